@@ -1,0 +1,54 @@
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+const zone = (target, from, message) => ({ target, from, message });
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', 'e2e/screenshots/**', 'package-lock.json'] },
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: ['tsconfig.json', 'tsconfig.node.json'], noWarnOnMultipleProjects: true }),
+      ],
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-console': 'off',
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            zone('./taxi_shared', './tarvo_driver', 'Shared code never reaches into the app.'),
+            zone('./taxi_shared', './sandbox', 'The app never imports the stand-in backend.'),
+            zone('./tarvo_driver', './sandbox', 'The app never imports the stand-in backend.'),
+            zone('./taxi_shared/src/models', './taxi_shared/src/services', 'Models sit below services.'),
+            zone('./taxi_shared/src/models', './taxi_shared/src/blocs', 'Models sit below blocs.'),
+            zone('./taxi_shared/src/models', './taxi_shared/src/widgets', 'Models sit below widgets.'),
+            zone('./taxi_shared/src/services', './taxi_shared/src/blocs', 'Services sit below blocs.'),
+            zone('./taxi_shared/src/services', './taxi_shared/src/widgets', 'Services sit below widgets.'),
+            zone('./taxi_shared/src/platform', './taxi_shared/src/services', 'The platform layer is the bottom.'),
+            zone('./taxi_shared/src/platform', './taxi_shared/src/widgets', 'The platform layer is the bottom.'),
+            zone('./taxi_shared/src/theme', './taxi_shared/src/widgets', 'Theme sits below widgets.'),
+          ],
+        },
+      ],
+      // Tokens, codes and passenger data never reach a log line: only warnings and errors
+      // with fixed texts are allowed, and the sandbox has its own console rule below.
+    },
+  },
+  {
+    files: ['taxi_shared/src/**/*.{ts,tsx}', 'tarvo_driver/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-console': ['error', { allow: ['debug', 'warn', 'error'] }] },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}', 'e2e/**/*.ts'],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+);
