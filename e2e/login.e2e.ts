@@ -1,0 +1,152 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { accessibilityViolations, screenshot, startStack, themes, type Stack } from './harness';
+
+const phone = '+59170011122';
+const fullName = 'Rosa Quispe Mamani';
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+  await stack.api('POST', '/sandbox/drivers', { phone, fullName, status: 'active', balanceBs: 40 });
+});
+after(() => stack?.close());
+
+async function latestCode(): Promise<string> {
+  const res = await stack.api<{ code: string }>('GET', `/sandbox/otp?phone=${encodeURIComponent(phone)}`);
+  assert.equal(res.status, 200);
+  return res.body.code;
+}
+
+/** Fills the phone step as a driver would type it: local number with a blank. */
+async function requestCode(page: Page): Promise<void> {
+  await page.getByLabel('Teléfono registrado').fill('7001 1122');
+  await page.getByRole('button', { name: 'Recibir código' }).click();
+  await page.getByText('Verifica tu número').waitFor();
+}
+
+async function signIn(page: Page): Promise<{ accessToken: string; refreshToken: string }> {
+  await page.goto('/');
+  await page.waitForURL('**/login');
+  await requestCode(page);
+  const verified = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/driver/verify-otp'));
+  await page.getByLabel('Código').fill(await latestCode());
+  await page.getByRole('button', { name: 'Verificar y entrar' }).click();
+  const tokens = (await (await verified).json()) as { accessToken: string; refreshToken: string };
+  await page.waitForURL((u) => u.pathname === '/');
+  await page.getByText(fullName).first().waitFor();
+  return tokens;
+}
+
+/** Every text the page keeps in web storage or IndexedDB, binary values decoded as UTF-8 too. */
+async function storedTexts(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const visit = (value: unknown): void => {
+      if (value === null || value === undefined) return;
+      if (typeof value === 'string') out.push(value);
+      else if (value instanceof ArrayBuffer) out.push(new TextDecoder().decode(value));
+      else if (ArrayBuffer.isView(value)) out.push(new TextDecoder().decode(value as Uint8Array));
+      else if (Array.isArray(value)) value.forEach(visit);
+      else if (typeof value === 'object') Object.entries(value).forEach(([k, v]) => (out.push(k), visit(v)));
+      else out.push(String(value));
+    };
+    for (const store of [localStorage, sessionStorage])
+      for (let i = 0; i < store.length; i++) {
+        const key = store.key(i)!;
+        out.push(key, store.getItem(key) ?? '');
+      }
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(info.name!);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const tx = db.transaction(name, 'readonly');
+        const store = tx.objectStore(name);
+        const [keys, values] = await Promise.all(
+          [store.getAllKeys(), store.getAll()].map(
+            (req) => new Promise<unknown[]>((resolve) => (req.onsuccess = () => resolve(req.result as unknown[]))),
+          ),
+        );
+        visit(keys);
+        visit(values);
+      }
+      db.close();
+    }
+    return out.join('\n');
+  });
+}
+
+describe('sign-in', () => {
+  test('a driver signs in, stays signed in across a reload, and signs out', async () => {
+    const page = await stack.newPage();
+    const tokens = await signIn(page);
+
+    const stored = await storedTexts(page);
+    assert.ok(stored.length > 0, 'the session is kept somewhere');
+    for (const token of [tokens.accessToken, tokens.refreshToken])
+      assert.ok(!stored.includes(token), 'no token is readable in web storage or IndexedDB');
+
+    await page.reload();
+    await page.getByText(fullName).first().waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.waitForURL('**/login');
+    await page.getByText('Ingreso de conductores').waitFor();
+  });
+
+  test('a wrong code shows the backend message and empties the code field', async () => {
+    const page = await stack.newPage();
+    await page.goto('/login');
+    await requestCode(page);
+    const code = await latestCode();
+    const wrong = code === '000000' ? '111111' : '000000';
+    await page.getByLabel('Código').fill(wrong);
+    await page.getByRole('button', { name: 'Verificar y entrar' }).click();
+    const snack = page.getByRole('status').filter({ hasText: /código/i });
+    await snack.waitFor();
+    assert.equal(await page.getByLabel('Código').inputValue(), '');
+    assert.equal(new URL(page.url()).pathname, '/login');
+  });
+
+  test('an expired access token is renewed without the driver noticing', async () => {
+    const page = await stack.newPage();
+    await signIn(page);
+    const expired = await stack.api('POST', '/sandbox/tokens/expire', { phone });
+    assert.equal(expired.status, 200);
+
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/refresh'));
+    await page.reload();
+    assert.equal((await refreshed).status(), 200);
+    await page.getByText(fullName).first().waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+  });
+
+  test('a signed-in location asked for while signed out ends at the login', async () => {
+    const page = await stack.newPage();
+    await page.goto('/recharges/new');
+    await page.waitForURL('**/login');
+    await page.getByText('Ingreso de conductores').waitFor();
+  });
+
+  for (const theme of themes) {
+    test(`both login steps look right and pass axe in the ${theme} theme`, async () => {
+      const page = await stack.newPage({ theme });
+      await page.goto('/login');
+      await page.getByText('Ingreso de conductores').waitFor();
+      await page.waitForTimeout(300); // let the theme transition settle before the picture
+      await screenshot(page, 'login-phone', theme);
+      assert.deepEqual(await accessibilityViolations(page), []);
+
+      await requestCode(page);
+      await page.waitForTimeout(300);
+      await screenshot(page, 'login-code', theme);
+      assert.deepEqual(await accessibilityViolations(page), []);
+    });
+  }
+});

@@ -1,0 +1,123 @@
+import { describe, expect, test } from 'vitest';
+import { Navigator, type HistoryPort } from './navigator';
+
+/** A history double that behaves like the browser's: a list of entries and a cursor. */
+class FakeHistory implements HistoryPort {
+  entries: string[];
+  index = 0;
+  private _listeners = new Set<(l: string) => void>();
+  constructor(initial: string) {
+    this.entries = [initial];
+  }
+  location = () => this.entries[this.index]!;
+  push = (l: string) => {
+    this.entries = [...this.entries.slice(0, this.index + 1), l];
+    this.index++;
+  };
+  replace = (l: string) => {
+    this.entries[this.index] = l;
+  };
+  go = (delta: number) => {
+    this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+    const l = this.location();
+    queueMicrotask(() => this._listeners.forEach((cb) => cb(l)));
+  };
+  onPop = (cb: (l: string) => void) => {
+    this._listeners.add(cb);
+    return () => this._listeners.delete(cb);
+  };
+  /** The user presses the back button. */
+  back() {
+    this.go(-1);
+  }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('Navigator', () => {
+  test('a deep link opens on top of the dashboard, and back returns to it', async () => {
+    const history = new FakeHistory('/trip/42');
+    const nav = new Navigator(history);
+    expect(nav.stack).toEqual(['/', '/trip/42']);
+    expect(history.entries).toEqual(['/', '/trip/42']);
+    history.back();
+    await flush();
+    expect(nav.stack).toEqual(['/']);
+  });
+
+  test('push resolves with the result handed to pop', async () => {
+    const history = new FakeHistory('/');
+    const nav = new Navigator(history);
+    const result = nav.push<string>('new-recharge');
+    expect(nav.location).toBe('/recharges/new');
+    nav.pop('sent');
+    await expect(result).resolves.toBe('sent');
+    await flush();
+    expect(nav.stack).toEqual(['/']);
+    expect(history.location()).toBe('/');
+  });
+
+  test('the back button resolves a pushed page with no result', async () => {
+    const history = new FakeHistory('/');
+    const nav = new Navigator(history);
+    const result = nav.push('vehicles');
+    history.back();
+    await expect(result).resolves.toBeUndefined();
+    expect(nav.stack).toEqual(['/']);
+  });
+
+  test.each([
+    { from: '/', to: '/trip/7', stack: ['/', '/trip/7'] },
+    { from: '/available-trips', to: '/trip/7', stack: ['/', '/trip/7'] },
+    { from: '/trip/7', to: '/', stack: ['/'] },
+    { from: '/login', to: '/', stack: ['/'] },
+    { from: '/', to: '/login', stack: ['/login'] },
+    { from: '/', to: '/nowhere', stack: ['/nowhere'] },
+  ])('go from $from to $to leaves $stack', async ({ from, to, stack }) => {
+    const nav = new Navigator(new FakeHistory(from));
+    nav.goLocation(to);
+    await flush();
+    expect(nav.stack).toEqual(stack);
+  });
+
+  test('going to the location already shown changes nothing and notifies nobody', () => {
+    const nav = new Navigator(new FakeHistory('/trip/7'));
+    let notified = 0;
+    nav.subscribe(() => notified++);
+    nav.go('active-trip', { tripId: '7' });
+    expect(notified).toBe(0);
+    expect(nav.stack).toEqual(['/', '/trip/7']);
+  });
+
+  test('the guard redirects every kind of navigation, back button included', async () => {
+    const history = new FakeHistory('/recharges/new');
+    let signedIn = false;
+    const nav = new Navigator(history, (l) => (signedIn ? (l === '/login' ? '/' : null) : l === '/login' ? null : '/login'));
+    expect(nav.stack).toEqual(['/login']);
+    await expect(nav.push('vehicles')).resolves.toBeUndefined();
+    expect(nav.location).toBe('/login');
+
+    signedIn = true;
+    nav.refresh();
+    expect(nav.location).toBe('/');
+    nav.goLocation('/login');
+    expect(nav.location).toBe('/');
+
+    void nav.push('promotions');
+    signedIn = false;
+    nav.refresh();
+    await flush();
+    expect(nav.stack).toEqual(['/login']);
+  });
+
+  test('dispose settles pending pushes and ignores later history moves', async () => {
+    const history = new FakeHistory('/');
+    const nav = new Navigator(history);
+    const pending = nav.push('recharges');
+    nav.dispose();
+    await expect(pending).resolves.toBeUndefined();
+    history.back();
+    await flush();
+    expect(nav.stack).toEqual([]);
+  });
+});

@@ -1,0 +1,259 @@
+import { isJsonMap, type JsonMap } from '../models/json_readers';
+import type { TokenPair } from '../models/user';
+import { ApiException } from './api_exception';
+import type { DeviceIdFunction } from './device_id_provider';
+import type { SessionStorage } from './session_storage';
+
+/** Renews the token pair; in the app it calls the refresh endpoint through this same client. */
+export type TokenRefreshFunction = (refreshToken: string, deviceId: string) => Promise<TokenPair>;
+
+export type QueryParameters = Readonly<Record<string, string | number>>;
+
+export interface ApiClientOptions {
+  /** The backend's origin, no path, no trailing "/". Empty means the origin that serves the app. */
+  readonly baseUrl?: string;
+  /** Milliseconds until the response headers arrive. */
+  readonly connectTimeoutMs?: number;
+  /** Milliseconds for the body once the headers are in. */
+  readonly receiveTimeoutMs?: number;
+  /** The transport; tests hand in one that stalls to exercise the time-outs. */
+  readonly fetch?: typeof fetch;
+}
+
+const _connectTimeoutMs = 15_000;
+const _receiveTimeoutMs = 30_000;
+
+type _Method = 'GET' | 'POST' | 'PATCH';
+
+interface _RequestOptions {
+  readonly method: _Method;
+  readonly path: string;
+  readonly query?: QueryParameters;
+  /** Undefined sends the request with no body at all. */
+  readonly body?: JsonMap;
+  readonly headers: Record<string, string>;
+}
+
+interface _HttpResponse {
+  readonly status: number;
+  /** The parsed JSON when the response said it was JSON, the raw text otherwise, undefined when empty. */
+  readonly body: unknown;
+}
+
+/** A failure of the HTTP layer itself: a failure status, a time-out or no connection. */
+class _TransportFailure extends Error {
+  constructor(
+    message: string,
+    readonly response?: _HttpResponse,
+  ) {
+    super(message);
+  }
+}
+
+/** What the interceptor needs of its client. */
+interface _ClientPort {
+  readonly sessionStorage: SessionStorage;
+  readonly deviceId: DeviceIdFunction;
+  readonly tokenRefresh: TokenRefreshFunction;
+  /** Sends through the full client, request step included. */
+  dispatch(options: _RequestOptions): Promise<_HttpResponse>;
+}
+
+/**
+ * Stamps the bearer token on every request and, on a 401, renews the pair once and replays.
+ * `_refreshing` admits one renewal at a time: it is tested and raised in the same step, so of
+ * two 401s the second passes on unchanged instead of starting a second refresh (which would
+ * spend the refresh token the first one is already rotating).
+ */
+class _AuthInterceptor {
+  private _refreshing = false;
+
+  constructor(private readonly _client: _ClientPort) {}
+
+  async onRequest(options: _RequestOptions): Promise<void> {
+    const session = await this._client.sessionStorage.read();
+    if (session !== null) options.headers['Authorization'] = `Bearer ${session.tokens.accessToken}`;
+  }
+
+  async onError(failure: _TransportFailure, options: _RequestOptions): Promise<_HttpResponse> {
+    if (failure.response?.status !== 401 || this._refreshing) throw failure;
+    this._refreshing = true;
+    try {
+      let session;
+      try {
+        session = await this._client.sessionStorage.read();
+      } catch {
+        throw failure;
+      }
+      if (session === null) throw failure;
+      try {
+        const deviceId = await this._client.deviceId();
+        const tokens = await this._client.tokenRefresh(session.tokens.refreshToken, deviceId);
+        await this._client.sessionStorage.write(session.copyWith(tokens));
+        const replay: _RequestOptions = {
+          ...options,
+          headers: { ...options.headers, Authorization: `Bearer ${tokens.accessToken}` },
+        };
+        return await this._client.dispatch(replay);
+      } catch {
+        // Whatever failed (device id, refresh, store, or the replay with any status), the
+        // session is no longer trusted, and the caller hears of the original 401.
+        await this._client.sessionStorage.clear().catch(() => undefined);
+        throw failure;
+      }
+    } finally {
+      this._refreshing = false;
+    }
+  }
+}
+
+/** The one gateway to the backend's REST API: JSON in, JSON object out, every failure an ApiException. */
+export class ApiClient {
+  readonly baseUrl: string;
+  private readonly _interceptor: _AuthInterceptor;
+  private readonly _fetch: typeof fetch;
+  private readonly _connectTimeoutMs: number;
+  private readonly _receiveTimeoutMs: number;
+
+  constructor(
+    deviceId: DeviceIdFunction,
+    tokenRefresh: TokenRefreshFunction,
+    sessionStorage: SessionStorage,
+    options: ApiClientOptions = {},
+  ) {
+    this.baseUrl = (options.baseUrl ?? _configuredBaseUrl()).replace(/\/+$/, '');
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this._connectTimeoutMs = options.connectTimeoutMs ?? _connectTimeoutMs;
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? _receiveTimeoutMs;
+    this._interceptor = new _AuthInterceptor({
+      sessionStorage,
+      deviceId,
+      tokenRefresh,
+      dispatch: (request) => this._dispatch(request),
+    });
+  }
+
+  getJson(path: string, query?: QueryParameters): Promise<JsonMap> {
+    return this._request({ method: 'GET', path, query, headers: {} });
+  }
+
+  /** Without `body` the request goes out with no body at all. */
+  postJson(path: string, body?: JsonMap): Promise<JsonMap> {
+    return this._request({ method: 'POST', path, body, headers: {} });
+  }
+
+  patchJson(path: string, body: JsonMap): Promise<JsonMap> {
+    return this._request({ method: 'PATCH', path, body, headers: {} });
+  }
+
+  private async _request(options: _RequestOptions): Promise<JsonMap> {
+    try {
+      const response = await this._dispatch(options);
+      return _toMap(response.body);
+    } catch (error) {
+      if (error instanceof _TransportFailure) throw _convert(error);
+      throw error;
+    }
+  }
+
+  private async _dispatch(options: _RequestOptions): Promise<_HttpResponse> {
+    const request: _RequestOptions = { ...options, headers: { ...options.headers } };
+    await this._interceptor.onRequest(request);
+    try {
+      return await this._send(request);
+    } catch (error) {
+      if (error instanceof _TransportFailure) return this._interceptor.onError(error, request);
+      throw error;
+    }
+  }
+
+  private async _send(options: _RequestOptions): Promise<_HttpResponse> {
+    const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
+    if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+    const controller = new AbortController();
+    let timedOut: 'connect' | 'receive' | null = null;
+    const arm = (phase: 'connect' | 'receive', ms: number) =>
+      setTimeout(() => {
+        timedOut = phase;
+        controller.abort();
+      }, ms);
+
+    let timer = arm('connect', this._connectTimeoutMs);
+    try {
+      let response: Response;
+      try {
+        response = await this._fetch(this._url(options), {
+          method: options.method,
+          headers,
+          body: options.body === undefined ? undefined : JSON.stringify(options.body),
+          signal: controller.signal,
+        });
+      } catch {
+        throw new _TransportFailure(
+          timedOut === 'connect'
+            ? `Tiempo de conexión agotado: el servidor no respondió en ${_seconds(this._connectTimeoutMs)}.`
+            : 'No se pudo conectar con el servidor. Revisa tu conexión a internet.',
+        );
+      }
+      clearTimeout(timer);
+      timer = arm('receive', this._receiveTimeoutMs);
+
+      let text: string;
+      try {
+        text = await response.text();
+      } catch {
+        throw new _TransportFailure(
+          timedOut === 'receive'
+            ? `Tiempo de respuesta agotado: la respuesta no llegó completa en ${_seconds(this._receiveTimeoutMs)}.`
+            : 'La conexión se interrumpió mientras llegaba la respuesta.',
+        );
+      }
+      const result: _HttpResponse = { status: response.status, body: _decodeBody(response, text) };
+      if (response.status < 200 || response.status > 299) {
+        throw new _TransportFailure(`El servidor respondió con el estado HTTP ${response.status}.`, result);
+      }
+      return result;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _url(options: _RequestOptions): string {
+    const entries = Object.entries(options.query ?? {});
+    if (entries.length === 0) return this.baseUrl + options.path;
+    const query = new URLSearchParams(entries.map(([key, value]) => [key, String(value)]));
+    return `${this.baseUrl}${options.path}?${query.toString()}`;
+  }
+}
+
+function _configuredBaseUrl(): string {
+  const configured: unknown = import.meta.env.VITE_API_BASE_URL;
+  return typeof configured === 'string' ? configured : '';
+}
+
+function _seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`;
+}
+
+/** JSON when the response says it is JSON (application/json or a +json type), else the text. */
+function _decodeBody(response: Response, text: string): unknown {
+  if (text === '') return undefined;
+  const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json' && !type.endsWith('+json')) return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** A successful answer is always a map: a body that is not a JSON object gives an empty one. */
+function _toMap(body: unknown): JsonMap {
+  return isJsonMap(body) ? body : {};
+}
+
+function _convert(failure: _TransportFailure): ApiException {
+  const response = failure.response;
+  if (response !== undefined && isJsonMap(response.body)) return ApiException.fromMap(response.body, response.status);
+  return new ApiException('NetworkError', failure.message, undefined, response?.status);
+}
