@@ -42,43 +42,36 @@ async function signIn(page: Page): Promise<{ accessToken: string; refreshToken: 
 
 /** Every text the page keeps in web storage or IndexedDB, binary values decoded as UTF-8 too. */
 async function storedTexts(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    const visit = (value: unknown): void => {
+  // Sent as source text: the test runner's transpiler decorates functions with helpers that do
+  // not exist in the page.
+  return page.evaluate(`(async () => {
+    const out = [];
+    const visit = (value) => {
       if (value === null || value === undefined) return;
       if (typeof value === 'string') out.push(value);
       else if (value instanceof ArrayBuffer) out.push(new TextDecoder().decode(value));
-      else if (ArrayBuffer.isView(value)) out.push(new TextDecoder().decode(value as Uint8Array));
+      else if (ArrayBuffer.isView(value)) out.push(new TextDecoder().decode(value));
       else if (Array.isArray(value)) value.forEach(visit);
       else if (typeof value === 'object') Object.entries(value).forEach(([k, v]) => (out.push(k), visit(v)));
       else out.push(String(value));
     };
     for (const store of [localStorage, sessionStorage])
-      for (let i = 0; i < store.length; i++) {
-        const key = store.key(i)!;
-        out.push(key, store.getItem(key) ?? '');
-      }
+      for (let i = 0; i < store.length; i++) out.push(store.key(i), store.getItem(store.key(i)) ?? '');
+    const done = (req) => new Promise((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
     for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(info.name!);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
+      const db = await done(indexedDB.open(info.name));
       for (const name of Array.from(db.objectStoreNames)) {
-        const tx = db.transaction(name, 'readonly');
-        const store = tx.objectStore(name);
-        const [keys, values] = await Promise.all(
-          [store.getAllKeys(), store.getAll()].map(
-            (req) => new Promise<unknown[]>((resolve) => (req.onsuccess = () => resolve(req.result as unknown[]))),
-          ),
-        );
-        visit(keys);
-        visit(values);
+        const store = db.transaction(name, 'readonly').objectStore(name);
+        visit(await done(store.getAllKeys()));
+        visit(await done(store.getAll()));
       }
       db.close();
     }
-    return out.join('\n');
-  });
+    return out.join('\\n');
+  })()`);
 }
 
 describe('sign-in', () => {

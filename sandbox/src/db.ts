@@ -1,7 +1,16 @@
 // SQLite through sql.js (WebAssembly): the whole database lives in memory and, when backed by a
 // file, is written out after every committed change (temp file + rename, so a crash mid-write never
 // leaves a torn file behind).
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import initSqlJs from 'sql.js';
 import type { Database, SqlJsStatic, SqlValue } from 'sql.js';

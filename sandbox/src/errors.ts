@@ -13,8 +13,11 @@ export class ApiError extends Error {
     super(message);
   }
 
-  toBody(): { errorCode: string; message: string; details: Details | null } {
-    return { errorCode: this.errorCode, message: this.message, details: this.details ?? null };
+  /** "details" is left out rather than sent as null: clients may insist on an object when present. */
+  toBody(): { errorCode: string; message: string; details?: Details } {
+    return this.details === undefined
+      ? { errorCode: this.errorCode, message: this.message }
+      : { errorCode: this.errorCode, message: this.message, details: this.details };
   }
 }
 
@@ -26,7 +29,8 @@ export const ARRIVAL_ALLOWED_METERS = 150;
 export const errors = {
   // Generic request problems.
   invalidJson: () => new ApiError(400, 'InvalidJson', 'El cuerpo de la solicitud no es JSON válido.'),
-  payloadTooLarge: () => new ApiError(413, 'PayloadTooLarge', 'El cuerpo de la solicitud es demasiado grande.'),
+  payloadTooLarge: () =>
+    new ApiError(413, 'PayloadTooLarge', 'El cuerpo de la solicitud es demasiado grande.'),
   validation: (field: string, message: string) => new ApiError(400, 'ValidationError', message, { field }),
   notFound: () => new ApiError(404, 'NotFound', 'Recurso no encontrado.'),
   methodNotAllowed: () => new ApiError(405, 'MethodNotAllowed', 'Método no permitido para este recurso.'),
@@ -34,9 +38,14 @@ export const errors = {
 
   // Sign-in.
   invalidPhone: () =>
-    new ApiError(400, 'InvalidPhone', 'El número de teléfono no es válido. Usa el formato +591 seguido de 8 dígitos.', {
-      field: 'phone',
-    }),
+    new ApiError(
+      400,
+      'InvalidPhone',
+      'El número de teléfono no es válido. Usa el formato +591 seguido de 8 dígitos.',
+      {
+        field: 'phone',
+      },
+    ),
   userNotFound: () =>
     new ApiError(404, 'UserNotFound', 'Número no registrado. Verifica el número o comunícate con soporte.'),
   accountBlocked: () =>
@@ -87,7 +96,9 @@ export const errors = {
       { balanceBs, minimumBs: MIN_BALANCE_TO_GO_ONLINE_BS },
     ),
   tripInProgress: (tripId: string) =>
-    new ApiError(409, 'TripInProgress', 'Tienes un viaje en curso. Termínalo antes de continuar.', { tripId }),
+    new ApiError(409, 'TripInProgress', 'Tienes un viaje en curso. Termínalo antes de continuar.', {
+      tripId,
+    }),
   invalidRadius: () =>
     new ApiError(
       400,
@@ -107,7 +118,9 @@ export const errors = {
       action,
     }),
   negotiationAlreadyOpen: (negotiationId: string) =>
-    new ApiError(409, 'NegotiationAlreadyOpen', 'Ya tienes una oferta abierta en este viaje.', { negotiationId }),
+    new ApiError(409, 'NegotiationAlreadyOpen', 'Ya tienes una oferta abierta en este viaje.', {
+      negotiationId,
+    }),
   offerCooldown: (secondsRemaining: number) =>
     new ApiError(409, 'OfferCooldown', `Espera ${secondsRemaining}s antes de volver a ofertar.`, {
       secondsRemaining,
@@ -121,17 +134,23 @@ export const errors = {
   driverOffline: () => new ApiError(409, 'DriverOffline', 'Conéctate para poder ofertar.'),
   taxiTypeNotServed: () =>
     new ApiError(403, 'TaxiTypeNotServed', 'Tu vehículo no corresponde al tipo de servicio solicitado.'),
-  driverUnavailable: () =>
-    new ApiError(409, 'DriverUnavailable', 'El conductor ya tiene un viaje asignado.'),
+  driverUnavailable: () => new ApiError(409, 'DriverUnavailable', 'El conductor ya tiene un viaje asignado.'),
   driverTooFarToArrive: (distanceMeters: number, allowedMeters: number) =>
     new ApiError(409, 'DriverTooFarToArrive', 'Estás demasiado lejos del pasajero para marcar llegada.', {
       distanceMeters,
       allowedMeters,
     }),
   driverLocationUnknown: () =>
-    new ApiError(409, 'DriverLocationUnknown', 'No conocemos tu ubicación. Activa el GPS y vuelve a intentar.'),
+    new ApiError(
+      409,
+      'DriverLocationUnknown',
+      'No conocemos tu ubicación. Activa el GPS y vuelve a intentar.',
+    ),
   alreadyRated: () => new ApiError(409, 'AlreadyRated', 'Ya calificaste este viaje.'),
   invalidScore: () =>
-    new ApiError(400, 'InvalidScore', 'La calificación debe ser un número entero del 1 al 5.', { field: 'score' }),
-  unknownTaxiType: () => new ApiError(400, 'UnknownTaxiType', 'El tipo de taxi no existe.', { field: 'taxiTypeId' }),
+    new ApiError(400, 'InvalidScore', 'La calificación debe ser un número entero del 1 al 5.', {
+      field: 'score',
+    }),
+  unknownTaxiType: () =>
+    new ApiError(400, 'UnknownTaxiType', 'El tipo de taxi no existe.', { field: 'taxiTypeId' }),
 };

@@ -25,7 +25,8 @@ export function offsetPoint(p: LatLng, meters: number, bearingDeg: number): LatL
   const lng1 = _rad(p.lng);
   const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(brng));
   const lng2 =
-    lng1 + Math.atan2(Math.sin(brng) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+    lng1 +
+    Math.atan2(Math.sin(brng) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
   return { lat: roundCoord(_deg(lat2)), lng: roundCoord(_deg(lng2)) };
 }
 

@@ -28,7 +28,10 @@ export function drivingRoute(from: LatLng, to: LatLng): DrivingRoute {
   for (const [axis, blocks] of _legs(prng, blocksLat, blocksLng)) {
     const step = Math.sign(blocks) * _BLOCK_DEG;
     for (let i = 0; i < Math.abs(blocks); i++) {
-      cursor = axis === 'lat' ? { lat: cursor.lat + step, lng: cursor.lng } : { lat: cursor.lat, lng: cursor.lng + step };
+      cursor =
+        axis === 'lat'
+          ? { lat: cursor.lat + step, lng: cursor.lng }
+          : { lat: cursor.lat, lng: cursor.lng + step };
       points.push(cursor);
     }
   }
@@ -68,7 +71,10 @@ function _split(prng: Prng, blocks: number): number[] {
 }
 
 function _snap(p: LatLng): LatLng {
-  return { lat: Math.round(p.lat / _BLOCK_DEG) * _BLOCK_DEG, lng: Math.round(p.lng / _BLOCK_DEG) * _BLOCK_DEG };
+  return {
+    lat: Math.round(p.lat / _BLOCK_DEG) * _BLOCK_DEG,
+    lng: Math.round(p.lng / _BLOCK_DEG) * _BLOCK_DEG,
+  };
 }
 
 function _dedupe(points: LatLng[]): LatLng[] {

@@ -84,8 +84,24 @@ const _DRIVERS: readonly DriverSeed[] = [
     ratingAvg: 4.8,
     ratingsCount: 126,
     vehicles: [
-      { plate: '2345KLM', brand: 'Toyota', model: 'Corolla', year: 2017, color: 'Blanco', status: 'approved', taxiTypeId: TAXI_TYPE_IDS.economico },
-      { plate: '4821PRT', brand: 'Suzuki', model: 'Swift', year: 2014, color: 'Rojo', status: 'rejected', taxiTypeId: TAXI_TYPE_IDS.economico },
+      {
+        plate: '2345KLM',
+        brand: 'Toyota',
+        model: 'Corolla',
+        year: 2017,
+        color: 'Blanco',
+        status: 'approved',
+        taxiTypeId: TAXI_TYPE_IDS.economico,
+      },
+      {
+        plate: '4821PRT',
+        brand: 'Suzuki',
+        model: 'Swift',
+        year: 2014,
+        color: 'Rojo',
+        status: 'rejected',
+        taxiTypeId: TAXI_TYPE_IDS.economico,
+      },
     ],
   },
   {
@@ -98,7 +114,15 @@ const _DRIVERS: readonly DriverSeed[] = [
     ratingAvg: 5,
     ratingsCount: 0,
     vehicles: [
-      { plate: '5567GHT', brand: 'Nissan', model: 'Sentra', year: 2019, color: 'Gris', status: 'pending', taxiTypeId: TAXI_TYPE_IDS.economico },
+      {
+        plate: '5567GHT',
+        brand: 'Nissan',
+        model: 'Sentra',
+        year: 2019,
+        color: 'Gris',
+        status: 'pending',
+        taxiTypeId: TAXI_TYPE_IDS.economico,
+      },
     ],
   },
   {
@@ -111,7 +135,15 @@ const _DRIVERS: readonly DriverSeed[] = [
     ratingAvg: 4.6,
     ratingsCount: 58,
     vehicles: [
-      { plate: '3390BDF', brand: 'Hyundai', model: 'Tucson', year: 2020, color: 'Negro', status: 'approved', taxiTypeId: TAXI_TYPE_IDS.confort },
+      {
+        plate: '3390BDF',
+        brand: 'Hyundai',
+        model: 'Tucson',
+        year: 2020,
+        color: 'Negro',
+        status: 'approved',
+        taxiTypeId: TAXI_TYPE_IDS.confort,
+      },
     ],
   },
   {
@@ -124,7 +156,15 @@ const _DRIVERS: readonly DriverSeed[] = [
     ratingAvg: 3.9,
     ratingsCount: 17,
     vehicles: [
-      { plate: '1988XYZ', brand: 'Kia', model: 'Rio', year: 2016, color: 'Azul', status: 'approved', taxiTypeId: TAXI_TYPE_IDS.economico },
+      {
+        plate: '1988XYZ',
+        brand: 'Kia',
+        model: 'Rio',
+        year: 2016,
+        color: 'Azul',
+        status: 'approved',
+        taxiTypeId: TAXI_TYPE_IDS.economico,
+      },
     ],
   },
 ];
@@ -141,7 +181,7 @@ export function seedDatabase(db: Db, now: number, seed: number): SeedIds {
   db.write(() => {
     for (const t of TAXI_TYPES) db.insert('taxi_types', { ...t });
     for (const d of _DRIVERS) {
-      const { userId, driverProfileId } = insertDriver(db, prng, now - 200 * _DAY, d);
+      const { userId, driverProfileId } = insertDriver(db, () => prng.uuid(), now - 200 * _DAY, d);
       ids.users[d.phone] = userId;
       ids.driverProfiles[d.phone] = driverProfileId;
     }
@@ -167,12 +207,12 @@ export function seedDatabase(db: Db, now: number, seed: number): SeedIds {
 /** Inserts a driver's user, profile and vehicles; used by the seed and by the control API. */
 export function insertDriver(
   db: Db,
-  prng: Prng,
+  newId: () => string,
   createdAt: number,
   d: DriverSeed,
 ): { userId: string; driverProfileId: string } {
-  const userId = prng.uuid();
-  const driverProfileId = prng.uuid();
+  const userId = newId();
+  const driverProfileId = newId();
   db.insert('users', {
     id: userId,
     phone: d.phone,
@@ -195,20 +235,20 @@ export function insertDriver(
     rating_avg: d.ratingAvg,
     ratings_count: d.ratingsCount,
   });
-  insertVehicles(db, prng, driverProfileId, createdAt, d.vehicles);
+  insertVehicles(db, newId, driverProfileId, createdAt, d.vehicles);
   return { userId, driverProfileId };
 }
 
 export function insertVehicles(
   db: Db,
-  prng: Prng,
+  newId: () => string,
   driverProfileId: string,
   createdAt: number,
   vehicles: readonly VehicleSeed[],
 ): void {
   vehicles.forEach((v, i) =>
     db.insert('vehicles', {
-      id: prng.uuid(),
+      id: newId(),
       driver_profile_id: driverProfileId,
       plate: v.plate,
       brand: v.brand,
@@ -355,10 +395,46 @@ function _seedRecharges(db: Db, prng: Prng, now: number, profiles: Record<string
 
 function _seedPromotions(db: Db, prng: Prng, now: number): void {
   const rows: [string | null, string, string, string, string, number, number | null, number | null][] = [
-    ['RECARGA20', 'Bono de recarga', 'Recarga Bs 100 o más y recibe Bs 20 extra.', 'driver', 'rechargeBonus', -10, 20, 20],
-    [null, 'Comisión reducida los domingos', 'Los domingos la comisión baja al 5%.', 'driver', 'commissionReduction', -30, null, null],
-    ['AMIGO15', 'Invita a un conductor', 'Gana Bs 15 cuando tu invitado complete 10 viajes.', 'both', 'referralBonus', -5, 60, 15],
-    ['BIENVENIDA', 'Primer viaje con descuento', 'Bs 5 de descuento en tu primer viaje.', 'passenger', 'suggestedFareDiscount', -20, 40, 5],
+    [
+      'RECARGA20',
+      'Bono de recarga',
+      'Recarga Bs 100 o más y recibe Bs 20 extra.',
+      'driver',
+      'rechargeBonus',
+      -10,
+      20,
+      20,
+    ],
+    [
+      null,
+      'Comisión reducida los domingos',
+      'Los domingos la comisión baja al 5%.',
+      'driver',
+      'commissionReduction',
+      -30,
+      null,
+      null,
+    ],
+    [
+      'AMIGO15',
+      'Invita a un conductor',
+      'Gana Bs 15 cuando tu invitado complete 10 viajes.',
+      'both',
+      'referralBonus',
+      -5,
+      60,
+      15,
+    ],
+    [
+      'BIENVENIDA',
+      'Primer viaje con descuento',
+      'Bs 5 de descuento en tu primer viaje.',
+      'passenger',
+      'suggestedFareDiscount',
+      -20,
+      40,
+      5,
+    ],
     ['VERANO', 'Bono de verano (terminado)', 'Promoción ya vencida.', 'driver', 'bonusCredit', -90, -30, 10],
   ];
   for (const [code, name, description, audience, kind, startDays, endDays, amount] of rows) {

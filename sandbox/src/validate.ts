@@ -93,7 +93,13 @@ export function roundBs(v: number): number {
 }
 
 /** Reads a path or query parameter that must be a whole number in a range. */
-export function parseIntParam(text: string | null, field: string, fallback: number, min: number, max: number): number {
+export function parseIntParam(
+  text: string | null,
+  field: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   if (text === null) return fallback;
   if (!/^\d+$/.test(text)) throw _invalid(field);
   const n = Number(text);

@@ -23,7 +23,7 @@ export const anaToken = 'token-ana-0f3c9';
 export const brunoToken = 'token-bruno-7a21d';
 
 export async function startHubServer(
-  overrides: Partial<Pick<TripHubOptions, 'onInvoke' | 'pingIntervalMs'>> & {
+  overrides: Partial<Pick<TripHubOptions, 'authenticate' | 'onInvoke' | 'pingIntervalMs'>> & {
     /** Extra methods merged into the default table (Echo, Fail, Join, Leave). */
     methods?: Parameters<typeof createMethodDispatcher>[0];
   } = {},
@@ -42,10 +42,12 @@ export async function startHubServer(
     ...overrides.methods,
   });
   const hub = createTripHub({
-    authenticate: (token) => {
-      const userId = Object.hasOwn(testTokens, token) ? testTokens[token] : undefined;
-      return userId === undefined ? null : { userId };
-    },
+    authenticate:
+      overrides.authenticate ??
+      ((token) => {
+        const userId = Object.hasOwn(testTokens, token) ? testTokens[token] : undefined;
+        return userId === undefined ? null : { userId };
+      }),
     onInvoke: overrides.onInvoke ?? dispatch,
     log: (line) => logLines.push(line),
     ...(overrides.pingIntervalMs === undefined ? {} : { pingIntervalMs: overrides.pingIntervalMs }),

@@ -138,9 +138,9 @@ describe('ISO 8601 date-times', () => {
 
   test('without a zone designator the time is local', () => {
     const date = parseIsoDateTime('2024-03-05T14:07:09.250')!;
-    expect([date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes()]).toEqual([
-      2024, 2, 5, 14, 7,
-    ]);
+    expect([date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes()]).toEqual(
+      [2024, 2, 5, 14, 7],
+    );
     expect(date.getMilliseconds()).toBe(250);
     expect(parseIsoDateTime('2024-03-05')!.getHours()).toBe(0);
   });
@@ -164,9 +164,12 @@ describe('ISO 8601 date-times', () => {
 
   test('written form round-trips to the same instant', () => {
     fc.assert(
-      fc.property(fc.date({ min: new Date('1900-01-01'), max: new Date('2200-01-01'), noInvalidDate: true }), (date) => {
-        expect(parseIsoDateTime(date.toISOString())?.getTime()).toBe(date.getTime());
-      }),
+      fc.property(
+        fc.date({ min: new Date('1900-01-01'), max: new Date('2200-01-01'), noInvalidDate: true }),
+        (date) => {
+          expect(parseIsoDateTime(date.toISOString())?.getTime()).toBe(date.getTime());
+        },
+      ),
     );
   });
 
@@ -192,7 +195,10 @@ describe('objects and lists', () => {
   test('lists: missing or null give an empty list; every element must be an object', () => {
     expect(readObjectList({}, 'items', decodeName)).toEqual([]);
     expect(readObjectList({ items: null }, 'items', decodeName)).toEqual([]);
-    expect(readObjectList({ items: [{ name: 'a' }, { name: 'b' }] }, 'items', decodeName)).toEqual(['a', 'b']);
+    expect(readObjectList({ items: [{ name: 'a' }, { name: 'b' }] }, 'items', decodeName)).toEqual([
+      'a',
+      'b',
+    ]);
     fails(() => readObjectList({ items: {} }, 'items', decodeName));
     fails(() => readObjectList({ items: [{ name: 'a' }, 'b'] }, 'items', decodeName));
     expect(readTextList({ p: ['a', 'b'] }, 'p')).toEqual(['a', 'b']);

@@ -169,7 +169,12 @@ export type EnumMembers<E extends string> = Readonly<Record<string, E>>;
  * member (in declaration order) whose name equals it ignoring letter case, else the fallback;
  * any other JSON type fails.
  */
-export function readEnum<E extends string>(map: JsonMap, key: string, members: EnumMembers<E>, fallback: E): E {
+export function readEnum<E extends string>(
+  map: JsonMap,
+  key: string,
+  members: EnumMembers<E>,
+  fallback: E,
+): E {
   const value = map[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw _wrongType(key, 'text', value);
@@ -237,7 +242,12 @@ export function withMemberPath<T>(prefix: string, decode: () => T): T {
     return decode();
   } catch (error) {
     if (error instanceof DecodeError) {
-      const member = error.member === '' ? prefix : error.member.startsWith('[') ? prefix + error.member : `${prefix}.${error.member}`;
+      const member =
+        error.member === ''
+          ? prefix
+          : error.member.startsWith('[')
+            ? prefix + error.member
+            : `${prefix}.${error.member}`;
       throw new DecodeError(member, error.problem);
     }
     throw error;

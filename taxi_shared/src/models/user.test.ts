@@ -30,7 +30,11 @@ const without = (map: JsonMap, ...keys: string[]): JsonMap =>
 
 describe('AuthenticatedUser.fromJson', () => {
   test.each<[string, JsonMap, Partial<Record<keyof AuthenticatedUser, unknown>>]>([
-    ['all members', user, { role: 'driver', status: 'active', email: 'rosa@example.bo', photoUrl: undefined }],
+    [
+      'all members',
+      user,
+      { role: 'driver', status: 'active', email: 'rosa@example.bo', photoUrl: undefined },
+    ],
     ['role in capitals', { ...user, role: 'DRIVER' }, { role: 'driver' }],
     ['role Driver', { ...user, role: 'Driver' }, { role: 'driver' }],
     ['role that names no member', { ...user, role: 'chauffeur' }, { role: 'passenger' }],
@@ -125,9 +129,9 @@ describe('AuthSession', () => {
     const laterExpiry = TokenPair.fromJson({ ...tokens, refreshTokenExpiresAt: '2030-01-31T10:00:00.001Z' });
     expect(a.copyWith(laterExpiry).equals(a)).toBe(false);
     expect(AuthSession.fromVerifyResponse(verifyAnswer({}, { photoUrl: 'p.png' })).equals(a)).toBe(false);
-    expect(AuthSession.fromVerifyResponse(verifyAnswer({ permissions: ['trips.drive', 'trips.offer'] })).equals(a)).toBe(
-      false,
-    );
+    expect(
+      AuthSession.fromVerifyResponse(verifyAnswer({ permissions: ['trips.drive', 'trips.offer'] })).equals(a),
+    ).toBe(false);
   });
 
   test('toJson writes the stored layout in order, absent texts as null, and reads back equal', () => {

@@ -135,7 +135,12 @@ export class TokenPair {
   }
 }
 
-const _tokenFields = ['accessToken', 'accessTokenExpiresAt', 'refreshToken', 'refreshTokenExpiresAt'] as const;
+const _tokenFields = [
+  'accessToken',
+  'accessTokenExpiresAt',
+  'refreshToken',
+  'refreshTokenExpiresAt',
+] as const;
 
 /** The session JSON: the verify-code answer and, member for member in this order, the stored value. */
 export interface AuthSessionJson extends TokenPairJson {

@@ -1,5 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { IndexedDbSecureStore, MemorySecureStore, type SealedValue, type SecureStoreBackend } from './secure_store';
+import {
+  IndexedDbSecureStore,
+  MemorySecureStore,
+  type SealedValue,
+  type SecureStoreBackend,
+} from './secure_store';
 
 /** Keeps what IndexedDB would keep, in maps, and lets a test see and damage it. */
 class MapBackend implements SecureStoreBackend {
@@ -80,8 +85,14 @@ describe('IndexedDbSecureStore', () => {
   const damages: [string, (backend: MapBackend) => void][] = [
     ['a flipped ciphertext bit', (b) => void (b.sealed('k').data[0]! ^= 1)],
     ['a flipped IV bit', (b) => void (b.sealed('k').iv[3]! ^= 1)],
-    ['a truncated tag', (b) => b.records.set('k', { iv: b.sealed('k').iv, data: b.sealed('k').data.slice(0, -1) })],
-    ['an IV of the wrong length', (b) => b.records.set('k', { iv: new Uint8Array(16), data: b.sealed('k').data })],
+    [
+      'a truncated tag',
+      (b) => b.records.set('k', { iv: b.sealed('k').iv, data: b.sealed('k').data.slice(0, -1) }),
+    ],
+    [
+      'an IV of the wrong length',
+      (b) => b.records.set('k', { iv: new Uint8Array(16), data: b.sealed('k').data }),
+    ],
     ['a record of the wrong shape', (b) => b.records.set('k', 'plain text')],
     ['a record without data', (b) => b.records.set('k', { iv: b.sealed('k').iv })],
     ['a value moved from another key name', (b) => b.records.set('k', b.sealed('other'))],

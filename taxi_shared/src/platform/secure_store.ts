@@ -126,7 +126,10 @@ export class MemorySecureStore implements SecureStore {
   }
 
   /** Makes every later call of `operation` fail with `error` until `heal` is called. */
-  failOn(operation: SecureStoreOperation, error: Error = new Error(`secure store ${operation} refused`)): void {
+  failOn(
+    operation: SecureStoreOperation,
+    error: Error = new Error(`secure store ${operation} refused`),
+  ): void {
     this._failures.set(operation, error);
   }
 

@@ -254,6 +254,7 @@ function _toMap(body: unknown): JsonMap {
 
 function _convert(failure: _TransportFailure): ApiException {
   const response = failure.response;
-  if (response !== undefined && isJsonMap(response.body)) return ApiException.fromMap(response.body, response.status);
+  if (response !== undefined && isJsonMap(response.body))
+    return ApiException.fromMap(response.body, response.status);
   return new ApiException('NetworkError', failure.message, undefined, response?.status);
 }

@@ -16,16 +16,16 @@ export interface RecordedRequest {
 export type Handler = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
 
 export class TestHttpServer {
-  readonly requests: RecordedRequest[] = [];
-  private readonly _routes = new Map<string, Handler>();
-
   private constructor(
     private readonly _server: Server,
     readonly url: string,
+    readonly requests: RecordedRequest[],
+    private readonly _routes: Map<string, Handler>,
   ) {}
 
   static async start(): Promise<TestHttpServer> {
-    let self: TestHttpServer | undefined;
+    const requests: RecordedRequest[] = [];
+    const routes = new Map<string, Handler>();
     const server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -38,8 +38,8 @@ export class TestHttpServer {
           headers: req.headers,
           body: Buffer.concat(chunks).toString('utf8'),
         };
-        self!.requests.push(recorded);
-        const handler = self!._routes.get(`${recorded.method} ${recorded.path}`) ?? _notFound;
+        requests.push(recorded);
+        const handler = routes.get(`${recorded.method} ${recorded.path}`) ?? _notFound;
         void Promise.resolve(handler(recorded, res)).catch((error: unknown) => {
           res.destroy(error instanceof Error ? error : new Error(String(error)));
         });
@@ -47,8 +47,7 @@ export class TestHttpServer {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    self = new TestHttpServer(server, `http://127.0.0.1:${port}`);
-    return self;
+    return new TestHttpServer(server, `http://127.0.0.1:${port}`, requests, routes);
   }
 
   /** Answers "METHOD /path" (for example "POST /api/v1/auth/refresh") with the handler. */

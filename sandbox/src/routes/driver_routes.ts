@@ -1,0 +1,23 @@
+import type { AuthUser } from '../auth';
+import type { DriverService } from '../drivers';
+import { created, ok, type RequestContext, type Router } from '../http';
+
+export interface AuthedContext extends RequestContext {
+  user: AuthUser;
+}
+
+export function addDriverRoutes(router: Router<AuthedContext>, drivers: DriverService): void {
+  router
+    .add('GET', '/api/v1/driver/me', (ctx) => ok(drivers.snapshot(ctx.user)))
+    .add('POST', '/api/v1/driver/online', async (ctx) => ok(drivers.goOnline(ctx.user, await ctx.body())))
+    .add('POST', '/api/v1/driver/offline', (ctx) => ok(drivers.goOffline(ctx.user)))
+    .add('POST', '/api/v1/driver/heartbeat', async (ctx) => ok(drivers.heartbeat(ctx.user, await ctx.body())))
+    .add('PATCH', '/api/v1/driver/radius', async (ctx) =>
+      ok(drivers.updateRadius(ctx.user, await ctx.body())),
+    )
+    .add('GET', '/api/v1/driver/me/vehicles', (ctx) => ok(drivers.listVehicles(ctx.user)))
+    .add('GET', '/api/v1/driver/me/recharge-proofs', (ctx) => ok(drivers.listRecharges(ctx.user)))
+    .add('POST', '/api/v1/driver/me/recharge-proofs', async (ctx) =>
+      created(drivers.createRecharge(ctx.user, await ctx.body())),
+    );
+}

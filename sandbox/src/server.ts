@@ -1,0 +1,186 @@
+// The sandbox as one HTTP server on one port: the built app, the REST API, the control API, the
+// realtime hub, the routing service and placeholder map tiles.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { addControlRoutes } from './control';
+import { SandboxCore } from './core';
+import { Db, MEMORY } from './db';
+import { ApiError, errors } from './errors';
+import { faultPayload, type Fault } from './faults';
+import {
+  discardBody,
+  makeContext,
+  Router,
+  sendError,
+  sendJson,
+  type Reply,
+  type RequestContext,
+} from './http';
+import { addAuthRoutes } from './routes/auth_routes';
+import { addDriverRoutes, type AuthedContext } from './routes/driver_routes';
+import { serveStatic } from './static';
+
+export interface SandboxOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Interface to listen on. Default 127.0.0.1 (the control API hands out sign-in codes). */
+  host?: string;
+  /** ':memory:' (default) or the path of the SQLite file. */
+  dbPath?: string;
+  /** Folder of the built app, served at "/". */
+  staticDir?: string;
+  /** Seed of the demo data and of the simulation. Default 1. */
+  seed?: number;
+  log?: (line: string) => void;
+  /** The /sandbox/ control API. Default true. */
+  controlApi?: boolean;
+  /** One line per API request in the log. Default false. */
+  logRequests?: boolean;
+  /** The clock, in epoch milliseconds; tests move it by hand. */
+  now?: () => number;
+}
+
+export interface Sandbox {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const now = opts.now ?? Date.now;
+  const controlApi = opts.controlApi ?? true;
+  const db = await Db.open(opts.dbPath ?? MEMORY);
+  const core = new SandboxCore({ db, now, log, seed: opts.seed ?? 1, rememberCodes: controlApi });
+
+  const publicApi = new Router<RequestContext>();
+  addAuthRoutes(publicApi, core.auth);
+  const securedApi = new Router<AuthedContext>();
+  addDriverRoutes(securedApi, core.drivers);
+  const control = new Router<RequestContext>();
+  if (controlApi) addControlRoutes(control, core, () => undefined);
+
+  async function dispatchApi(req: IncomingMessage, url: URL, method: string): Promise<Reply> {
+    const open = publicApi.match(method, url.pathname);
+    if (open.kind === 'found') return open.handler(makeContext(req, url, open.params));
+    if (open.kind === 'wrongMethod') throw errors.methodNotAllowed();
+    const user = core.auth.authenticate(_bearer(req));
+    const found = securedApi.match(method, url.pathname);
+    if (found.kind === 'wrongMethod') throw errors.methodNotAllowed();
+    if (found.kind === 'none') throw errors.notFound();
+    return found.handler({ ...makeContext(req, url, found.params), user });
+  }
+
+  async function dispatch(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    method: string,
+  ): Promise<void> {
+    const path = url.pathname;
+    if (path.startsWith('/api/')) {
+      _send(res, await dispatchApi(req, url, method), method);
+    } else if (path.startsWith('/sandbox/')) {
+      const found = control.match(method, path);
+      if (found.kind === 'wrongMethod') throw errors.methodNotAllowed();
+      if (found.kind === 'none') throw errors.notFound();
+      _send(res, await found.handler(makeContext(req, url, found.params)), method);
+    } else if (path.startsWith('/hubs/')) {
+      throw errors.notFound();
+    } else {
+      await serveStatic(req, res, path, opts.staticDir);
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = Date.now();
+    const method = req.method ?? 'GET';
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://sandbox.invalid');
+    } catch {
+      sendError(res, errors.validation('url', 'La dirección de la solicitud no es válida.'));
+      return;
+    }
+    try {
+      const fault = controlApi ? core.faults.take(method, url.pathname) : undefined;
+      if (fault) await _sleep(fault.delayMs);
+      if (fault && fault.status !== null) {
+        discardBody(req);
+        _sendFault(res, fault);
+      } else {
+        await dispatch(req, res, url, method);
+      }
+    } catch (e) {
+      discardBody(req);
+      if (res.headersSent) {
+        res.destroy();
+      } else if (e instanceof ApiError) {
+        sendError(res, e);
+      } else {
+        log(`[error] ${method} ${url.pathname}: ${(e as Error).stack ?? String(e)}`);
+        sendError(res, errors.internal());
+      }
+    }
+    // Only the path is logged: the hub's query string carries the access token.
+    if (opts.logRequests && !_isAsset(url.pathname)) {
+      log(`${method} ${url.pathname} ${res.statusCode} ${Date.now() - started}ms`);
+    }
+  }
+
+  const server = createServer((req, res) => void handle(req, res));
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : '127.0.0.1'}:${port}`,
+    port,
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }).then(() => db.close())),
+  };
+}
+
+function _bearer(req: IncomingMessage): string | undefined {
+  const header = req.headers.authorization;
+  if (!header) return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+function _send(res: ServerResponse, reply: Reply, method: string): void {
+  sendJson(res, reply.status, reply.body, method === 'HEAD');
+}
+
+function _sendFault(res: ServerResponse, fault: Fault): void {
+  const payload = faultPayload(fault);
+  if (!payload) {
+    res.writeHead(fault.status!, { 'Cache-Control': 'no-store' });
+    res.end();
+    return;
+  }
+  res.writeHead(fault.status!, {
+    'Content-Type': payload.contentType,
+    'Content-Length': payload.bytes.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(payload.bytes);
+}
+
+function _sleep(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
+
+function _isAsset(path: string): boolean {
+  return !path.startsWith('/api/') && !path.startsWith('/sandbox/') && !path.startsWith('/hubs/');
+}

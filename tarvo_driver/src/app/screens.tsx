@@ -1,0 +1,30 @@
+import type { AppRouter, ScreenLoaders } from './router';
+
+// Where each route's screen comes from. Every screen is its own chunk, fetched the first time
+// its route is shown.
+const comingSoon = () => import('../screens/coming_soon_screen');
+
+export const screenLoaders: ScreenLoaders = {
+  login: () => import('../screens/login_screen'),
+  dashboard: () => import('../screens/dashboard_screen'),
+  'available-trips': comingSoon,
+  'active-trip': comingSoon,
+  vehicles: comingSoon,
+  recharges: comingSoon,
+  'new-recharge': comingSoon,
+  'trip-history': comingSoon,
+  promotions: comingSoon,
+};
+
+/** The page of a location that matches no route; its one action goes home. */
+export function RouteNotFound(props: { router: AppRouter }) {
+  return (
+    <main class="app-page app-page--center">
+      <h1 class="app-page__title">Página no encontrada</h1>
+      <p class="app-page__text">La dirección que abriste no existe en la aplicación.</p>
+      <button type="button" class="app-link-button" onClick={() => props.router.navigator.go('dashboard')}>
+        Ir al inicio
+      </button>
+    </main>
+  );
+}

@@ -1,0 +1,102 @@
+import { render } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import 'taxi_shared/theme/global.css';
+import './app/app.css';
+import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
+import { AuthBootstrapRequested } from 'taxi_shared/blocs/auth/auth_event';
+import { BrowserGeolocation, type GeolocationService } from 'taxi_shared/platform/geolocation';
+import { IndexedDbSecureStore, type SecureStore } from 'taxi_shared/platform/secure_store';
+import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
+import { ApiClient } from 'taxi_shared/services/api_client';
+import { AuthApi } from 'taxi_shared/services/auth_api';
+import { LocationService } from 'taxi_shared/services/location_service';
+import { SessionStorage } from 'taxi_shared/services/session_storage';
+import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
+import { SnackBarHost } from 'taxi_shared/widgets/snack_bar';
+import { ZuSheetHost } from 'taxi_shared/widgets/zu_sheet';
+import { DeviceIdProviderImpl } from './app/device_id';
+import { browserHistory, type HistoryPort } from './app/navigator';
+import { AppRouter, RouterView } from './app/router';
+import { screenLoaders, RouteNotFound } from './app/screens';
+
+/** The device services the app runs on: the browser's, or doubles in tests. */
+export interface Platform {
+  readonly secureStore: SecureStore;
+  readonly geolocation: GeolocationService;
+  readonly history: HistoryPort;
+}
+
+export function browserPlatform(): Platform {
+  return { secureStore: new IndexedDbSecureStore(), geolocation: new BrowserGeolocation(), history: browserHistory() };
+}
+
+/** Every long-lived service, each built once at start-up and kept until the app ends. */
+export interface AppServices {
+  readonly storage: SessionStorage;
+  readonly deviceProvider: DeviceIdProviderImpl;
+  readonly api: ApiClient;
+  readonly authApi: AuthApi;
+  readonly tripHub: TripHubClient;
+  readonly locationService: LocationService;
+  readonly authBloc: AuthBloc;
+  readonly router: AppRouter;
+  readonly registry: ServiceRegistry;
+}
+
+/** Builds the services in dependency order; nothing here waits or connects. */
+export function buildServices(platform: Platform): AppServices {
+  const storage = new SessionStorage(platform.secureStore);
+  const deviceProvider = new DeviceIdProviderImpl(platform.secureStore);
+  // The refresh goes through the same client, so it is built lazily over the finished client.
+  const api: ApiClient = new ApiClient(
+    deviceProvider.call,
+    (refreshToken, deviceId) => new AuthApi(api).refresh(refreshToken, deviceId),
+    storage,
+  );
+  const authApi = new AuthApi(api);
+  const tripHub = new TripHubClient(storage);
+  const locationService = new LocationService(platform.geolocation);
+  const authBloc = new AuthBloc(authApi, deviceProvider.call, storage);
+  authBloc.add(new AuthBootstrapRequested());
+  const router = new AppRouter(authBloc, platform.history);
+
+  // What screens may look up by type, in this order; the auth endpoints, the device-id
+  // provider and the router are deliberately not among them.
+  const registry = new ServiceRegistry()
+    .register(SessionStorage, storage)
+    .register(ApiClient, api)
+    .register(TripHubClient, tripHub)
+    .register(LocationService, locationService)
+    .register(AuthBloc, authBloc);
+
+  return { storage, deviceProvider, api, authApi, tripHub, locationService, authBloc, router, registry };
+}
+
+/** Tears down what holds timers, sockets or listeners, in this order. */
+export async function disposeServices(services: AppServices): Promise<void> {
+  services.router.dispose();
+  services.authBloc.close();
+  await services.tripHub.dispose();
+}
+
+export function TarvoDriverApp(props: { platform?: Platform }) {
+  // Built before the first frame and exactly once for the life of the root.
+  const [services] = useState(() => buildServices(props.platform ?? browserPlatform()));
+  useEffect(() => {
+    document.title = 'Tarvo Conductor';
+    return () => void disposeServices(services);
+  }, [services]);
+
+  return (
+    <ServiceScope registry={services.registry}>
+      <RouterView router={services.router} screens={screenLoaders} notFound={<RouteNotFound router={services.router} />} />
+      <ZuSheetHost />
+      <SnackBarHost />
+    </ServiceScope>
+  );
+}
+
+if (import.meta.env.MODE !== 'test') {
+  const root = document.getElementById('app');
+  if (root) render(<TarvoDriverApp />, root);
+}

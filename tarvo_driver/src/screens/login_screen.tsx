@@ -1,0 +1,217 @@
+import { useEffect, useState } from 'preact/hooks';
+import { useSyncExternalStore } from 'preact/compat';
+import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
+import { AuthLogoutRequested, AuthOtpRequestDriver, AuthOtpVerify } from 'taxi_shared/blocs/auth/auth_event';
+import {
+  AuthError,
+  AuthOtpRequested,
+  AuthOtpVerifying,
+  AuthUnauthenticated,
+  type AuthState,
+} from 'taxi_shared/blocs/auth/auth_state';
+import { textStyle } from 'taxi_shared/theme/app_theme';
+import { BrandedAuthScaffold } from 'taxi_shared/widgets/branded_auth_scaffold';
+import { NordButton } from 'taxi_shared/widgets/nord_button';
+import { showSnackBar, type SnackBarOptions } from 'taxi_shared/widgets/snack_bar';
+import { useService } from 'taxi_shared/widgets/service_lookup';
+import { allowCharacters, ZuInput } from 'taxi_shared/widgets/zu_input';
+import { ToolkitIcons } from 'taxi_shared/widgets/zu_icons';
+import styles from './login_screen.module.css';
+
+/** The phone as the backend expects it: blanks removed, and the country prefix added to a local number. */
+export function normalizePhone(text: string): string {
+  const compact = text.replace(/\s+/g, '').trim();
+  if (compact.startsWith('+')) return compact;
+  if (compact.startsWith('591')) return `+${compact}`;
+  if (compact.length === 8) return `+591${compact}`;
+  return compact;
+}
+
+const _phoneFilter = allowCharacters(/[0-9+\s]/);
+const _codeFilter = allowCharacters(/[0-9]/);
+
+export type LoginStep = 'phone' | 'otp';
+
+export interface LoginSnapshot {
+  readonly step: LoginStep;
+  readonly phone: string;
+  readonly code: string;
+  readonly verifying: boolean;
+}
+
+type _Bloc = Pick<AuthBloc, 'state' | 'subscribe' | 'add'>;
+
+/** The login screen's behaviour: its two fields, the step shown, and the reactions to sign-in states. */
+export class _LoginScreenState {
+  private _snapshot: LoginSnapshot;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _unsubscribe: () => void;
+  private _disposed = false;
+
+  constructor(
+    private readonly _bloc: _Bloc,
+    private readonly _showSnackBar: (text: string, options?: SnackBarOptions) => void,
+  ) {
+    this._snapshot = { step: 'phone', phone: '', code: '', verifying: _bloc.state instanceof AuthOtpVerifying };
+    // The state current at opening causes no reaction; only the ones emitted from now on do.
+    this._unsubscribe = _bloc.subscribe((state) => this._onState(state));
+  }
+
+  get snapshot(): LoginSnapshot {
+    return this._snapshot;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  setPhone(text: string): void {
+    this._set({ phone: _phoneFilter(text) });
+  }
+
+  setCode(text: string): void {
+    this._set({ code: _codeFilter(text).slice(0, 6) });
+  }
+
+  requestOtp(): void {
+    this._bloc.add(new AuthOtpRequestDriver(normalizePhone(this._snapshot.phone), 'es'));
+  }
+
+  verify(): void {
+    if (this._snapshot.verifying) return;
+    this._bloc.add(new AuthOtpVerify(normalizePhone(this._snapshot.phone), this._snapshot.code.trim()));
+  }
+
+  editPhone(): void {
+    this._set({ code: '', step: 'phone' });
+    this._bloc.add(new AuthLogoutRequested());
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._unsubscribe();
+    this._listeners.clear();
+  }
+
+  private _onState(state: AuthState): void {
+    if (this._disposed) return;
+    const verifying = state instanceof AuthOtpVerifying;
+    if (state instanceof AuthOtpRequested) {
+      this._set({ verifying, step: 'otp' });
+    } else if (state instanceof AuthUnauthenticated) {
+      this._set({ verifying, step: 'phone' });
+    } else if (state instanceof AuthError) {
+      this._set(this._snapshot.step === 'otp' ? { verifying, code: '' } : { verifying });
+      this._showSnackBar(state.message ?? state.errorCode, { tone: 'error' });
+    } else {
+      this._set({ verifying });
+    }
+  }
+
+  private _set(change: Partial<LoginSnapshot>): void {
+    const next = { ...this._snapshot, ...change };
+    const same = (Object.keys(next) as (keyof LoginSnapshot)[]).every((k) => next[k] === this._snapshot[k]);
+    if (same) return;
+    this._snapshot = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const _fadeMs = 250;
+
+/** The step that is fading out while its successor fades in; null once the cross-fade is over. */
+function useLeavingStep(step: LoginStep): LoginStep | null {
+  const [shown, setShown] = useState(step);
+  const [leaving, setLeaving] = useState<LoginStep | null>(null);
+  useEffect(() => {
+    if (step === shown) return;
+    setLeaving(shown);
+    setShown(step);
+    const timer = setTimeout(() => setLeaving(null), _fadeMs);
+    return () => clearTimeout(timer);
+  }, [step]);
+  return leaving === step ? null : leaving;
+}
+
+export default function LoginScreen() {
+  const bloc = useService(AuthBloc);
+  const [screen] = useState(() => new _LoginScreenState(bloc, showSnackBar));
+  useEffect(() => () => screen.dispose(), [screen]);
+  const view = useSyncExternalStore(screen.subscribe, () => screen.snapshot);
+
+  const leaving = useLeavingStep(view.step);
+  const renderStep = (step: LoginStep, exiting: boolean) =>
+    step === 'phone' ? (
+      <section
+        key="phone"
+        class={`${styles.step} ${exiting ? styles.exit : styles.enter}`}
+        aria-labelledby={exiting ? undefined : 'login-phone-title'}
+        aria-hidden={exiting || undefined}
+        inert={exiting}
+      >
+        <h2 id={exiting ? undefined : 'login-phone-title'} class={`${textStyle.headingM} ${styles.heading}`}>
+          Ingreso de conductores
+        </h2>
+        <p class={`${textStyle.body} ${styles.secondary}`}>
+          Tu cuenta debe estar aprobada. Si aún no la tienes, comunícate con soporte.
+        </p>
+        <ZuInput
+          label="Teléfono registrado"
+          hint="+591 70000000"
+          icon={ToolkitIcons.phone}
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel"
+          value={view.phone}
+          filter={_phoneFilter}
+          onInput={(text) => screen.setPhone(text)}
+          onSubmit={() => screen.requestOtp()}
+          autoFocus={!exiting}
+        />
+        <NordButton label="Recibir código" icon={ToolkitIcons.arrowForward} onTap={() => screen.requestOtp()} />
+      </section>
+    ) : (
+      <section
+        key="otp"
+        class={`${styles.step} ${exiting ? styles.exit : styles.enter}`}
+        aria-labelledby={exiting ? undefined : 'login-otp-title'}
+        aria-hidden={exiting || undefined}
+        inert={exiting}
+      >
+        <h2 id={exiting ? undefined : 'login-otp-title'} class={`${textStyle.headingM} ${styles.heading}`}>
+          Verifica tu número
+        </h2>
+        <div class={styles.sentRow}>
+          <p class={`${textStyle.body} ${styles.secondary} ${styles.sentText}`}>Te enviamos un código a {view.phone}.</p>
+          <button type="button" class={`${textStyle.label} ${styles.textButton}`} onClick={() => screen.editPhone()}>
+            Editar
+          </button>
+        </div>
+        <ZuInput
+          label="Código"
+          type="text"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          maxLength={6}
+          align="center"
+          inputClass={`${textStyle.title} ${styles.code}`}
+          value={view.code}
+          filter={_codeFilter}
+          onInput={(text) => screen.setCode(text)}
+          onSubmit={() => screen.verify()}
+          autoFocus={!exiting}
+        />
+        <NordButton label="Verificar y entrar" icon={ToolkitIcons.check} loading={view.verifying} onTap={() => screen.verify()} />
+      </section>
+    );
+
+  return (
+    <BrandedAuthScaffold title="Tarvo Conductor" tagline="Maneja, ofrece, gana." accent={0xffebcb8b} icon={ToolkitIcons.taxi}>
+      <div class={styles.steps}>
+        {renderStep(view.step, false)}
+        {leaving && renderStep(leaving, true)}
+      </div>
+    </BrandedAuthScaffold>
+  );
+}

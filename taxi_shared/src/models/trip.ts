@@ -1,0 +1,138 @@
+import { PaymentMethod, TripStatus } from './enums';
+import {
+  asJsonMap,
+  readDateTime,
+  readDouble,
+  readDoubleOr,
+  readEnum,
+  readInt,
+  readLenientDateTime,
+  readOptionalDouble,
+  readOptionalEnum,
+  readOptionalInt,
+  readOptionalText,
+  readText,
+  type JsonMap,
+} from './json_readers';
+import { sameFields, type FieldsOf } from './record';
+
+/** A passenger's trip request and, once accepted, the trip itself. Compared by value. */
+export class Trip {
+  declare readonly id: string;
+  declare readonly passengerId: string;
+  declare readonly driverId?: string;
+  declare readonly taxiTypeId: string;
+  declare readonly status: TripStatus;
+  declare readonly originLat: number;
+  declare readonly originLng: number;
+  declare readonly originAddress: string;
+  /** The passenger's landmark for the pick-up. */
+  declare readonly originReference?: string;
+  declare readonly destinationLat: number;
+  declare readonly destinationLng: number;
+  declare readonly destinationAddress: string;
+  /** The passenger's suggested fare. */
+  declare readonly suggestedFareBs: number;
+  /** The agreed fare. */
+  declare readonly acceptedFareBs?: number;
+  declare readonly waitSurchargeBs: number;
+  /** The amount to collect. */
+  declare readonly totalBs?: number;
+  declare readonly distanceMeters: number;
+  declare readonly durationSeconds?: number;
+  declare readonly paymentMethodDeclared?: PaymentMethod;
+  declare readonly passengerNote?: string;
+  /** The route geometry as the backend encodes it; nothing here decodes it. */
+  declare readonly routePolyline?: string;
+  declare readonly createdOn: Date;
+  declare readonly acceptedAt?: Date;
+  declare readonly enRouteAt?: Date;
+  declare readonly arrivedAt?: Date;
+  declare readonly startedAt?: Date;
+  declare readonly finishedAt?: Date;
+  declare readonly cancelledAt?: Date;
+
+  constructor(fields: FieldsOf<Trip>) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Trip {
+    const map = asJsonMap(json);
+    return new Trip({
+      id: readText(map, 'id'),
+      passengerId: readText(map, 'passengerId'),
+      driverId: readOptionalText(map, 'driverId'),
+      taxiTypeId: readText(map, 'taxiTypeId'),
+      status: readEnum(map, 'status', TripStatus, TripStatus.created),
+      originLat: readDouble(map, 'originLat'),
+      originLng: readDouble(map, 'originLng'),
+      originAddress: readText(map, 'originAddress'),
+      originReference: readOptionalText(map, 'originReference'),
+      destinationLat: readDouble(map, 'destinationLat'),
+      destinationLng: readDouble(map, 'destinationLng'),
+      destinationAddress: readText(map, 'destinationAddress'),
+      suggestedFareBs: readDouble(map, 'suggestedFareBs'),
+      acceptedFareBs: readOptionalDouble(map, 'acceptedFareBs'),
+      waitSurchargeBs: readDoubleOr(map, 'waitSurchargeBs', 0),
+      totalBs: readOptionalDouble(map, 'totalBs'),
+      distanceMeters: readInt(map, 'distanceMeters'),
+      durationSeconds: readOptionalInt(map, 'durationSeconds'),
+      paymentMethodDeclared: readOptionalEnum(
+        map,
+        'paymentMethodDeclared',
+        PaymentMethod,
+        PaymentMethod.cash,
+      ),
+      passengerNote: readOptionalText(map, 'passengerNote'),
+      routePolyline: readOptionalText(map, 'routePolyline'),
+      createdOn: readDateTime(map, 'createdOn'),
+      acceptedAt: _parseOptional(map, 'acceptedAt'),
+      enRouteAt: _parseOptional(map, 'enRouteAt'),
+      arrivedAt: _parseOptional(map, 'arrivedAt'),
+      startedAt: _parseOptional(map, 'startedAt'),
+      finishedAt: _parseOptional(map, 'finishedAt'),
+      cancelledAt: _parseOptional(map, 'cancelledAt'),
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Trip && sameFields<Trip>(this, other, _tripFields);
+  }
+}
+
+/** Milestone times: text is parsed (and must be a date-time); any other value is no time. */
+function _parseOptional(map: JsonMap, key: string): Date | undefined {
+  return readLenientDateTime(map, key);
+}
+
+const _tripFields = [
+  'id',
+  'passengerId',
+  'driverId',
+  'taxiTypeId',
+  'status',
+  'originLat',
+  'originLng',
+  'originAddress',
+  'originReference',
+  'destinationLat',
+  'destinationLng',
+  'destinationAddress',
+  'suggestedFareBs',
+  'acceptedFareBs',
+  'waitSurchargeBs',
+  'totalBs',
+  'distanceMeters',
+  'durationSeconds',
+  'paymentMethodDeclared',
+  'passengerNote',
+  'routePolyline',
+  'createdOn',
+  'acceptedAt',
+  'enRouteAt',
+  'arrivedAt',
+  'startedAt',
+  'finishedAt',
+  'cancelledAt',
+] as const satisfies readonly (keyof FieldsOf<Trip>)[];

@@ -1,0 +1,421 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AuthSession, TokenPair } from '../models/user';
+import { MemorySecureStore } from '../platform/secure_store';
+import { ApiClient, type TokenRefreshFunction } from './api_client';
+import { ApiException } from './api_exception';
+import { AuthApi } from './auth_api';
+import { SessionStorage } from './session_storage';
+import { jsonBody, sendJson, sendText, TestHttpServer } from './test_http_server';
+
+const deviceId = '3f1c2a4e-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
+
+const pair = (n: number) =>
+  TokenPair.fromJson({
+    accessToken: `acc-${n}`,
+    accessTokenExpiresAt: '2030-01-01T10:15:00.000Z',
+    refreshToken: `ref-${n}`,
+    refreshTokenExpiresAt: '2030-01-31T10:00:00.000Z',
+  });
+
+const session = AuthSession.fromVerifyResponse({
+  user: { id: 'u-1', phone: '+59170000001', fullName: 'Rosa Quispe' },
+  ...pair(1).toJson(),
+  permissions: [],
+});
+
+let server: TestHttpServer;
+let store: MemorySecureStore;
+let storage: SessionStorage;
+let refreshCalls: [string, string][];
+
+beforeAll(async () => {
+  server = await TestHttpServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  store = new MemorySecureStore();
+  storage = new SessionStorage(store);
+  refreshCalls = [];
+});
+
+const client = (refresh: TokenRefreshFunction = () => Promise.reject(new Error('no refresh expected'))) =>
+  new ApiClient(
+    async () => deviceId,
+    (refreshToken, id) => {
+      refreshCalls.push([refreshToken, id]);
+      return refresh(refreshToken, id);
+    },
+    storage,
+    { baseUrl: server.url },
+  );
+
+const caught = async (promise: Promise<unknown>): Promise<unknown> => {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the call to fail');
+};
+
+/** Answers 401 unless the request carries the given access token. */
+const acceptingOnly =
+  (token: string, answer: unknown) =>
+  (request: { headers: Record<string, unknown> }, response: Parameters<typeof sendJson>[0]) => {
+    if (request.headers['authorization'] === `Bearer ${token}`) sendJson(response, 200, answer);
+    else sendJson(response, 401, { errorCode: 'TokenExpired', message: 'La sesión expiró' });
+  };
+
+describe('requests', () => {
+  test('GET with query parameters, the Accept header and the stored bearer token', async () => {
+    await storage.write(session);
+    server.route('GET /api/v1/trips/mine', (_req, res) => sendJson(res, 200, { items: [1, 2] }));
+    const answer = await client().getJson('/api/v1/trips/mine', { pageSize: 50, audience: 'a b&c' });
+    expect(answer).toEqual({ items: [1, 2] });
+    const [request] = server.requests;
+    expect(request!.query.get('pageSize')).toBe('50');
+    expect(request!.query.get('audience')).toBe('a b&c');
+    expect(request!.headers['accept']).toBe('application/json');
+    expect(request!.headers['authorization']).toBe('Bearer acc-1');
+  });
+
+  test('with no stored session the request carries no Authorization header', async () => {
+    server.route('GET /api/v1/x', (_req, res) => sendJson(res, 200, {}));
+    await client().getJson('/api/v1/x');
+    expect(server.requests[0]!.headers).not.toHaveProperty('authorization');
+  });
+
+  test('POST and PATCH send JSON objects; POST without a body sends none', async () => {
+    server.route('POST /api/v1/p', (_req, res) => sendJson(res, 201, { ok: true }));
+    server.route('PATCH /api/v1/r', (_req, res) => sendJson(res, 200, { radiusKm: 4 }));
+    const api = client();
+    expect(await api.postJson('/api/v1/p', { amountBs: 12.5, note: 'ñ' })).toEqual({ ok: true });
+    expect(await api.patchJson('/api/v1/r', { radiusKm: 4 })).toEqual({ radiusKm: 4 });
+    await api.postJson('/api/v1/p');
+    const [withBody, patch, bare] = server.requests;
+    expect(withBody!.headers['content-type']).toBe('application/json');
+    expect(jsonBody(withBody!)).toEqual({ amountBs: 12.5, note: 'ñ' });
+    expect(patch!.method).toBe('PATCH');
+    expect(jsonBody(patch!)).toEqual({ radiusKm: 4 });
+    expect(bare!.body).toBe('');
+    expect(bare!.headers).not.toHaveProperty('content-type');
+  });
+
+  test('the session is read from the store on every request, not remembered', async () => {
+    server.route('GET /api/v1/x', (_req, res) => sendJson(res, 200, {}));
+    const api = client();
+    await storage.write(session);
+    await api.getJson('/api/v1/x');
+    await storage.write(session.copyWith(pair(7)));
+    await api.getJson('/api/v1/x');
+    await storage.clear();
+    await api.getJson('/api/v1/x');
+    expect(server.requests.map((r) => r.headers['authorization'])).toEqual([
+      'Bearer acc-1',
+      'Bearer acc-7',
+      undefined,
+    ]);
+  });
+
+  test('a store failure while stamping the token reaches the caller unchanged', async () => {
+    store.failOn('read', new Error('keystore locked'));
+    const error = await caught(client().getJson('/api/v1/x'));
+    expect(error).not.toBeInstanceOf(ApiException);
+    expect(String(error)).toContain('keystore locked');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('answers', () => {
+  test.each<[string, (res: Parameters<typeof sendJson>[0]) => void]>([
+    ['a JSON array', (res) => sendJson(res, 200, [{ id: 1 }])],
+    ['a JSON text', (res) => sendJson(res, 200, 'done')],
+    ['a JSON number', (res) => sendJson(res, 200, 3)],
+    ['HTML', (res) => sendText(res, 200, 'text/html', '<p>ok</p>')],
+    ['an object not labelled as JSON', (res) => sendText(res, 200, 'text/plain', '{"a":1}')],
+    ['broken JSON', (res) => sendText(res, 200, 'application/json', '{"a":')],
+    ['no body', (res) => res.writeHead(204).end()],
+  ])('a success with %s yields an empty map', async (_label, answer) => {
+    server.route('GET /api/v1/x', (_req, res) => answer(res));
+    expect(await client().getJson('/api/v1/x')).toEqual({});
+  });
+
+  test('a body labelled with a +json type is read as JSON', async () => {
+    server.route('GET /api/v1/x', (_req, res) => sendText(res, 200, 'application/problem+json', '{"a":1}'));
+    expect(await client().getJson('/api/v1/x')).toEqual({ a: 1 });
+  });
+
+  test.each<[string, number, string, string, Partial<ApiException>]>([
+    [
+      'a JSON error body',
+      422,
+      'application/json',
+      '{"errorCode":"OfferCooldown","details":{"secondsRemaining":30}}',
+      { errorCode: 'OfferCooldown', message: undefined, details: { secondsRemaining: 30 }, statusCode: 422 },
+    ],
+    [
+      'a message without a code',
+      400,
+      'application/json',
+      '{"message":"Datos inválidos"}',
+      { errorCode: 'UnknownError', message: 'Datos inválidos', details: undefined, statusCode: 400 },
+    ],
+    [
+      'ill-typed members, read leniently',
+      409,
+      'application/json',
+      '{"errorCode":12,"message":{"es":"x"},"details":[1,2]}',
+      { errorCode: 'UnknownError', message: undefined, details: undefined, statusCode: 409 },
+    ],
+    [
+      'an HTML 500',
+      500,
+      'text/html',
+      '<html><body>Internal Server Error</body></html>',
+      {
+        errorCode: 'NetworkError',
+        message: 'El servidor respondió con el estado HTTP 500.',
+        statusCode: 500,
+      },
+    ],
+    [
+      'an empty 503',
+      503,
+      'application/json',
+      '',
+      {
+        errorCode: 'NetworkError',
+        message: 'El servidor respondió con el estado HTTP 503.',
+        statusCode: 503,
+      },
+    ],
+    [
+      'a JSON list as error body',
+      400,
+      'application/json',
+      '[{"errorCode":"X"}]',
+      { errorCode: 'NetworkError', details: undefined, statusCode: 400 },
+    ],
+  ])('%s becomes an ApiException', async (_label, status, type, body, expected) => {
+    server.route('POST /api/v1/x', (_req, res) => sendText(res, status, type, body));
+    const error = await caught(client().postJson('/api/v1/x', {}));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject(expected);
+  });
+
+  test('no server at all gives NetworkError without a status', async () => {
+    const closed = await TestHttpServer.start();
+    const url = closed.url;
+    await closed.close();
+    const api = new ApiClient(
+      async () => deviceId,
+      () => Promise.reject(new Error()),
+      storage,
+      { baseUrl: url },
+    );
+    const error = await caught(api.getJson('/api/v1/x'));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ errorCode: 'NetworkError', statusCode: undefined, details: undefined });
+    expect((error as ApiException).message).toMatch(/conectar/);
+  });
+});
+
+describe('401: one refresh, then the replay', () => {
+  test('renews the pair, stores it with the same user and replays with the new token', async () => {
+    await storage.write(session);
+    server.route('POST /api/v1/trips/t-1/sos', acceptingOnly('acc-2', { recorded: true }));
+    const answer = await client(async () => pair(2)).postJson('/api/v1/trips/t-1/sos', { lat: -17.78 });
+
+    expect(answer).toEqual({ recorded: true });
+    expect(refreshCalls).toEqual([['ref-1', deviceId]]);
+    const [first, replay] = server.requests;
+    expect(first!.headers['authorization']).toBe('Bearer acc-1');
+    expect(replay!.headers['authorization']).toBe('Bearer acc-2');
+    expect(jsonBody(replay!)).toEqual({ lat: -17.78 });
+    const stored = await storage.read();
+    expect(stored?.equals(session.copyWith(pair(2)))).toBe(true);
+  });
+
+  test('through AuthApi.refresh on the same client, as the app wires it', async () => {
+    await storage.write(session);
+    server.route('GET /api/v1/driver/me', acceptingOnly('acc-2', { userId: 'u-1' }));
+    server.route('POST /api/v1/auth/refresh', (_req, res) => sendJson(res, 200, pair(2).toJson()));
+    const api: ApiClient = client((token, id) => new AuthApi(api).refresh(token, id));
+
+    expect(await api.getJson('/api/v1/driver/me', { v: 1 })).toEqual({ userId: 'u-1' });
+    expect(server.requests.map((r) => `${r.method} ${r.path} ${String(r.headers['authorization'])}`)).toEqual(
+      [
+        'GET /api/v1/driver/me Bearer acc-1',
+        // The refresh call itself goes through the client and is stamped with the old token.
+        'POST /api/v1/auth/refresh Bearer acc-1',
+        'GET /api/v1/driver/me Bearer acc-2',
+      ],
+    );
+    expect(jsonBody(server.requests[1]!)).toEqual({ refreshToken: 'ref-1', deviceId });
+    expect(server.requests[2]!.query.get('v')).toBe('1');
+  });
+
+  test('two 401s at once cause exactly one refresh; only the first is replayed', async () => {
+    await storage.write(session);
+    let held: (() => void)[] = [];
+    server.route('GET /api/v1/a', (req, res) =>
+      req.headers['authorization'] === 'Bearer acc-2' ? sendJson(res, 200, { replayed: true }) : hold(res),
+    );
+    // Both first attempts wait here until both have arrived, then both get their 401.
+    const hold = (res: Parameters<typeof sendJson>[0]) => {
+      held.push(() => sendJson(res, 401, { errorCode: 'TokenExpired' }));
+      if (held.length === 2) {
+        held.forEach((answer) => answer());
+        held = [];
+      }
+    };
+    let finishRefresh!: (tokens: TokenPair) => void;
+    const api = client(() => new Promise((resolve) => (finishRefresh = resolve)));
+
+    const results = [api.getJson('/api/v1/a'), api.getJson('/api/v1/a')].map((call) =>
+      call.then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      ),
+    );
+    // The second 401 is passed on at once, while the first one's refresh is still running.
+    const settledFirst = await Promise.race(results);
+    expect(settledFirst).toEqual({ error: expect.any(ApiException) });
+    expect((settledFirst as { error: ApiException }).error).toMatchObject({
+      errorCode: 'TokenExpired',
+      statusCode: 401,
+    });
+    finishRefresh(pair(2));
+
+    const outcomes = await Promise.all(results);
+    expect(outcomes.filter((o) => 'value' in o)).toEqual([{ value: { replayed: true } }]);
+    expect(refreshCalls).toHaveLength(1);
+    expect(server.requests).toHaveLength(3);
+  });
+
+  test('a replay that fails with 409 deletes the session and gives the caller the 401', async () => {
+    await storage.write(session);
+    server.route('POST /api/v1/negotiations/n-1/accept', (req, res) =>
+      req.headers['authorization'] === 'Bearer acc-2'
+        ? sendJson(res, 409, { errorCode: 'InvalidStateTransition' })
+        : sendJson(res, 401, { errorCode: 'TokenExpired', message: 'La sesión expiró' }),
+    );
+    const error = await caught(client(async () => pair(2)).postJson('/api/v1/negotiations/n-1/accept'));
+    expect(error).toMatchObject({ errorCode: 'TokenExpired', message: 'La sesión expiró', statusCode: 401 });
+    expect(store.peek(SessionStorage.key)).toBeUndefined();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  test.each<[string, () => void, TokenRefreshFunction]>([
+    [
+      'the refresh is refused',
+      () => undefined,
+      () => Promise.reject(new ApiException('RefreshTokenRevoked')),
+    ],
+    ['the refreshed pair cannot be stored', () => store.failOn('write'), async () => pair(2)],
+  ])('when %s the session is deleted and the caller gets the 401', async (_label, arrange, refresh) => {
+    await storage.write(session);
+    server.route('GET /api/v1/x', acceptingOnly('acc-2', {}));
+    arrange();
+    const error = await caught(client(refresh).getJson('/api/v1/x'));
+    expect(error).toMatchObject({ errorCode: 'TokenExpired', statusCode: 401 });
+    expect(store.peek(SessionStorage.key)).toBeUndefined();
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('a refresh answered with 401 is not refreshed again', async () => {
+    await storage.write(session);
+    server.route('GET /api/v1/x', acceptingOnly('acc-2', {}));
+    server.route('POST /api/v1/auth/refresh', (_req, res) =>
+      sendJson(res, 401, { errorCode: 'RefreshTokenExpired' }),
+    );
+    const api: ApiClient = client((token, id) => new AuthApi(api).refresh(token, id));
+    const error = await caught(api.getJson('/api/v1/x'));
+    expect(error).toMatchObject({ errorCode: 'TokenExpired' });
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/x', '/api/v1/auth/refresh']);
+    expect(await storage.read()).toBeNull();
+
+    // The flag is down again: a later request goes out (without a token now) and is answered.
+    server.route('GET /api/v1/y', (_req, res) => sendJson(res, 200, { ok: 1 }));
+    expect(await api.getJson('/api/v1/y')).toEqual({ ok: 1 });
+    expect(server.requests[2]!.headers).not.toHaveProperty('authorization');
+  });
+
+  test('a 401 with no stored session is passed on without a refresh', async () => {
+    server.route('GET /api/v1/x', acceptingOnly('acc-2', {}));
+    const error = await caught(client(async () => pair(2)).getJson('/api/v1/x'));
+    expect(error).toMatchObject({ errorCode: 'TokenExpired', statusCode: 401 });
+    expect(refreshCalls).toEqual([]);
+  });
+});
+
+describe('time-outs', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const abortable = (init: RequestInit | undefined, onAbort: () => void) =>
+    init!.signal!.addEventListener('abort', onAbort, { once: true });
+
+  const clientWith = (fetchImpl: typeof fetch) =>
+    new ApiClient(
+      async () => deviceId,
+      () => Promise.reject(new Error()),
+      storage,
+      {
+        baseUrl: 'http://127.0.0.1:9',
+        fetch: fetchImpl,
+      },
+    );
+
+  test('no headers within 15 s is a NetworkError without status', async () => {
+    const call = caught(
+      clientWith(
+        (_input, init) =>
+          new Promise((_resolve, reject) => abortable(init, () => reject(new Error('aborted')))),
+      ).getJson('/api/v1/x'),
+    );
+    let settled = false;
+    void call.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await call;
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ errorCode: 'NetworkError', statusCode: undefined });
+    expect((error as ApiException).message).toContain('15 s');
+  });
+
+  /** Headers at once, then the body arrives `bodyAfterMs` later (or never). */
+  const slowBody =
+    (bodyAfterMs: number | null): typeof fetch =>
+    async (_input, init) => {
+      const stream = new ReadableStream<Uint8Array>({
+        start(controller) {
+          abortable(init, () => controller.error(new Error('aborted')));
+          if (bodyAfterMs !== null) {
+            setTimeout(() => {
+              controller.enqueue(new TextEncoder().encode('{"late":true}'));
+              controller.close();
+            }, bodyAfterMs);
+          }
+        },
+      });
+      return new Response(stream, { status: 200, headers: { 'Content-Type': 'application/json' } });
+    };
+
+  test('a body that does not finish within 30 s of the headers is a NetworkError', async () => {
+    const call = caught(clientWith(slowBody(null)).getJson('/api/v1/x'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    const error = await call;
+    expect(error).toMatchObject({ errorCode: 'NetworkError', statusCode: undefined });
+    expect((error as ApiException).message).toContain('30 s');
+  });
+
+  test('the connect time-out stops counting once the headers are in', async () => {
+    const call = clientWith(slowBody(29_000)).getJson('/api/v1/x');
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(await call).toEqual({ late: true });
+  });
+});

@@ -1,0 +1,93 @@
+import { AvailableTripDto } from '../models/available_trip';
+import { DriverMeSnapshotDto } from '../models/driver_snapshot';
+import { readObjectList, type JsonMap } from '../models/json_readers';
+import type { ApiClient } from './api_client';
+
+/**
+ * A recharge proof as the backend lists it, kept as the raw object. Members read by the app:
+ * "amountBs" (number), "approvedAmountBs" (number, optional), "status" (text, optional),
+ * "createdOn" (ISO 8601 text), "bank" (text, optional).
+ */
+export type RechargeProofJson = JsonMap;
+
+/**
+ * A vehicle as the backend lists it, kept as the raw object. Members read by the app:
+ * "plate", "brand", "model", "color", "status", "taxiTypeId" (texts, optional) and "year" (any value).
+ */
+export type VehicleJson = JsonMap;
+
+/** The signed-in driver's own resources. */
+export class DriverApi {
+  constructor(private readonly _api: ApiClient) {}
+
+  async getMe(): Promise<DriverMeSnapshotDto> {
+    return DriverMeSnapshotDto.fromJson(await this._api.getJson('/api/v1/driver/me'));
+  }
+
+  async goOnline(lat: number, lng: number): Promise<DriverMeSnapshotDto> {
+    return DriverMeSnapshotDto.fromJson(await this._api.postJson('/api/v1/driver/online', { lat, lng }));
+  }
+
+  /** Sent with no body; callers ignore the answer. */
+  goOffline(): Promise<JsonMap> {
+    return this._api.postJson('/api/v1/driver/offline');
+  }
+
+  /** Heading (degrees) and speed (km/h) go out only when known. */
+  heartbeat(
+    lat: number,
+    lng: number,
+    headingDeg?: number | null,
+    speedKmh?: number | null,
+  ): Promise<JsonMap> {
+    const body: Record<string, number> = { lat, lng };
+    if (_isKnown(headingDeg)) body['headingDeg'] = headingDeg;
+    if (_isKnown(speedKmh)) body['speedKmh'] = speedKmh;
+    return this._api.postJson('/api/v1/driver/heartbeat', body);
+  }
+
+  async updateRadius(radiusKm: number): Promise<DriverMeSnapshotDto> {
+    return DriverMeSnapshotDto.fromJson(
+      await this._api.patchJson('/api/v1/driver/radius', { radiusKm: Math.trunc(radiusKm) }),
+    );
+  }
+
+  async listAvailableTrips(): Promise<readonly AvailableTripDto[]> {
+    const answer = await this._api.getJson('/api/v1/driver/available-trips');
+    return readObjectList(answer, 'items', AvailableTripDto.fromJson);
+  }
+
+  async listMyRecharges(): Promise<readonly RechargeProofJson[]> {
+    return _items(await this._api.getJson('/api/v1/driver/me/recharge-proofs'));
+  }
+
+  async listMyVehicles(): Promise<readonly VehicleJson[]> {
+    return _items(await this._api.getJson('/api/v1/driver/me/vehicles'));
+  }
+
+  /** Optional members are sent only when given; callers ignore the answer. */
+  createRechargeProof(
+    amountBs: number,
+    bank: string,
+    bankCustomName: string | undefined,
+    referenceNumber: string | undefined,
+    fileUrl: string,
+    comment: string | undefined,
+  ): Promise<JsonMap> {
+    const body: Record<string, string | number> = { amountBs, bank };
+    if (bankCustomName !== undefined) body['bankCustomName'] = bankCustomName;
+    if (referenceNumber !== undefined) body['referenceNumber'] = referenceNumber;
+    body['fileUrl'] = fileUrl;
+    if (comment !== undefined) body['comment'] = comment;
+    return this._api.postJson('/api/v1/driver/me/recharge-proofs', body);
+  }
+}
+
+/** The geolocation layer may report an unknown heading or speed as null or NaN. */
+function _isKnown(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function _items(answer: JsonMap): readonly JsonMap[] {
+  return readObjectList(answer, 'items', (item) => item);
+}

@@ -1,0 +1,104 @@
+import { readObjectList, type JsonMap } from '../models/json_readers';
+import { Negotiation } from '../models/negotiation';
+import { Trip } from '../models/trip';
+import type { ApiClient } from './api_client';
+
+/**
+ * Trips and fare negotiations. Holds nothing between calls: no cache, no retry beyond the
+ * client's token replay; the backend decides every change and the answer is the new record.
+ */
+export class TripApi {
+  constructor(private readonly _api: ApiClient) {}
+
+  async get(tripId: string): Promise<Trip> {
+    return Trip.fromJson(await this._api.getJson(`/api/v1/trips/${_segment(tripId)}`));
+  }
+
+  /** The driver's own trips, newest first as the backend orders them; only the first page of 50. */
+  async listMine(): Promise<readonly Trip[]> {
+    const answer = await this._api.getJson('/api/v1/trips/mine', { pageSize: 50 });
+    return readObjectList(answer, 'items', Trip.fromJson);
+  }
+
+  async listNegotiations(tripId: string): Promise<readonly Negotiation[]> {
+    const answer = await this._api.getJson(`/api/v1/trips/${_segment(tripId)}/negotiations`);
+    return readObjectList(answer, 'items', Negotiation.fromJson);
+  }
+
+  /** The driver's first offer on the trip. */
+  async createNegotiation(tripId: string, amountBs: number): Promise<Negotiation> {
+    const answer = await this._api.postJson(`/api/v1/trips/${_segment(tripId)}/negotiations`, { amountBs });
+    return Negotiation.fromJson(answer);
+  }
+
+  async counterOffer(negotiationId: string, amountBs: number): Promise<Negotiation> {
+    const answer = await this._api.postJson(`/api/v1/negotiations/${_segment(negotiationId)}/counter`, { amountBs });
+    return Negotiation.fromJson(answer);
+  }
+
+  /** Sent with no body. */
+  async acceptNegotiation(negotiationId: string): Promise<Negotiation> {
+    return Negotiation.fromJson(await this._api.postJson(`/api/v1/negotiations/${_segment(negotiationId)}/accept`));
+  }
+
+  /** Sent with no body. */
+  async withdrawNegotiation(negotiationId: string): Promise<Negotiation> {
+    return Negotiation.fromJson(await this._api.postJson(`/api/v1/negotiations/${_segment(negotiationId)}/withdraw`));
+  }
+
+  enRoute(tripId: string): Promise<Trip> {
+    return this._stage(tripId, 'en-route');
+  }
+
+  arrived(tripId: string): Promise<Trip> {
+    return this._stage(tripId, 'arrived');
+  }
+
+  startTrip(tripId: string): Promise<Trip> {
+    return this._stage(tripId, 'start');
+  }
+
+  finishTrip(tripId: string): Promise<Trip> {
+    return this._stage(tripId, 'finish');
+  }
+
+  /** The driver app has one reason in its vocabulary. */
+  async cancelTrip(tripId: string): Promise<Trip> {
+    const answer = await this._api.postJson(`/api/v1/trips/${_segment(tripId)}/cancel`, { reason: 'DriverChangedMind' });
+    return Trip.fromJson(answer);
+  }
+
+  /** Each coordinate goes out only when known, so the body may be {}; callers ignore the answer. */
+  triggerSos(tripId: string, lat?: number | null, lng?: number | null): Promise<JsonMap> {
+    const body: Record<string, number> = {};
+    if (_isKnown(lat)) body['lat'] = lat;
+    if (_isKnown(lng)) body['lng'] = lng;
+    return this._api.postJson(`/api/v1/trips/${_segment(tripId)}/sos`, body);
+  }
+
+  /** "comment" goes out only when given; callers ignore the answer. */
+  createRating(tripId: string, score: number, comment?: string): Promise<JsonMap> {
+    const body: Record<string, string | number> = { score: Math.trunc(score) };
+    if (comment !== undefined) body['comment'] = comment;
+    return this._api.postJson(`/api/v1/trips/${_segment(tripId)}/ratings`, body);
+  }
+
+  private async _stage(tripId: string, stage: string): Promise<Trip> {
+    return Trip.fromJson(await this._api.postJson(`/api/v1/trips/${_segment(tripId)}/${stage}`));
+  }
+}
+
+/**
+ * An identifier as one path segment. Ids come from backend answers and hub messages, so they
+ * are encoded rather than pasted in: an id holding "/", "?" or "#" must not reach another
+ * endpoint or carry a query. Dot segments and the empty id cannot be made safe by encoding (URL
+ * parsing folds "%2e%2e" like ".."), so they are refused before anything is sent.
+ */
+function _segment(id: string): string {
+  if (id === '' || id === '.' || id === '..') throw new RangeError('Not a usable identifier for a request path.');
+  return encodeURIComponent(id);
+}
+
+function _isKnown(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}

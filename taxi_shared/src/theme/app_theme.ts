@@ -1,0 +1,116 @@
+import { AppColors } from './app_colors';
+import styles from './text_styles.module.css';
+
+/**
+ * The look of the app on the web: `global.css` (imported once by the app's entry) carries both palettes
+ * as CSS custom properties switched by `prefers-color-scheme`, animates a switch over 200 ms, loads
+ * the fonts and styles the page; components style themselves from those properties. `AppTheme.light()`
+ * and `AppTheme.dark()` describe the same two themes as data for code that needs the values.
+ */
+
+export type Brightness = 'light' | 'dark';
+
+export type TextStyleName =
+  | 'displayXL'
+  | 'displayL'
+  | 'headingL'
+  | 'headingM'
+  | 'title'
+  | 'button'
+  | 'bodyL'
+  | 'label'
+  | 'body'
+  | 'caption'
+  | 'mono'
+  | 'monoM';
+
+export interface TextStyleSpec {
+  readonly family: 'Inter' | 'JetBrainsMono';
+  /** CSS pixels. */
+  readonly size: number;
+  readonly weight: number;
+  /** CSS pixels; absent where the browser's default applies. */
+  readonly letterSpacing?: number;
+  /** Multiple of the font size; absent where the browser's default applies. */
+  readonly lineHeight?: number;
+}
+
+export const TextStyles: Readonly<Record<TextStyleName, TextStyleSpec>> = Object.freeze({
+  displayXL: { family: 'Inter', size: 56, weight: 800, letterSpacing: -2.24, lineHeight: 1.05 },
+  displayL: { family: 'Inter', size: 44, weight: 800, letterSpacing: -1.76, lineHeight: 1.05 },
+  headingL: { family: 'Inter', size: 28, weight: 800, letterSpacing: -0.84, lineHeight: 1.2 },
+  headingM: { family: 'Inter', size: 21, weight: 700, letterSpacing: -0.42, lineHeight: 1.25 },
+  title: { family: 'Inter', size: 18, weight: 600, lineHeight: 1.3 },
+  button: { family: 'Inter', size: 16, weight: 700, letterSpacing: -0.16 },
+  bodyL: { family: 'Inter', size: 15, weight: 500, lineHeight: 1.4 },
+  label: { family: 'Inter', size: 14, weight: 600, lineHeight: 1.4 },
+  body: { family: 'Inter', size: 14, weight: 400, lineHeight: 1.45 },
+  caption: { family: 'Inter', size: 12, weight: 500, lineHeight: 1.4 },
+  mono: { family: 'JetBrainsMono', size: 10, weight: 700, letterSpacing: 1.0 },
+  monoM: { family: 'JetBrainsMono', size: 11, weight: 600, letterSpacing: 1.1 },
+});
+
+/**
+ * Class names applying each text style (font family, size, weight, spacing, line height; no colour):
+ * `<h2 class={textStyle.title}>`.
+ */
+export const textStyle: Readonly<Record<TextStyleName, string>> = Object.freeze({
+  displayXL: styles.displayXL ?? '',
+  displayL: styles.displayL ?? '',
+  headingL: styles.headingL ?? '',
+  headingM: styles.headingM ?? '',
+  title: styles.title ?? '',
+  button: styles.button ?? '',
+  bodyL: styles.bodyL ?? '',
+  label: styles.label ?? '',
+  body: styles.body ?? '',
+  caption: styles.caption ?? '',
+  mono: styles.mono ?? '',
+  monoM: styles.monoM ?? '',
+});
+
+/** Which shared style fills each text role of the theme. */
+export const textRoles = Object.freeze({
+  displayLarge: 'displayXL',
+  displayMedium: 'displayL',
+  headlineLarge: 'headingL',
+  headlineMedium: 'headingM',
+  headlineSmall: 'title',
+  titleLarge: 'headingM',
+  titleMedium: 'title',
+  titleSmall: 'label',
+  bodyLarge: 'bodyL',
+  bodyMedium: 'body',
+  bodySmall: 'caption',
+  labelLarge: 'button',
+  labelMedium: 'label',
+  labelSmall: 'mono',
+} as const satisfies Record<string, TextStyleName>);
+
+export interface AppThemeData {
+  readonly brightness: Brightness;
+  readonly colors: AppColors;
+  /** Behind modal sheets and dialogs, the same in both themes (0xB30F1A14, about 70 % opacity). */
+  readonly scrim: number;
+  readonly textStyles: typeof TextStyles;
+  readonly textRoles: typeof textRoles;
+}
+
+const _scrim = 0xb30f1a14;
+
+function _build(colors: AppColors, brightness: Brightness): AppThemeData {
+  return Object.freeze({ brightness, colors, scrim: _scrim, textStyles: TextStyles, textRoles });
+}
+
+const _lightTheme = _build(AppColors.light, 'light');
+const _darkTheme = _build(AppColors.dark, 'dark');
+
+export const AppTheme = Object.freeze({
+  light: (): AppThemeData => _lightTheme,
+  dark: (): AppThemeData => _darkTheme,
+  /** The brightness the device asks for now; dark when it states no preference. */
+  deviceBrightness(): Brightness {
+    if (typeof matchMedia !== 'function') return 'dark';
+    return matchMedia('(prefers-color-scheme: light)').matches ? 'light' : 'dark';
+  },
+});

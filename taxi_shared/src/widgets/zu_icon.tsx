@@ -1,0 +1,32 @@
+import type { JSX } from 'preact';
+import type { ZuIconData } from './zu_icons';
+
+export interface ZuIconProps {
+  icon: ZuIconData;
+  /** Width and height in CSS pixels; the theme's icon size when absent. */
+  size?: number;
+  /** Any CSS colour, usually `colorVar(...)`; the surrounding text colour when absent. */
+  color?: string;
+  /** Names the icon for assistive technology; without it the icon is decoration and hidden from it. */
+  label?: string;
+  class?: string;
+}
+
+/** Draws one icon, scaled from its 24 × 24 view box to `size` and tinted with `color`. */
+export function ZuIcon({ icon, size = 22, color, label, class: className }: ZuIconProps): JSX.Element {
+  const a11y = label ? { role: 'img' as const, 'aria-label': label } : { 'aria-hidden': 'true' as const };
+  return (
+    <svg
+      xmlns="http://www.w3.org/2000/svg"
+      viewBox={icon.viewBox}
+      width={size}
+      height={size}
+      class={className}
+      style={{ color, flex: 'none', display: 'block' }}
+      focusable="false"
+      {...a11y}
+      // The markup is the icon set's own constant text, never outside input.
+      dangerouslySetInnerHTML={{ __html: icon.markup }}
+    />
+  );
+}

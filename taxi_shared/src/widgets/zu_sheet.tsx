@@ -1,0 +1,285 @@
+import { render, type ComponentChildren, type JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { watchKeyboardInset } from './keyboard_inset';
+import styles from './zu_sheet.module.css';
+
+export interface ZuSheetProps {
+  children?: ComponentChildren;
+  /** Inner padding on all sides; every sheet of the app uses 20. */
+  padding?: number;
+  showHandle?: boolean;
+  class?: string;
+  /** Pointer handlers of the strip around the handle (the modal sheet drags by it). */
+  handleProps?: JSX.HTMLAttributes<HTMLDivElement>;
+  panelRef?: (el: HTMLDivElement | null) => void;
+}
+
+/**
+ * The bottom-sheet frame: the surface colour, top corners rounded, a soft shadow upwards, the handle,
+ * then the content stretched to the full width and only as tall as it needs.
+ */
+export function ZuSheet({
+  children,
+  padding = 20,
+  showHandle = true,
+  class: className,
+  handleProps,
+  panelRef,
+}: ZuSheetProps): JSX.Element {
+  return (
+    <div
+      ref={panelRef}
+      class={className ? `${styles.sheet} ${className}` : styles.sheet}
+      style={{ '--pad': `${padding}px` }}
+    >
+      {showHandle && (
+        <div
+          {...handleProps}
+          class={handleProps?.onPointerDown ? `${styles.grab} ${styles.draggable}` : styles.grab}
+          aria-hidden="true"
+        >
+          <div class={styles.handle} />
+        </div>
+      )}
+      {children}
+    </div>
+  );
+}
+
+/** What the content of a modal sheet uses to close it. */
+export interface ZuSheetHandle<T> {
+  /** Closes the sheet; `ZuSheet.show` completes with `value`. */
+  close(value: T): void;
+  /** Closes the sheet with no result, as a tap outside does. */
+  dismiss(): void;
+}
+
+export interface ZuSheetShowOptions {
+  /** The sheet may grow to the full height of the screen; otherwise it stops at 9/16 of it. */
+  isScrollControlled?: boolean;
+  /** Names the sheet for assistive technology. */
+  label?: string;
+}
+
+interface _Entry {
+  readonly id: number;
+  readonly build: (sheet: ZuSheetHandle<unknown>) => ComponentChildren;
+  readonly options: ZuSheetShowOptions;
+  readonly handle: ZuSheetHandle<unknown>;
+  closing: boolean;
+}
+
+// Sheets open now, drawn by the mounted ZuSheetHost so that they render inside the app's providers.
+// Without a host (a screen rendered on its own) each sheet gets a root of its own on <body>.
+let _nextId = 1;
+const _entries: _Entry[] = [];
+const _hosts = new Set<() => void>();
+const _detached = new Map<number, HTMLElement>();
+
+function _changed(): void {
+  for (const notify of _hosts) notify();
+}
+
+function _remove(id: number): void {
+  const i = _entries.findIndex((e) => e.id === id);
+  if (i >= 0) _entries.splice(i, 1);
+  const root = _detached.get(id);
+  if (root) {
+    _detached.delete(id);
+    render(null, root);
+    root.remove();
+  }
+  _changed();
+}
+
+// How long the sheet takes to slide away before it leaves the page.
+const _exitMs = 200;
+// A drag released past this share of the sheet's height, or flung downwards faster than this, dismisses.
+const _dismissShare = 0.5;
+const _flingPxPerMs = 0.7;
+
+function _show<T>(
+  builder: (sheet: ZuSheetHandle<T>) => ComponentChildren,
+  options: ZuSheetShowOptions = {},
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    let settled = false;
+    const id = _nextId++;
+    const finish = (value: T | undefined) => {
+      if (settled) return;
+      settled = true;
+      entry.closing = true;
+      resolve(value);
+      _changed();
+      const root = _detached.get(id);
+      if (root) render(<_ModalSheet entry={entry} />, root);
+    };
+    const handle: ZuSheetHandle<T> = { close: (value) => finish(value), dismiss: () => finish(undefined) };
+    const entry: _Entry = {
+      id,
+      build: builder as (sheet: ZuSheetHandle<unknown>) => ComponentChildren,
+      options,
+      handle: handle as ZuSheetHandle<unknown>,
+      closing: false,
+    };
+    _entries.push(entry);
+    if (_hosts.size > 0) {
+      _changed();
+    } else {
+      const root = document.createElement('div');
+      document.body.append(root);
+      _detached.set(id, root);
+      render(<_ModalSheet entry={entry} />, root);
+    }
+  });
+}
+
+/** Draws the modal sheets. Mount it once inside the app's providers. */
+export function ZuSheetHost(): JSX.Element {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const notify = () => setTick((n) => n + 1);
+    _hosts.add(notify);
+    notify();
+    return () => {
+      _hosts.delete(notify);
+      // Sheets drawn by this host cannot outlive it: they end as dismissed.
+      if (_hosts.size > 0) return;
+      for (const e of [..._entries]) {
+        if (_detached.has(e.id)) continue;
+        e.handle.dismiss();
+        _remove(e.id);
+      }
+    };
+  }, []);
+  return (
+    <>
+      {_entries
+        .filter((e) => !_detached.has(e.id))
+        .map((e) => (
+          <_ModalSheet key={e.id} entry={e} />
+        ))}
+    </>
+  );
+}
+
+function _ModalSheet({ entry }: { entry: _Entry }): JSX.Element {
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  const panelRef = useRef<HTMLDivElement | null>(null);
+  const pressedOnBackdrop = useRef(false);
+  const drag = useRef<{ pointerId: number; startY: number; lastY: number; lastT: number; velocity: number } | null>(
+    null,
+  );
+  const { closing, handle, options } = entry;
+
+  useEffect(() => {
+    const dialog = dialogRef.current!;
+    // Older engines (and test DOMs) lack showModal: the sheet still shows, without the top layer.
+    if (typeof dialog.showModal === 'function') dialog.showModal();
+    else dialog.setAttribute('open', '');
+    // Esc (and the system back action the browser maps to it) dismisses; the sheet plays its own exit.
+    const onCancel = (event: Event) => {
+      event.preventDefault();
+      handle.dismiss();
+    };
+    // Closed by the browser regardless (a second Esc can force it): treat as dismissed.
+    const onClose = () => handle.dismiss();
+    dialog.addEventListener('cancel', onCancel);
+    dialog.addEventListener('close', onClose);
+    const stopWatching = watchKeyboardInset((inset) => dialog.style.setProperty('--kb', `${inset}px`));
+    return () => {
+      stopWatching();
+      dialog.removeEventListener('cancel', onCancel);
+      dialog.removeEventListener('close', onClose);
+      if (dialog.open && typeof dialog.close === 'function') dialog.close();
+    };
+  }, [handle]);
+
+  useEffect(() => {
+    if (!closing) return;
+    const panel = panelRef.current;
+    if (panel) panel.style.transform = '';
+    const timer = setTimeout(() => {
+      const dialog = dialogRef.current;
+      if (dialog?.open && typeof dialog.close === 'function') dialog.close();
+      _remove(entry.id);
+    }, _exitMs);
+    return () => clearTimeout(timer);
+  }, [closing, entry.id]);
+
+  const onPointerDown = (event: JSX.TargetedPointerEvent<HTMLDivElement>) => {
+    if (closing || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    const panel = panelRef.current;
+    if (!panel) return;
+    drag.current = { pointerId: event.pointerId, startY: event.clientY, lastY: event.clientY, lastT: Date.now(), velocity: 0 };
+    panel.classList.remove(styles.settling ?? '');
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+
+  const onPointerMove = (event: JSX.TargetedPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    const panel = panelRef.current;
+    if (!d || !panel || event.pointerId !== d.pointerId) return;
+    const now = Date.now();
+    if (now > d.lastT) d.velocity = (event.clientY - d.lastY) / (now - d.lastT);
+    d.lastY = event.clientY;
+    d.lastT = now;
+    // Only downwards: dragging back up returns the sheet to its place, never above it.
+    panel.style.transform = `translateY(${Math.max(0, event.clientY - d.startY)}px)`;
+  };
+
+  const endDrag = (event: JSX.TargetedPointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const d = drag.current;
+    const panel = panelRef.current;
+    if (!d || !panel || event.pointerId !== d.pointerId) return;
+    drag.current = null;
+    const offset = Math.max(0, event.clientY - d.startY);
+    const height = panel.getBoundingClientRect().height;
+    const farEnough = height > 0 && offset / height > _dismissShare;
+    const flung = d.velocity > _flingPxPerMs && offset > 0;
+    if (!cancelled && (farEnough || flung)) {
+      handle.dismiss();
+    } else {
+      panel.classList.add(styles.settling ?? '');
+      panel.style.transform = '';
+    }
+  };
+
+  const classes = [styles.dialog, closing && styles.closing].filter(Boolean).join(' ');
+  return (
+    <dialog
+      ref={dialogRef}
+      class={classes}
+      aria-label={options.label}
+      onPointerDown={(event) => {
+        pressedOnBackdrop.current = event.target === dialogRef.current;
+      }}
+      onClick={(event) => {
+        // A tap on the scrim: pressed and released outside the sheet (a drag that ends outside
+        // it does not count).
+        if (event.target === dialogRef.current && pressedOnBackdrop.current) handle.dismiss();
+        pressedOnBackdrop.current = false;
+      }}
+    >
+      <ZuSheet
+        class={[styles.panel, options.isScrollControlled && styles.tall].filter(Boolean).join(' ')}
+        panelRef={(el) => {
+          panelRef.current = el;
+        }}
+        handleProps={{
+          onPointerDown,
+          onPointerMove,
+          onPointerUp: (event) => endDrag(event, false),
+          onPointerCancel: (event) => endDrag(event, true),
+        }}
+      >
+        {entry.build(handle)}
+        <button type="button" class={styles.dismiss} onClick={() => handle.dismiss()}>
+          Cerrar
+        </button>
+      </ZuSheet>
+    </dialog>
+  );
+}
+
+ZuSheet.show = _show;
