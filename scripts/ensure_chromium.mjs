@@ -2,7 +2,9 @@
 import { findChromium } from './find_chromium.mjs';
 
 if (!findChromium()) {
-  const where = process.env.CHROMIUM_PATH ? ` (CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not executable)` : '';
+  const where = process.env.CHROMIUM_PATH
+    ? ` (CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not executable)`
+    : '';
   console.error(
     `No Chromium found${where}.\n` +
       'The browser tests need one: install it with `sudo apt-get install chromium`,\n' +

@@ -3,13 +3,20 @@ import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', 'tarvo_driver', '--mode', 'sandbox', '--logLevel', 'warn'], {
+const build = spawnSync(
+  process.execPath,
+  ['node_modules/vite/bin/vite.js', 'build', 'tarvo_driver', '--mode', 'sandbox', '--logLevel', 'warn'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'sandbox/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
 });
-if (build.status !== 0) process.exit(build.status ?? 1);
-
-const server = spawn(process.execPath, ['--import', 'tsx', 'sandbox/src/main.ts'], { cwd: root, stdio: 'inherit' });
 // Ctrl-C reaches the whole process group; the server saves its state and exits on its own,
 // so this wrapper only has to outlive it.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -18,7 +18,12 @@ const rows: string[][] = [['what', 'JS+CSS gzip', 'fonts (apart)', 'budget']];
 for (const r of routes) {
   if (!r.keys.every((k) => manifest[k])) continue;
   const size = routeSize(distDir, manifest, r.route, r.keys);
-  rows.push([r.route, kb(size.jsCssGzipBytes), kb(size.fontBytes), r.budget ? `${kb(r.budget)}${size.jsCssGzipBytes <= r.budget ? ' ok' : ' OVER'}` : '']);
+  rows.push([
+    r.route,
+    kb(size.jsCssGzipBytes),
+    kb(size.fontBytes),
+    r.budget ? `${kb(r.budget)}${size.jsCssGzipBytes <= r.budget ? ' ok' : ' OVER'}` : '',
+  ]);
 }
 const total = totalSize(distDir, manifest);
 rows.push(['whole app', kb(total), '', `${kb(150 * 1024)}${total <= 150 * 1024 ? ' ok' : ' OVER'}`]);

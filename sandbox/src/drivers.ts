@@ -172,15 +172,25 @@ export class DriverService {
   private _storePosition(userId: string, p: Position, goOnline: boolean): number {
     const { db } = this._env;
     const at = this._env.now();
-    db.write(() =>
+    db.write(() => {
       db.run(
         `UPDATE driver_profiles
-            SET last_lat = ?, last_lng = ?, last_heading_deg = ?, last_speed_kmh = ?, last_location_at = ?,
-                is_online = CASE WHEN ? THEN 1 ELSE is_online END
+            SET last_lat = ?, last_lng = ?, last_heading_deg = ?, last_speed_kmh = ?, last_location_at = ?
           WHERE user_id = ?`,
-        [p.lat, p.lng, p.headingDeg, p.speedKmh, at, goOnline ? 1 : 0, userId],
-      ),
-    );
+        [p.lat, p.lng, p.headingDeg, p.speedKmh, at, userId],
+      );
+      if (goOnline) {
+        db.run('UPDATE driver_profiles SET is_online = 1 WHERE user_id = ?', [userId]);
+      } else {
+        db.run(
+          `UPDATE driver_profiles
+              SET heartbeat_lat = ?, heartbeat_lng = ?, heartbeat_heading_deg = ?, heartbeat_speed_kmh = ?,
+                  heartbeat_at = ?, heartbeat_count = heartbeat_count + 1
+            WHERE user_id = ?`,
+          [p.lat, p.lng, p.headingDeg, p.speedKmh, at, userId],
+        );
+      }
+    });
     this._events.emit('driverMoved', userId, this.activeTripId(userId), { ...p, at });
     return at;
   }

@@ -25,6 +25,12 @@ export interface DriverRow {
   last_heading_deg: number | null;
   last_speed_kmh: number | null;
   last_location_at: number | null;
+  heartbeat_lat: number | null;
+  heartbeat_lng: number | null;
+  heartbeat_heading_deg: number | null;
+  heartbeat_speed_kmh: number | null;
+  heartbeat_at: number | null;
+  heartbeat_count: number;
   rating_avg: number;
   ratings_count: number;
 }

@@ -2,7 +2,7 @@
 import type { Db } from './db';
 
 /** Raise when a table changes: an older file is then rebuilt from the seed instead of misread. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 const _TABLES = `
 CREATE TABLE users (
@@ -29,6 +29,12 @@ CREATE TABLE driver_profiles (
   last_heading_deg REAL,
   last_speed_kmh REAL,
   last_location_at INTEGER,
+  heartbeat_lat REAL,
+  heartbeat_lng REAL,
+  heartbeat_heading_deg REAL,
+  heartbeat_speed_kmh REAL,
+  heartbeat_at INTEGER,
+  heartbeat_count INTEGER NOT NULL DEFAULT 0,
   rating_avg REAL NOT NULL,
   ratings_count INTEGER NOT NULL
 );

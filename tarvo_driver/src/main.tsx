@@ -27,7 +27,11 @@ export interface Platform {
 }
 
 export function browserPlatform(): Platform {
-  return { secureStore: new IndexedDbSecureStore(), geolocation: new BrowserGeolocation(), history: browserHistory() };
+  return {
+    secureStore: new IndexedDbSecureStore(),
+    geolocation: new BrowserGeolocation(),
+    history: browserHistory(),
+  };
 }
 
 /** Every long-lived service, each built once at start-up and kept until the app ends. */
@@ -89,7 +93,11 @@ export function TarvoDriverApp(props: { platform?: Platform }) {
 
   return (
     <ServiceScope registry={services.registry}>
-      <RouterView router={services.router} screens={screenLoaders} notFound={<RouteNotFound router={services.router} />} />
+      <RouterView
+        router={services.router}
+        screens={screenLoaders}
+        notFound={<RouteNotFound router={services.router} />}
+      />
       <ZuSheetHost />
       <SnackBarHost />
     </ServiceScope>

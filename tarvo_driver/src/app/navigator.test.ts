@@ -92,7 +92,9 @@ describe('Navigator', () => {
   test('the guard redirects every kind of navigation, back button included', async () => {
     const history = new FakeHistory('/recharges/new');
     let signedIn = false;
-    const nav = new Navigator(history, (l) => (signedIn ? (l === '/login' ? '/' : null) : l === '/login' ? null : '/login'));
+    const nav = new Navigator(history, (l) =>
+      signedIn ? (l === '/login' ? '/' : null) : l === '/login' ? null : '/login',
+    );
     expect(nav.stack).toEqual(['/login']);
     await expect(nav.push('vehicles')).resolves.toBeUndefined();
     expect(nav.location).toBe('/login');

@@ -1,4 +1,11 @@
-import { locationFor, matchLocation, stackFor, stripPath, type RouteName, type RouteParams } from './route_table';
+import {
+  locationFor,
+  matchLocation,
+  stackFor,
+  stripPath,
+  type RouteName,
+  type RouteParams,
+} from './route_table';
 
 /** The slice of the browser's history that navigation needs; tests pass a double. */
 export interface HistoryPort {

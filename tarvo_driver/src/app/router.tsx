@@ -74,13 +74,19 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
-export type ScreenLoaders = Readonly<Record<RouteName, ScreenLoader<{ params: Readonly<Record<string, string>> }>>>;
+export type ScreenLoaders = Readonly<
+  Record<RouteName, ScreenLoader<{ params: Readonly<Record<string, string>> }>>
+>;
 
 /**
  * Draws the page stack: the login alone, or the dashboard with the child on top of it (the
  * dashboard stays mounted, hidden beneath, so its timers and hub subscriptions keep running).
  */
-export function RouterView(props: { router: AppRouter; screens: ScreenLoaders; notFound: ComponentChildren }) {
+export function RouterView(props: {
+  router: AppRouter;
+  screens: ScreenLoaders;
+  notFound: ComponentChildren;
+}) {
   const { navigator } = props.router;
   const stack = useSyncExternalStore(
     (cb) => navigator.subscribe(cb),

@@ -7,7 +7,11 @@ export default function ComingSoonScreen() {
     <main class="app-page app-page--center">
       <h1 class="app-page__title">Pantalla no disponible todavía</h1>
       <p class="app-page__text">Esta sección llegará en una próxima versión de la aplicación.</p>
-      <button type="button" class="app-link-button" onClick={() => (navigator.canPop() ? navigator.pop() : navigator.go('dashboard'))}>
+      <button
+        type="button"
+        class="app-link-button"
+        onClick={() => (navigator.canPop() ? navigator.pop() : navigator.go('dashboard'))}
+      >
         Volver
       </button>
     </main>

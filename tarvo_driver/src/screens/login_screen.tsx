@@ -52,7 +52,12 @@ export class _LoginScreenState {
     private readonly _bloc: _Bloc,
     private readonly _showSnackBar: (text: string, options?: SnackBarOptions) => void,
   ) {
-    this._snapshot = { step: 'phone', phone: '', code: '', verifying: _bloc.state instanceof AuthOtpVerifying };
+    this._snapshot = {
+      step: 'phone',
+      phone: '',
+      code: '',
+      verifying: _bloc.state instanceof AuthOtpVerifying,
+    };
     // The state current at opening causes no reaction; only the ones emitted from now on do.
     this._unsubscribe = _bloc.subscribe((state) => this._onState(state));
   }
@@ -169,7 +174,11 @@ export default function LoginScreen() {
           onSubmit={() => screen.requestOtp()}
           autoFocus={!exiting}
         />
-        <NordButton label="Recibir código" icon={ToolkitIcons.arrowForward} onTap={() => screen.requestOtp()} />
+        <NordButton
+          label="Recibir código"
+          icon={ToolkitIcons.arrowForward}
+          onTap={() => screen.requestOtp()}
+        />
       </section>
     ) : (
       <section
@@ -183,8 +192,14 @@ export default function LoginScreen() {
           Verifica tu número
         </h2>
         <div class={styles.sentRow}>
-          <p class={`${textStyle.body} ${styles.secondary} ${styles.sentText}`}>Te enviamos un código a {view.phone}.</p>
-          <button type="button" class={`${textStyle.label} ${styles.textButton}`} onClick={() => screen.editPhone()}>
+          <p class={`${textStyle.body} ${styles.secondary} ${styles.sentText}`}>
+            Te enviamos un código a {view.phone}.
+          </p>
+          <button
+            type="button"
+            class={`${textStyle.label} ${styles.textButton}`}
+            onClick={() => screen.editPhone()}
+          >
             Editar
           </button>
         </div>
@@ -202,12 +217,22 @@ export default function LoginScreen() {
           onSubmit={() => screen.verify()}
           autoFocus={!exiting}
         />
-        <NordButton label="Verificar y entrar" icon={ToolkitIcons.check} loading={view.verifying} onTap={() => screen.verify()} />
+        <NordButton
+          label="Verificar y entrar"
+          icon={ToolkitIcons.check}
+          loading={view.verifying}
+          onTap={() => screen.verify()}
+        />
       </section>
     );
 
   return (
-    <BrandedAuthScaffold title="Tarvo Conductor" tagline="Maneja, ofrece, gana." accent={0xffebcb8b} icon={ToolkitIcons.taxi}>
+    <BrandedAuthScaffold
+      title="Tarvo Conductor"
+      tagline="Maneja, ofrece, gana."
+      accent={0xffebcb8b}
+      icon={ToolkitIcons.taxi}
+    >
       <div class={styles.steps}>
         {renderStep(view.step, false)}
         {leaving && renderStep(leaving, true)}

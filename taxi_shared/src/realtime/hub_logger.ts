@@ -1,9 +1,14 @@
-import { LogLevel, type ILogger } from '@microsoft/signalr';
+import type { ILogger, LogLevel } from '@microsoft/signalr';
+
+// The library's level numbers, spelled out so that logging needs no runtime import of it.
+const _warning = 3 as LogLevel;
+const _error = 4 as LogLevel;
+const _none = 6 as LogLevel;
 
 export type HubLogSink = (level: LogLevel, line: string) => void;
 
 const _consoleSink: HubLogSink = (level, line) => {
-  if (level >= LogLevel.Error) console.error(line);
+  if (level >= _error) console.error(line);
   else console.warn(line);
 };
 
@@ -21,11 +26,11 @@ export function redactTokens(line: string): string {
 export class RedactingHubLogger implements ILogger {
   constructor(
     private readonly _sink: HubLogSink = _consoleSink,
-    private readonly _minimumLevel: LogLevel = LogLevel.Warning,
+    private readonly _minimumLevel: LogLevel = _warning,
   ) {}
 
   log(logLevel: LogLevel, message: string): void {
-    if (logLevel < this._minimumLevel || logLevel === LogLevel.None) return;
+    if (logLevel < this._minimumLevel || logLevel === _none) return;
     this._sink(logLevel, redactTokens(message));
   }
 }

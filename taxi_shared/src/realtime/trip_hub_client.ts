@@ -1,10 +1,6 @@
-import {
-  HubConnectionBuilder,
-  HubConnectionState,
-  JsonHubProtocol,
-  type HubConnection,
-  type ILogger,
-} from '@microsoft/signalr';
+// Only types at the top: the SignalR library itself is fetched the first time a connection starts,
+// so the sign-in screens never download it.
+import type { HubConnection, ILogger } from '@microsoft/signalr';
 import { isJsonMap, type JsonMap } from '../models/json_readers';
 import { Negotiation } from '../models/negotiation';
 import { Trip } from '../models/trip';
@@ -20,6 +16,8 @@ export interface TripHubClientOptions {
 }
 
 const _hubPath = '/hubs/trip';
+/** `HubConnectionState.Connected`, without loading the library to read it. */
+const _connected = 'Connected';
 const _negotiateTimeoutMs = 2_000;
 const _keepAliveIntervalMs = 15_000;
 const _serverTimeoutMs = 30_000;
@@ -141,7 +139,7 @@ export class TripHubClient {
   /** Connects unless already connected. Calls that overlap a start in progress share it. */
   connect(): Promise<void> {
     if (this._disposing !== null) return Promise.reject(_disposedError());
-    if (this._connection?.state === HubConnectionState.Connected) return Promise.resolve();
+    if (this._connection?.state === _connected) return Promise.resolve();
     this._starting ??= this._start().finally(() => {
       this._starting = null;
     });
@@ -187,7 +185,7 @@ export class TripHubClient {
   }
 
   private async _joinVia(method: string, id: string): Promise<void> {
-    if (this._connection?.state !== HubConnectionState.Connected) await this.connect();
+    if (this._connection?.state !== _connected) await this.connect();
     const connection = this._connection;
     if (connection === null) throw _disposedError();
     await connection.invoke(method, id);
@@ -195,12 +193,14 @@ export class TripHubClient {
 
   private async _leaveVia(method: string, id: string): Promise<void> {
     const connection = this._connection;
-    if (connection?.state !== HubConnectionState.Connected) return;
+    if (connection?.state !== _connected) return;
     await connection.invoke(method, id);
   }
 
   private async _start(): Promise<void> {
     const remembered = (await this._sessionStorage.read())?.tokens.accessToken;
+    if (this._disposing !== null) throw _disposedError();
+    const { HubConnectionBuilder, JsonHubProtocol } = await import('@microsoft/signalr');
     if (this._disposing !== null) throw _disposedError();
     const connection = new HubConnectionBuilder()
       .withUrl(this.hubUrl, {

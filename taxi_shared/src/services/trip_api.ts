@@ -32,44 +32,52 @@ export class TripApi {
   }
 
   async counterOffer(negotiationId: string, amountBs: number): Promise<Negotiation> {
-    const answer = await this._api.postJson(`/api/v1/negotiations/${_segment(negotiationId)}/counter`, { amountBs });
+    const answer = await this._api.postJson(`/api/v1/negotiations/${_segment(negotiationId)}/counter`, {
+      amountBs,
+    });
     return Negotiation.fromJson(answer);
   }
 
   /** Sent with no body. */
   async acceptNegotiation(negotiationId: string): Promise<Negotiation> {
-    return Negotiation.fromJson(await this._api.postJson(`/api/v1/negotiations/${_segment(negotiationId)}/accept`));
+    return Negotiation.fromJson(
+      await this._api.postJson(`/api/v1/negotiations/${_segment(negotiationId)}/accept`),
+    );
   }
 
   /** Sent with no body. */
   async withdrawNegotiation(negotiationId: string): Promise<Negotiation> {
-    return Negotiation.fromJson(await this._api.postJson(`/api/v1/negotiations/${_segment(negotiationId)}/withdraw`));
+    return Negotiation.fromJson(
+      await this._api.postJson(`/api/v1/negotiations/${_segment(negotiationId)}/withdraw`),
+    );
   }
 
-  enRoute(tripId: string): Promise<Trip> {
+  async enRoute(tripId: string): Promise<Trip> {
     return this._stage(tripId, 'en-route');
   }
 
-  arrived(tripId: string): Promise<Trip> {
+  async arrived(tripId: string): Promise<Trip> {
     return this._stage(tripId, 'arrived');
   }
 
-  startTrip(tripId: string): Promise<Trip> {
+  async startTrip(tripId: string): Promise<Trip> {
     return this._stage(tripId, 'start');
   }
 
-  finishTrip(tripId: string): Promise<Trip> {
+  async finishTrip(tripId: string): Promise<Trip> {
     return this._stage(tripId, 'finish');
   }
 
   /** The driver app has one reason in its vocabulary. */
   async cancelTrip(tripId: string): Promise<Trip> {
-    const answer = await this._api.postJson(`/api/v1/trips/${_segment(tripId)}/cancel`, { reason: 'DriverChangedMind' });
+    const answer = await this._api.postJson(`/api/v1/trips/${_segment(tripId)}/cancel`, {
+      reason: 'DriverChangedMind',
+    });
     return Trip.fromJson(answer);
   }
 
   /** Each coordinate goes out only when known, so the body may be {}; callers ignore the answer. */
-  triggerSos(tripId: string, lat?: number | null, lng?: number | null): Promise<JsonMap> {
+  async triggerSos(tripId: string, lat?: number | null, lng?: number | null): Promise<JsonMap> {
     const body: Record<string, number> = {};
     if (_isKnown(lat)) body['lat'] = lat;
     if (_isKnown(lng)) body['lng'] = lng;
@@ -77,7 +85,7 @@ export class TripApi {
   }
 
   /** "comment" goes out only when given; callers ignore the answer. */
-  createRating(tripId: string, score: number, comment?: string): Promise<JsonMap> {
+  async createRating(tripId: string, score: number, comment?: string): Promise<JsonMap> {
     const body: Record<string, string | number> = { score: Math.trunc(score) };
     if (comment !== undefined) body['comment'] = comment;
     return this._api.postJson(`/api/v1/trips/${_segment(tripId)}/ratings`, body);
@@ -95,7 +103,8 @@ export class TripApi {
  * parsing folds "%2e%2e" like ".."), so they are refused before anything is sent.
  */
 function _segment(id: string): string {
-  if (id === '' || id === '.' || id === '..') throw new RangeError('Not a usable identifier for a request path.');
+  if (id === '' || id === '.' || id === '..')
+    throw new RangeError('Not a usable identifier for a request path.');
   return encodeURIComponent(id);
 }
 

@@ -16,7 +16,13 @@ export interface BrandedAuthScaffoldProps {
 }
 
 /** The frame of the sign-in screens: a header tinted with the brand's accent above a scrolling body. */
-export function BrandedAuthScaffold({ title, tagline, accent, icon, children }: BrandedAuthScaffoldProps): JSX.Element {
+export function BrandedAuthScaffold({
+  title,
+  tagline,
+  accent,
+  icon,
+  children,
+}: BrandedAuthScaffoldProps): JSX.Element {
   const keyboard = useKeyboardInset();
   const style = { '--brand-accent': cssColor(accent) } as JSX.CSSProperties;
   return (

@@ -36,6 +36,7 @@ export function ZuSheet({
         <div
           {...handleProps}
           class={handleProps?.onPointerDown ? `${styles.grab} ${styles.draggable}` : styles.grab}
+          data-zu-sheet-handle=""
           aria-hidden="true"
         >
           <div class={styles.handle} />

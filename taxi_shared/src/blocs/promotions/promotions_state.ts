@@ -21,6 +21,10 @@ export class PromotionsState {
   }
 
   copyWith({ loading, items, error, clearError = false }: PromotionsStateChanges): PromotionsState {
-    return new PromotionsState(loading, Object.freeze([...(items ?? this.items)]), clearError ? undefined : (error ?? this.error));
+    return new PromotionsState(
+      loading,
+      Object.freeze([...(items ?? this.items)]),
+      clearError ? undefined : (error ?? this.error),
+    );
   }
 }

@@ -1,0 +1,154 @@
+import { describe, expect, test, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/preact';
+import {
+  AuthLogoutRequested,
+  AuthOtpRequestDriver,
+  AuthOtpVerify,
+  type AuthEvent,
+} from 'taxi_shared/blocs/auth/auth_event';
+import {
+  AuthError,
+  AuthOtpRequested,
+  AuthOtpVerifying,
+  AuthUnauthenticated,
+  type AuthState,
+} from 'taxi_shared/blocs/auth/auth_state';
+import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
+import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
+import LoginScreen, { _LoginScreenState, normalizePhone } from './login_screen';
+
+class FakeBloc {
+  state: AuthState = new AuthUnauthenticated();
+  events: AuthEvent[] = [];
+  private _listeners = new Set<(s: AuthState) => void>();
+  subscribe = (l: (s: AuthState) => void) => {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  };
+  add = (e: AuthEvent) => void this.events.push(e);
+  emit(s: AuthState) {
+    this.state = s;
+    this._listeners.forEach((l) => l(s));
+  }
+}
+
+describe('normalizePhone', () => {
+  test.each([
+    ['7001 1122', '+59170011122'],
+    ['59170011122', '+59170011122'],
+    ['+591 700 11 122', '+59170011122'],
+    ['0700111222', '0700111222'],
+    [' \t7001\n1122 ', '+59170011122'],
+    ['12345', '12345'],
+  ])('%j is sent as %j', (typed, sent) => expect(normalizePhone(typed)).toBe(sent));
+});
+
+function setup() {
+  const bloc = new FakeBloc();
+  const snacks: string[] = [];
+  const state = new _LoginScreenState(bloc, (text) => snacks.push(text));
+  return { bloc, snacks, state };
+}
+
+describe('_LoginScreenState', () => {
+  test('the phone field keeps only digits, "+" and blanks; the code field at most six digits', () => {
+    const { state } = setup();
+    state.setPhone('+591 7a0b0-1');
+    expect(state.snapshot.phone).toBe('+591 7001');
+    state.setCode('12a3456');
+    expect(state.snapshot.code).toBe('123456');
+    state.setCode('1234567');
+    expect(state.snapshot.code).toBe('123456');
+  });
+
+  test('requesting and verifying send normalised phones and the trimmed code', () => {
+    const { bloc, state } = setup();
+    state.setPhone('7001 1122');
+    state.requestOtp();
+    state.setCode('123456');
+    state.verify();
+    expect(bloc.events).toEqual([
+      new AuthOtpRequestDriver('+59170011122', 'es'),
+      new AuthOtpVerify('+59170011122', '123456'),
+    ]);
+  });
+
+  test('the state current when the screen opens causes no reaction', () => {
+    const bloc = new FakeBloc();
+    bloc.state = new AuthError('InvalidOtp', 'viejo');
+    const snacks: string[] = [];
+    const state = new _LoginScreenState(bloc, (t) => snacks.push(t));
+    expect(snacks).toEqual([]);
+    expect(state.snapshot.step).toBe('phone');
+  });
+
+  test('an error on the phone step keeps the step and the text, and shows the message', () => {
+    const { bloc, snacks, state } = setup();
+    state.setPhone('7001 1122');
+    bloc.emit(new AuthError('UserNotFound', 'Número no registrado.'));
+    bloc.emit(new AuthError('NetworkError'));
+    expect(state.snapshot).toMatchObject({ step: 'phone', phone: '7001 1122' });
+    expect(snacks).toEqual(['Número no registrado.', 'NetworkError']);
+  });
+
+  test('on the code step, an error empties the code; the busy flag follows verification', () => {
+    const { bloc, snacks, state } = setup();
+    bloc.emit(new AuthOtpRequested('+59170011122', new Date()));
+    expect(state.snapshot.step).toBe('otp');
+    state.setCode('000000');
+    bloc.emit(new AuthOtpVerifying());
+    expect(state.snapshot.verifying).toBe(true);
+    bloc.emit(new AuthError('InvalidOtp', 'Código incorrecto.'));
+    expect(state.snapshot).toMatchObject({ step: 'otp', code: '', verifying: false });
+    expect(snacks).toEqual(['Código incorrecto.']);
+  });
+
+  test('"Editar" empties the code, shows the phone step, keeps the phone and signs out', () => {
+    const { bloc, state } = setup();
+    state.setPhone('7001 1122');
+    bloc.emit(new AuthOtpRequested('+59170011122', new Date()));
+    state.setCode('12');
+    state.editPhone();
+    expect(state.snapshot).toMatchObject({ step: 'phone', phone: '7001 1122', code: '' });
+    expect(bloc.events.at(-1)).toEqual(new AuthLogoutRequested());
+    bloc.emit(new AuthOtpRequested('+59170011122', new Date()));
+    bloc.emit(new AuthUnauthenticated());
+    expect(state.snapshot.step).toBe('phone');
+  });
+
+  test('after dispose no state reaches the screen', () => {
+    const { bloc, snacks, state } = setup();
+    state.dispose();
+    bloc.emit(new AuthError('X', 'y'));
+    expect(snacks).toEqual([]);
+  });
+});
+
+describe('LoginScreen', () => {
+  function renderScreen(bloc: FakeBloc) {
+    const registry = new ServiceRegistry().register(AuthBloc, bloc as unknown as AuthBloc);
+    return render(
+      <ServiceScope registry={registry}>
+        <LoginScreen />
+      </ServiceScope>,
+    );
+  }
+
+  test('the code step shows the phone as typed, and its button is busy while verifying', async () => {
+    const bloc = new FakeBloc();
+    renderScreen(bloc);
+    fireEvent.input(screen.getByLabelText('Teléfono registrado'), { target: { value: '7001 1122' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Recibir código' }));
+    expect(bloc.events).toEqual([new AuthOtpRequestDriver('+59170011122', 'es')]);
+
+    bloc.emit(new AuthOtpRequested('+59170011122', new Date()));
+    expect(await screen.findByText('Te enviamos un código a 7001 1122.')).toBeTruthy();
+    const code = screen.getByLabelText('Código') as HTMLInputElement;
+    expect(code.getAttribute('autocomplete')).toBe('one-time-code');
+    expect(code.getAttribute('inputmode')).toBe('numeric');
+
+    bloc.emit(new AuthOtpVerifying());
+    const button = await screen.findByRole('button', { name: 'Verificar y entrar' });
+    await vi.waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(true));
+  });
+});
