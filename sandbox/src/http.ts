@@ -1,9 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, errors } from './errors';
 
+export interface RawBody {
+  contentType: string;
+  bytes: Buffer;
+  cacheControl: string;
+}
+
 export interface Reply {
   status: number;
+  /** Sent as JSON; absent means an empty body. */
   body?: unknown;
+  /** Sent as is, in place of `body`. */
+  raw?: RawBody;
 }
 
 export const ok = (body: unknown): Reply => ({ status: 200, body });
@@ -125,6 +134,19 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
     'Cache-Control': 'no-store',
   });
   res.end(head ? undefined : text);
+}
+
+export function sendReply(res: ServerResponse, reply: Reply, head = false): void {
+  if (!reply.raw) {
+    sendJson(res, reply.status, reply.body, head);
+    return;
+  }
+  res.writeHead(reply.status, {
+    'Content-Type': reply.raw.contentType,
+    'Content-Length': reply.raw.bytes.length,
+    'Cache-Control': reply.raw.cacheControl,
+  });
+  res.end(head ? undefined : reply.raw.bytes);
 }
 
 export function sendError(res: ServerResponse, error: ApiError): void {

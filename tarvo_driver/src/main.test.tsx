@@ -5,7 +5,11 @@ import { FakeGeolocation } from 'taxi_shared/platform/fake_geolocation';
 import { MemorySecureStore } from 'taxi_shared/platform/secure_store';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { ApiClient } from 'taxi_shared/services/api_client';
+import { DriverApi } from 'taxi_shared/services/driver_api';
 import { LocationService } from 'taxi_shared/services/location_service';
+import { PromotionsApi } from 'taxi_shared/services/promotions_api';
+import { ReportsApi } from 'taxi_shared/services/reports_api';
+import { TripApi } from 'taxi_shared/services/trip_api';
 import { SessionStorage } from 'taxi_shared/services/session_storage';
 import type { HistoryPort } from './app/navigator';
 import { buildServices, disposeServices, type Platform } from './main';
@@ -27,6 +31,10 @@ describe('composition root', () => {
     expect(services.registry.types).toEqual([
       SessionStorage,
       ApiClient,
+      DriverApi,
+      TripApi,
+      PromotionsApi,
+      ReportsApi,
       TripHubClient,
       LocationService,
       AuthBloc,

@@ -9,8 +9,12 @@ import { IndexedDbSecureStore, type SecureStore } from 'taxi_shared/platform/sec
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { ApiClient } from 'taxi_shared/services/api_client';
 import { AuthApi } from 'taxi_shared/services/auth_api';
+import { DriverApi } from 'taxi_shared/services/driver_api';
 import { LocationService } from 'taxi_shared/services/location_service';
+import { PromotionsApi } from 'taxi_shared/services/promotions_api';
+import { ReportsApi } from 'taxi_shared/services/reports_api';
 import { SessionStorage } from 'taxi_shared/services/session_storage';
+import { TripApi } from 'taxi_shared/services/trip_api';
 import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
 import { SnackBarHost } from 'taxi_shared/widgets/snack_bar';
 import { ZuSheetHost } from 'taxi_shared/widgets/zu_sheet';
@@ -40,6 +44,10 @@ export interface AppServices {
   readonly deviceProvider: DeviceIdProviderImpl;
   readonly api: ApiClient;
   readonly authApi: AuthApi;
+  readonly driverApi: DriverApi;
+  readonly tripApi: TripApi;
+  readonly promotionsApi: PromotionsApi;
+  readonly reportsApi: ReportsApi;
   readonly tripHub: TripHubClient;
   readonly locationService: LocationService;
   readonly authBloc: AuthBloc;
@@ -58,6 +66,10 @@ export function buildServices(platform: Platform): AppServices {
     storage,
   );
   const authApi = new AuthApi(api);
+  const driverApi = new DriverApi(api);
+  const tripApi = new TripApi(api);
+  const promotionsApi = new PromotionsApi(api);
+  const reportsApi = new ReportsApi();
   const tripHub = new TripHubClient(storage);
   const locationService = new LocationService(platform.geolocation);
   const authBloc = new AuthBloc(authApi, deviceProvider.call, storage);
@@ -69,11 +81,29 @@ export function buildServices(platform: Platform): AppServices {
   const registry = new ServiceRegistry()
     .register(SessionStorage, storage)
     .register(ApiClient, api)
+    .register(DriverApi, driverApi)
+    .register(TripApi, tripApi)
+    .register(PromotionsApi, promotionsApi)
+    .register(ReportsApi, reportsApi)
     .register(TripHubClient, tripHub)
     .register(LocationService, locationService)
     .register(AuthBloc, authBloc);
 
-  return { storage, deviceProvider, api, authApi, tripHub, locationService, authBloc, router, registry };
+  return {
+    storage,
+    deviceProvider,
+    api,
+    authApi,
+    driverApi,
+    tripApi,
+    promotionsApi,
+    reportsApi,
+    tripHub,
+    locationService,
+    authBloc,
+    router,
+    registry,
+  };
 }
 
 /** Tears down what holds timers, sockets or listeners, in this order. */

@@ -2,7 +2,15 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { AppColors, appColorRoles, argbChannels, colorVar, colorVarName, cssColor, type AppColors as Palette } from './app_colors';
+import {
+  AppColors,
+  appColorRoles,
+  argbChannels,
+  colorVar,
+  colorVarName,
+  cssColor,
+  type AppColors as Palette,
+} from './app_colors';
 
 // Read from disk: the test run does not process stylesheets.
 const globalCss = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'global.css'), 'utf8');
@@ -44,13 +52,16 @@ describe('palettes', () => {
     expect(block).toBeDefined();
     const declared = _declarations(block!);
     expect(declared.size).toBe(21);
-    for (const role of appColorRoles) expect(declared.get(colorVarName(role)), role).toBe(cssColor(palette[role]));
+    for (const role of appColorRoles)
+      expect(declared.get(colorVarName(role)), role).toBe(cssColor(palette[role]));
   });
 
   test('every registered property starts at its dark value and the switch animates over 200 ms', () => {
     for (const role of appColorRoles) {
       const name = colorVarName(role);
-      expect(globalCss).toContain(`@property ${name} {\n  syntax: '<color>';\n  inherits: true;\n  initial-value: ${cssColor(AppColors.dark[role])};`);
+      expect(globalCss).toContain(
+        `@property ${name} {\n  syntax: '<color>';\n  inherits: true;\n  initial-value: ${cssColor(AppColors.dark[role])};`,
+      );
       expect(globalCss).toMatch(new RegExp(`transition-property:[^;]*${name}[,;]`));
     }
     expect(globalCss).toMatch(/transition-duration: 200ms;/);
@@ -122,7 +133,8 @@ describe('AppColors.of', () => {
 
   test('inside a themed area it reads the palette in effect there', () => {
     const area = document.createElement('div');
-    for (const role of appColorRoles) area.style.setProperty(colorVarName(role), cssColor(AppColors.light[role]));
+    for (const role of appColorRoles)
+      area.style.setProperty(colorVarName(role), cssColor(AppColors.light[role]));
     const child = document.createElement('span');
     area.append(child);
     document.body.append(area);
@@ -135,7 +147,8 @@ describe('AppColors.of', () => {
 
   test('a computed rgb() value is read too; one unreadable property falls back to dark', () => {
     const area = document.createElement('div');
-    for (const role of appColorRoles) area.style.setProperty(colorVarName(role), cssColor(AppColors.light[role]));
+    for (const role of appColorRoles)
+      area.style.setProperty(colorVarName(role), cssColor(AppColors.light[role]));
     area.style.setProperty('--zu-bg', 'rgb(1, 2, 3)');
     document.body.append(area);
     try {

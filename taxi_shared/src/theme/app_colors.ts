@@ -165,9 +165,10 @@ function _parseCssColor(text: string): number | undefined {
   const value = text.trim().toLowerCase();
   const hex = /^#([0-9a-f]{6})$/.exec(value);
   if (hex) return 0xff000000 + parseInt(hex[1]!, 16);
-  const rgb = /^rgba?\(\s*(\d+(?:\.\d+)?)[\s,]+(\d+(?:\.\d+)?)[\s,]+(\d+(?:\.\d+)?)\s*(?:[,/]\s*(\d*(?:\.\d+)?)\s*)?\)$/.exec(
-    value,
-  );
+  const rgb =
+    /^rgba?\(\s*(\d+(?:\.\d+)?)[\s,]+(\d+(?:\.\d+)?)[\s,]+(\d+(?:\.\d+)?)\s*(?:[,/]\s*(\d*(?:\.\d+)?)\s*)?\)$/.exec(
+      value,
+    );
   if (!rgb) return undefined;
   const alpha = rgb[4] === undefined || rgb[4] === '' ? 1 : Number(rgb[4]);
   return argbFromChannels(alpha * 255, Number(rgb[1]), Number(rgb[2]), Number(rgb[3]));

@@ -6,7 +6,10 @@ import { AppColors } from './app_colors';
 import { AppTheme, TextStyles, textRoles, type TextStyleName } from './app_theme';
 
 // Read from disk: the test run does not process stylesheets.
-const moduleCss = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'text_styles.module.css'), 'utf8');
+const moduleCss = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), 'text_styles.module.css'),
+  'utf8',
+);
 
 function _rule(name: string): string {
   const body = new RegExp(`\\.${name} \\{([^}]*)\\}`).exec(moduleCss)?.[1];

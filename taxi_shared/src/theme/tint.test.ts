@@ -12,13 +12,16 @@ describe('TintColor', () => {
     ['t66', 102],
   ];
 
-  test.each(bytes)('%s gives alpha byte %d and keeps the channels, whatever the alpha before', (name, alpha) => {
-    for (const colour of [0xffbf616a, 0x80bf616a, 0x00bf616a]) {
-      const tinted = TintColor[name](colour);
-      expect(argbChannels(tinted)).toEqual([alpha, 0xbf, 0x61, 0x6a]);
-      expect(Math.abs(alpha / 255 - tintAlphas[name])).toBeLessThan(0.5 / 255);
-    }
-  });
+  test.each(bytes)(
+    '%s gives alpha byte %d and keeps the channels, whatever the alpha before',
+    (name, alpha) => {
+      for (const colour of [0xffbf616a, 0x80bf616a, 0x00bf616a]) {
+        const tinted = TintColor[name](colour);
+        expect(argbChannels(tinted)).toEqual([alpha, 0xbf, 0x61, 0x6a]);
+        expect(Math.abs(alpha / 255 - tintAlphas[name])).toBeLessThan(0.5 / 255);
+      }
+    },
+  );
 
   test('tinting twice is the same as tinting once (replaced, not multiplied)', () => {
     expect(TintColor.t22(TintColor.t22(0xff88c0d0))).toBe(TintColor.t22(0xff88c0d0));

@@ -17,7 +17,13 @@ export interface NordButtonProps {
 }
 
 /** The theme's raised button: accent fill, full width, 52 high. */
-export function NordButton({ label, onTap, icon, loading = false, class: className }: NordButtonProps): JSX.Element {
+export function NordButton({
+  label,
+  onTap,
+  icon,
+  loading = false,
+  class: className,
+}: NordButtonProps): JSX.Element {
   const disabled = loading || !onTap;
   return (
     <button

@@ -15,12 +15,25 @@ export interface ProgressSpinnerProps {
 }
 
 /** A circular, indeterminate progress spinner. */
-export function ProgressSpinner({ size = 20, strokeWidth = 2, color, label }: ProgressSpinnerProps): JSX.Element {
+export function ProgressSpinner({
+  size = 20,
+  strokeWidth = 2,
+  color,
+  label,
+}: ProgressSpinnerProps): JSX.Element {
   const r = (size - strokeWidth) / 2;
-  const a11y = label ? { role: 'progressbar' as const, 'aria-label': label } : { 'aria-hidden': 'true' as const };
+  const a11y = label
+    ? { role: 'progressbar' as const, 'aria-label': label }
+    : { 'aria-hidden': 'true' as const };
   return (
     <span class={styles.spinner} style={{ width: size, height: size, color }} data-zu-spinner="" {...a11y}>
-      <svg viewBox={`0 0 ${size} ${size}`} width={size} height={size} focusable="false" style={{ display: 'block' }}>
+      <svg
+        viewBox={`0 0 ${size} ${size}`}
+        width={size}
+        height={size}
+        focusable="false"
+        style={{ display: 'block' }}
+      >
         <circle
           class={styles.track}
           cx={size / 2}

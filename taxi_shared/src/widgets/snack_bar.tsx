@@ -128,7 +128,10 @@ export function SnackBarHost({ queue = snackBars }: SnackBarHostProps): JSX.Elem
   return (
     <div class={styles.host} style={{ '--kb': `${inset}px` }} role="status" aria-live="polite">
       {current && (
-        <div key={current.id} class={current.tone === 'error' ? `${styles.snack} ${styles.error}` : styles.snack}>
+        <div
+          key={current.id}
+          class={current.tone === 'error' ? `${styles.snack} ${styles.error}` : styles.snack}
+        >
           {current.text}
         </div>
       )}

@@ -30,7 +30,12 @@ export interface ZuBannerProps {
 }
 
 /** A message box tinted with its intent's colour. Danger and warning banners are announced at once. */
-export function ZuBanner({ message, intent, icon = ZuIcons.warningTriangle, class: className }: ZuBannerProps): JSX.Element {
+export function ZuBanner({
+  message,
+  intent,
+  icon = ZuIcons.warningTriangle,
+  class: className,
+}: ZuBannerProps): JSX.Element {
   const urgent = intent === 'danger' || intent === 'warning';
   return (
     <div

@@ -8,7 +8,14 @@ const spinnerOf = (button: HTMLElement) => button.querySelector('[data-zu-spinne
 describe('ZuButton', () => {
   test('an enabled button runs its action once per tap and shows label and icons', () => {
     const onTap = vi.fn();
-    render(<ZuButton label="Estoy en camino" onTap={onTap} leadingIcon={ZuIcons.car} trailingIcon={ZuIcons.send} />);
+    render(
+      <ZuButton
+        label="Estoy en camino"
+        onTap={onTap}
+        leadingIcon={ZuIcons.car}
+        trailingIcon={ZuIcons.send}
+      />,
+    );
     const button = screen.getByRole('button', { name: 'Estoy en camino' });
     expect(button).not.toHaveProperty('disabled', true);
     expect(button.querySelectorAll('svg')).toHaveLength(2);

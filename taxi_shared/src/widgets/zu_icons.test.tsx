@@ -12,27 +12,51 @@ describe('icon set', () => {
   test('the app set holds the 21 named icons', () => {
     expect(Object.keys(ZuIcons).sort()).toEqual(
       [
-        'arrowBack', 'check', 'star', 'chat', 'warningTriangle', 'home', 'refresh', 'search', 'send', 'minus', 'plus',
-        'swapVertical', 'car', 'mapPin', 'shield', 'menu', 'power', 'close', 'clock', 'wallet', 'flame',
+        'arrowBack',
+        'check',
+        'star',
+        'chat',
+        'warningTriangle',
+        'home',
+        'refresh',
+        'search',
+        'send',
+        'minus',
+        'plus',
+        'swapVertical',
+        'car',
+        'mapPin',
+        'shield',
+        'menu',
+        'power',
+        'close',
+        'clock',
+        'wallet',
+        'flame',
       ].sort(),
     );
   });
 
-  test.each(everyIcon)('%s: paths and circles on a 24 × 24 grid, painted only with currentColor', (_name, icon) => {
-    expect(icon.viewBox).toBe('0 0 24 24');
-    const doc = new DOMParser().parseFromString(zuIconDocument(icon, 24), 'image/svg+xml');
-    expect(doc.querySelector('parsererror')).toBeNull();
-    const shapes = [...doc.documentElement.children];
-    expect(shapes.length).toBeGreaterThan(0);
-    for (const shape of shapes) {
-      expect(['path', 'circle']).toContain(shape.tagName);
-      for (const paint of ['fill', 'stroke']) {
-        const value = shape.getAttribute(paint);
-        if (value !== null) expect(['none', 'currentColor']).toContain(value);
+  test.each(everyIcon)(
+    '%s: paths and circles on a 24 × 24 grid, painted only with currentColor',
+    (_name, icon) => {
+      expect(icon.viewBox).toBe('0 0 24 24');
+      const doc = new DOMParser().parseFromString(zuIconDocument(icon, 24), 'image/svg+xml');
+      expect(doc.querySelector('parsererror')).toBeNull();
+      const shapes = [...doc.documentElement.children];
+      expect(shapes.length).toBeGreaterThan(0);
+      for (const shape of shapes) {
+        expect(['path', 'circle']).toContain(shape.tagName);
+        for (const paint of ['fill', 'stroke']) {
+          const value = shape.getAttribute(paint);
+          if (value !== null) expect(['none', 'currentColor']).toContain(value);
+        }
+        expect(
+          shape.getAttribute('fill') === 'currentColor' || shape.getAttribute('stroke') === 'currentColor',
+        ).toBe(true);
       }
-      expect(shape.getAttribute('fill') === 'currentColor' || shape.getAttribute('stroke') === 'currentColor').toBe(true);
-    }
-  });
+    },
+  );
 });
 
 describe('zuIconDocument', () => {

@@ -5,7 +5,9 @@ import { allowCharacters, ZuInput, type ZuInputProps } from './zu_input';
 import { ZuIcons } from './zu_icons';
 
 /** The field as a screen holds it: the text lives outside, every edit comes back through onInput. */
-function Owned(props: Omit<ZuInputProps, 'value' | 'onInput'> & { initial?: string; seen?: (v: string) => void }) {
+function Owned(
+  props: Omit<ZuInputProps, 'value' | 'onInput'> & { initial?: string; seen?: (v: string) => void },
+) {
   const [value, setValue] = useState(props.initial ?? '');
   return (
     <ZuInput
@@ -72,7 +74,9 @@ describe('ZuInput', () => {
   test('a rejected keystroke leaves the text as it was, even when the owner does not redraw', () => {
     const onInput = vi.fn();
     // The owner keeps "123" and never changes it: the DOM must still lose the letter.
-    render(<ZuInput label="Código" value="123" onInput={onInput} filter={allowCharacters(/\d/)} maxLength={6} />);
+    render(
+      <ZuInput label="Código" value="123" onInput={onInput} filter={allowCharacters(/\d/)} maxLength={6} />,
+    );
     const field = screen.getByLabelText('Código') as HTMLInputElement;
     type(field, '123x');
     expect(field.value).toBe('123');
@@ -107,7 +111,9 @@ describe('ZuInput', () => {
 
   test('Enter runs the submit action; autoFocus focuses a field that appears later', () => {
     const onSubmit = vi.fn();
-    render(<Owned label="Código" onSubmit={onSubmit} autoFocus inputMode="numeric" autoComplete="one-time-code" />);
+    render(
+      <Owned label="Código" onSubmit={onSubmit} autoFocus inputMode="numeric" autoComplete="one-time-code" />,
+    );
     const field = screen.getByLabelText('Código') as HTMLInputElement;
     expect(document.activeElement).toBe(field);
     expect(field.getAttribute('autocomplete')).toBe('one-time-code');

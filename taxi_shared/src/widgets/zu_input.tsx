@@ -7,7 +7,10 @@ import styles from './zu_input.module.css';
 /** Keeps only the characters of `text` that `allowed` matches (tested one character at a time). */
 export function allowCharacters(allowed: RegExp): (text: string) => string {
   const single = new RegExp(allowed.source, allowed.flags.replace(/[gy]/g, ''));
-  return (text) => Array.from(text).filter((ch) => single.test(ch)).join('');
+  return (text) =>
+    Array.from(text)
+      .filter((ch) => single.test(ch))
+      .join('');
 }
 
 export interface ZuInputProps {
@@ -107,7 +110,12 @@ export function ZuInput(props: ZuInputProps): JSX.Element {
           ref={setRef}
           id={id}
           name={props.name}
-          class={[styles.input, icon && styles.withIcon, props.align === 'center' && styles.center, props.inputClass]
+          class={[
+            styles.input,
+            icon && styles.withIcon,
+            props.align === 'center' && styles.center,
+            props.inputClass,
+          ]
             .filter(Boolean)
             .join(' ')}
           type={props.type ?? 'text'}

@@ -13,7 +13,8 @@ beforeEach(() => {
 
 afterEach(() => {
   // Whatever a test left open leaves the page.
-  for (const dialog of document.querySelectorAll('dialog')) dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
+  for (const dialog of document.querySelectorAll('dialog'))
+    dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
   act(() => {
     vi.runAllTimers();
   });

@@ -168,9 +168,13 @@ function _ModalSheet({ entry }: { entry: _Entry }): JSX.Element {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const panelRef = useRef<HTMLDivElement | null>(null);
   const pressedOnBackdrop = useRef(false);
-  const drag = useRef<{ pointerId: number; startY: number; lastY: number; lastT: number; velocity: number } | null>(
-    null,
-  );
+  const drag = useRef<{
+    pointerId: number;
+    startY: number;
+    lastY: number;
+    lastT: number;
+    velocity: number;
+  } | null>(null);
   const { closing, handle, options } = entry;
 
   useEffect(() => {
@@ -212,7 +216,13 @@ function _ModalSheet({ entry }: { entry: _Entry }): JSX.Element {
     if (closing || (event.pointerType === 'mouse' && event.button !== 0)) return;
     const panel = panelRef.current;
     if (!panel) return;
-    drag.current = { pointerId: event.pointerId, startY: event.clientY, lastY: event.clientY, lastT: Date.now(), velocity: 0 };
+    drag.current = {
+      pointerId: event.pointerId,
+      startY: event.clientY,
+      lastY: event.clientY,
+      lastT: Date.now(),
+      velocity: 0,
+    };
     panel.classList.remove(styles.settling ?? '');
     event.currentTarget.setPointerCapture?.(event.pointerId);
   };
