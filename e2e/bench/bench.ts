@@ -1,32 +1,58 @@
 // `npm run bench`: prints what the app costs a driver's phone. It measures and never fails.
 import { fileURLToPath } from 'node:url';
+import { startStack } from '../harness';
 import { readManifest, routeSize, totalSize } from './bundle_sizes';
+import { measureLoad } from './load_metrics';
 
 const distDir = fileURLToPath(new URL('../../tarvo_driver/dist', import.meta.url));
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-const manifest = readManifest(distDir);
-const entry = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!;
-const screen = (name: string) => `src/screens/${name}.tsx`;
-
-const routes = [
-  { route: 'sign-in (/login)', keys: [entry, screen('login_screen')], budget: 50 * 1024 },
-  { route: 'dashboard (/)', keys: [entry, screen('dashboard_screen')], budget: undefined },
-];
-
-const rows: string[][] = [['what', 'JS+CSS gzip', 'fonts (apart)', 'budget']];
-for (const r of routes) {
-  if (!r.keys.every((k) => manifest[k])) continue;
-  const size = routeSize(distDir, manifest, r.route, r.keys);
-  rows.push([
-    r.route,
-    kb(size.jsCssGzipBytes),
-    kb(size.fontBytes),
-    r.budget ? `${kb(r.budget)}${size.jsCssGzipBytes <= r.budget ? ' ok' : ' OVER'}` : '',
-  ]);
+function table(title: string, rows: string[][]): void {
+  console.log(`\n${title}`);
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => (row[i] ?? '').length)));
+  for (const row of rows) console.log('  ' + row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
 }
-const total = totalSize(distDir, manifest);
-rows.push(['whole app', kb(total), '', `${kb(150 * 1024)}${total <= 150 * 1024 ? ' ok' : ' OVER'}`]);
 
-const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
-for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
+function sizes(): void {
+  const manifest = readManifest(distDir);
+  const entry = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!;
+  const screen = (name: string) => `src/screens/${name}.tsx`;
+  const lazyOf = (key: string) => manifest[key]?.dynamicImports ?? [];
+  const dashboardKeys = [entry, screen('dashboard_screen')];
+  // What the dashboard fetches once it is shown: its screen plus what that screen loads lazily
+  // (the map, the realtime client).
+  const dashboardAll = [...dashboardKeys, ...lazyOf(screen('dashboard_screen')), ...lazyOf(entry).filter((k) => k.includes('signalr'))];
+
+  const routes = [
+    { route: 'sign-in route (/login)', keys: [entry, screen('login_screen')], budget: 50 * 1024 },
+    { route: 'dashboard route (/), first paint', keys: dashboardKeys },
+    { route: 'dashboard with map and hub', keys: dashboardAll },
+  ];
+  const rows = [['what', 'JS+CSS gzip', 'fonts (apart)', 'budget']];
+  for (const r of routes) {
+    if (!r.keys.every((k) => manifest[k])) continue;
+    const size = routeSize(distDir, manifest, r.route, r.keys);
+    const budget = r.budget ? `${kb(r.budget)} ${size.jsCssGzipBytes <= r.budget ? 'ok' : 'OVER'}` : '';
+    rows.push([r.route, kb(size.jsCssGzipBytes), kb(size.fontBytes), budget]);
+  }
+  const total = totalSize(distDir, manifest);
+  rows.push(['whole app', kb(total), '', `${kb(150 * 1024)} ${total <= 150 * 1024 ? 'ok' : 'OVER'}`]);
+  table('Download size (gzip)', rows);
+}
+
+async function loads(): Promise<void> {
+  const stack = await startStack();
+  try {
+    const rows = [['route', 'first paint', 'DOM ready', 'load', 'transferred']];
+    const page = await stack.newPage();
+    const login = await measureLoad(page, '/login', 'Ingreso de conductores');
+    rows.push(['sign-in (/login)', ms(login.firstContentfulPaintMs), ms(login.domContentLoadedMs), ms(login.loadMs), `${login.transferredKb.toFixed(1)} KB`]);
+    table('Cold load, 4× CPU throttling, 150 ms / 1.6 Mbit/s network', rows);
+  } finally {
+    await stack.close();
+  }
+}
+
+sizes();
+await loads().catch((error: unknown) => console.log(`\n(load metrics not measured: ${String(error)})`));

@@ -5,19 +5,46 @@ import { isValidPhone } from './auth';
 import type { SandboxCore } from './core';
 import { errors, MAX_RADIUS_KM, MIN_RADIUS_KM } from './errors';
 import { noContent, ok, type RequestContext, type Router } from './http';
-import { isoRequired, type DriverRow, type UserRow } from './records';
+import { suggestedFare } from './fares';
+import { offsetPoint, type LatLng } from './geo';
+import type { TripHub } from './hub/trip_hub';
+import { DEFAULT_REQUEST_TTL_MS } from './marketplace';
+import { addressFor, CITY_CENTER } from './places';
+import { Prng } from './prng';
+import {
+  isoRequired,
+  vehicleJson,
+  type DriverRow,
+  type TaxiTypeRow,
+  type TripRow,
+  type UserRow,
+} from './records';
+import { drivingRoute } from './routing';
 import { insertDriver, insertVehicles, TAXI_TYPE_IDS, type VehicleSeed } from './seed';
-import { asObject, isObject, optNumber, optString, reqString, type JsonObject } from './validate';
+import {
+  asObject,
+  isObject,
+  optBoolean,
+  optNumber,
+  optString,
+  reqAmount,
+  reqString,
+  type JsonObject,
+} from './validate';
 
-export function addControlRoutes(
-  router: Router<RequestContext>,
-  core: SandboxCore,
-  onReset: () => void,
-): void {
+export interface ControlDeps {
+  core: SandboxCore;
+  hub: TripHub;
+  /** Back to the seeded state, hub connections included. */
+  reset(): void;
+}
+
+export function addControlRoutes(router: Router<RequestContext>, deps: ControlDeps): void {
+  const { core, hub } = deps;
+  const { market } = core;
   router
     .add('POST', '/sandbox/reset', () => {
-      core.reset();
-      onReset();
+      deps.reset();
       return ok({ ok: true });
     })
     .add('GET', '/sandbox/otp', (ctx) => {
@@ -42,7 +69,173 @@ export function addControlRoutes(
     .add('DELETE', '/sandbox/faults', () => {
       core.faults.clear();
       return noContent();
-    });
+    })
+    .add('GET', '/sandbox/drivers/:phone', (ctx) => ok(driverState(core, hub, ctx.params['phone']!)))
+    .add('POST', '/sandbox/trips', async (ctx) => ok(market.tripJson(publishTrip(core, await ctx.body()))))
+    .add('GET', '/sandbox/trips/:id', (ctx) => {
+      const t = market.trip(ctx.params['id']!);
+      if (!t) throw errors.tripNotFound();
+      return ok({
+        ...market.tripJson(t),
+        negotiations: market.negotiationsOfTrip(t.id).map((n) => market.negotiationJson(n)),
+      });
+    })
+    .add('POST', '/sandbox/trips/:id/cancel', (ctx) =>
+      ok(market.tripJson(market.passengerCancel(ctx.params['id']!))),
+    )
+    .add('POST', '/sandbox/trips/:id/status', async (ctx) =>
+      ok(market.tripJson(market.forceStatus(ctx.params['id']!, await ctx.body()))),
+    )
+    .add('POST', '/sandbox/negotiations/:id/counter', async (ctx) =>
+      ok(market.negotiationJson(market.passengerCounter(ctx.params['id']!, await ctx.body()))),
+    )
+    .add('POST', '/sandbox/negotiations/:id/accept', (ctx) =>
+      ok(market.negotiationJson(market.passengerAccept(ctx.params['id']!))),
+    )
+    .add('POST', '/sandbox/negotiations/:id/reject', (ctx) =>
+      ok(market.negotiationJson(market.passengerReject(ctx.params['id']!))),
+    )
+    .add('POST', '/sandbox/hub/send', async (ctx) => {
+      const o = asObject(await ctx.body());
+      const target = reqString(o, 'target', { maxLength: 100 });
+      const group = optString(o, 'group', { maxLength: 200 });
+      const args = o['arguments'] ?? [];
+      if (!Array.isArray(args))
+        throw errors.validation('arguments', 'El campo «arguments» debe ser una lista.');
+      hub.sendRaw(group, target, args);
+      return ok({ sent: true });
+    })
+    .add('POST', '/sandbox/hub/drop', () => {
+      const dropped = hub.connectionCount();
+      hub.dropAll();
+      return ok({ dropped });
+    })
+    .add('POST', '/sandbox/simulation', async (ctx) => {
+      const o = asObject(await ctx.body());
+      const running = optBoolean(o, 'running');
+      const seed = optNumber(o, 'seed', { integer: true, min: 0, max: 2 ** 32 - 1 });
+      const intervalMs = optNumber(o, 'intervalMs', { integer: true, min: 100, max: 3_600_000 });
+      return ok(
+        core.simulation.configure({
+          ...(running === undefined ? {} : { running }),
+          ...(seed === undefined ? {} : { seed }),
+          ...(intervalMs === undefined ? {} : { intervalMs }),
+        }),
+      );
+    })
+    .add('POST', '/sandbox/simulation/tick', () => ok(core.simulation.tick()));
+}
+
+/** The driver as the sandbox holds it, with the last heartbeat and the hub groups joined. */
+export function driverState(core: SandboxCore, hub: TripHub, phone: string): Record<string, unknown> {
+  const user = core.env.db.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]);
+  const d = user
+    ? core.env.db.get<DriverRow>('SELECT * FROM driver_profiles WHERE user_id = ?', [user.id])
+    : undefined;
+  if (!user || !d) throw errors.userNotFound();
+  return {
+    userId: user.id,
+    driverProfileId: d.id,
+    phone: user.phone,
+    fullName: user.full_name,
+    status: d.status,
+    balanceBs: d.balance_bs,
+    radiusKm: d.radius_km,
+    isOnline: d.is_online === 1,
+    activeTripId: core.drivers.activeTripId(user.id),
+    lastLocation:
+      d.last_lat === null || d.last_lng === null
+        ? null
+        : {
+            lat: d.last_lat,
+            lng: d.last_lng,
+            at: d.last_location_at === null ? null : isoRequired(d.last_location_at),
+          },
+    lastHeartbeat:
+      d.heartbeat_at === null
+        ? null
+        : {
+            lat: d.heartbeat_lat,
+            lng: d.heartbeat_lng,
+            headingDeg: d.heartbeat_heading_deg,
+            speedKmh: d.heartbeat_speed_kmh,
+            at: isoRequired(d.heartbeat_at),
+          },
+    heartbeatCount: d.heartbeat_count,
+    hubGroups: hub.groupsOf(user.id),
+    vehicles: core.drivers.vehicles(d.id).map(vehicleJson),
+  };
+}
+
+const _DEFAULT_PASSENGER = 'María Gutiérrez';
+
+/** Publishes a request as a passenger would; every field has a default near the action. */
+export function publishTrip(core: SandboxCore, body: unknown): TripRow {
+  const o = asObject(body);
+  const origin =
+    _point(o, 'originLat', 'originLng') ?? offsetPoint(_nearestActiveDriver(core) ?? CITY_CENTER, 300, 45);
+  const destination = _point(o, 'destinationLat', 'destinationLng') ?? offsetPoint(origin, 2500, 120);
+  const taxiTypeId = optString(o, 'taxiTypeId', { maxLength: 60 }) ?? TAXI_TYPE_IDS.economico;
+  const type = core.env.db.get<TaxiTypeRow>('SELECT * FROM taxi_types WHERE id = ?', [taxiTypeId]);
+  if (!type) throw errors.unknownTaxiType();
+  const prng = new Prng(Math.round(origin.lat * 1e5) ^ Math.round(destination.lng * 1e5));
+  const fare =
+    o['suggestedFareBs'] === undefined || o['suggestedFareBs'] === null
+      ? suggestedFare(type, drivingRoute(origin, destination).distanceMeters)
+      : reqAmount(o, 'suggestedFareBs');
+  return core.market.publish({
+    origin,
+    originAddress: optString(o, 'originAddress', { maxLength: 200 }) ?? addressFor(prng, origin),
+    destination,
+    destinationAddress:
+      optString(o, 'destinationAddress', { maxLength: 200 }) ?? addressFor(prng, destination),
+    suggestedFareBs: fare,
+    taxiTypeId,
+    passengerId: _passengerNamed(
+      core,
+      optString(o, 'passengerName', { maxLength: 100 }) ?? _DEFAULT_PASSENGER,
+    ),
+    passengerNote: optString(o, 'passengerNote', { maxLength: 300 }) ?? null,
+    ttlMs: DEFAULT_REQUEST_TTL_MS,
+    simulated: false,
+  });
+}
+
+function _point(o: JsonObject, latKey: string, lngKey: string): LatLng | undefined {
+  const lat = optNumber(o, latKey, { min: -90, max: 90 });
+  const lng = optNumber(o, lngKey, { min: -180, max: 180 });
+  if (lat === undefined && lng === undefined) return undefined;
+  if (lat === undefined || lng === undefined) {
+    throw errors.validation(lat === undefined ? latKey : lngKey, `Faltan «${latKey}» o «${lngKey}».`);
+  }
+  return { lat, lng };
+}
+
+/** Where the online driver who moved last is, so that a bare request lands in someone's list. */
+function _nearestActiveDriver(core: SandboxCore): LatLng | undefined {
+  const d = core.env.db.get<DriverRow>(
+    'SELECT * FROM driver_profiles WHERE is_online = 1 AND last_lat IS NOT NULL ORDER BY last_location_at DESC LIMIT 1',
+  );
+  return d ? { lat: d.last_lat!, lng: d.last_lng! } : undefined;
+}
+
+function _passengerNamed(core: SandboxCore, name: string): string {
+  const { db } = core.env;
+  const known = db.get<{ id: string }>('SELECT id FROM passengers WHERE full_name = ? ORDER BY id LIMIT 1', [
+    name,
+  ]);
+  if (known) return known.id;
+  const id = randomUUID();
+  db.write(() =>
+    db.insert('passengers', {
+      id,
+      full_name: name,
+      phone: `+5916${randomInt(1000000, 10000000)}`,
+      rating_avg: 5,
+      ratings_count: 0,
+    }),
+  );
+  return id;
 }
 
 /** Creates the driver of `phone`, or updates the fields given; vehicles, when given, replace the old ones. */

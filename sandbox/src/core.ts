@@ -6,8 +6,10 @@ import { DriverService } from './drivers';
 import type { Env } from './env';
 import { MarketEvents } from './events';
 import { FaultInjector } from './faults';
+import { Marketplace } from './marketplace';
 import { hasCurrentSchema, recreateSchema } from './schema';
 import { seedDatabase } from './seed';
+import { Simulation, type SimulationConfig } from './simulation';
 
 export interface CoreOptions {
   db: Db;
@@ -16,6 +18,7 @@ export interface CoreOptions {
   seed: number;
   /** Keeps the last code per phone in memory for the control API. */
   rememberCodes: boolean;
+  simulation: SimulationConfig;
 }
 
 export class SandboxCore {
@@ -23,6 +26,8 @@ export class SandboxCore {
   readonly events: MarketEvents;
   readonly auth: AuthService;
   readonly drivers: DriverService;
+  readonly market: Marketplace;
+  readonly simulation: Simulation;
   readonly faults = new FaultInjector();
   private readonly _seed: number;
 
@@ -32,14 +37,25 @@ export class SandboxCore {
     this.events = new MarketEvents(opts.log);
     this.auth = new AuthService(this.env, opts.rememberCodes);
     this.drivers = new DriverService(this.env, this.events);
-    if (!hasCurrentSchema(opts.db)) this.reset();
+    this.market = new Marketplace(this.env, this.events, this.drivers);
+    if (!hasCurrentSchema(opts.db)) this._reseed();
+    this.simulation = new Simulation(this.env, this.market, this.drivers, this.events, opts.simulation);
   }
 
-  /** Back to the seeded marketplace: every table rebuilt, codes and faults forgotten. */
+  /** Back to the seeded marketplace: every table rebuilt, codes, faults and simulation state forgotten. */
   reset(): void {
-    recreateSchema(this.env.db);
-    seedDatabase(this.env.db, this.env.now(), this._seed);
+    this._reseed();
     this.auth.forgetSentCodes();
     this.faults.clear();
+    this.simulation.reset();
+  }
+
+  close(): void {
+    this.simulation.stop();
+  }
+
+  private _reseed(): void {
+    recreateSchema(this.env.db);
+    seedDatabase(this.env.db, this.env.now(), this._seed);
   }
 }

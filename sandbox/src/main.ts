@@ -4,6 +4,7 @@
 //   SANDBOX_DB      SQLite file (default sandbox/data/sandbox.sqlite); ":memory:" for a throwaway state
 //   SANDBOX_STATIC  folder of the built app (default tarvo_driver/dist)
 //   SANDBOX_SEED    seed of the demo data and the simulation (default 1)
+//   SANDBOX_SIMULATION=0    no simulated passengers (they publish requests near online drivers by default)
 //   SANDBOX_LOG_REQUESTS=1  one log line per API request
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -35,6 +36,7 @@ const sandbox = await startSandbox({
   staticDir,
   seed: Number(env['SANDBOX_SEED'] ?? 1) || 1,
   logRequests: env['SANDBOX_LOG_REQUESTS'] === '1',
+  simulation: { running: env['SANDBOX_SIMULATION'] !== '0' },
 });
 
 const shown = env['HOST'] && env['HOST'] !== '127.0.0.1' ? sandbox.url : `http://localhost:${sandbox.port}`;
@@ -53,6 +55,9 @@ console.log(
     `  ${DEMO_PHONES.notReady}  Lucía Fernández: no listo (saldo Bs 3, vehículo pendiente)`,
     `  ${DEMO_PHONES.suspended}  Pedro Suárez: cuenta suspendida`,
     'El código de acceso aparece en esta consola cuando lo pidas (línea [SMS]).',
+    env['SANDBOX_SIMULATION'] === '0'
+      ? 'Simulación de pasajeros apagada.'
+      : 'Pasajeros simulados publican solicitudes cerca de los conductores conectados.',
     'Ctrl-C para salir.',
     '',
   ].join('\n'),

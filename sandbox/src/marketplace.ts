@@ -36,8 +36,21 @@ const _list = (items: readonly string[]) => items.map((s) => `'${s}'`).join(', '
 const _OPEN_SQL = _list(OPEN_STATUSES);
 const _ACTIVE_SQL = _list(ACTIVE_STATUSES);
 /** A passenger may cancel until the trip has started. */
-const _PASSENGER_CANCELLABLE: readonly TripStatus[] = [...OPEN_STATUSES, 'accepted', 'enRoute', 'arrived', 'waitingFree', 'waitingSurcharge'];
-const _DRIVER_CANCELLABLE: readonly TripStatus[] = ['accepted', 'enRoute', 'arrived', 'waitingFree', 'waitingSurcharge'];
+const _PASSENGER_CANCELLABLE: readonly TripStatus[] = [
+  ...OPEN_STATUSES,
+  'accepted',
+  'enRoute',
+  'arrived',
+  'waitingFree',
+  'waitingSurcharge',
+];
+const _DRIVER_CANCELLABLE: readonly TripStatus[] = [
+  'accepted',
+  'enRoute',
+  'arrived',
+  'waitingFree',
+  'waitingSurcharge',
+];
 
 export type Stage = 'en-route' | 'arrived' | 'start' | 'finish';
 
@@ -83,12 +96,17 @@ export class Marketplace {
   }
 
   offersOf(negotiationId: string): OfferRow[] {
-    return this._env.db.all<OfferRow>('SELECT * FROM offers WHERE negotiation_id = ? ORDER BY seq', [negotiationId]);
+    return this._env.db.all<OfferRow>('SELECT * FROM offers WHERE negotiation_id = ? ORDER BY seq', [
+      negotiationId,
+    ]);
   }
 
   negotiationsOfTrip(tripId: string, driverId?: string): NegotiationRow[] {
     return driverId === undefined
-      ? this._env.db.all<NegotiationRow>('SELECT * FROM negotiations WHERE trip_id = ? ORDER BY opened_at, id', [tripId])
+      ? this._env.db.all<NegotiationRow>(
+          'SELECT * FROM negotiations WHERE trip_id = ? ORDER BY opened_at, id',
+          [tripId],
+        )
       : this._env.db.all<NegotiationRow>(
           'SELECT * FROM negotiations WHERE trip_id = ? AND driver_id = ? ORDER BY opened_at, id',
           [tripId, driverId],
@@ -144,7 +162,9 @@ export class Marketplace {
       'SELECT * FROM trips WHERE driver_id = ? ORDER BY created_at DESC, id LIMIT ?',
       [user.userId, pageSize],
     );
-    const total = this._env.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM trips WHERE driver_id = ?', [user.userId]);
+    const total = this._env.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM trips WHERE driver_id = ?', [
+      user.userId,
+    ]);
     return { items: rows.map((t) => this.tripJson(t)), page: 1, pageSize, totalCount: total?.n ?? 0 };
   }
 
@@ -195,9 +215,13 @@ export class Marketplace {
     const amount = reqAmount(asObject(body));
     return this._tx(() => {
       const { n } = this._activeNegotiation(negotiationId, 'counter');
-      if (n.awaiting_response_from !== 'passenger') throw errors.notYourTurn(n.awaiting_response_from ?? 'nobody');
+      if (n.awaiting_response_from !== 'passenger')
+        throw errors.notYourTurn(n.awaiting_response_from ?? 'nobody');
       this._addOffer(n, 'passenger', amount);
-      this._env.db.update('negotiations', n.id, { last_passenger_offer_bs: amount, awaiting_response_from: 'driver' });
+      this._env.db.update('negotiations', n.id, {
+        last_passenger_offer_bs: amount,
+        awaiting_response_from: 'driver',
+      });
       this._negotiationChanged(n.id, { passengerAnswered: true });
       return this.negotiation(n.id)!;
     });
@@ -277,7 +301,8 @@ export class Marketplace {
     return this._tx(() => {
       const t = this.trip(tripId);
       if (!t) throw errors.tripNotFound();
-      if (!OPEN_STATUSES.includes(t.status)) throw errors.invalidStateTransition(t.status, 'createNegotiation');
+      if (!OPEN_STATUSES.includes(t.status))
+        throw errors.invalidStateTransition(t.status, 'createNegotiation');
       this._requireCanNegotiate(user, t);
       const open = this.negotiationsOfTrip(t.id, user.userId).find((n) => n.status === 'active');
       if (open) throw errors.negotiationAlreadyOpen(open.id);
@@ -312,9 +337,13 @@ export class Marketplace {
       this._requireCanNegotiate(user, t);
       // The cooldown comes first: a driver tapping "send" twice learns to wait, not whose turn it is.
       this._requireNoCooldown(user.userId, t.id);
-      if (n.awaiting_response_from !== 'driver') throw errors.notYourTurn(n.awaiting_response_from ?? 'nobody');
+      if (n.awaiting_response_from !== 'driver')
+        throw errors.notYourTurn(n.awaiting_response_from ?? 'nobody');
       this._addOffer(n, 'driver', amount);
-      this._env.db.update('negotiations', n.id, { last_driver_offer_bs: amount, awaiting_response_from: 'passenger' });
+      this._env.db.update('negotiations', n.id, {
+        last_driver_offer_bs: amount,
+        awaiting_response_from: 'passenger',
+      });
       this._negotiationChanged(n.id, { driverOffered: true });
       return this.negotiationJson(this.negotiation(n.id)!);
     });
@@ -362,8 +391,12 @@ export class Marketplace {
           if (t.status !== 'enRoute') throw refuse();
           const d = this._drivers.profile(user.userId);
           if (d.last_lat === null || d.last_lng === null) throw errors.driverLocationUnknown();
-          const away = distanceMeters({ lat: d.last_lat, lng: d.last_lng }, { lat: t.origin_lat, lng: t.origin_lng });
-          if (away > ARRIVAL_ALLOWED_METERS) throw errors.driverTooFarToArrive(Math.round(away), ARRIVAL_ALLOWED_METERS);
+          const away = distanceMeters(
+            { lat: d.last_lat, lng: d.last_lng },
+            { lat: t.origin_lat, lng: t.origin_lng },
+          );
+          if (away > ARRIVAL_ALLOWED_METERS)
+            throw errors.driverTooFarToArrive(Math.round(away), ARRIVAL_ALLOWED_METERS);
           changes = { status: 'arrived', arrived_at: now };
           break;
         }
@@ -380,10 +413,10 @@ export class Marketplace {
           const total = roundBs((t.accepted_fare_bs ?? t.suggested_fare_bs) + t.wait_surcharge_bs);
           changes = { status: 'finished', finished_at: now, total_bs: total };
           // The service's commission comes out of the prepaid balance when the fare is collected.
-          this._env.db.run('UPDATE driver_profiles SET balance_bs = ROUND(balance_bs - ?, 2) WHERE user_id = ?', [
-            commission(total),
-            user.userId,
-          ]);
+          this._env.db.run(
+            'UPDATE driver_profiles SET balance_bs = ROUND(balance_bs - ?, 2) WHERE user_id = ?',
+            [commission(total), user.userId],
+          );
           break;
         }
       }
@@ -422,23 +455,41 @@ export class Marketplace {
       created_at: this._env.now(),
     };
     this._env.db.write(() => this._env.db.insert('sos_alerts', row));
-    this._env.log(`[SOS] alarma del conductor en el viaje ${t.id}${known ? ' (con ubicación)' : ' (sin ubicación)'}`);
-    return { id: row.id, tripId: t.id, lat: row.lat, lng: row.lng, status: 'received', createdOn: isoRequired(row.created_at) };
+    this._env.log(
+      `[SOS] alarma del conductor en el viaje ${t.id}${known ? ' (con ubicación)' : ' (sin ubicación)'}`,
+    );
+    return {
+      id: row.id,
+      tripId: t.id,
+      lat: row.lat,
+      lng: row.lng,
+      status: 'received',
+      createdOn: isoRequired(row.created_at),
+    };
   }
 
   rate(user: AuthUser, tripId: string, body: unknown): Record<string, unknown> {
     const o = asObject(body);
     const score = o['score'];
-    if (typeof score !== 'number' || !Number.isInteger(score) || score < 1 || score > 5) throw errors.invalidScore();
+    if (typeof score !== 'number' || !Number.isInteger(score) || score < 1 || score > 5)
+      throw errors.invalidScore();
     const comment = optString(o, 'comment', { maxLength: 500, allowEmpty: true }) || null;
     return this._tx(() => {
       const t = this.visibleTrip(user, tripId);
-      if (t.driver_id !== user.userId || t.status !== 'finished') throw errors.invalidStateTransition(t.status, 'rate');
+      if (t.driver_id !== user.userId || t.status !== 'finished')
+        throw errors.invalidStateTransition(t.status, 'rate');
       const { db } = this._env;
       if (db.get('SELECT id FROM ratings WHERE trip_id = ? AND rater_user_id = ?', [t.id, user.userId])) {
         throw errors.alreadyRated();
       }
-      const row = { id: randomUUID(), trip_id: t.id, rater_user_id: user.userId, score, comment, created_at: this._env.now() };
+      const row = {
+        id: randomUUID(),
+        trip_id: t.id,
+        rater_user_id: user.userId,
+        score,
+        comment,
+        created_at: this._env.now(),
+      };
       db.insert('ratings', row);
       db.run(
         `UPDATE passengers
@@ -522,7 +573,11 @@ export class Marketplace {
   }
 
   /** An active negotiation on an open trip; `driverId` limits it to that driver's own. */
-  private _activeNegotiation(id: string, action: string, driverId?: string): { n: NegotiationRow; t: TripRow } {
+  private _activeNegotiation(
+    id: string,
+    action: string,
+    driverId?: string,
+  ): { n: NegotiationRow; t: TripRow } {
     this.expireStale();
     const n = this.negotiation(id);
     if (!n || (driverId !== undefined && n.driver_id !== driverId)) throw errors.negotiationNotFound();
@@ -541,7 +596,10 @@ export class Marketplace {
 
   private _addOffer(n: NegotiationRow, party: OfferParty, amount: number): void {
     const other = this._latestOffer(n.id, party === 'driver' ? 'passenger' : 'driver');
-    const seq = this._env.db.get<{ s: number | null }>('SELECT MAX(seq) AS s FROM offers WHERE negotiation_id = ?', [n.id]);
+    const seq = this._env.db.get<{ s: number | null }>(
+      'SELECT MAX(seq) AS s FROM offers WHERE negotiation_id = ?',
+      [n.id],
+    );
     this._env.db.insert('offers', {
       id: randomUUID(),
       negotiation_id: n.id,
@@ -568,7 +626,13 @@ export class Marketplace {
     const now = this._env.now();
     this._close(n.id, 'accepted');
     if (acceptedOfferId !== null) db.update('offers', acceptedOfferId, { was_accepted: true });
-    db.update('trips', t.id, { status: 'accepted', driver_id: n.driver_id, accepted_fare_bs: fare, accepted_at: now, expires_at: null });
+    db.update('trips', t.id, {
+      status: 'accepted',
+      driver_id: n.driver_id,
+      accepted_fare_bs: fare,
+      accepted_at: now,
+      expires_at: null,
+    });
     this._tripChanged(t.id);
     for (const other of this.negotiationsOfTrip(t.id)) {
       if (other.id === n.id || other.status !== 'active') continue;

@@ -20,11 +20,17 @@ function _concernsTaxiType(t: TripRow): boolean {
 
 function _id(args: unknown[]): string {
   const id = args[0];
-  if (typeof id !== 'string' || id.length === 0 || id.length > 100) throw new Error('Identificador no válido.');
+  if (typeof id !== 'string' || id.length === 0 || id.length > 100)
+    throw new Error('Identificador no válido.');
   return id;
 }
 
-export function createRealtime(env: Env, auth: AuthService, market: Marketplace, events: MarketEvents): TripHub {
+export function createRealtime(
+  env: Env,
+  auth: AuthService,
+  market: Marketplace,
+  events: MarketEvents,
+): TripHub {
   const joinTrip = (conn: HubCaller, args: unknown[]) => {
     const id = _id(args);
     const t = market.trip(id);
@@ -34,7 +40,8 @@ export function createRealtime(env: Env, auth: AuthService, market: Marketplace,
   };
   const joinTaxiType = (conn: HubCaller, args: unknown[]) => {
     const id = _id(args);
-    if (!env.db.get('SELECT id FROM taxi_types WHERE id = ?', [id])) throw new Error('Tipo de taxi desconocido.');
+    if (!env.db.get('SELECT id FROM taxi_types WHERE id = ?', [id]))
+      throw new Error('Tipo de taxi desconocido.');
     hub.addToGroup(conn.id, taxiTypeGroup(id));
     return null;
   };
@@ -47,7 +54,10 @@ export function createRealtime(env: Env, auth: AuthService, market: Marketplace,
       JoinTrip: { args: 1, run: joinTrip },
       LeaveTrip: { args: 1, run: (conn, args) => (hub.removeFromGroup(conn.id, tripGroup(_id(args))), null) },
       JoinTaxiType: { args: 1, run: joinTaxiType },
-      LeaveTaxiType: { args: 1, run: (conn, args) => (hub.removeFromGroup(conn.id, taxiTypeGroup(_id(args))), null) },
+      LeaveTaxiType: {
+        args: 1,
+        run: (conn, args) => (hub.removeFromGroup(conn.id, taxiTypeGroup(_id(args))), null),
+      },
     }),
     log: env.log,
   });
@@ -77,7 +87,15 @@ export function createRealtime(env: Env, auth: AuthService, market: Marketplace,
     driverMoved(driverId, activeTripId, p) {
       if (activeTripId === null) return;
       hub.sendToGroup(tripGroup(activeTripId), 'DriverLocation', [
-        { tripId: activeTripId, driverId, lat: p.lat, lng: p.lng, headingDeg: p.headingDeg, speedKmh: p.speedKmh, at: isoRequired(p.at) },
+        {
+          tripId: activeTripId,
+          driverId,
+          lat: p.lat,
+          lng: p.lng,
+          headingDeg: p.headingDeg,
+          speedKmh: p.speedKmh,
+          at: isoRequired(p.at),
+        },
       ]);
     },
   });

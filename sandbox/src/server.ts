@@ -12,13 +12,20 @@ import {
   makeContext,
   Router,
   sendError,
-  sendJson,
+  sendReply,
   type Reply,
   type RequestContext,
 } from './http';
+import { createRealtime } from './realtime';
 import { addAuthRoutes } from './routes/auth_routes';
 import { addDriverRoutes, type AuthedContext } from './routes/driver_routes';
+import { addMapRoutes } from './routes/map_routes';
+import { addPromotionRoutes } from './routes/promotion_routes';
+import { addTripRoutes } from './routes/trip_routes';
 import { serveStatic } from './static';
+
+/** How often requests past their time are withdrawn, so that their pins go without anyone asking. */
+const _SWEEP_MS = 5000;
 
 export interface SandboxOptions {
   /** 0 picks a free port. Default 8080. */
@@ -38,6 +45,8 @@ export interface SandboxOptions {
   logRequests?: boolean;
   /** The clock, in epoch milliseconds; tests move it by hand. */
   now?: () => number;
+  /** Simulated passengers; off unless asked for. Default interval 15 s, seed = `seed`. */
+  simulation?: { running?: boolean; intervalMs?: number };
 }
 
 export interface Sandbox {
@@ -51,14 +60,40 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const now = opts.now ?? Date.now;
   const controlApi = opts.controlApi ?? true;
   const db = await Db.open(opts.dbPath ?? MEMORY);
-  const core = new SandboxCore({ db, now, log, seed: opts.seed ?? 1, rememberCodes: controlApi });
+  const seed = opts.seed ?? 1;
+  const core = new SandboxCore({
+    db,
+    now,
+    log,
+    seed,
+    rememberCodes: controlApi,
+    simulation: {
+      running: opts.simulation?.running ?? false,
+      seed,
+      intervalMs: opts.simulation?.intervalMs ?? 15_000,
+    },
+  });
+  const hub = createRealtime(core.env, core.auth, core.market, core.events);
 
   const publicApi = new Router<RequestContext>();
   addAuthRoutes(publicApi, core.auth);
   const securedApi = new Router<AuthedContext>();
   addDriverRoutes(securedApi, core.drivers);
+  addTripRoutes(securedApi, core.market);
+  addPromotionRoutes(securedApi, core.env);
   const control = new Router<RequestContext>();
-  if (controlApi) addControlRoutes(control, core, () => undefined);
+  if (controlApi) {
+    addControlRoutes(control, {
+      core,
+      hub,
+      reset: () => {
+        core.reset();
+        hub.dropAll();
+      },
+    });
+  }
+  const maps = new Router<RequestContext>();
+  addMapRoutes(maps);
 
   async function dispatchApi(req: IncomingMessage, url: URL, method: string): Promise<Reply> {
     const open = publicApi.match(method, url.pathname);
@@ -85,10 +120,15 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       if (found.kind === 'wrongMethod') throw errors.methodNotAllowed();
       if (found.kind === 'none') throw errors.notFound();
       _send(res, await found.handler(makeContext(req, url, found.params)), method);
+    } else if (path === '/hubs/trip/negotiate') {
+      hub.handleNegotiate(req, res);
     } else if (path.startsWith('/hubs/')) {
       throw errors.notFound();
     } else {
-      await serveStatic(req, res, path, opts.staticDir);
+      const found = maps.match(method, path);
+      if (found.kind === 'found')
+        _send(res, await found.handler(makeContext(req, url, found.params)), method);
+      else await serveStatic(req, res, path, opts.staticDir);
     }
   }
 
@@ -130,6 +170,19 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
   const server = createServer((req, res) => void handle(req, res));
   server.keepAliveTimeout = 5000;
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://sandbox.invalid').pathname;
+    if (path === '/hubs/trip') hub.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+  const sweep = setInterval(() => {
+    try {
+      core.market.expireStale();
+    } catch (e) {
+      log(`[error] sweep: ${(e as Error).message}`);
+    }
+  }, _SWEEP_MS);
+  sweep.unref();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', () => {
@@ -144,10 +197,16 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     url: `http://${opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : '127.0.0.1'}:${port}`,
     port,
     close: () =>
-      (closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }).then(() => db.close())),
+      (closing ??= (async () => {
+        clearInterval(sweep);
+        core.close();
+        await hub.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        db.close();
+      })()),
   };
 }
 
@@ -159,7 +218,7 @@ function _bearer(req: IncomingMessage): string | undefined {
 }
 
 function _send(res: ServerResponse, reply: Reply, method: string): void {
-  sendJson(res, reply.status, reply.body, method === 'HEAD');
+  sendReply(res, reply, method === 'HEAD');
 }
 
 function _sendFault(res: ServerResponse, fault: Fault): void {

@@ -12,6 +12,18 @@ export interface ApiAnswer {
   text: string;
 }
 
+/** A signed-in driver: every call carries the driver's access token. */
+export interface DriverClient {
+  phone: string;
+  userId: string;
+  token: string;
+  call(method: string, path: string, body?: unknown): Promise<ApiAnswer>;
+  /** Goes online at the point given (the city centre by default) and returns the snapshot. */
+  goOnline(at?: { lat: number; lng: number }): Promise<ApiAnswer['body']>;
+}
+
+export const CENTER = { lat: -17.7833, lng: -63.1821 };
+
 export interface TestSandbox {
   sandbox: Sandbox;
   url: string;
@@ -21,6 +33,9 @@ export interface TestSandbox {
   call(method: string, path: string, body?: unknown, token?: string): Promise<ApiAnswer>;
   /** Requests a code, reads it from the control API and verifies it; gives the session JSON. */
   signIn(phone: string, deviceId?: string): Promise<ApiAnswer['body']>;
+  driver(phone: string): Promise<DriverClient>;
+  /** Publishes a request through the control API and gives the trip. */
+  publish(body?: Record<string, unknown>): Promise<ApiAnswer['body']>;
   close(): Promise<void>;
 }
 
@@ -48,6 +63,18 @@ export async function startTestSandbox(opts: SandboxOptions = {}): Promise<TestS
     if (text !== '' && (res.headers.get('content-type') ?? '').includes('json')) parsed = JSON.parse(text);
     return { status: res.status, body: parsed, headers: res.headers, text };
   };
+  const signIn = async (phone: string, deviceId = 'device-1') => {
+    const requested = await call('POST', '/api/v1/auth/driver/request-otp', { phone, languageCode: 'es' });
+    if (requested.status !== 200) throw new Error(`request-otp ${requested.status}: ${requested.text}`);
+    const otp = await call('GET', `/sandbox/otp?phone=${encodeURIComponent(phone)}`);
+    const verified = await call('POST', '/api/v1/auth/driver/verify-otp', {
+      phone,
+      code: otp.body.code,
+      deviceId,
+    });
+    if (verified.status !== 200) throw new Error(`verify-otp ${verified.status}: ${verified.text}`);
+    return verified.body;
+  };
   return {
     sandbox,
     url: sandbox.url,
@@ -57,17 +84,27 @@ export async function startTestSandbox(opts: SandboxOptions = {}): Promise<TestS
       clock += ms;
     },
     call,
-    signIn: async (phone, deviceId = 'device-1') => {
-      const requested = await call('POST', '/api/v1/auth/driver/request-otp', { phone, languageCode: 'es' });
-      if (requested.status !== 200) throw new Error(`request-otp ${requested.status}: ${requested.text}`);
-      const otp = await call('GET', `/sandbox/otp?phone=${encodeURIComponent(phone)}`);
-      const verified = await call('POST', '/api/v1/auth/driver/verify-otp', {
+    signIn,
+    driver: async (phone) => {
+      const session = await signIn(phone);
+      const token: string = session.accessToken;
+      const driverCall = (method: string, path: string, body?: unknown) => call(method, path, body, token);
+      return {
         phone,
-        code: otp.body.code,
-        deviceId,
-      });
-      if (verified.status !== 200) throw new Error(`verify-otp ${verified.status}: ${verified.text}`);
-      return verified.body;
+        userId: session.user.id,
+        token,
+        call: driverCall,
+        goOnline: async (at = CENTER) => {
+          const res = await driverCall('POST', '/api/v1/driver/online', at);
+          if (res.status !== 200) throw new Error(`online ${res.status}: ${res.text}`);
+          return res.body;
+        },
+      };
+    },
+    publish: async (body = {}) => {
+      const res = await call('POST', '/sandbox/trips', body);
+      if (res.status !== 200) throw new Error(`publish ${res.status}: ${res.text}`);
+      return res.body;
     },
     close: () => sandbox.close(),
   };

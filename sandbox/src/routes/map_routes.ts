@@ -88,14 +88,24 @@ function _simplify(coords: [number, number][]): [number, number][] {
 
 export function addMapRoutes(router: Router<RequestContext>): void {
   router
-    .add('GET', '/route/v1/driving/:coordinates', (ctx) => routeAnswer(ctx.params['coordinates']!, ctx.url.searchParams))
+    .add('GET', '/route/v1/driving/:coordinates', (ctx) =>
+      routeAnswer(ctx.params['coordinates']!, ctx.url.searchParams),
+    )
     .add('GET', '/tiles/:z/:x/:file', (ctx) => {
       const z = Number(ctx.params['z']);
       const x = Number(ctx.params['x']);
       const m = /^(\d+)\.png$/.exec(ctx.params['file']!);
       const y = m ? Number(m[1]) : NaN;
       const size = 2 ** z;
-      if (!Number.isInteger(z) || z < 0 || z > 22 || !Number.isInteger(x) || !Number.isInteger(y) || x >= size || y >= size) {
+      if (
+        !Number.isInteger(z) ||
+        z < 0 ||
+        z > 22 ||
+        !Number.isInteger(x) ||
+        !Number.isInteger(y) ||
+        x >= size ||
+        y >= size
+      ) {
         throw errors.notFound();
       }
       return {

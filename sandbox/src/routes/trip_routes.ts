@@ -7,25 +7,39 @@ const _STAGES: readonly Stage[] = ['en-route', 'arrived', 'start', 'finish'];
 export function addTripRoutes(router: Router<AuthedContext>, market: Marketplace): void {
   router
     .add('GET', '/api/v1/driver/available-trips', (ctx) => ok(market.availableFor(ctx.user)))
-    .add('GET', '/api/v1/trips/mine', (ctx) => ok(market.listMine(ctx.user, ctx.url.searchParams.get('pageSize'))))
-    .add('GET', '/api/v1/trips/:id', (ctx) => ok(market.tripJson(market.visibleTrip(ctx.user, ctx.params['id']!))))
-    .add('GET', '/api/v1/trips/:id/negotiations', (ctx) => ok(market.listNegotiations(ctx.user, ctx.params['id']!)))
+    .add('GET', '/api/v1/trips/mine', (ctx) =>
+      ok(market.listMine(ctx.user, ctx.url.searchParams.get('pageSize'))),
+    )
+    .add('GET', '/api/v1/trips/:id', (ctx) =>
+      ok(market.tripJson(market.visibleTrip(ctx.user, ctx.params['id']!))),
+    )
+    .add('GET', '/api/v1/trips/:id/negotiations', (ctx) =>
+      ok(market.listNegotiations(ctx.user, ctx.params['id']!)),
+    )
     .add('POST', '/api/v1/trips/:id/negotiations', async (ctx) =>
       created(market.createNegotiation(ctx.user, ctx.params['id']!, await ctx.body())),
     )
     .add('POST', '/api/v1/negotiations/:id/counter', async (ctx) =>
       ok(market.driverCounter(ctx.user, ctx.params['id']!, await ctx.body())),
     )
-    .add('POST', '/api/v1/negotiations/:id/accept', (ctx) => ok(market.driverAccept(ctx.user, ctx.params['id']!)))
-    .add('POST', '/api/v1/negotiations/:id/withdraw', (ctx) => ok(market.withdraw(ctx.user, ctx.params['id']!)))
+    .add('POST', '/api/v1/negotiations/:id/accept', (ctx) =>
+      ok(market.driverAccept(ctx.user, ctx.params['id']!)),
+    )
+    .add('POST', '/api/v1/negotiations/:id/withdraw', (ctx) =>
+      ok(market.withdraw(ctx.user, ctx.params['id']!)),
+    )
     .add('POST', '/api/v1/trips/:id/cancel', async (ctx) =>
       ok(market.driverCancel(ctx.user, ctx.params['id']!, await ctx.body())),
     )
-    .add('POST', '/api/v1/trips/:id/sos', async (ctx) => ok(market.sos(ctx.user, ctx.params['id']!, await ctx.body())))
+    .add('POST', '/api/v1/trips/:id/sos', async (ctx) =>
+      ok(market.sos(ctx.user, ctx.params['id']!, await ctx.body())),
+    )
     .add('POST', '/api/v1/trips/:id/ratings', async (ctx) =>
       created(market.rate(ctx.user, ctx.params['id']!, await ctx.body())),
     );
   for (const stage of _STAGES) {
-    router.add('POST', `/api/v1/trips/:id/${stage}`, (ctx) => ok(market.advance(ctx.user, ctx.params['id']!, stage)));
+    router.add('POST', `/api/v1/trips/:id/${stage}`, (ctx) =>
+      ok(market.advance(ctx.user, ctx.params['id']!, stage)),
+    );
   }
 }

@@ -7,7 +7,7 @@ const comingSoon = () => import('../screens/coming_soon_screen');
 export const screenLoaders: ScreenLoaders = {
   login: () => import('../screens/login_screen'),
   dashboard: () => import('../screens/dashboard_screen'),
-  'available-trips': comingSoon,
+  'available-trips': () => import('../screens/available_trips_screen'),
   'active-trip': comingSoon,
   vehicles: comingSoon,
   recharges: comingSoon,

@@ -1,37 +1,824 @@
-import { useEffect, useState } from 'preact/hooks';
+import type { JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { useSyncExternalStore } from 'preact/compat';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthLogoutRequested } from 'taxi_shared/blocs/auth/auth_event';
 import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
 import { useStateHolder } from 'taxi_shared/blocs/use_state_holder';
-import { ApiClient } from 'taxi_shared/services/api_client';
+import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
+import type { DriverMeSnapshotDto } from 'taxi_shared/models/driver_snapshot';
+import { BrowserGeolocation, type GeolocationService } from 'taxi_shared/platform/geolocation';
+import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
+import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
+import { DriverApi } from 'taxi_shared/services/driver_api';
+import {
+  LocationException,
+  LocationService,
+  type LocationCoords,
+} from 'taxi_shared/services/location_service';
+import { colorVar } from 'taxi_shared/theme/app_colors';
+import { textStyle } from 'taxi_shared/theme/app_theme';
+import { Fmt } from 'taxi_shared/theme/fmt';
+import { tintCss } from 'taxi_shared/theme/tint';
+import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
+import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
 import { useService } from 'taxi_shared/widgets/service_lookup';
+import { showSnackBar, type SnackBarOptions } from 'taxi_shared/widgets/snack_bar';
+import { ZuButton } from 'taxi_shared/widgets/zu_button';
+import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
+import { ZuIcons, type ZuIconData } from 'taxi_shared/widgets/zu_icons';
+import { ZuMapPin, ZuMapPinKind, type ZuLatLng } from 'taxi_shared/widgets/zu_map_model';
+import { BalancePill, TopBarSquareButton } from 'taxi_shared/widgets/zu_pills';
+import { ZuSheet } from 'taxi_shared/widgets/zu_sheet';
+import { useNavigator } from '../app/router';
+import type { RouteName, RouteParams } from '../app/route_table';
+import { showRadiusSheet } from './dashboard_radius_sheet';
+import styles from './dashboard_screen.module.css';
 
-/** The signed-in home: who is signed in, the balance the backend holds, and the way out. */
-export default function DashboardScreen() {
-  const bloc = useService(AuthBloc);
-  const api = useService(ApiClient);
-  const state = useStateHolder(bloc);
-  const [balance, setBalance] = useState<string | null>(null);
+const _refreshEveryMs = 8_000;
+const _tripWatchEveryMs = 8_000;
+const _heartbeatEveryMs = 25_000;
+const _heartbeatFixLimitMs = 6_000;
 
+/** What the dashboard draws. */
+export interface DashboardSnapshot {
+  /** The last snapshot the backend gave. */
+  readonly me: DriverMeSnapshotDto | undefined;
+  /** The last failure of a load or of going online/offline. */
+  readonly error: string | undefined;
+  /** A load or a connect/disconnect is running. */
+  readonly busy: boolean;
+  /** Nearby requests, drawn as pins while online. */
+  readonly trips: readonly AvailableTripDto[];
+}
+
+/** Everything the dashboard's behaviour reaches outside itself. */
+export interface DashboardDependencies {
+  readonly driverApi: Pick<
+    DriverApi,
+    | 'getMe'
+    | 'goOnline'
+    | 'goOffline'
+    | 'heartbeat'
+    | 'updateRadius'
+    | 'listAvailableTrips'
+    | 'listMyVehicles'
+  >;
+  readonly tripHub: {
+    connect(): Promise<void>;
+    joinTaxiType(taxiTypeId: string): Promise<void>;
+    leaveTaxiType(taxiTypeId: string): Promise<void>;
+    readonly tripUpdated: EventStream<unknown>;
+    readonly offerReceived: EventStream<unknown>;
+  };
+  readonly locationService: { getCurrent(): Promise<LocationCoords> };
+  readonly geolocation: Pick<GeolocationService, 'checkPermission' | 'requestPermission' | 'getCurrentPosition'>;
+  /** The router's "go" by route name. */
+  readonly go: (name: RouteName, params?: RouteParams) => void;
+  readonly showSnackBar: (text: string, options?: SnackBarOptions) => void;
+  /** Opens the radius sheet at `initialKm`; gives the chosen radius, or nothing when dismissed. */
+  readonly showRadiusSheet: (initialKm: number) => Promise<number | undefined>;
+  /** Runs `callback` right after the next frame has been drawn. */
+  readonly afterNextFrame: (callback: () => void) => void;
+}
+
+type _Timer = ReturnType<typeof setInterval>;
+
+const _joinableStatuses = new Set(['approved', 'active']);
+
+/** The text a failure is shown with: an ApiException's own text form, any other error's too. */
+function _textOf(error: unknown): string {
+  return String(error);
+}
+
+const _finite = (value: number | null | undefined): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * The taxi types whose realtime groups the driver joins: those of the approved or active vehicles,
+ * in list order, each once. A status or taxi type that is not text makes the whole list unusable.
+ */
+function _joinableTaxiTypes(vehicles: readonly Readonly<Record<string, unknown>>[]): string[] {
+  const ids: string[] = [];
+  for (const vehicle of vehicles) {
+    const status = vehicle['status'];
+    if (status === undefined || status === null) continue;
+    if (typeof status !== 'string') throw new TypeError('a vehicle status is not text');
+    if (!_joinableStatuses.has(status.toLowerCase())) continue;
+    const taxiTypeId = vehicle['taxiTypeId'];
+    if (taxiTypeId === undefined || taxiTypeId === null) continue;
+    if (typeof taxiTypeId !== 'string') throw new TypeError('a vehicle taxi type is not text');
+    if (!ids.includes(taxiTypeId)) ids.push(taxiTypeId);
+  }
+  return ids;
+}
+
+/**
+ * The dashboard's behaviour: keeps the driver's snapshot fresh, goes online and offline, joins the
+ * taxi-type groups, watches the nearby requests and sends heartbeats while online, and sends the
+ * driver to the active trip whenever the backend reports one. "Open" means "not disposed".
+ */
+export class _DashboardScreenState {
+  private _snapshot: DashboardSnapshot = { me: undefined, error: undefined, busy: false, trips: [] };
+  private readonly _listeners = new Set<() => void>();
+  private readonly _joinedTaxiTypes = new Set<string>();
+  private _refreshTimer: _Timer | undefined;
+  private _tripWatchTimer: _Timer | undefined;
+  private _tripUpdatedSubscription: (() => void) | undefined;
+  private _offerReceivedSubscription: (() => void) | undefined;
+  private _heartbeatTimer: _Timer | undefined;
+  // Bumped whenever the trip watch starts or stops: work begun under an older watch (a heartbeat
+  // start still asking for permission, a list still loading) must not outlive it.
+  private _watchGeneration = 0;
+  private _opened = false;
+  private _disposed = false;
+
+  constructor(private readonly _deps: DashboardDependencies) {}
+
+  get snapshot(): DashboardSnapshot {
+    return this._snapshot;
+  }
+
+  /** Taxi-type ids joined on the hub by this screen, in joining order. */
+  get joinedTaxiTypes(): readonly string[] {
+    return [...this._joinedTaxiTypes];
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** The screen has opened: the first load, then a silent refresh every 8 seconds. */
+  open(): void {
+    if (this._opened || this._disposed) return;
+    this._opened = true;
+    void this._refresh();
+    this._refreshTimer = setInterval(() => {
+      if (!this._disposed) void this._silentRefreshMe();
+    }, _refreshEveryMs);
+  }
+
+  /** The screen has closed. Stays online and in the hub groups: only this screen's work ends. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._watchGeneration++;
+    clearInterval(this._tripWatchTimer);
+    clearInterval(this._refreshTimer);
+    this._tripUpdatedSubscription?.();
+    this._offerReceivedSubscription?.();
+    clearInterval(this._heartbeatTimer);
+    this._tripWatchTimer = undefined;
+    this._refreshTimer = undefined;
+    this._tripUpdatedSubscription = undefined;
+    this._offerReceivedSubscription = undefined;
+    this._heartbeatTimer = undefined;
+    this._listeners.clear();
+  }
+
+  /** The visible load; also the retry of the error banner. */
+  async _refresh(): Promise<void> {
+    if (this._disposed) return;
+    this._set({ busy: true });
+    let me: DriverMeSnapshotDto;
+    try {
+      me = await this._deps.driverApi.getMe();
+    } catch (error) {
+      if (!this._disposed) this._fail(_textOf(error));
+      return;
+    }
+    if (this._disposed) return;
+    this._set({ me, error: undefined, busy: false });
+    if (me.activeTripId !== undefined) {
+      this._goToActiveTrip(me.activeTripId);
+      return;
+    }
+    if (me.isOnline && !this._tripWatchRunning) this._startTripWatch();
+  }
+
+  /** Connects when offline, disconnects when online. */
+  async _toggleConnect(): Promise<void> {
+    const me = this._snapshot.me;
+    // The buttons take no taps while busy; a second tap landing before they redraw does nothing either.
+    if (me === undefined || this._disposed || this._snapshot.busy) return;
+    this._set({ busy: true });
+    try {
+      if (me.isOnline) {
+        await this._deps.driverApi.goOffline();
+        if (this._disposed) return;
+        await this._leaveTaxiTypeGroups();
+        if (this._disposed) return;
+        this._stopTripWatch();
+        await this._refresh();
+        return;
+      }
+      let position: LocationCoords;
+      try {
+        position = await this._deps.locationService.getCurrent();
+      } catch (error) {
+        if (!(error instanceof LocationException)) throw error;
+        if (!this._disposed) this._fail(`${error.message} Activa el GPS y vuelve a intentar.`);
+        return;
+      }
+      if (this._disposed) return;
+      const online = await this._deps.driverApi.goOnline(position.lat, position.lng);
+      if (this._disposed) return;
+      this._set({ me: online, busy: false });
+      await this._joinTaxiTypeGroups();
+      if (this._disposed) return;
+      this._startTripWatch();
+    } catch (error) {
+      if (!this._disposed) this._fail(_textOf(error));
+    }
+  }
+
+  /** Lets the driver pick a new search radius and saves it when it changed. */
+  async _openRadiusSheet(): Promise<void> {
+    const opened = this._snapshot.me;
+    if (opened === undefined || this._disposed) return;
+    const chosen = await this._deps.showRadiusSheet(opened.radiusKm);
+    if (this._disposed || chosen === undefined) return;
+    // Compared with the radius in force now: a refresh may have brought a new one meanwhile.
+    if (chosen === this._snapshot.me?.radiusKm) return;
+    try {
+      const me = await this._deps.driverApi.updateRadius(chosen);
+      if (!this._disposed) this._set({ me });
+    } catch (error) {
+      if (!this._disposed) {
+        this._deps.showSnackBar(`No se pudo cambiar el radio: ${_textOf(error)}`, { tone: 'error' });
+      }
+    }
+  }
+
+  private get _tripWatchRunning(): boolean {
+    return this._tripWatchTimer !== undefined;
+  }
+
+  private async _silentRefreshMe(): Promise<void> {
+    let me: DriverMeSnapshotDto;
+    try {
+      me = await this._deps.driverApi.getMe();
+    } catch {
+      return;
+    }
+    if (this._disposed) return;
+    const wasOnline = this._snapshot.me?.isOnline === true;
+    this._set({ me });
+    if (me.activeTripId !== undefined) {
+      this._goToActiveTrip(me.activeTripId);
+      return;
+    }
+    if (me.isOnline && !this._tripWatchRunning) this._startTripWatch();
+    else if (!me.isOnline && wasOnline) this._stopTripWatch();
+  }
+
+  private _goToActiveTrip(tripId: string): void {
+    this._deps.afterNextFrame(() => {
+      if (!this._disposed) this._deps.go('active-trip', { tripId });
+    });
+  }
+
+  private async _joinTaxiTypeGroups(): Promise<void> {
+    try {
+      const vehicles = await this._deps.driverApi.listMyVehicles();
+      if (this._disposed) return;
+      const ids = _joinableTaxiTypes(vehicles);
+      if (ids.length === 0) return;
+      await this._deps.tripHub.connect();
+      for (const id of ids) {
+        if (this._disposed) return;
+        await this._deps.tripHub.joinTaxiType(id);
+        if (this._disposed) return;
+        this._joinedTaxiTypes.add(id);
+      }
+    } catch {
+      // The driver stays online; polling keeps the list fresh without the hub.
+    }
+  }
+
+  private async _leaveTaxiTypeGroups(): Promise<void> {
+    for (const id of [...this._joinedTaxiTypes]) {
+      try {
+        await this._deps.tripHub.leaveTaxiType(id);
+      } catch {
+        // Dropped from the set all the same.
+      }
+    }
+    this._joinedTaxiTypes.clear();
+  }
+
+  private _startTripWatch(): void {
+    this._cancelTripWatch();
+    const generation = ++this._watchGeneration;
+    void this._refreshTrips(generation);
+    this._tripWatchTimer = setInterval(() => {
+      if (!this._disposed) void this._refreshTrips(generation);
+    }, _tripWatchEveryMs);
+    const onEvent = () => {
+      if (!this._disposed) void this._refreshTrips(generation);
+    };
+    this._tripUpdatedSubscription = this._deps.tripHub.tripUpdated.listen(onEvent);
+    this._offerReceivedSubscription = this._deps.tripHub.offerReceived.listen(onEvent);
+    void this._startLocationHeartbeat(generation);
+  }
+
+  private _stopTripWatch(): void {
+    this._cancelTripWatch();
+    this._watchGeneration++;
+    clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = undefined;
+    if (!this._disposed) this._set({ trips: [] });
+  }
+
+  private _cancelTripWatch(): void {
+    clearInterval(this._tripWatchTimer);
+    this._tripUpdatedSubscription?.();
+    this._offerReceivedSubscription?.();
+    this._tripWatchTimer = undefined;
+    this._tripUpdatedSubscription = undefined;
+    this._offerReceivedSubscription = undefined;
+  }
+
+  private async _refreshTrips(generation: number): Promise<void> {
+    let trips: readonly AvailableTripDto[];
+    try {
+      trips = await this._deps.driverApi.listAvailableTrips();
+    } catch {
+      return;
+    }
+    // A list asked for before the watch stopped would bring back pins of an offline driver.
+    if (this._disposed || generation !== this._watchGeneration) return;
+    this._set({ trips });
+  }
+
+  private async _startLocationHeartbeat(generation: number): Promise<void> {
+    clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = undefined;
+    const geolocation = this._deps.geolocation;
+    try {
+      let permission = await geolocation.checkPermission();
+      if (permission === 'denied') permission = await geolocation.requestPermission();
+      if (permission === 'denied' || permission === 'deniedForever') return;
+    } catch {
+      // Unknown permission: try anyway; a refused fix is ignored like any other.
+    }
+    if (this._disposed || generation !== this._watchGeneration) return;
+    await this._sendHeartbeat();
+    // Started again or stopped while the first one went out: that later call owns the timer.
+    if (this._disposed || generation !== this._watchGeneration) return;
+    this._heartbeatTimer = setInterval(() => void this._sendHeartbeat(), _heartbeatEveryMs);
+  }
+
+  private async _sendHeartbeat(): Promise<void> {
+    if (this._disposed) return;
+    try {
+      const position = await this._deps.geolocation.getCurrentPosition({
+        accuracy: 'high',
+        distanceFilterMeters: 0,
+        timeLimitMs: _heartbeatFixLimitMs,
+      });
+      if (this._disposed) return;
+      const heading = _finite(position.heading) ? position.heading : undefined;
+      const speedKmh = _finite(position.speed) ? position.speed * 3.6 : undefined;
+      await this._deps.driverApi.heartbeat(position.latitude, position.longitude, heading, speedKmh);
+    } catch {
+      // The next tick tries again.
+    }
+  }
+
+  /** A failure of a load or of going online/offline. The views show `error` only without a snapshot. */
+  private _fail(text: string): void {
+    this._set({ error: text, busy: false });
+    if (this._snapshot.me !== undefined) this._deps.showSnackBar(text, { tone: 'error' });
+  }
+
+  private _set(change: Partial<DashboardSnapshot>): void {
+    const next: DashboardSnapshot = { ...this._snapshot, ...change };
+    const keys = Object.keys(next) as (keyof DashboardSnapshot)[];
+    if (keys.every((key) => next[key] === this._snapshot[key])) return;
+    this._snapshot = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Views
+
+/** The balance the backend requires to go online; also the threshold of the low-balance mark. */
+const _minimumBalanceBs = 5;
+/** Santa Cruz de la Sierra, where the map opens when the backend knows no position yet. */
+const _defaultCenter: ZuLatLng = { lat: -17.7833, lng: -63.1821 };
+const _mapZoom = 13;
+
+type _MapModule = typeof import('taxi_shared/widgets/zu_map');
+
+/** Fares on the pins are whole bolivianos, halves upwards (12.5 reads 13). */
+function _pinLabel(fareBs: number): string {
+  return `Bs ${Math.round(fareBs)}`;
+}
+
+/** Where the driver stands on the map: the last position the backend holds, or the city centre. */
+export function dashboardMapCenter(me: DriverMeSnapshotDto): ZuLatLng {
+  return me.lastLocationLat !== undefined && me.lastLocationLng !== undefined
+    ? { lat: me.lastLocationLat, lng: me.lastLocationLng }
+    : _defaultCenter;
+}
+
+/** The driver's own pin first, then one labelled pickup pin per nearby request, in list order. */
+export function dashboardPins(me: DriverMeSnapshotDto, trips: readonly AvailableTripDto[]): ZuMapPin[] {
+  return [
+    new ZuMapPin(dashboardMapCenter(me), ZuMapPinKind.me),
+    ...trips.map(
+      (trip) =>
+        new ZuMapPin({ lat: trip.originLat, lng: trip.originLng }, ZuMapPinKind.pickup, _pinLabel(trip.suggestedFareBs)),
+    ),
+  ];
+}
+
+function _TopBar(props: { me: DriverMeSnapshotDto; onRecharge: () => void; onMenu: () => void }): JSX.Element {
+  return (
+    <header class={styles.topBar}>
+      <BalancePill
+        amountText={Fmt.bs(props.me.balanceBs)}
+        low={props.me.balanceBs < _minimumBalanceBs}
+        onTap={props.onRecharge}
+      />
+      <span class={styles.spacer} />
+      <TopBarSquareButton icon={ZuIcons.menu} label="Abrir menú" onTap={props.onMenu} />
+    </header>
+  );
+}
+
+function _RequirementRow(props: { met: boolean; title: string; detail: string; last: boolean }): JSX.Element {
+  const color = colorVar(props.met ? 'success' : 'danger');
+  return (
+    <li class={props.last ? styles.requirement : `${styles.requirement} ${styles.divided}`}>
+      <span class={styles.badge} style={{ color, background: tintCss(color, 't22') }}>
+        <ZuIcon
+          icon={props.met ? ZuIcons.check : ZuIcons.close}
+          size={14}
+          label={props.met ? 'Cumplido' : 'Pendiente'}
+        />
+      </span>
+      <span class={styles.requirementText}>
+        <span class={`${textStyle.label} ${styles.strong}`}>{props.title}</span>
+        <span class={`${textStyle.caption} ${styles.muted}`}>{props.detail}</span>
+      </span>
+    </li>
+  );
+}
+
+function _connectLabel(me: DriverMeSnapshotDto): string {
+  if (me.balanceBs < _minimumBalanceBs) return 'Carga crédito para conectarte';
+  if (me.hasApprovedVehicle) return 'Conectarme · empezar a recibir viajes';
+  return 'Vehículo no aprobado';
+}
+
+function _OfflineSheet(props: {
+  me: DriverMeSnapshotDto;
+  busy: boolean;
+  onConnect: () => void;
+  onChangeRadius: () => void;
+}): JSX.Element {
+  const { me } = props;
+  const minimum = Fmt.bs(_minimumBalanceBs);
+  const balance = Fmt.bs(me.balanceBs);
+  const rows = [
+    {
+      met: me.balanceBs >= _minimumBalanceBs,
+      title: 'Saldo suficiente',
+      yes: `${balance} disponibles · mínimo ${minimum}`,
+      no: `Tienes ${balance} · necesitas al menos ${minimum}`,
+    },
+    {
+      met: me.hasApprovedVehicle,
+      title: 'Vehículo aprobado',
+      yes: 'Listo para operar',
+      no: 'Espera la aprobación de tu vehículo',
+    },
+    {
+      met: me.status.toLowerCase() === 'active',
+      title: 'Cuenta activa',
+      yes: 'Estado: activa',
+      no: `Estado: ${me.status} · contacta soporte`,
+    },
+    {
+      met: me.activeTripId === undefined,
+      title: 'Sin viajes en curso',
+      yes: 'Listo',
+      no: 'Termina tu viaje activo antes de reconectarte',
+    },
+  ];
+  const ready = rows.every((row) => row.met);
+  return (
+    <section class={styles.offline} aria-labelledby="dashboard-offline-title">
+      <h1 id="dashboard-offline-title" class={`${textStyle.headingL} ${styles.strong} ${styles.flush}`}>
+        Listo para trabajar
+      </h1>
+      <p class={`${textStyle.body} ${styles.secondary} ${styles.flush}`}>
+        Antes de conectarte, asegúrate de cumplir estos requisitos:
+      </p>
+      <ul class={styles.card} aria-label="Requisitos para conectarte">
+        {rows.map((row, i) => (
+          <_RequirementRow
+            key={row.title}
+            met={row.met}
+            title={row.title}
+            detail={row.met ? row.yes : row.no}
+            last={i === rows.length - 1}
+          />
+        ))}
+      </ul>
+      <div class={`${styles.card} ${styles.radius}`}>
+        <ZuIcon icon={ZuIcons.mapPin} size={22} color={colorVar('accent')} />
+        <span class={styles.requirementText}>
+          <span class={`${textStyle.label} ${styles.strong}`}>Radio: {me.radiusKm} km</span>
+          <span class={`${textStyle.caption} ${styles.muted}`}>Recibirás solicitudes hasta esa distancia</span>
+        </span>
+        <button
+          type="button"
+          class={`${textStyle.label} ${styles.textButton}`}
+          aria-label={`Cambiar radio de búsqueda (${me.radiusKm} km)`}
+          onClick={() => props.onChangeRadius()}
+        >
+          Cambiar
+        </button>
+      </div>
+      <ZuButton
+        label={_connectLabel(me)}
+        variant="primary"
+        size="lg"
+        leadingIcon={ZuIcons.power}
+        loading={props.busy}
+        onTap={ready && !props.busy ? props.onConnect : undefined}
+      />
+    </section>
+  );
+}
+
+function _OnlineSheet(props: { busy: boolean; onDisconnect: () => void; onOpenTrips: () => void }): JSX.Element {
+  return (
+    <div class={styles.onlineSheet}>
+      <button type="button" class={styles.tripsTile} onClick={() => props.onOpenTrips()}>
+        <ZuIcon icon={ZuIcons.search} size={22} />
+        <span class={styles.requirementText}>
+          <span class={textStyle.label}>Solicitudes cerca</span>
+          <span class={textStyle.caption}>Toca para ver y ofertar</span>
+        </span>
+        <span class={styles.arrow} aria-hidden="true">
+          →
+        </span>
+      </button>
+      <ZuButton
+        label="Desconectarme"
+        variant="dark"
+        size="md"
+        leadingIcon={ZuIcons.power}
+        loading={props.busy}
+        onTap={props.busy ? undefined : props.onDisconnect}
+      />
+    </div>
+  );
+}
+
+/** The map of the online view; its code arrives only the first time a driver goes online. */
+function _OnlineMap(props: { center: ZuLatLng; pins: readonly ZuMapPin[] }): JSX.Element {
+  const [module, setModule] = useState<_MapModule | null>(null);
   useEffect(() => {
     let open = true;
-    api.getJson('/api/v1/driver/me').then(
-      (me) => open && typeof me.balanceBs === 'number' && setBalance(`Bs ${me.balanceBs.toFixed(2)}`),
-      () => open && setBalance(null),
+    import('taxi_shared/widgets/zu_map').then(
+      (loaded) => open && setModule(loaded),
+      () => {
+        // No map without its code: the grey ground stays, and the next visit tries again.
+      },
     );
     return () => {
       open = false;
     };
-  }, [api]);
-
-  const name = state instanceof AuthAuthenticated ? state.session.user.fullName : '';
+  }, []);
+  if (module === null) return <div class={styles.mapGround} />;
+  const { ZuMap } = module;
   return (
-    <main class="app-page app-page--center">
-      <h1 class="app-page__title">{name}</h1>
-      {balance && <p class="app-page__text">Saldo: {balance}</p>}
-      <button type="button" class="app-link-button" onClick={() => bloc.add(new AuthLogoutRequested())}>
-        Cerrar sesión
+    <ZuMap
+      class={styles.map}
+      center={props.center}
+      zoom={_mapZoom}
+      pins={props.pins}
+      polyline={[]}
+      interactive
+      minZoom={3}
+      maxZoom={19}
+      label="Mapa de solicitudes cerca"
+    />
+  );
+}
+
+function _DrawerItem(props: {
+  icon: ZuIconData;
+  title: string;
+  danger?: boolean;
+  onTap: () => void;
+}): JSX.Element {
+  return (
+    <li>
+      <button
+        type="button"
+        class={props.danger ? `${styles.drawerItem} ${styles.danger}` : styles.drawerItem}
+        onClick={() => props.onTap()}
+      >
+        <ZuIcon icon={props.icon} size={22} />
+        <span class={textStyle.label}>{props.title}</span>
       </button>
+    </li>
+  );
+}
+
+const _drawerEntries: readonly { icon: ZuIconData; title: string; route: RouteName }[] = [
+  { icon: ZuIcons.clock, title: 'Mis viajes', route: 'trip-history' },
+  { icon: ZuIcons.car, title: 'Mis vehículos', route: 'vehicles' },
+  { icon: ZuIcons.wallet, title: 'Mis recargas', route: 'recharges' },
+  { icon: ZuIcons.flame, title: 'Promociones', route: 'promotions' },
+];
+
+/** The side menu: a modal panel from the left; Esc or a tap beside it closes it. */
+function _DriverDrawer(props: {
+  open: boolean;
+  onClose: () => void;
+  onOpenRoute: (route: RouteName) => void;
+}): JSX.Element {
+  const bloc = useService(AuthBloc);
+  const auth = useStateHolder(bloc);
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  const title = auth instanceof AuthAuthenticated ? auth.session.user.fullName : 'Tarvo';
+
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog) return;
+    if (props.open && !dialog.open) {
+      if (typeof dialog.showModal === 'function') dialog.showModal();
+      else dialog.setAttribute('open', '');
+    } else if (!props.open && dialog.open) {
+      if (typeof dialog.close === 'function') dialog.close();
+      else dialog.removeAttribute('open');
+    }
+  }, [props.open]);
+
+  return (
+    <dialog
+      ref={dialogRef}
+      class={styles.drawer}
+      aria-labelledby="dashboard-drawer-title"
+      onCancel={(event) => {
+        event.preventDefault();
+        props.onClose();
+      }}
+      onClose={() => {
+        if (props.open) props.onClose();
+      }}
+      onClick={(event) => {
+        // The dialog box itself is the scrim beside the panel.
+        if (event.target === dialogRef.current) props.onClose();
+      }}
+    >
+      <nav class={styles.drawerPanel} aria-labelledby="dashboard-drawer-title">
+        <h2 id="dashboard-drawer-title" class={`${textStyle.title} ${styles.drawerHeader}`}>
+          {title}
+        </h2>
+        <ul class={styles.drawerList}>
+          {_drawerEntries.map((entry) => (
+            <_DrawerItem
+              key={entry.route}
+              icon={entry.icon}
+              title={entry.title}
+              onTap={() => props.onOpenRoute(entry.route)}
+            />
+          ))}
+        </ul>
+        <hr class={styles.drawerDivider} />
+        <ul class={styles.drawerList}>
+          <_DrawerItem
+            icon={ZuIcons.power}
+            title="Cerrar sesión"
+            danger
+            onTap={() => bloc.add(new AuthLogoutRequested())}
+          />
+        </ul>
+      </nav>
+    </dialog>
+  );
+}
+
+/** Right after the next frame has been drawn. */
+function _afterNextFrame(callback: () => void): void {
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
+export interface DashboardScreenProps {
+  params?: Readonly<Record<string, string>>;
+  /** The device's geolocation; the browser's when absent. */
+  geolocation?: GeolocationService;
+}
+
+/** The driver's home: the requirement checklist offline, the map of nearby requests online. */
+export default function DashboardScreen(props: DashboardScreenProps) {
+  const navigator = useNavigator();
+  const driverApi = useService(DriverApi);
+  const tripHub = useService(TripHubClient);
+  const locationService = useService(LocationService);
+  const [state] = useState(
+    () =>
+      new _DashboardScreenState({
+        driverApi,
+        tripHub,
+        locationService,
+        geolocation: props.geolocation ?? new BrowserGeolocation(),
+        go: (name, params) => navigator.go(name, params),
+        showSnackBar,
+        showRadiusSheet,
+        afterNextFrame: _afterNextFrame,
+      }),
+  );
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+  const view = useSyncExternalStore(state.subscribe, () => state.snapshot);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const menuButton = useRef<HTMLElement | null>(null);
+
+  const push = (route: RouteName) => void navigator.push(route);
+  const openDrawer = () => {
+    menuButton.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    setDrawerOpen(true);
+  };
+  const closeDrawer = () => {
+    setDrawerOpen(false);
+    menuButton.current?.focus();
+  };
+
+  const { me, busy, trips } = view;
+  if (me === undefined) {
+    return (
+      <main class={`${styles.page} ${styles.center}`}>
+        {busy ? (
+          <ProgressSpinner size={36} strokeWidth={3} label="Cargando tu perfil" />
+        ) : (
+          <ErrorBanner
+            message={view.error || 'No se pudo cargar tu perfil.'}
+            onRetry={() => void state._refresh()}
+          />
+        )}
+      </main>
+    );
+  }
+
+  const topBar = <_TopBar me={me} onRecharge={() => push('new-recharge')} onMenu={openDrawer} />;
+  const drawer = (
+    <_DriverDrawer
+      open={drawerOpen}
+      onClose={closeDrawer}
+      onOpenRoute={(route) => {
+        closeDrawer();
+        push(route);
+      }}
+    />
+  );
+
+  if (me.isOnline !== true) {
+    return (
+      <main class={`${styles.page} ${styles.offlinePage}`}>
+        {topBar}
+        <div class={styles.scroll}>
+          <_OfflineSheet
+            me={me}
+            busy={busy}
+            onConnect={() => void state._toggleConnect()}
+            onChangeRadius={() => void state._openRadiusSheet()}
+          />
+        </div>
+        {drawer}
+      </main>
+    );
+  }
+
+  return (
+    <main class={`${styles.page} ${styles.onlinePage}`}>
+      <h1 class={styles.visuallyHidden}>Conectado</h1>
+      <_OnlineMap center={dashboardMapCenter(me)} pins={dashboardPins(me, trips)} />
+      <div class={styles.topBarLayer}>{topBar}</div>
+      <ZuSheet class={styles.onlinePanel}>
+        <_OnlineSheet
+          busy={busy}
+          onDisconnect={() => void state._toggleConnect()}
+          onOpenTrips={() => push('available-trips')}
+        />
+      </ZuSheet>
+      {drawer}
     </main>
   );
 }

@@ -1,0 +1,51 @@
+// Cold-load timings of a route on a throttled phone profile: 4× slower CPU and a mobile network.
+import type { Page } from 'playwright-core';
+
+export interface LoadMetrics {
+  firstContentfulPaintMs: number;
+  domContentLoadedMs: number;
+  loadMs: number;
+  transferredKb: number;
+}
+
+/** A modest 4G link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+export async function throttle(page: Page, cpuRate = 4): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+}
+
+export async function measureLoad(page: Page, path: string, readyText: string): Promise<LoadMetrics> {
+  await throttle(page);
+  await page.goto(path, { waitUntil: 'load' });
+  await page.getByText(readyText).first().waitFor();
+  return page.evaluate(`(() => {
+    const nav = performance.getEntriesByType('navigation')[0];
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    const bytes = performance.getEntriesByType('resource').reduce((s, r) => s + (r.transferSize || 0), nav.transferSize || 0);
+    return {
+      firstContentfulPaintMs: fcp ? fcp.startTime : NaN,
+      domContentLoadedMs: nav.domContentLoadedEventEnd,
+      loadMs: nav.loadEventEnd,
+      transferredKb: bytes / 1024,
+    };
+  })()`);
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}

@@ -1,0 +1,552 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { offsetPoint } from './geo';
+import { OFFER_COOLDOWN_MS } from './marketplace';
+import { DEMO_PHONES, TAXI_TYPE_IDS } from './seed';
+import { CENTER, startTestSandbox, T0, type DriverClient, type TestSandbox } from './test_support';
+
+let t: TestSandbox;
+let carlos: DriverClient;
+
+beforeEach(async () => {
+  t = await startTestSandbox();
+  carlos = await t.driver(DEMO_PHONES.ready);
+  await carlos.goOnline(CENTER);
+});
+afterEach(() => t.close());
+
+const PICKUP = offsetPoint(CENTER, 600, 30);
+
+async function request(fare = 20, extra: Record<string, unknown> = {}) {
+  return t.publish({ originLat: PICKUP.lat, originLng: PICKUP.lng, suggestedFareBs: fare, ...extra });
+}
+
+async function secondDriver(phone = '+59171112222'): Promise<DriverClient> {
+  await t.call('POST', '/sandbox/drivers', { phone });
+  const d = await t.driver(phone);
+  await d.goOnline(CENTER);
+  return d;
+}
+
+function offer(d: DriverClient, tripId: string, amountBs: number) {
+  return d.call('POST', `/api/v1/trips/${tripId}/negotiations`, { amountBs });
+}
+
+async function assignedTrip(d = carlos, fare = 20): Promise<string> {
+  const trip = await request(fare);
+  const n = await offer(d, trip.id, fare);
+  const res = await d.call('POST', `/api/v1/negotiations/${n.body.id}/accept`);
+  expect(res.status).toBe(200);
+  return trip.id;
+}
+
+describe('opening a negotiation', () => {
+  test('answers the negotiation with the driver’s first offer and puts the request in negotiation', async () => {
+    const trip = await request(20);
+    const res = await offer(carlos, trip.id, 23.456);
+    expect(res.status).toBe(201);
+    expect(res.body).toEqual({
+      id: expect.any(String),
+      tripId: trip.id,
+      driverId: carlos.userId,
+      status: 'active',
+      lastDriverOfferBs: 23.46,
+      lastPassengerOfferBs: null,
+      awaitingResponseFrom: 'passenger',
+      openedAt: new Date(T0).toISOString(),
+      closedAt: null,
+      offers: [
+        {
+          id: expect.any(String),
+          party: 'driver',
+          amountBs: 23.46,
+          isCounterOf: null,
+          wasAccepted: false,
+          createdOn: new Date(T0).toISOString(),
+        },
+      ],
+    });
+    expect((await carlos.call('GET', `/api/v1/trips/${trip.id}`)).body.status).toBe('negotiating');
+  });
+
+  test('one open negotiation per driver and trip', async () => {
+    const trip = await request();
+    const first = await offer(carlos, trip.id, 20);
+    t.advance(OFFER_COOLDOWN_MS);
+    const second = await offer(carlos, trip.id, 21);
+    expect(second.status).toBe(409);
+    expect(second.body).toMatchObject({
+      errorCode: 'NegotiationAlreadyOpen',
+      details: { negotiationId: first.body.id },
+    });
+  });
+
+  test.each([
+    [{ amountBs: 0 }, 'InvalidAmount'],
+    [{ amountBs: -5 }, 'InvalidAmount'],
+    [{ amountBs: '20' }, 'InvalidAmount'],
+    [{}, 'ValidationError'],
+  ])('an offer %j is refused', async (body, errorCode) => {
+    const trip = await request();
+    const res = await carlos.call('POST', `/api/v1/trips/${trip.id}/negotiations`, body);
+    expect(res.status).toBe(400);
+    expect(res.body.errorCode).toBe(errorCode);
+  });
+
+  test.each([
+    ['an unknown trip', async () => 'no-such-trip', 404, 'TripNotFound'],
+    [
+      'a taxi type the driver does not serve',
+      async () => (await request(20, { taxiTypeId: TAXI_TYPE_IDS.confort })).id,
+      403,
+      'TaxiTypeNotServed',
+    ],
+    [
+      'a driver who went offline',
+      async () => {
+        await carlos.call('POST', '/api/v1/driver/offline');
+        return (await request()).id;
+      },
+      409,
+      'DriverOffline',
+    ],
+    [
+      'a request already taken',
+      async () => {
+        const jorge = await secondDriver();
+        return assignedTrip(jorge);
+      },
+      409,
+      'InvalidStateTransition',
+    ],
+  ])('is refused on %s', async (_name, tripId, status, errorCode) => {
+    const res = await offer(carlos, await tripId(), 20);
+    expect(res.status).toBe(status);
+    expect(res.body.errorCode).toBe(errorCode);
+  });
+});
+
+describe('counter-offers, turns and the cooldown', () => {
+  test('the passenger counters, the driver answers after the cooldown; offers chain with isCounterOf', async () => {
+    const trip = await request(20);
+    const n = (await offer(carlos, trip.id, 26)).body;
+    const countered = await t.call('POST', `/sandbox/negotiations/${n.id}/counter`, { amountBs: 22 });
+    expect(countered.body).toMatchObject({ lastPassengerOfferBs: 22, awaitingResponseFrom: 'driver' });
+
+    t.advance(3000);
+    const early = await carlos.call('POST', `/api/v1/negotiations/${n.id}/counter`, { amountBs: 24 });
+    expect(early.status).toBe(409);
+    expect(early.body).toMatchObject({ errorCode: 'OfferCooldown', details: { secondsRemaining: 7 } });
+
+    t.advance(OFFER_COOLDOWN_MS - 3000);
+    const res = await carlos.call('POST', `/api/v1/negotiations/${n.id}/counter`, { amountBs: 24 });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      lastDriverOfferBs: 24,
+      lastPassengerOfferBs: 22,
+      awaitingResponseFrom: 'passenger',
+    });
+    const [o1, o2, o3] = res.body.offers;
+    expect([o1.party, o2.party, o3.party]).toEqual(['driver', 'passenger', 'driver']);
+    expect(o2.isCounterOf).toBe(o1.id);
+    expect(o3.isCounterOf).toBe(o2.id);
+  });
+
+  test('the cooldown counts per trip, across a withdrawal', async () => {
+    const trip = await request();
+    const other = await request();
+    const n = (await offer(carlos, trip.id, 20)).body;
+    expect((await offer(carlos, other.id, 20)).status).toBe(201);
+    await carlos.call('POST', `/api/v1/negotiations/${n.id}/withdraw`);
+    t.advance(9001);
+    const again = await offer(carlos, trip.id, 19);
+    expect(again.body).toMatchObject({ errorCode: 'OfferCooldown', details: { secondsRemaining: 1 } });
+    t.advance(999);
+    expect((await offer(carlos, trip.id, 19)).status).toBe(201);
+  });
+
+  test.each([
+    ['the driver counters while the passenger is to answer', 'driver'],
+    ['the passenger counters twice in a row', 'passenger'],
+  ])('out of turn: %s', async (_name, who) => {
+    const trip = await request();
+    const n = (await offer(carlos, trip.id, 25)).body;
+    if (who === 'passenger') await t.call('POST', `/sandbox/negotiations/${n.id}/counter`, { amountBs: 21 });
+    t.advance(OFFER_COOLDOWN_MS);
+    const res =
+      who === 'driver'
+        ? await carlos.call('POST', `/api/v1/negotiations/${n.id}/counter`, { amountBs: 24 })
+        : await t.call('POST', `/sandbox/negotiations/${n.id}/counter`, { amountBs: 20 });
+    expect(res.status).toBe(409);
+    expect(res.body.errorCode).toBe('InvalidStateTransition');
+  });
+
+  test('a negotiation of another driver, or none at all, is not found', async () => {
+    const jorge = await secondDriver();
+    const trip = await request();
+    const n = (await offer(jorge, trip.id, 25)).body;
+    for (const action of ['counter', 'accept', 'withdraw']) {
+      for (const id of [n.id, 'no-such-negotiation']) {
+        const res = await carlos.call('POST', `/api/v1/negotiations/${id}/${action}`, { amountBs: 20 });
+        expect(res.status).toBe(404);
+        expect(res.body.errorCode).toBe('NegotiationNotFound');
+      }
+    }
+  });
+
+  test('withdrawn is final; the request goes back to waiting for offers', async () => {
+    const trip = await request();
+    const n = (await offer(carlos, trip.id, 25)).body;
+    const res = await carlos.call('POST', `/api/v1/negotiations/${n.id}/withdraw`);
+    expect(res.body).toMatchObject({
+      status: 'withdrawn',
+      closedAt: new Date(T0).toISOString(),
+      awaitingResponseFrom: null,
+    });
+    expect((await carlos.call('GET', `/api/v1/trips/${trip.id}`)).body.status).toBe('searching');
+    for (const action of ['withdraw', 'accept']) {
+      expect((await carlos.call('POST', `/api/v1/negotiations/${n.id}/${action}`)).body.errorCode).toBe(
+        'InvalidStateTransition',
+      );
+    }
+  });
+
+  test('the passenger rejecting closes the negotiation; the driver may try again after the cooldown', async () => {
+    const trip = await request();
+    const n = (await offer(carlos, trip.id, 40)).body;
+    const rejected = await t.call('POST', `/sandbox/negotiations/${n.id}/reject`);
+    expect(rejected.body.status).toBe('rejected');
+    t.advance(OFFER_COOLDOWN_MS);
+    expect((await offer(carlos, trip.id, 30)).status).toBe(201);
+  });
+});
+
+describe('accepting', () => {
+  test('the driver accepting the published fare assigns the trip and closes everything else it touches', async () => {
+    const jorge = await secondDriver();
+    const trip = await request(20);
+    const other = await request(15);
+    const mine = (await offer(carlos, trip.id, 25)).body;
+    const elsewhere = (await offer(carlos, other.id, 15)).body;
+    const theirs = (await offer(jorge, trip.id, 22)).body;
+
+    const res = await carlos.call('POST', `/api/v1/negotiations/${mine.id}/accept`);
+    expect(res.body).toMatchObject({ status: 'accepted', closedAt: new Date(T0).toISOString() });
+    const held = (await t.call('GET', `/sandbox/trips/${trip.id}`)).body;
+    expect(held).toMatchObject({
+      status: 'accepted',
+      driverId: carlos.userId,
+      acceptedFareBs: 20,
+      acceptedAt: new Date(T0).toISOString(),
+    });
+    const statuses = Object.fromEntries(
+      held.negotiations.map((n: { id: string; status: string }) => [n.id, n.status]),
+    );
+    expect(statuses).toEqual({ [mine.id]: 'accepted', [theirs.id]: 'cancelled' });
+    expect((await t.call('GET', `/sandbox/trips/${other.id}`)).body.negotiations[0]).toMatchObject({
+      id: elsewhere.id,
+      status: 'cancelled',
+    });
+
+    expect((await carlos.call('GET', '/api/v1/driver/me')).body.activeTripId).toBe(trip.id);
+    const jorgeList = (await jorge.call('GET', '/api/v1/driver/available-trips')).body.items.map(
+      (i: { id: string }) => i.id,
+    );
+    expect(jorgeList).toEqual([other.id]);
+    expect((await carlos.call('GET', '/api/v1/driver/available-trips')).body.items).toEqual([]);
+  });
+
+  test('the driver accepting a counter-offer takes its amount and marks it accepted', async () => {
+    const trip = await request(20);
+    const n = (await offer(carlos, trip.id, 26)).body;
+    await t.call('POST', `/sandbox/negotiations/${n.id}/counter`, { amountBs: 23 });
+    const res = await carlos.call('POST', `/api/v1/negotiations/${n.id}/accept`);
+    expect(
+      res.body.offers.map((o: { party: string; wasAccepted: boolean }) => `${o.party}:${o.wasAccepted}`),
+    ).toEqual(['driver:false', 'passenger:true']);
+    expect((await carlos.call('GET', `/api/v1/trips/${trip.id}`)).body.acceptedFareBs).toBe(23);
+  });
+
+  test('the passenger accepting takes the driver’s latest offer', async () => {
+    const trip = await request(20);
+    const n = (await offer(carlos, trip.id, 26)).body;
+    const res = await t.call('POST', `/sandbox/negotiations/${n.id}/accept`);
+    expect(res.body.status).toBe('accepted');
+    expect(res.body.offers[0].wasAccepted).toBe(true);
+    expect((await carlos.call('GET', `/api/v1/trips/${trip.id}`)).body).toMatchObject({
+      status: 'accepted',
+      acceptedFareBs: 26,
+    });
+  });
+
+  test('a driver with a trip running cannot take a second one', async () => {
+    const trip = await request(20);
+    const second = await request(20);
+    const n1 = (await offer(carlos, trip.id, 20)).body;
+    const n2 = (await offer(carlos, second.id, 20)).body;
+    await t.call('POST', `/sandbox/negotiations/${n1.id}/accept`);
+    const res = await t.call('POST', `/sandbox/negotiations/${n2.id}/accept`);
+    expect(res.status).toBe(409);
+    expect(res.body.errorCode).toBe('InvalidStateTransition');
+  });
+});
+
+describe('the stages of an accepted trip', () => {
+  test('en route, arrived, started and finished, with their times, the total and the commission', async () => {
+    const tripId = await assignedTrip(carlos, 30);
+    const steps: [string, string, string][] = [
+      ['en-route', 'enRoute', 'enRouteAt'],
+      ['arrived', 'arrived', 'arrivedAt'],
+      ['start', 'inProgress', 'startedAt'],
+      ['finish', 'finished', 'finishedAt'],
+    ];
+    await carlos.call('POST', '/api/v1/driver/heartbeat', PICKUP);
+    for (const [path, status, milestone] of steps) {
+      t.advance(60_000);
+      const res = await carlos.call('POST', `/api/v1/trips/${tripId}/${path}`);
+      expect(res.status).toBe(200);
+      expect(res.body.status).toBe(status);
+      expect(res.body[milestone]).toBe(new Date(t.now()).toISOString());
+    }
+    const trip = (await carlos.call('GET', `/api/v1/trips/${tripId}`)).body;
+    expect(trip).toMatchObject({ waitSurchargeBs: 0, totalBs: 30 });
+    const me = (await carlos.call('GET', '/api/v1/driver/me')).body;
+    expect(me).toMatchObject({ activeTripId: null, balanceBs: 47 });
+  });
+
+  test('waiting beyond five free minutes adds a surcharge to the total', async () => {
+    const tripId = await assignedTrip(carlos, 30);
+    await carlos.call('POST', `/api/v1/trips/${tripId}/en-route`);
+    await carlos.call('POST', '/api/v1/driver/heartbeat', PICKUP);
+    await carlos.call('POST', `/api/v1/trips/${tripId}/arrived`);
+    t.advance(7 * 60_000 + 1);
+    expect((await carlos.call('POST', `/api/v1/trips/${tripId}/start`)).body.waitSurchargeBs).toBe(3);
+    expect((await carlos.call('POST', `/api/v1/trips/${tripId}/finish`)).body.totalBs).toBe(33);
+  });
+
+  test('arrival is refused farther than 150 m from the pick-up, with the distances', async () => {
+    const tripId = await assignedTrip();
+    await carlos.call('POST', `/api/v1/trips/${tripId}/en-route`);
+    await carlos.call('POST', '/api/v1/driver/heartbeat', offsetPoint(PICKUP, 400, 0));
+    const res = await carlos.call('POST', `/api/v1/trips/${tripId}/arrived`);
+    expect(res.status).toBe(409);
+    expect(res.body.errorCode).toBe('DriverTooFarToArrive');
+    expect(res.body.details.allowedMeters).toBe(150);
+    expect(res.body.details.distanceMeters).toBeGreaterThan(390);
+    expect(res.body.details.distanceMeters).toBeLessThan(410);
+    await carlos.call('POST', '/api/v1/driver/heartbeat', offsetPoint(PICKUP, 140, 0));
+    expect((await carlos.call('POST', `/api/v1/trips/${tripId}/arrived`)).status).toBe(200);
+  });
+
+  test.each([
+    [[], 'arrived'],
+    [[], 'start'],
+    [[], 'finish'],
+    [['en-route'], 'en-route'],
+    [['en-route'], 'finish'],
+  ])('after %j, %s is out of order', async (before, stage) => {
+    const tripId = await assignedTrip();
+    for (const s of before) await carlos.call('POST', `/api/v1/trips/${tripId}/${s}`);
+    const res = await carlos.call('POST', `/api/v1/trips/${tripId}/${stage}`);
+    expect(res.status).toBe(409);
+    expect(res.body.errorCode).toBe('InvalidStateTransition');
+  });
+
+  test('only the trip’s own driver moves it; to others it does not exist', async () => {
+    const jorge = await secondDriver();
+    const tripId = await assignedTrip();
+    for (const path of ['en-route', 'cancel', 'sos', 'ratings']) {
+      const res = await jorge.call('POST', `/api/v1/trips/${tripId}/${path}`, { reason: 'x', score: 5 });
+      expect(res.status).toBe(404);
+      expect(res.body.errorCode).toBe('TripNotFound');
+    }
+    expect((await jorge.call('GET', `/api/v1/trips/${tripId}`)).status).toBe(404);
+    expect((await jorge.call('GET', `/api/v1/trips/${tripId}/negotiations`)).status).toBe(404);
+  });
+
+  test('an open request is readable by any driver, but has no stages', async () => {
+    const trip = await request();
+    expect((await carlos.call('GET', `/api/v1/trips/${trip.id}`)).body.id).toBe(trip.id);
+    expect((await carlos.call('POST', `/api/v1/trips/${trip.id}/en-route`)).body.errorCode).toBe(
+      'InvalidStateTransition',
+    );
+  });
+});
+
+describe('cancelling', () => {
+  test.each([[[]], [['en-route']], [['en-route', 'arrived']]])(
+    'the driver may cancel after %j, with the reason',
+    async (before) => {
+      const tripId = await assignedTrip();
+      await carlos.call('POST', '/api/v1/driver/heartbeat', PICKUP);
+      for (const s of before) await carlos.call('POST', `/api/v1/trips/${tripId}/${s}`);
+      const res = await carlos.call('POST', `/api/v1/trips/${tripId}/cancel`, {
+        reason: 'DriverChangedMind',
+      });
+      expect(res.body).toMatchObject({
+        status: 'cancelled',
+        cancelledAt: new Date(T0).toISOString(),
+        cancelledBy: 'driver',
+        cancellationReason: 'DriverChangedMind',
+      });
+      expect((await carlos.call('GET', '/api/v1/driver/me')).body.activeTripId).toBeNull();
+    },
+  );
+
+  test('not once the trip has started, and not without a reason', async () => {
+    const tripId = await assignedTrip();
+    expect((await carlos.call('POST', `/api/v1/trips/${tripId}/cancel`, {})).body.errorCode).toBe(
+      'ValidationError',
+    );
+    await carlos.call('POST', '/api/v1/driver/heartbeat', PICKUP);
+    for (const s of ['en-route', 'arrived', 'start'])
+      await carlos.call('POST', `/api/v1/trips/${tripId}/${s}`);
+    const res = await carlos.call('POST', `/api/v1/trips/${tripId}/cancel`, { reason: 'DriverChangedMind' });
+    expect(res.body.errorCode).toBe('InvalidStateTransition');
+  });
+
+  test('the passenger cancelling an open request closes its negotiations; a started trip is past that', async () => {
+    const trip = await request();
+    const n = (await offer(carlos, trip.id, 20)).body;
+    const res = await t.call('POST', `/sandbox/trips/${trip.id}/cancel`);
+    expect(res.body).toMatchObject({ status: 'cancelled', cancelledBy: 'passenger' });
+    expect((await t.call('GET', `/sandbox/trips/${trip.id}`)).body.negotiations[0]).toMatchObject({
+      id: n.id,
+      status: 'cancelled',
+    });
+    expect((await t.call('POST', `/sandbox/trips/${trip.id}/cancel`)).body.errorCode).toBe(
+      'InvalidStateTransition',
+    );
+    expect((await t.call('POST', '/sandbox/trips/no-such-trip/cancel')).status).toBe(404);
+  });
+});
+
+describe('SOS and rating', () => {
+  test('an alarm is recorded with the position when given, and without it otherwise', async () => {
+    const tripId = await assignedTrip();
+    const withPosition = await carlos.call('POST', `/api/v1/trips/${tripId}/sos`, {
+      lat: -17.78,
+      lng: -63.18,
+    });
+    expect(withPosition.body).toMatchObject({ tripId, lat: -17.78, lng: -63.18, status: 'received' });
+    const without = await carlos.call('POST', `/api/v1/trips/${tripId}/sos`, {});
+    expect(without.body).toMatchObject({ tripId, lat: null, lng: null });
+    const logged = t.logs.filter((l) => l.startsWith('[SOS]'));
+    expect(logged).toHaveLength(2);
+    expect(logged.join()).not.toContain('-17.78');
+  });
+
+  test('one rating per finished trip, from 1 to 5, counted in the passenger’s average', async () => {
+    const tripId = await assignedTrip();
+    expect((await carlos.call('POST', `/api/v1/trips/${tripId}/ratings`, { score: 5 })).body.errorCode).toBe(
+      'InvalidStateTransition',
+    );
+    await t.call('POST', `/sandbox/trips/${tripId}/status`, { status: 'finished' });
+    for (const score of [0, 6, 4.5, '5']) {
+      expect((await carlos.call('POST', `/api/v1/trips/${tripId}/ratings`, { score })).body.errorCode).toBe(
+        'InvalidScore',
+      );
+    }
+    const first = await carlos.call('POST', `/api/v1/trips/${tripId}/ratings`, {
+      score: 1,
+      comment: '  Llegó tarde  ',
+    });
+    expect(first.status).toBe(201);
+    expect(first.body).toMatchObject({ tripId, score: 1, comment: 'Llegó tarde' });
+    const again = await carlos.call('POST', `/api/v1/trips/${tripId}/ratings`, { score: 5 });
+    expect(again.status).toBe(409);
+    expect(again.body.errorCode).toBe('AlreadyRated');
+
+    const next = await request();
+    const listed = (await carlos.call('GET', '/api/v1/driver/available-trips')).body.items.find(
+      (i: { id: string }) => i.id === next.id,
+    );
+    expect(listed).toMatchObject({ passengerRatingsCount: 1, passengerRatingAvg: 1 });
+  });
+});
+
+describe('lists', () => {
+  test('listMine: the driver’s trips, newest first, as many as asked for', async () => {
+    const tripId = await assignedTrip();
+    const all = (await carlos.call('GET', '/api/v1/trips/mine?pageSize=50')).body.items;
+    expect(all).toHaveLength(7);
+    expect(all[0].id).toBe(tripId);
+    const created = all.map((i: { createdOn: string }) => Date.parse(i.createdOn));
+    expect(created).toEqual([...created].sort((a, b) => b - a));
+    expect(all.every((i: { driverId: string }) => i.driverId === carlos.userId)).toBe(true);
+    expect((await carlos.call('GET', '/api/v1/trips/mine?pageSize=2')).body.items).toHaveLength(2);
+    expect((await carlos.call('GET', '/api/v1/trips/mine?pageSize=0')).status).toBe(400);
+  });
+
+  test('listNegotiations: only the driver’s own, oldest first', async () => {
+    const jorge = await secondDriver();
+    const trip = await request();
+    const first = (await offer(carlos, trip.id, 20)).body;
+    await offer(jorge, trip.id, 22);
+    await carlos.call('POST', `/api/v1/negotiations/${first.id}/withdraw`);
+    t.advance(OFFER_COOLDOWN_MS);
+    const second = (await offer(carlos, trip.id, 21)).body;
+    const items = (await carlos.call('GET', `/api/v1/trips/${trip.id}/negotiations`)).body.items;
+    expect(items.map((n: { id: string; status: string }) => `${n.id}:${n.status}`)).toEqual([
+      `${first.id}:withdrawn`,
+      `${second.id}:active`,
+    ]);
+  });
+
+  test('a seeded past trip reads back with its accepted negotiation', async () => {
+    const [past] = (await carlos.call('GET', '/api/v1/trips/mine?pageSize=1')).body.items;
+    expect(past.status).toMatch(/finished|cancelled/);
+    const negotiations = (await carlos.call('GET', `/api/v1/trips/${past.id}/negotiations`)).body.items;
+    expect(negotiations[0]).toMatchObject({ status: 'accepted', driverId: carlos.userId });
+  });
+});
+
+describe('control API for trips', () => {
+  test('POST /sandbox/trips defaults to a request near the online driver, with a road-like route', async () => {
+    const trip = await t.publish();
+    expect(trip).toMatchObject({
+      status: 'searching',
+      taxiTypeId: TAXI_TYPE_IDS.economico,
+      driverId: null,
+      passengerName: 'María Gutiérrez',
+      paymentMethodDeclared: 'cash',
+      createdOn: new Date(T0).toISOString(),
+    });
+    expect(trip.distanceMeters).toBeGreaterThan(2500);
+    expect(trip.suggestedFareBs).toBeGreaterThan(8);
+    expect(typeof trip.routePolyline).toBe('string');
+    const listed = (await carlos.call('GET', '/api/v1/driver/available-trips')).body.items;
+    expect(listed[0].id).toBe(trip.id);
+    expect(listed[0].distanceFromDriverMeters).toBeCloseTo(300, -1);
+  });
+
+  test.each([
+    [{ originLat: -17.78 }, 'ValidationError'],
+    [{ taxiTypeId: 'nope' }, 'UnknownTaxiType'],
+    [{ suggestedFareBs: 0 }, 'InvalidAmount'],
+  ])('POST /sandbox/trips refuses %j', async (body, errorCode) => {
+    const res = await t.call('POST', '/sandbox/trips', body);
+    expect(res.status).toBe(400);
+    expect(res.body.errorCode).toBe(errorCode);
+  });
+
+  test('POST /sandbox/trips/{id}/status forces a status and fills its milestone', async () => {
+    const tripId = await assignedTrip();
+    const res = await t.call('POST', `/sandbox/trips/${tripId}/status`, { status: 'inProgress' });
+    expect(res.body).toMatchObject({
+      status: 'inProgress',
+      startedAt: new Date(T0).toISOString(),
+      enRouteAt: null,
+    });
+    const finished = await t.call('POST', `/sandbox/trips/${tripId}/status`, { status: 'finished' });
+    expect(finished.body).toMatchObject({ totalBs: 20, finishedAt: new Date(T0).toISOString() });
+    expect((await t.call('POST', `/sandbox/trips/${tripId}/status`, { status: 'flying' })).status).toBe(400);
+    expect((await t.call('POST', '/sandbox/trips/nope/status', { status: 'finished' })).status).toBe(404);
+  });
+
+  test('unknown negotiations and trips are 404 in the control API', async () => {
+    expect((await t.call('POST', '/sandbox/negotiations/nope/accept')).body.errorCode).toBe(
+      'NegotiationNotFound',
+    );
+    expect((await t.call('GET', '/sandbox/trips/nope')).body.errorCode).toBe('TripNotFound');
+  });
+});

@@ -1,0 +1,423 @@
+import type { JSX } from 'preact';
+import { memo } from 'preact/compat';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { useSyncExternalStore } from 'preact/compat';
+import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
+import type { Negotiation } from 'taxi_shared/models/negotiation';
+import type { Trip } from 'taxi_shared/models/trip';
+import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
+import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
+import { DriverApi } from 'taxi_shared/services/driver_api';
+import { TripApi } from 'taxi_shared/services/trip_api';
+import { textStyle } from 'taxi_shared/theme/app_theme';
+import { colorVar } from 'taxi_shared/theme/app_colors';
+import { Fmt } from 'taxi_shared/theme/fmt';
+import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
+import { PersonHeader } from 'taxi_shared/widgets/person_header';
+import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
+import { RouteStack } from 'taxi_shared/widgets/route_stack';
+import { useService } from 'taxi_shared/widgets/service_lookup';
+import { ZuButton } from 'taxi_shared/widgets/zu_button';
+import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
+import { ZuIcons } from 'taxi_shared/widgets/zu_icons';
+import { MonoLabel } from 'taxi_shared/widgets/zu_pills';
+import { useNavigator } from '../app/router';
+import { showOfferSheet } from './offer_sheet';
+import styles from './available_trips_screen.module.css';
+
+const _refreshEveryMs = 8_000;
+const _highlightMs = 1_000;
+
+export interface AvailableTripsSnapshot {
+  /** The last list received since the screen opened or since the last failure; null when none. */
+  readonly trips: readonly AvailableTripDto[] | null;
+  /** The newest load is still under way. */
+  readonly loading: boolean;
+  /** The text form of the newest load's failure; null once a list has arrived. */
+  readonly errorText: string | null;
+  /** Requests on which the passenger has just answered. */
+  readonly highlighted: ReadonlySet<string>;
+}
+
+export interface AvailableTripsDeps {
+  readonly listAvailableTrips: () => Promise<readonly AvailableTripDto[]>;
+  readonly tripUpdated: Pick<EventStream<Trip>, 'listen'>;
+  readonly offerReceived: Pick<EventStream<Negotiation>, 'listen'>;
+  /** Shows the offer sheet for one request; completes when it has closed, however it closed. */
+  readonly openOfferSheet: (trip: AvailableTripDto) => Promise<unknown>;
+}
+
+/**
+ * The list of nearby requests, kept fresh by an 8-second timer and by the hub's trip and offer
+ * events. Every reload supersedes the one before it: only the newest load's outcome is shown.
+ */
+export class _AvailableTripsScreenState {
+  private _future: Promise<readonly AvailableTripDto[]>;
+  private _snapshot: AvailableTripsSnapshot = {
+    trips: null,
+    loading: true,
+    errorText: null,
+    highlighted: new Set(),
+  };
+  private readonly _listeners = new Set<() => void>();
+  private readonly _refreshTimer: ReturnType<typeof setInterval>;
+  private readonly _highlightTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _unsubscribeTrips: () => void;
+  private readonly _unsubscribeOffers: () => void;
+  private _open = true;
+
+  constructor(private readonly _deps: AvailableTripsDeps) {
+    this._future = this._startLoad();
+    this._refreshTimer = setInterval(() => {
+      if (this._open) this.reload();
+    }, _refreshEveryMs);
+    // Which trip changed does not matter: the backend decides what the list holds.
+    this._unsubscribeTrips = _deps.tripUpdated.listen(() => {
+      if (this._open) this.reload();
+    });
+    this._unsubscribeOffers = _deps.offerReceived.listen((negotiation) => {
+      if (!this._open) return;
+      this.reload();
+      this._highlight(negotiation.tripId);
+    });
+  }
+
+  get snapshot(): AvailableTripsSnapshot {
+    return this._snapshot;
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /**
+   * Starts a fresh load without waiting for the one under way. Completes when this load has ended,
+   * whatever its outcome (the pull-to-refresh indicator stays until then).
+   */
+  reload(): Promise<void> {
+    if (!this._open) return Promise.resolve();
+    this._future = this._startLoad();
+    return this._future.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** Opens the offer sheet for `trip`; once it has closed, for whatever reason, the list reloads. */
+  async _offerSheet(trip: AvailableTripDto): Promise<void> {
+    try {
+      await this._deps.openOfferSheet(trip);
+    } catch {
+      // A sheet that failed to show still counts as closed.
+    }
+    if (this._open) await this.reload();
+  }
+
+  dispose(): void {
+    if (!this._open) return;
+    this._open = false;
+    clearInterval(this._refreshTimer);
+    for (const timer of this._highlightTimers) clearTimeout(timer);
+    this._highlightTimers.clear();
+    this._unsubscribeTrips();
+    this._unsubscribeOffers();
+    this._listeners.clear();
+  }
+
+  private _load(): Promise<readonly AvailableTripDto[]> {
+    try {
+      return this._deps.listAvailableTrips();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private _startLoad(): Promise<readonly AvailableTripDto[]> {
+    const future = this._load();
+    this._set({ loading: true });
+    future.then(
+      (trips) => {
+        if (this._open && future === this._future) this._set({ trips, loading: false, errorText: null });
+      },
+      (error: unknown) => {
+        if (this._open && future === this._future)
+          this._set({ trips: null, loading: false, errorText: String(error) });
+      },
+    );
+    return future;
+  }
+
+  private _highlight(tripId: string): void {
+    this._set({ highlighted: new Set(this._snapshot.highlighted).add(tripId) });
+    // Each event schedules its own removal: the first one to fire ends the glow, even when a second
+    // event for the same request came in meanwhile.
+    const timer = setTimeout(() => {
+      this._highlightTimers.delete(timer);
+      if (!this._open || !this._snapshot.highlighted.has(tripId)) return;
+      const highlighted = new Set(this._snapshot.highlighted);
+      highlighted.delete(tripId);
+      this._set({ highlighted });
+    }, _highlightMs);
+    this._highlightTimers.add(timer);
+  }
+
+  private _set(change: Partial<AvailableTripsSnapshot>): void {
+    if (!this._open) return;
+    const next = { ...this._snapshot, ...change };
+    const now = this._snapshot;
+    if (
+      next.trips === now.trips &&
+      next.loading === now.loading &&
+      next.errorText === now.errorText &&
+      next.highlighted === now.highlighted
+    )
+      return;
+    this._snapshot = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** Every field the card draws is the same: the card may keep what it drew (reloads bring new objects). */
+function _sameTrip(a: AvailableTripDto, b: AvailableTripDto): boolean {
+  if (a === b) return true;
+  for (const key of Object.keys(a) as (keyof AvailableTripDto)[]) {
+    const x = a[key];
+    const y = b[key];
+    if (x instanceof Date && y instanceof Date ? x.getTime() !== y.getTime() : x !== y) return false;
+  }
+  return Object.keys(a).length === Object.keys(b).length;
+}
+
+interface _CardProps {
+  trip: AvailableTripDto;
+  highlighted: boolean;
+  /** Runs when the card's button is pressed. */
+  onTap: (trip: AvailableTripDto) => void;
+}
+
+const _AvailableTripCard = memo(
+  function _AvailableTripCard({ trip, highlighted, onTap }: _CardProps): JSX.Element {
+    const own = trip.driverHasOpenNegotiation;
+    const rated = trip.passengerRatingsCount >= 1;
+    const price = trip.currentPassengerOfferBs ?? trip.suggestedFareBs;
+    const countered =
+      trip.currentPassengerOfferBs !== undefined && trip.currentPassengerOfferBs !== trip.suggestedFareBs;
+    const classes = [styles.card, own && styles.own, highlighted && styles.highlighted].filter(Boolean).join(' ');
+    const nameId = `trip-${trip.id}-passenger`;
+    return (
+      <li class={styles.item}>
+        <article
+          class={classes}
+          aria-labelledby={nameId}
+          data-trip-id={trip.id}
+          data-highlighted={highlighted || undefined}
+        >
+          {own && <span class={`${textStyle.mono} ${styles.badge}`}>TU OFERTA EN CURSO</span>}
+          <PersonHeader
+            name={trip.passengerName}
+            nameId={nameId}
+            rating={rated ? trip.passengerRatingAvg : undefined}
+            ratingsCount={rated ? trip.passengerRatingsCount : undefined}
+            subtitle={
+              trip.distanceFromDriverMeters === undefined
+                ? undefined
+                : `a ${Fmt.distance(trip.distanceFromDriverMeters)}`
+            }
+            avatarSize={44}
+          />
+          <div class={styles.route}>
+            <RouteStack origin={trip.originAddress} destination={trip.destinationAddress} compact />
+          </div>
+          <div class={styles.fareRow}>
+            <div class={styles.fare}>
+              <MonoLabel text="El pasajero ofrece" color={colorVar('textMuted')} />
+              <p class={`${textStyle.title} ${styles.price}`}>{Fmt.bs(price)}</p>
+              {countered && (
+                <p class={`${textStyle.caption} ${styles.original}`}>Original: {Fmt.bs(trip.suggestedFareBs)}</p>
+              )}
+            </div>
+            <div class={styles.distance}>
+              <MonoLabel text="Distancia" color={colorVar('textMuted')} />
+              <p class={`${textStyle.label} ${styles.distanceValue}`}>{Fmt.distance(trip.distanceMeters)}</p>
+            </div>
+          </div>
+          <ZuButton
+            label={own ? 'Ver mi oferta' : 'Ofertar'}
+            variant="primary"
+            size="md"
+            trailingIcon={ZuIcons.send}
+            onTap={() => onTap(trip)}
+          />
+        </article>
+      </li>
+    );
+  },
+  (before, after) =>
+    before.highlighted === after.highlighted &&
+    before.onTap === after.onTap &&
+    _sameTrip(before.trip, after.trip),
+);
+
+// Pull distances in CSS pixels: the indicator follows the finger at half speed up to the maximum,
+// and a release past the threshold reloads.
+const _pullThreshold = 64;
+const _pullMax = 96;
+
+/** Pull-to-refresh over a scrolling element: drag down from the top, release past the threshold. */
+function _usePullToRefresh(refresh: () => Promise<void>) {
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const drag = useRef<{ startY: number; distance: number } | null>(null);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const handlers = {
+    onTouchStart: (event: JSX.TargetedTouchEvent<HTMLElement>) => {
+      const touch = event.touches[0];
+      const atTop = event.currentTarget.scrollTop <= 0;
+      drag.current = atTop && touch && !refreshing ? { startY: touch.clientY, distance: 0 } : null;
+    },
+    onTouchMove: (event: JSX.TargetedTouchEvent<HTMLElement>) => {
+      const touch = event.touches[0];
+      const d = drag.current;
+      if (!d || !touch) return;
+      d.distance = Math.min(_pullMax, Math.max(0, (touch.clientY - d.startY) / 2));
+      setPull(d.distance);
+    },
+    onTouchEnd: () => {
+      const d = drag.current;
+      drag.current = null;
+      if (!d) return;
+      setPull(0);
+      if (d.distance < _pullThreshold) return;
+      setRefreshing(true);
+      void refresh().finally(() => {
+        if (mounted.current) setRefreshing(false);
+      });
+    },
+    onTouchCancel: () => {
+      drag.current = null;
+      setPull(0);
+    },
+  };
+  return { pull, refreshing, handlers };
+}
+
+function _Content({
+  view,
+  screen,
+  onOpen,
+}: {
+  view: AvailableTripsSnapshot;
+  screen: _AvailableTripsScreenState;
+  onOpen: (trip: AvailableTripDto) => void;
+}): JSX.Element {
+  if (view.loading && view.trips === null)
+    return (
+      <div class={styles.center}>
+        <ProgressSpinner size={32} strokeWidth={3} label="Cargando solicitudes" />
+      </div>
+    );
+  if (view.errorText !== null)
+    return (
+      <div class={styles.padded}>
+        <ErrorBanner message={view.errorText} onRetry={() => void screen.reload()} />
+      </div>
+    );
+  const trips = view.trips ?? [];
+  if (trips.length === 0)
+    return (
+      <div class={styles.center}>
+        <div class={styles.empty}>
+          <ZuIcon icon={ZuIcons.search} size={48} color={colorVar('textMuted')} />
+          <h2 class={`${textStyle.title} ${styles.emptyTitle}`}>Buscando solicitudes…</h2>
+          <p class={`${textStyle.body} ${styles.emptyText}`}>
+            En cuanto un pasajero publique cerca tuyo, aparecerá aquí.
+          </p>
+        </div>
+      </div>
+    );
+  return (
+    <ul class={styles.list} aria-label="Solicitudes" aria-busy={view.loading || undefined}>
+      {trips.map((trip) => (
+        <_AvailableTripCard key={trip.id} trip={trip} highlighted={view.highlighted.has(trip.id)} onTap={onOpen} />
+      ))}
+    </ul>
+  );
+}
+
+/** The requests published near the online driver, and the way into their negotiation. */
+export default function AvailableTripsScreen(): JSX.Element {
+  const driverApi = useService(DriverApi);
+  const tripApi = useService(TripApi);
+  const hub = useService(TripHubClient);
+  const navigator = useNavigator();
+  const [screen] = useState(
+    () =>
+      new _AvailableTripsScreenState({
+        listAvailableTrips: () => driverApi.listAvailableTrips(),
+        tripUpdated: hub.tripUpdated,
+        offerReceived: hub.offerReceived,
+        openOfferSheet: (trip) =>
+          showOfferSheet(trip, {
+            tripApi,
+            goToActiveTrip: (tripId) => navigator.go('active-trip', { tripId }),
+          }),
+      }),
+  );
+  useEffect(() => () => screen.dispose(), [screen]);
+  const view = useSyncExternalStore(screen.subscribe, () => screen.snapshot);
+  // One function for every card and every redraw, so that unchanged cards skip their redraw.
+  const [onOpen] = useState(() => (trip: AvailableTripDto) => void screen._offerSheet(trip));
+  const { pull, refreshing, handlers } = _usePullToRefresh(() => screen.reload());
+
+  const back = () => (navigator.canPop() ? navigator.pop() : navigator.go('dashboard'));
+  const indicator = refreshing ? _pullThreshold : pull;
+
+  return (
+    <div class={styles.screen}>
+      <header class={styles.header}>
+        <button type="button" class={styles.iconButton} aria-label="Volver" onClick={back}>
+          <ZuIcon icon={ZuIcons.arrowBack} size={24} />
+        </button>
+        <h1 class={`${textStyle.title} ${styles.title}`}>Solicitudes cerca</h1>
+        <button
+          type="button"
+          class={styles.iconButton}
+          aria-label="Actualizar"
+          onClick={() => void screen.reload()}
+        >
+          <ZuIcon icon={ZuIcons.refresh} size={24} />
+        </button>
+      </header>
+      <main class={styles.body} {...handlers}>
+        <div
+          class={pull > 0 && !refreshing ? `${styles.pull} ${styles.dragging}` : styles.pull}
+          style={{ transform: `translateY(${indicator - 48}px)`, opacity: indicator > 0 ? 1 : 0 }}
+          aria-hidden={!refreshing}
+        >
+          <span class={styles.pullBadge}>
+            {refreshing ? (
+              <ProgressSpinner size={22} strokeWidth={2.5} label="Actualizando" />
+            ) : (
+              <span style={{ transform: `rotate(${(pull / _pullThreshold) * 270}deg)`, display: 'flex' }}>
+                <ZuIcon icon={ZuIcons.refresh} size={20} />
+              </span>
+            )}
+          </span>
+        </div>
+        <_Content view={view} screen={screen} onOpen={onOpen} />
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,326 @@
+import type { ComponentType, JSX } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { useSyncExternalStore } from 'preact/compat';
+import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
+import { OfferParty } from 'taxi_shared/models/enums';
+import type { TripApi } from 'taxi_shared/services/trip_api';
+import { textStyle } from 'taxi_shared/theme/app_theme';
+import { Fmt } from 'taxi_shared/theme/fmt';
+import { FareStepper } from 'taxi_shared/widgets/fare_stepper';
+import { ZuBanner } from 'taxi_shared/widgets/zu_banner';
+import { ZuButton } from 'taxi_shared/widgets/zu_button';
+import { ZuIcons } from 'taxi_shared/widgets/zu_icons';
+import { ZuSheet } from 'taxi_shared/widgets/zu_sheet';
+import styles from './offer_sheet.module.css';
+
+export type OfferSheetTripApi = Pick<
+  TripApi,
+  'createNegotiation' | 'counterOffer' | 'acceptNegotiation' | 'withdrawNegotiation'
+>;
+
+export interface OfferSheetSnapshot {
+  /** What the send button sends. */
+  readonly amount: number;
+  readonly busy: boolean;
+  /** The last failure, until the next action starts. */
+  readonly errorText: string | null;
+}
+
+export interface OfferSheetDeps {
+  readonly tripApi: OfferSheetTripApi;
+  /** Closes the sheet (its opener then reloads). */
+  readonly close: () => void;
+  /** Replaces the page stack with the active-trip route of this trip. */
+  readonly goToActiveTrip: (tripId: string) => void;
+}
+
+/** The failure as the driver reads it: its text form, without the first "Exception: ". */
+function _errorText(error: unknown): string {
+  return String(error).replace('Exception: ', '');
+}
+
+/**
+ * The negotiation of one request, as it stood when the list was loaded. The backend judges whose
+ * turn it is: every action stays enabled and a refusal shows as the error text.
+ */
+export class _OfferSheetState {
+  private _snapshot: OfferSheetSnapshot;
+  private readonly _listeners = new Set<() => void>();
+  private _open = true;
+
+  constructor(
+    readonly trip: AvailableTripDto,
+    private readonly _deps: OfferSheetDeps,
+  ) {
+    this._snapshot = {
+      amount: trip.currentPassengerOfferBs ?? trip.currentDriverOfferBs ?? trip.suggestedFareBs,
+      busy: false,
+      errorText: null,
+    };
+  }
+
+  get snapshot(): OfferSheetSnapshot {
+    return this._snapshot;
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  /** The passenger's standing counter-offer, else the fare the passenger suggested. */
+  get passengerPrice(): number {
+    return this.trip.currentPassengerOfferBs ?? this.trip.suggestedFareBs;
+  }
+
+  get countered(): boolean {
+    const offer = this.trip.currentPassengerOfferBs;
+    return offer !== undefined && offer !== this.trip.suggestedFareBs;
+  }
+
+  get waitingForPassenger(): boolean {
+    return this.trip.awaitingResponseFrom === OfferParty.passenger;
+  }
+
+  get negotiationId(): string | undefined {
+    return this.trip.driverNegotiationId;
+  }
+
+  /** Five below the passenger's price (never under 1), the price itself, five above. */
+  get suggestions(): readonly number[] {
+    const price = this.passengerPrice;
+    return [Math.max(1, price - 5), price, price + 5];
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  setAmount(amount: number): void {
+    this._set({ amount });
+  }
+
+  /** Sends `_amount`: the first offer on the request, or a counter-offer in the open negotiation. */
+  async _submitOffer(): Promise<void> {
+    if (this._snapshot.busy) return;
+    const amount = this._snapshot.amount;
+    const negotiationId = this.negotiationId;
+    this._set({ busy: true, errorText: null });
+    try {
+      if (negotiationId === undefined) await this._deps.tripApi.createNegotiation(this.trip.id, amount);
+      else await this._deps.tripApi.counterOffer(negotiationId, amount);
+    } catch (error) {
+      this._fail(error);
+      return;
+    }
+    this._closeAfterSuccess();
+  }
+
+  /**
+   * Accepts the passenger's price, whatever the stepper shows. Without a negotiation one is opened
+   * at that price first; its id is used for this press only (a failed accept leaves it open on the
+   * backend, and the list's reload brings it back once the sheet is closed).
+   */
+  async _accept(): Promise<void> {
+    if (this._snapshot.busy) return;
+    this._set({ busy: true, errorText: null });
+    try {
+      let negotiationId = this.negotiationId;
+      if (negotiationId === undefined) {
+        const created = await this._deps.tripApi.createNegotiation(this.trip.id, this.passengerPrice);
+        negotiationId = created.id;
+      }
+      await this._deps.tripApi.acceptNegotiation(negotiationId);
+    } catch (error) {
+      this._fail(error);
+      return;
+    }
+    if (!this._open) return; // the dashboard's own check takes the driver to the trip
+    this._closeAfterSuccess();
+    this._deps.goToActiveTrip(this.trip.id);
+  }
+
+  /** Leaves the open negotiation; without one there is nothing to leave and the sheet just closes. */
+  async _withdraw(): Promise<void> {
+    const negotiationId = this.negotiationId;
+    if (negotiationId === undefined) {
+      this.cancel();
+      return;
+    }
+    if (this._snapshot.busy) return;
+    this._set({ busy: true, errorText: null });
+    try {
+      await this._deps.tripApi.withdrawNegotiation(negotiationId);
+    } catch (error) {
+      this._fail(error);
+      return;
+    }
+    this._closeAfterSuccess();
+  }
+
+  /** "Cancelar": closes at once, even while a request runs (its outcome is then ignored). */
+  cancel(): void {
+    if (!this._open) return;
+    this._open = false;
+    this._deps.close();
+  }
+
+  /** The sheet has gone (closed, dismissed or unmounted): nothing that is still running acts any more. */
+  dispose(): void {
+    this._open = false;
+    this._listeners.clear();
+  }
+
+  private _closeAfterSuccess(): void {
+    // Busy stays set: the sheet is on its way out and its buttons must not fire again.
+    if (!this._open) return;
+    this._open = false;
+    this._deps.close();
+  }
+
+  private _fail(error: unknown): void {
+    if (!this._open) return;
+    this._set({ busy: false, errorText: _errorText(error) });
+  }
+
+  private _set(change: Partial<OfferSheetSnapshot>): void {
+    if (!this._open) return;
+    const next = { ...this._snapshot, ...change };
+    const now = this._snapshot;
+    if (next.amount === now.amount && next.busy === now.busy && next.errorText === now.errorText) return;
+    this._snapshot = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+type _RouteMapModule = typeof import('taxi_shared/widgets/zu_route_map');
+type _RouteMapComponent = _RouteMapModule['ZuRouteMap'];
+
+// The map library is large: it is fetched the first time a sheet shows a map, never with the list.
+let _routeMapLoad: Promise<_RouteMapModule> | undefined;
+let _routeMap: _RouteMapComponent | undefined;
+
+function _loadRouteMap(): Promise<_RouteMapModule> {
+  _routeMapLoad ??= import('taxi_shared/widgets/zu_route_map').then(
+    (module) => {
+      _routeMap = module.ZuRouteMap;
+      return module;
+    },
+    (error: unknown) => {
+      _routeMapLoad = undefined; // the next sheet tries again
+      throw error;
+    },
+  );
+  return _routeMapLoad;
+}
+
+/** The small, fixed map of the request's route; the frame holds its place while the map loads. */
+function _TripRouteMap({ trip }: { trip: AvailableTripDto }): JSX.Element {
+  const [RouteMap, setRouteMap] = useState<_RouteMapComponent | undefined>(() => _routeMap);
+  useEffect(() => {
+    if (RouteMap) return;
+    let mounted = true;
+    _loadRouteMap().then(
+      (module) => mounted && setRouteMap(() => module.ZuRouteMap),
+      () => {}, // no map: the frame stays empty; the route is also written in the list
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [RouteMap]);
+  const Map = RouteMap as ComponentType<Parameters<_RouteMapComponent>[0]> | undefined;
+  return (
+    <div class={styles.map}>
+      {Map && (
+        <Map
+          pickup={{ lat: trip.originLat, lng: trip.originLng }}
+          dropoff={{ lat: trip.destinationLat, lng: trip.destinationLng }}
+          interactive={false}
+        />
+      )}
+    </div>
+  );
+}
+
+function _OfferSheet({ state }: { state: _OfferSheetState }): JSX.Element {
+  const view = useSyncExternalStore(state.subscribe, () => state.snapshot);
+  useEffect(() => () => state.dispose(), [state]);
+  const { trip } = state;
+  const price = Fmt.bs(state.passengerPrice);
+  const explanation = state.countered
+    ? `El pasajero contraofertó ${price} (pidió originalmente ${Fmt.bs(trip.suggestedFareBs)}). ` +
+      'Puedes aceptar, ajustar arriba, o pedir menos.'
+    : `El pasajero pidió ${price}. Puedes aceptar lo sugerido, contraofertar más alto, o ajustarte abajo.`;
+  const { busy } = view;
+
+  return (
+    <div class={styles.content}>
+      <h2 class={`${textStyle.headingM} ${styles.title}`}>Tu oferta</h2>
+      <p class={`${textStyle.body} ${styles.explanation}`}>{explanation}</p>
+      <_TripRouteMap trip={trip} />
+      <FareStepper
+        value={view.amount}
+        onChange={(amount) => state.setAmount(amount)}
+        step={1}
+        min={1}
+        suggestions={state.suggestions}
+      />
+      {state.waitingForPassenger && (
+        <p class={`${textStyle.caption} ${styles.waiting}`}>Esperando respuesta del pasajero…</p>
+      )}
+      {view.errorText !== null && (
+        <ZuBanner intent="danger" icon={ZuIcons.warningTriangle} message={view.errorText} />
+      )}
+      <div class={styles.actions}>
+        <ZuButton
+          label={`Aceptar ${price} · iniciar viaje`}
+          variant="primary"
+          size="md"
+          leadingIcon={ZuIcons.check}
+          loading={busy}
+          onTap={() => void state._accept()}
+        />
+        <ZuButton
+          label={`Enviar oferta de ${Fmt.bs(view.amount)}`}
+          variant="dark"
+          size="md"
+          trailingIcon={ZuIcons.send}
+          loading={busy}
+          onTap={() => void state._submitOffer()}
+        />
+        {state.negotiationId === undefined ? (
+          <ZuButton label="Cancelar" variant="ghost" size="md" onTap={() => state.cancel()} />
+        ) : (
+          <ZuButton
+            label="Retirarme"
+            variant="ghost"
+            size="md"
+            onTap={busy ? undefined : () => void state._withdraw()}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+export interface OfferSheetServices {
+  readonly tripApi: OfferSheetTripApi;
+  readonly goToActiveTrip: (tripId: string) => void;
+}
+
+/**
+ * Opens the offer sheet for one request as a tall modal bottom sheet; completes when it has gone,
+ * however it was closed.
+ */
+export async function showOfferSheet(trip: AvailableTripDto, services: OfferSheetServices): Promise<void> {
+  let state: _OfferSheetState | undefined;
+  await ZuSheet.show<void>(
+    (sheet) => {
+      state ??= new _OfferSheetState(trip, { ...services, close: () => sheet.close() });
+      return <_OfferSheet state={state} />;
+    },
+    { isScrollControlled: true, label: 'Tu oferta' },
+  );
+  // Dismissed by a drag or a tap outside: whatever still runs is ignored from now on.
+  state?.dispose();
+}

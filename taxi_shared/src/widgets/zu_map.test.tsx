@@ -1,0 +1,207 @@
+import { act, render } from '@testing-library/preact';
+import type { Map as LeafletMap } from 'leaflet';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { drawnLines, drawnPins, giveElementsASize } from './map_test_support';
+import { ZuMap, ZuMapController, ZuMapPin, type ZuMapProps } from './zu_map';
+
+let restoreSize: () => void;
+beforeAll(() => {
+  restoreSize = giveElementsASize();
+});
+afterAll(() => restoreSize());
+afterEach(() => vi.useRealTimers());
+
+const santaCruz = { lat: -17.7833, lng: -63.1821 };
+const east = { lat: -17.8, lng: -63.15 };
+const south = { lat: -17.82, lng: -63.19 };
+
+/** The map pans by whole pixels: a centre it is moved to is met to well within one pixel. */
+function expectNear(actual: { lat: number; lng: number } | undefined, expected: { lat: number; lng: number }) {
+  expect(actual).toBeDefined();
+  expect(Math.abs(actual!.lat - expected.lat)).toBeLessThan(1e-4);
+  expect(Math.abs(actual!.lng - expected.lng)).toBeLessThan(1e-4);
+}
+
+function drawMap(overrides: Partial<ZuMapProps> = {}) {
+  let leaflet: LeafletMap | undefined;
+  const props: ZuMapProps = {
+    center: santaCruz,
+    zoom: 13,
+    pins: [],
+    polyline: [],
+    interactive: true,
+    onReady: (m) => {
+      leaflet = m;
+    },
+    ...overrides,
+  };
+  const view = render(<ZuMap {...props} />);
+  return {
+    ...view,
+    map: () => leaflet!,
+    redraw: (changes: Partial<ZuMapProps>) => view.rerender(<ZuMap {...props} {...changes} />),
+  };
+}
+
+describe('layers from props', () => {
+  test('pins in list order, later ones on top, with a label box only for a non-empty label', () => {
+    const { container } = drawMap({
+      pins: [
+        new ZuMapPin(santaCruz, 'me'),
+        // South of the first: Leaflet alone would stack it on top by latitude; the list order wins.
+        new ZuMapPin(south, 'pickup', 'Bs 25'),
+        new ZuMapPin(east, 'pickup', ''),
+        new ZuMapPin({ lat: -17.9, lng: -63.2 }, 'driver'),
+        new ZuMapPin({ lat: -17.7, lng: -63.1 }, 'dropoff'),
+      ],
+    });
+    expect(drawnPins(container)).toEqual([
+      { kind: 'me', label: null },
+      { kind: 'pickup', label: 'Bs 25' },
+      { kind: 'pickup', label: null },
+      { kind: 'driver', label: null },
+      { kind: 'dropoff', label: null },
+    ]);
+  });
+
+  test('each pin stands on its point with the bottom centre of its 64 × 64 box', () => {
+    const { container } = drawMap({ pins: [new ZuMapPin(santaCruz, 'pickup')] });
+    const icon = container.querySelector<HTMLElement>('.leaflet-marker-icon')!;
+    expect([icon.style.width, icon.style.height, icon.style.marginLeft, icon.style.marginTop]).toEqual([
+      '64px',
+      '64px',
+      '-32px',
+      '-64px',
+    ]);
+  });
+
+  test('a label is written as text, never read as markup', () => {
+    const { container } = drawMap({ pins: [new ZuMapPin(santaCruz, 'pickup', '<img src=x onerror=alert(1)>')] });
+    expect(container.querySelector('.leaflet-marker-icon img')).toBeNull();
+    expect(drawnPins(container)[0]!.label).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  test('the route is two lines through every point, the wide outline under the 4-wide line', () => {
+    const { container } = drawMap({ polyline: [santaCruz, east, south] });
+    const lines = drawnLines(container);
+    expect(lines.map((l) => l.points)).toEqual([3, 3]);
+    expect(lines[0]!.className).toContain('routeOutline');
+    const [outline, route] = [...container.querySelectorAll('.leaflet-overlay-pane path')];
+    expect(outline!.getAttribute('stroke-width')).toBe('8');
+    expect(route!.getAttribute('stroke-width')).toBe('4');
+    expect(route!.getAttribute('stroke-linecap')).toBe('round');
+  });
+
+  test('an empty pin list and a one-point line show only the map', () => {
+    const { container } = drawMap({ pins: [], polyline: [santaCruz] });
+    expect(drawnPins(container)).toEqual([]);
+    expect(drawnLines(container)).toEqual([]);
+  });
+
+  test('new pins and a new line replace the old ones; a line cut to one point goes away', () => {
+    const view = drawMap({ pins: [new ZuMapPin(santaCruz, 'me')], polyline: [santaCruz, east] });
+    view.redraw({ pins: [new ZuMapPin(east, 'me'), new ZuMapPin(south, 'pickup', 'Bs 13')], polyline: [santaCruz, east, south] });
+    expect(drawnPins(view.container).map((p) => p.kind)).toEqual(['me', 'pickup']);
+    expect(drawnLines(view.container).map((l) => l.points)).toEqual([3, 3]);
+    view.redraw({ polyline: [east] });
+    expect(drawnLines(view.container)).toEqual([]);
+  });
+
+  test('tiles come from the template, with the attribution; without one there are neither', () => {
+    const withTiles = drawMap({ tileUrlTemplate: 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png' });
+    expect(withTiles.container.querySelector('.leaflet-control-attribution')?.textContent).toBe(
+      '© OpenStreetMap contributors',
+    );
+    const src = withTiles.container.querySelector<HTMLImageElement>('.leaflet-tile')?.getAttribute('src');
+    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:9\/tiles\/13\/\d+\/\d+\.png$/);
+    withTiles.unmount();
+    const bare = drawMap();
+    expect(bare.container.querySelector('.leaflet-tile, .leaflet-control-attribution')).toBeNull();
+  });
+});
+
+describe('gestures', () => {
+  test('a map that is not interactive has every gesture off; turning it on enables them', () => {
+    const view = drawMap({ interactive: false });
+    const m = view.map();
+    const handlers = () => [m.dragging, m.touchZoom, m.doubleClickZoom, m.scrollWheelZoom, m.keyboard].map((h) => h.enabled());
+    expect(handlers()).toEqual([false, false, false, false, false]);
+    view.redraw({ interactive: true });
+    expect(handlers()).toEqual([true, true, true, true, true]);
+    // Pinches zoom about the centre: no two-finger panning.
+    expect(m.options.touchZoom).toBe('center');
+    expect(m.boxZoom.enabled()).toBe(false);
+  });
+});
+
+describe('camera', () => {
+  test('centre and zoom place the camera only when the map first appears', () => {
+    const controller = new ZuMapController();
+    const view = drawMap({ controller });
+    view.redraw({ center: east, zoom: 16 });
+    expect(controller.center).toEqual(santaCruz);
+    expect(controller.zoom).toBe(13);
+  });
+
+  test('the controller moves the camera, keeping the zoom unless told; it works only while drawn', () => {
+    const controller = new ZuMapController();
+    expect(controller.isReady).toBe(false);
+    expect(controller.move(east)).toBe(false);
+    const view = drawMap({ controller });
+    expect(controller.move(east)).toBe(true);
+    expectNear(controller.center, east);
+    expect(controller.zoom).toBe(13);
+    controller.move(south, 16);
+    expectNear(controller.center, south);
+    expect(controller.zoom).toBe(16);
+    view.unmount();
+    expect(controller.isReady).toBe(false);
+    expect(controller.move(santaCruz)).toBe(false);
+  });
+
+  test('onMoved hears every camera change, with whether the user caused it', () => {
+    vi.useFakeTimers();
+    const onMoved = vi.fn();
+    const controller = new ZuMapController();
+    const view = drawMap({ controller, onMoved });
+    const m = view.map();
+    const container = view.container.firstElementChild!;
+
+    // The owner's move is not a gesture.
+    controller.move(east);
+    expect(onMoved).toHaveBeenCalled();
+    expect(onMoved.mock.calls.every(([, gesture]) => gesture === false)).toBe(true);
+    expectNear(onMoved.mock.lastCall![0], east);
+
+    // A drag: the camera moves while a finger is down, and the move (inertia included) is the user's.
+    onMoved.mockClear();
+    act(() => {
+      container.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 7, bubbles: true }));
+      m.panBy([40, 0], { animate: false });
+      window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 7, bubbles: true }));
+    });
+    expect(onMoved.mock.calls.length).toBeGreaterThan(0);
+    expect(onMoved.mock.calls.every(([, gesture]) => gesture === true)).toBe(true);
+
+    // A wheel turn starts a zoom a moment later: still the user's.
+    onMoved.mockClear();
+    container.dispatchEvent(new WheelEvent('wheel', { bubbles: true }));
+    vi.advanceTimersByTime(40);
+    m.setZoom(14, { animate: false });
+    expect(onMoved.mock.calls.every(([, gesture]) => gesture === true)).toBe(true);
+
+    // Long after the last input, a move from elsewhere (a resize) is not.
+    onMoved.mockClear();
+    vi.advanceTimersByTime(2000);
+    m.panBy([0, 30], { animate: false });
+    expect(onMoved.mock.calls.length).toBeGreaterThan(0);
+    expect(onMoved.mock.calls.every(([, gesture]) => gesture === false)).toBe(true);
+
+    // Right after touching the map, the owner's move still is not the user's.
+    onMoved.mockClear();
+    container.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 8, bubbles: true }));
+    window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 8, bubbles: true }));
+    controller.move(santaCruz);
+    expect(onMoved.mock.calls.every(([, gesture]) => gesture === false)).toBe(true);
+  });
+});

@@ -1,0 +1,280 @@
+import 'leaflet/dist/leaflet.css';
+import {
+  control,
+  divIcon,
+  layerGroup,
+  map as createMap,
+  marker,
+  polyline,
+  svg,
+  tileLayer,
+  type LatLngExpression,
+  type Map as LeafletMap,
+  type Polyline,
+} from 'leaflet';
+import type { JSX } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import { ToolkitIcons, ZuIcons, zuIconDocument } from './zu_icons';
+import { ZuMapController, ZuMapPin, ZuMapPinKind, type ZuLatLng } from './zu_map_model';
+import styles from './zu_map.module.css';
+
+export { ZuMapController, ZuMapPin, ZuMapPinKind, type ZuLatLng };
+
+export interface ZuMapProps {
+  /** Where the camera starts; later changes do not move it (use the controller). */
+  center: ZuLatLng;
+  /** The zoom the camera starts at; later changes do not move it either. */
+  zoom: number;
+  /** Drawn in list order, later pins over earlier ones. */
+  pins: readonly ZuMapPin[];
+  /** The route line; drawn only with at least two points. */
+  polyline: readonly ZuLatLng[];
+  /** Whether gestures move the map. */
+  interactive: boolean;
+  controller?: ZuMapController;
+  /** Every camera change: the new centre and whether a gesture of the user caused it. */
+  onMoved?: (center: ZuLatLng, hasGesture: boolean) => void;
+  minZoom?: number;
+  maxZoom?: number;
+  /** Raster tile URL with {z}/{x}/{y}; the build's setting when absent. Without one, no tiles are drawn. */
+  tileUrlTemplate?: string;
+  /** Names the map for assistive technology. */
+  label?: string;
+  class?: string;
+  /** Hands over the underlying Leaflet map once it exists, for what this component does not cover. */
+  onReady?: (map: LeafletMap) => void;
+}
+
+const _attribution = '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+// While tiles are missing the map shows this grey, in both themes.
+const _missingTileGrey = '#e0e0e0';
+// Input this recent still counts as the cause of a camera move that starts now: Leaflet starts a
+// wheel or double-tap zoom a few milliseconds after the event.
+const _inputGraceMs = 500;
+// Keeps later pins above earlier ones whatever their latitude (Leaflet stacks markers by screen y).
+const _pinStacking = 10_000;
+
+function _builtTileTemplate(): string | undefined {
+  const value: unknown = import.meta.env.VITE_TILE_URL_TEMPLATE;
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+const _latLng = (p: ZuLatLng): LatLngExpression => [p.lat, p.lng];
+
+const _centerMark: Record<ZuMapPinKind, string | null> = {
+  pickup: null,
+  dropoff: zuIconDocument(ToolkitIcons.flag, 16),
+  driver: zuIconDocument(ZuIcons.car, 16),
+  me: null,
+};
+
+/** The element of one pin: the round mark at the top of a 64 × 64 box, its label below. */
+function _Pin(pin: ZuMapPin): HTMLElement {
+  const box = document.createElement('div');
+  const circle = document.createElement('div');
+  circle.className = `${styles.circle} ${styles[pin.kind] ?? ''}`;
+  circle.dataset.kind = pin.kind;
+  const mark = _centerMark[pin.kind];
+  const centre = document.createElement('span');
+  if (mark) {
+    centre.className = styles.mark ?? '';
+    // Markup of the icon set, never outside input.
+    centre.innerHTML = mark;
+  } else {
+    centre.className = styles.dot ?? '';
+  }
+  circle.append(centre);
+  box.append(circle);
+  if (pin.label) {
+    const label = document.createElement('div');
+    label.className = styles.label ?? '';
+    // Labels carry trip data: set as text, never as markup.
+    label.textContent = pin.label;
+    box.append(label);
+  }
+  return box;
+}
+
+function _pinsKey(pins: readonly ZuMapPin[]): string {
+  return pins.map((p) => `${p.point.lat},${p.point.lng},${p.kind},${p.label ?? ''}`).join('|');
+}
+
+function _lineKey(points: readonly ZuLatLng[]): string {
+  return points.map((p) => `${p.lat},${p.lng}`).join('|');
+}
+
+function _setInteractive(map: LeafletMap, interactive: boolean): void {
+  for (const handler of [map.dragging, map.touchZoom, map.doubleClickZoom, map.scrollWheelZoom, map.keyboard]) {
+    if (interactive) handler.enable();
+    else handler.disable();
+  }
+  map.boxZoom.disable();
+}
+
+/**
+ * A raster street map with an optional route line and round pins, filling the space it is given.
+ * It keeps no state of its own: the camera lives in the map for as long as it is shown.
+ */
+export function ZuMap(props: ZuMapProps): JSX.Element {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<LeafletMap | null>(null);
+  const lineRef = useRef<{ outline: Polyline; route: Polyline } | null>(null);
+  const pinsRef = useRef<ReturnType<typeof layerGroup> | null>(null);
+  const onMovedRef = useRef(props.onMoved);
+  onMovedRef.current = props.onMoved;
+  // Set while the user's input drives the current camera move.
+  const gesture = useRef({ pointers: new Set<number>(), lastInputAt: -Infinity, moving: false });
+
+  useEffect(() => {
+    const container = containerRef.current!;
+    const map = createMap(container, {
+      center: _latLng(props.center),
+      zoom: props.zoom,
+      minZoom: props.minZoom ?? 3,
+      maxZoom: props.maxZoom ?? 19,
+      zoomControl: false,
+      attributionControl: false,
+      renderer: svg(),
+      // Pinches zoom about the centre: no two-finger panning.
+      touchZoom: 'center',
+      boxZoom: false,
+      dragging: props.interactive,
+      doubleClickZoom: props.interactive,
+      scrollWheelZoom: props.interactive,
+      keyboard: props.interactive,
+    });
+    _setInteractive(map, props.interactive);
+    mapRef.current = map;
+
+    const template = props.tileUrlTemplate ?? _builtTileTemplate();
+    if (template) {
+      tileLayer(template, {
+        tileSize: 256,
+        maxZoom: 19,
+        maxNativeZoom: 19,
+        // Browsers cannot name the app in a User-Agent; the tile server sees the app's origin instead.
+        referrerPolicy: 'strict-origin-when-cross-origin',
+      }).addTo(map);
+      control.attribution({ prefix: false }).addAttribution(_attribution).addTo(map);
+    }
+
+    const route = polyline([], { color: 'currentColor', weight: 4, lineCap: 'round', lineJoin: 'round', interactive: false, className: styles.route });
+    // The outline is a wider line under the route: 2 on each side of the 4-wide line.
+    const outline = polyline([], { color: 'currentColor', weight: 8, lineCap: 'round', lineJoin: 'round', interactive: false, className: styles.routeOutline });
+    lineRef.current = { outline, route };
+    pinsRef.current = layerGroup().addTo(map);
+
+    // Which camera moves the user caused: those that start while a finger or button is down, or
+    // right after a wheel turn, a tap or a key.
+    const g = gesture.current;
+    const now = () => Date.now();
+    const onPointerDown = (event: PointerEvent) => {
+      g.pointers.add(event.pointerId);
+      g.lastInputAt = now();
+    };
+    const onPointerUp = (event: PointerEvent) => {
+      if (!g.pointers.delete(event.pointerId)) return;
+      g.lastInputAt = now();
+    };
+    const onOtherInput = () => {
+      g.lastInputAt = now();
+    };
+    container.addEventListener('pointerdown', onPointerDown, true);
+    container.addEventListener('wheel', onOtherInput, { capture: true, passive: true });
+    container.addEventListener('keydown', onOtherInput, true);
+    window.addEventListener('pointerup', onPointerUp, true);
+    window.addEventListener('pointercancel', onPointerUp, true);
+    map.on('movestart', () => {
+      g.moving = g.pointers.size > 0 || now() - g.lastInputAt < _inputGraceMs;
+    });
+    map.on('move', () => {
+      const c = map.getCenter();
+      onMovedRef.current?.({ lat: c.lat, lng: c.lng }, g.moving || g.pointers.size > 0);
+    });
+    map.on('moveend', () => {
+      g.moving = g.pointers.size > 0;
+    });
+
+    // The map measures its container; follow later size changes, keeping the centre.
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => map.invalidateSize()) : undefined;
+    resize?.observe(container);
+
+    props.onReady?.(map);
+    return () => {
+      resize?.disconnect();
+      container.removeEventListener('pointerdown', onPointerDown, true);
+      container.removeEventListener('wheel', onOtherInput, true);
+      container.removeEventListener('keydown', onOtherInput, true);
+      window.removeEventListener('pointerup', onPointerUp, true);
+      window.removeEventListener('pointercancel', onPointerUp, true);
+      map.remove();
+      mapRef.current = null;
+      lineRef.current = null;
+      pinsRef.current = null;
+    };
+    // The camera is placed once, when the map first appears.
+  }, []);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !props.controller) return;
+    return props.controller.bind({
+      center: () => {
+        const c = map.getCenter();
+        return { lat: c.lat, lng: c.lng };
+      },
+      zoom: () => map.getZoom(),
+      move: (center, zoom) => {
+        // A move the owner asks for is not the user's, even right after a touch on the map. It
+        // jumps rather than glides: a followed position changes a few metres at a time.
+        gesture.current.lastInputAt = -Infinity;
+        gesture.current.moving = false;
+        map.setView(_latLng(center), zoom, { animate: false });
+        gesture.current.moving = false;
+      },
+    });
+  }, [props.controller]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (map) _setInteractive(map, props.interactive);
+  }, [props.interactive]);
+
+  const pinsKey = _pinsKey(props.pins);
+  useEffect(() => {
+    const group = pinsRef.current;
+    if (!group) return;
+    group.clearLayers();
+    props.pins.forEach((pin, i) => {
+      const icon = divIcon({ html: _Pin(pin), className: styles.pinBox, iconSize: [64, 64], iconAnchor: [32, 64] });
+      marker(_latLng(pin.point), { icon, interactive: false, keyboard: false, zIndexOffset: i * _pinStacking }).addTo(group);
+    });
+  }, [pinsKey]);
+
+  const lineKey = _lineKey(props.polyline);
+  useEffect(() => {
+    const map = mapRef.current;
+    const line = lineRef.current;
+    if (!map || !line) return;
+    if (props.polyline.length >= 2) {
+      const points = props.polyline.map(_latLng);
+      line.outline.setLatLngs(points);
+      line.route.setLatLngs(points);
+      if (!map.hasLayer(line.outline)) line.outline.addTo(map);
+      if (!map.hasLayer(line.route)) line.route.addTo(map);
+    } else {
+      line.outline.remove();
+      line.route.remove();
+    }
+  }, [lineKey]);
+
+  return (
+    <div
+      ref={containerRef}
+      class={props.class ? `${styles.map} ${props.class}` : styles.map}
+      style={{ background: _missingTileGrey }}
+      role="region"
+      aria-label={props.label ?? 'Mapa'}
+    />
+  );
+}

@@ -1,0 +1,70 @@
+/**
+ * The map's data, without the map library: screens and their state classes build pins and hold a
+ * controller without loading the map code, which arrives only with the screens that draw a map.
+ */
+
+/** A point in decimal degrees (WGS 84). `LocationCoords` fits it as it is. */
+export interface ZuLatLng {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+export const ZuMapPinKind = Object.freeze({
+  pickup: 'pickup',
+  dropoff: 'dropoff',
+  driver: 'driver',
+  me: 'me',
+} as const);
+export type ZuMapPinKind = (typeof ZuMapPinKind)[keyof typeof ZuMapPinKind];
+
+/** One round pin: where it stands, what it marks, and an optional text under it. */
+export class ZuMapPin {
+  constructor(
+    readonly point: ZuLatLng,
+    readonly kind: ZuMapPinKind,
+    readonly label?: string,
+  ) {}
+}
+
+/** What a drawn map offers its controller. */
+export interface ZuMapCamera {
+  center(): ZuLatLng;
+  zoom(): number;
+  move(center: ZuLatLng, zoom: number): void;
+}
+
+/**
+ * Lets the owner of a map move its camera. It works once the map is drawn and until it goes away;
+ * before and after, reads give `undefined` and moves do nothing.
+ */
+export class ZuMapController {
+  private _camera: ZuMapCamera | undefined;
+
+  get isReady(): boolean {
+    return this._camera !== undefined;
+  }
+
+  get center(): ZuLatLng | undefined {
+    return this._camera?.center();
+  }
+
+  get zoom(): number | undefined {
+    return this._camera?.zoom();
+  }
+
+  /** Moves the camera to `center`, at `zoom` or at the current zoom. False when no map is drawn. */
+  move(center: ZuLatLng, zoom?: number): boolean {
+    const camera = this._camera;
+    if (!camera) return false;
+    camera.move(center, zoom ?? camera.zoom());
+    return true;
+  }
+
+  /** Called by the map when it is drawn; returns the call that unbinds it. */
+  bind(camera: ZuMapCamera): () => void {
+    this._camera = camera;
+    return () => {
+      if (this._camera === camera) this._camera = undefined;
+    };
+  }
+}
