@@ -44,10 +44,10 @@ function sizes(): void {
 async function loads(): Promise<void> {
   const stack = await startStack();
   try {
-    const rows = [['route', 'first paint', 'DOM ready', 'load', 'transferred']];
+    const rows = [['route', 'first paint', 'screen shown', 'load event', 'transferred']];
     const page = await stack.newPage();
     const login = await measureLoad(page, '/login', 'Ingreso de conductores');
-    rows.push(['sign-in (/login)', ms(login.firstContentfulPaintMs), ms(login.domContentLoadedMs), ms(login.loadMs), `${login.transferredKb.toFixed(1)} KB`]);
+    rows.push(['sign-in (/login)', ms(login.firstContentfulPaintMs), ms(login.readyMs), ms(login.loadMs), `${login.transferredKb.toFixed(1)} KB`]);
     table('Cold load, 4× CPU throttling, 150 ms / 1.6 Mbit/s network', rows);
   } finally {
     await stack.close();

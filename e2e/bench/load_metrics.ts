@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 
 export interface LoadMetrics {
   firstContentfulPaintMs: number;
+  /** When the route's own text first stood in the page. */
+  readyMs: number;
   domContentLoadedMs: number;
   loadMs: number;
   transferredKb: number;
@@ -24,14 +26,28 @@ export async function throttle(page: Page, cpuRate = 4): Promise<void> {
 
 export async function measureLoad(page: Page, path: string, readyText: string): Promise<LoadMetrics> {
   await throttle(page);
+  // Watches from the first byte of the document for the moment the route's text appears.
+  await page.addInitScript(`(() => {
+    const wanted = ${JSON.stringify(readyText)};
+    window.__paints = [];
+    new PerformanceObserver((list) => window.__paints.push(...list.getEntries().map((e) => [e.name, e.startTime])))
+      .observe({ type: 'paint', buffered: true });
+    const check = () => {
+      if (window.__readyAt === undefined && document.body && document.body.textContent.includes(wanted)) {
+        window.__readyAt = performance.now();
+      }
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  })()`);
   await page.goto(path, { waitUntil: 'load' });
   await page.getByText(readyText).first().waitFor();
   return page.evaluate(`(() => {
     const nav = performance.getEntriesByType('navigation')[0];
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    const fcp = (window.__paints.find((p) => p[0] === 'first-contentful-paint') || [])[1];
     const bytes = performance.getEntriesByType('resource').reduce((s, r) => s + (r.transferSize || 0), nav.transferSize || 0);
     return {
-      firstContentfulPaintMs: fcp ? fcp.startTime : NaN,
+      firstContentfulPaintMs: fcp === undefined ? NaN : fcp,
+      readyMs: window.__readyAt,
       domContentLoadedMs: nav.domContentLoadedEventEnd,
       loadMs: nav.loadEventEnd,
       transferredKb: bytes / 1024,

@@ -129,6 +129,8 @@ describe('GET /sandbox/otp', () => {
       code: expect.stringMatching(/^\d{6}$/),
       expiresAt: sent.body.expiresAt,
     });
+    // Written straight into the URL, the "+" arrives as a blank; it still finds the phone.
+    expect((await t.call('GET', `/sandbox/otp?phone=${DEMO_PHONES.ready}`)).body.code).toBe(otp.body.code);
   });
 });
 

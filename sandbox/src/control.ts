@@ -48,7 +48,8 @@ export function addControlRoutes(router: Router<RequestContext>, deps: ControlDe
       return ok({ ok: true });
     })
     .add('GET', '/sandbox/otp', (ctx) => {
-      const phone = ctx.url.searchParams.get('phone') ?? '';
+      // An unencoded "+" in a query string reads as a blank; take it back for the country prefix.
+      const phone = (ctx.url.searchParams.get('phone') ?? '').replace(/^ (?=\d)/, '+');
       const sent = core.auth.lastSentCode(phone);
       if (!sent) throw errors.notFound();
       return ok({ phone, code: sent.code, expiresAt: isoRequired(sent.expiresAt) });

@@ -38,7 +38,10 @@ export class SandboxCore {
     this.auth = new AuthService(this.env, opts.rememberCodes);
     this.drivers = new DriverService(this.env, this.events);
     this.market = new Marketplace(this.env, this.events, this.drivers);
-    if (!hasCurrentSchema(opts.db)) this._reseed();
+    if (!hasCurrentSchema(opts.db)) {
+      opts.log('[db] base de datos nueva o de otra versión: se cargan los datos de demostración');
+      this._reseed();
+    }
     this.simulation = new Simulation(this.env, this.market, this.drivers, this.events, opts.simulation);
   }
 

@@ -7,7 +7,7 @@ import { errors, MAX_RADIUS_KM, MIN_BALANCE_TO_GO_ONLINE_BS, MIN_RADIUS_KM } fro
 import type { MarketEvents } from './events';
 import { isLatitude, isLongitude } from './geo';
 import {
-  ACTIVE_STATUSES,
+  ACTIVE_STATUSES_SQL,
   rechargeProofJson,
   vehicleJson,
   type DriverRow,
@@ -18,8 +18,6 @@ import { asObject, optNumber, optString, reqAmount, reqString } from './validate
 
 /** Vehicle states that let a driver work; compared ignoring letter case. */
 const _WORKING_VEHICLE = ['approved', 'active'];
-
-const _ACTIVE_LIST = ACTIVE_STATUSES.map((s) => `'${s}'`).join(', ');
 
 export interface Position {
   lat: number;
@@ -57,7 +55,7 @@ export class DriverService {
 
   activeTripId(userId: string): string | null {
     const row = this._env.db.get<{ id: string }>(
-      `SELECT id FROM trips WHERE driver_id = ? AND status IN (${_ACTIVE_LIST}) ORDER BY accepted_at DESC LIMIT 1`,
+      `SELECT id FROM trips WHERE driver_id = ? AND status IN (${ACTIVE_STATUSES_SQL}) ORDER BY accepted_at DESC LIMIT 1`,
       [userId],
     );
     return row?.id ?? null;

@@ -58,6 +58,9 @@ console.log(
     env['SANDBOX_SIMULATION'] === '0'
       ? 'Simulación de pasajeros apagada.'
       : 'Pasajeros simulados publican solicitudes cerca de los conductores conectados.',
+    ...(['127.0.0.1', 'localhost', '::1'].includes(env['HOST'] ?? '127.0.0.1')
+      ? []
+      : ['Atención: la API de control (/sandbox/, que entrega los códigos) queda accesible desde la red.']),
     'Ctrl-C para salir.',
     '',
   ].join('\n'),

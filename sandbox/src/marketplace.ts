@@ -10,10 +10,10 @@ import type { MarketEvents } from './events';
 import { commission, waitSurcharge } from './fares';
 import { distanceMeters, isLatitude, isLongitude, type LatLng } from './geo';
 import {
-  ACTIVE_STATUSES,
   isoRequired,
   negotiationJson,
   OPEN_STATUSES,
+  OPEN_STATUSES_SQL,
   tripJson,
   TRIP_STATUSES,
   type NegotiationRow,
@@ -32,9 +32,6 @@ export const OFFER_COOLDOWN_MS = 10_000;
 /** How long a request published through the control API waits for a driver. */
 export const DEFAULT_REQUEST_TTL_MS = 10 * 60_000;
 
-const _list = (items: readonly string[]) => items.map((s) => `'${s}'`).join(', ');
-const _OPEN_SQL = _list(OPEN_STATUSES);
-const _ACTIVE_SQL = _list(ACTIVE_STATUSES);
 /** A passenger may cancel until the trip has started. */
 const _PASSENGER_CANCELLABLE: readonly TripStatus[] = [
   ...OPEN_STATUSES,
@@ -104,11 +101,11 @@ export class Marketplace {
   negotiationsOfTrip(tripId: string, driverId?: string): NegotiationRow[] {
     return driverId === undefined
       ? this._env.db.all<NegotiationRow>(
-          'SELECT * FROM negotiations WHERE trip_id = ? ORDER BY opened_at, id',
+          'SELECT * FROM negotiations WHERE trip_id = ? ORDER BY opened_at, rowid',
           [tripId],
         )
       : this._env.db.all<NegotiationRow>(
-          'SELECT * FROM negotiations WHERE trip_id = ? AND driver_id = ? ORDER BY opened_at, id',
+          'SELECT * FROM negotiations WHERE trip_id = ? AND driver_id = ? ORDER BY opened_at, rowid',
           [tripId, driverId],
         );
   }
@@ -135,7 +132,7 @@ export class Marketplace {
     if (types.length === 0) return { items: [] };
     const here = { lat: d.last_lat, lng: d.last_lng };
     const trips = this._env.db.all<TripRow>(
-      `SELECT * FROM trips WHERE status IN (${_OPEN_SQL}) AND taxi_type_id IN (${types.map(() => '?').join(', ')})`,
+      `SELECT * FROM trips WHERE status IN (${OPEN_STATUSES_SQL}) AND taxi_type_id IN (${types.map(() => '?').join(', ')})`,
       types,
     );
     const items = trips
@@ -159,7 +156,7 @@ export class Marketplace {
   listMine(user: AuthUser, pageSizeText: string | null): Record<string, unknown> {
     const pageSize = parseIntParam(pageSizeText, 'pageSize', 20, 1, 100);
     const rows = this._env.db.all<TripRow>(
-      'SELECT * FROM trips WHERE driver_id = ? ORDER BY created_at DESC, id LIMIT ?',
+      'SELECT * FROM trips WHERE driver_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
       [user.userId, pageSize],
     );
     const total = this._env.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM trips WHERE driver_id = ?', [
@@ -508,7 +505,7 @@ export class Marketplace {
   expireStale(): number {
     const now = this._env.now();
     const stale = this._env.db.all<TripRow>(
-      `SELECT * FROM trips WHERE status IN (${_OPEN_SQL}) AND expires_at IS NOT NULL AND expires_at <= ?`,
+      `SELECT * FROM trips WHERE status IN (${OPEN_STATUSES_SQL}) AND expires_at IS NOT NULL AND expires_at <= ?`,
       [now],
     );
     if (stale.length === 0) return 0;

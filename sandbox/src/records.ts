@@ -177,6 +177,13 @@ export const ACTIVE_STATUSES: readonly TripStatus[] = [
   'inProgress',
 ];
 
+/** A status list written into SQL: the texts are this file's constants, never outside input. */
+function _sqlList(statuses: readonly TripStatus[]): string {
+  return statuses.map((st) => `'${st}'`).join(', ');
+}
+export const OPEN_STATUSES_SQL = _sqlList(OPEN_STATUSES);
+export const ACTIVE_STATUSES_SQL = _sqlList(ACTIVE_STATUSES);
+
 export type NegotiationStatus = 'active' | 'accepted' | 'withdrawn' | 'cancelled' | 'expired' | 'rejected';
 export type OfferParty = 'passenger' | 'driver';
 

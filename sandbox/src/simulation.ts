@@ -9,7 +9,7 @@ import { distanceMeters, randomPointNear } from './geo';
 import type { Marketplace } from './marketplace';
 import { addressFor, PASSENGER_NOTES, personName } from './places';
 import { Prng } from './prng';
-import { OPEN_STATUSES, type DriverRow, type TaxiTypeRow, type TripRow } from './records';
+import { OPEN_STATUSES, OPEN_STATUSES_SQL, type DriverRow, type TaxiTypeRow, type TripRow } from './records';
 
 export interface SimulationConfig {
   running: boolean;
@@ -125,11 +125,10 @@ export class Simulation {
   private _publishRound(): string[] {
     const published: string[] = [];
     const online = this._env.db.all<DriverRow>(
-      'SELECT * FROM driver_profiles WHERE is_online = 1 AND last_lat IS NOT NULL ORDER BY id',
+      'SELECT * FROM driver_profiles WHERE is_online = 1 AND last_lat IS NOT NULL ORDER BY rowid',
     );
     const open = this._env.db.all<TripRow>(
-      `SELECT * FROM trips WHERE simulated = 1 AND status IN (${OPEN_STATUSES.map(() => '?').join(', ')})`,
-      [...OPEN_STATUSES],
+      `SELECT * FROM trips WHERE simulated = 1 AND status IN (${OPEN_STATUSES_SQL})`,
     );
     for (const d of online) {
       if (this._drivers.activeTripId(d.user_id) !== null) continue;
@@ -171,7 +170,7 @@ export class Simulation {
 
   /** A seeded passenger most of the time, now and then a new one. */
   private _passenger(): string {
-    const known = this._env.db.all<{ id: string }>('SELECT id FROM passengers ORDER BY id');
+    const known = this._env.db.all<{ id: string }>('SELECT id FROM passengers ORDER BY rowid');
     if (known.length > 0 && this._prng.chance(0.7)) return this._prng.pick(known).id;
     const id = `sim-${this._prng.uuid()}`;
     this._env.db.write(() =>
@@ -235,7 +234,7 @@ export class Simulation {
 
   private _giveUps(): number {
     const candidates = this._env.db.all<TripRow>(
-      `SELECT * FROM trips WHERE simulated = 1 AND status IN ('searching', 'negotiating', 'accepted', 'enRoute') ORDER BY created_at, id`,
+      `SELECT * FROM trips WHERE simulated = 1 AND status IN ('searching', 'negotiating', 'accepted', 'enRoute') ORDER BY created_at, rowid`,
     );
     let cancelled = 0;
     for (const t of candidates) {

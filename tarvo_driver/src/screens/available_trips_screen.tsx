@@ -207,20 +207,20 @@ const _AvailableTripCard = memo(
     const price = trip.currentPassengerOfferBs ?? trip.suggestedFareBs;
     const countered =
       trip.currentPassengerOfferBs !== undefined && trip.currentPassengerOfferBs !== trip.suggestedFareBs;
-    const classes = [styles.card, own && styles.own, highlighted && styles.highlighted].filter(Boolean).join(' ');
-    const nameId = `trip-${trip.id}-passenger`;
+    const classes = [styles.card, own && styles.own, highlighted && styles.highlighted]
+      .filter(Boolean)
+      .join(' ');
     return (
       <li class={styles.item}>
         <article
           class={classes}
-          aria-labelledby={nameId}
+          aria-label={trip.passengerName === '' ? 'Solicitud' : `Solicitud de ${trip.passengerName}`}
           data-trip-id={trip.id}
           data-highlighted={highlighted || undefined}
         >
           {own && <span class={`${textStyle.mono} ${styles.badge}`}>TU OFERTA EN CURSO</span>}
           <PersonHeader
             name={trip.passengerName}
-            nameId={nameId}
             rating={rated ? trip.passengerRatingAvg : undefined}
             ratingsCount={rated ? trip.passengerRatingsCount : undefined}
             subtitle={
@@ -238,7 +238,9 @@ const _AvailableTripCard = memo(
               <MonoLabel text="El pasajero ofrece" color={colorVar('textMuted')} />
               <p class={`${textStyle.title} ${styles.price}`}>{Fmt.bs(price)}</p>
               {countered && (
-                <p class={`${textStyle.caption} ${styles.original}`}>Original: {Fmt.bs(trip.suggestedFareBs)}</p>
+                <p class={`${textStyle.caption} ${styles.original}`}>
+                  Original: {Fmt.bs(trip.suggestedFareBs)}
+                </p>
               )}
             </div>
             <div class={styles.distance}>
@@ -350,7 +352,12 @@ function _Content({
   return (
     <ul class={styles.list} aria-label="Solicitudes" aria-busy={view.loading || undefined}>
       {trips.map((trip) => (
-        <_AvailableTripCard key={trip.id} trip={trip} highlighted={view.highlighted.has(trip.id)} onTap={onOpen} />
+        <_AvailableTripCard
+          key={trip.id}
+          trip={trip}
+          highlighted={view.highlighted.has(trip.id)}
+          onTap={onOpen}
+        />
       ))}
     </ul>
   );

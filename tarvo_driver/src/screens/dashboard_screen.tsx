@@ -144,8 +144,9 @@ export class _DashboardScreenState {
     return [...this._joinedTaxiTypes];
   }
 
-  get isDisposed(): boolean {
-    return this._disposed;
+  /** Opened and not yet disposed. */
+  get isOpen(): boolean {
+    return this._opened && !this._disposed;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -695,7 +696,12 @@ function _DriverDrawer(props: {
               key={entry.route}
               icon={entry.icon}
               title={entry.title}
-              onTap={() => props.onOpenRoute(entry.route)}
+              onTap={() => {
+                // Shut before the page goes on top: a modal left open would keep the page inert.
+                const dialog = dialogRef.current;
+                if (dialog?.open && typeof dialog.close === 'function') dialog.close();
+                props.onOpenRoute(entry.route);
+              }}
             />
           ))}
         </ul>
@@ -765,7 +771,8 @@ export default function DashboardScreen(props: DashboardScreenProps) {
   if (me === undefined) {
     return (
       <main class={`${styles.page} ${styles.center}`}>
-        {busy ? (
+        {/* Before the first load has even started, this is the wait for it, not its failure. */}
+        {busy || !state.isOpen ? (
           <ProgressSpinner size={36} strokeWidth={3} label="Cargando tu perfil" />
         ) : (
           <ErrorBanner

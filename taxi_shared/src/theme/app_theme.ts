@@ -108,9 +108,9 @@ const _darkTheme = _build(AppColors.dark, 'dark');
 export const AppTheme = Object.freeze({
   light: (): AppThemeData => _lightTheme,
   dark: (): AppThemeData => _darkTheme,
-  /** The brightness the device asks for now; dark when it states no preference. */
+  /** The brightness the device asks for now: dark only when it says dark, light otherwise. */
   deviceBrightness(): Brightness {
-    if (typeof matchMedia !== 'function') return 'dark';
-    return matchMedia('(prefers-color-scheme: light)').matches ? 'light' : 'dark';
+    if (typeof matchMedia !== 'function') return 'light';
+    return matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
   },
 });

@@ -36,68 +36,72 @@ function _dot(cx: number, cy: number, r: number): string {
   return `<circle cx="${cx}" cy="${cy}" r="${r}" fill="currentColor"/>`;
 }
 
-/** A five-pointed star, points up, as one closed path. */
-function _starPath(cx: number, cy: number, outer: number, inner: number): string {
-  const points: string[] = [];
-  for (let i = 0; i < 10; i++) {
-    const radius = i % 2 === 0 ? outer : inner;
-    const angle = -Math.PI / 2 + (i * Math.PI) / 5;
-    const x = cx + radius * Math.cos(angle);
-    const y = cy + radius * Math.sin(angle);
-    points.push(`${x.toFixed(2)} ${y.toFixed(2)}`);
-  }
-  return `M${points.join('L')}Z`;
-}
-
 // Front view of a car, shared by the car icons and the taxi.
 const _carBody = 'M4 17v-3.6l2.1-4.7A2 2 0 0 1 7.9 8.5h8.2a2 2 0 0 1 1.8 1.2L20 14.4V17';
 const _carBase = 'M3.5 17h17M6 17v2.2M18 17v2.2M6.6 13.5h10.8';
 
+// The app's own set: each icon's markup is kept exactly as the brand draws it.
 export const ZuIcons = Object.freeze({
-  arrowBack: _icon(_line('M20 12H4.5M10.5 5.5 4 12l6.5 6.5')),
-  check: _icon(_line('M4.5 12.5l4.8 4.8L19.5 7', 2.8)),
-  star: _icon(_solid(_starPath(12, 12.6, 10.4, 4.3))),
+  arrowBack: _icon(
+    '<path d="M19 12H5M12 19l-7-7 7-7" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>',
+  ),
+  check: _icon(
+    '<path d="M5 12l5 5L20 7" fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>',
+  ),
+  star: _icon('<path d="M12 2l3 7 7 .8-5.3 4.8L18 22l-6-3.5L6 22l1.3-7.4L2 9.8 9 9z" fill="currentColor"/>'),
   chat: _icon(
-    _line(
-      'M6 4.5h12a2.5 2.5 0 0 1 2.5 2.5v7.5a2.5 2.5 0 0 1-2.5 2.5h-6.5L7 20.5V17H6a2.5 2.5 0 0 1-2.5-2.5V7A2.5 2.5 0 0 1 6 4.5z',
-    ),
+    '<path d="M21 12a8 8 0 0 1-12 7l-5 1 1-5a8 8 0 1 1 16-3z" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>',
   ),
   warningTriangle: _icon(
-    _line('M10.3 4.2 2.6 17.6a2 2 0 0 0 1.7 3h15.4a2 2 0 0 0 1.7-3L13.7 4.2a2 2 0 0 0-3.4 0z'),
-    _line('M12 9.5v4'),
-    _dot(12, 17, 1.15),
+    '<path d="M12 2L1 21h22L12 2z" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/><path d="M12 9v5M12 17h.01" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>',
   ),
-  home: _icon(_line('M3.5 11.5 12 4l8.5 7.5'), _line('M6 10v10h4.5v-5.5h3V20H18V10')),
+  home: _icon(
+    '<path d="M3 12l9-9 9 9" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/><path d="M5 10v10h14V10" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>',
+  ),
   refresh: _icon(
-    _line('M19.5 10.5A7.6 7.6 0 0 0 6 6.6L4 8.8'),
-    _line('M4 4v4.8h4.8'),
-    _line('M4.5 13.5A7.6 7.6 0 0 0 18 17.4l2-2.2'),
-    _line('M20 20v-4.8h-4.8'),
+    '<path d="M3 12a9 9 0 0 1 15-6.7L21 8M21 3v5h-5M21 12a9 9 0 0 1-15 6.7L3 16M3 21v-5h5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>',
   ),
-  search: _icon(_ring(10.5, 10.5, 6.5), _line('M15.5 15.5l5 5')),
-  send: _icon(_line('M20.5 3.5 3.5 10.4l7 3.1 3.1 7z'), _line('M20.5 3.5l-10 10')),
-  minus: _icon(_line('M5.5 12h13', 2.4)),
-  plus: _icon(_line('M12 5.5v13M5.5 12h13', 2.2)),
-  swapVertical: _icon(_line('M8 19V5M4.5 8.5 8 5l3.5 3.5'), _line('M16 5v14M12.5 15.5 16 19l3.5-3.5')),
-  car: _icon(_line(_carBody, 1.7), _line(_carBase, 1.7), _dot(7.6, 15.3, 1.1), _dot(16.4, 15.3, 1.1)),
+  search: _icon(
+    '<circle cx="11" cy="11" r="7" fill="none" stroke="currentColor" stroke-width="2"/><path d="M21 21l-4.3-4.3" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>',
+  ),
+  send: _icon(
+    '<path d="M22 2L11 13M22 2l-7 20-4-9-9-4z" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>',
+  ),
+  minus: _icon(
+    '<path d="M5 12h14" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round"/>',
+  ),
+  plus: _icon(
+    '<path d="M12 5v14M5 12h14" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round"/>',
+  ),
+  swapVertical: _icon(
+    '<path d="M7 4v16M3 8l4-4 4 4M17 20V4M21 16l-4 4-4-4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>',
+  ),
+  car: _icon(
+    '<path d="M5 17h14M5 17v-4l2-5h10l2 5v4M5 17v2M19 17v2" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"/><circle cx="8" cy="14" r="1.2" fill="currentColor"/><circle cx="16" cy="14" r="1.2" fill="currentColor"/>',
+  ),
   mapPin: _icon(
-    _line('M12 21.5c-3.9-4.3-6.5-7.8-6.5-11.2a6.5 6.5 0 0 1 13 0c0 3.4-2.6 6.9-6.5 11.2z'),
-    _ring(12, 10.3, 2.4),
+    '<path d="M12 22s7-7.6 7-13a7 7 0 1 0-14 0c0 5.4 7 13 7 13z" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/><circle cx="12" cy="9" r="2.5" fill="none" stroke="currentColor" stroke-width="2"/>',
   ),
-  shield: _icon(_line('M12 3 4.5 6.2v5.5c0 4.5 3.2 8.2 7.5 9.3 4.3-1.1 7.5-4.8 7.5-9.3V6.2z')),
-  menu: _icon(_line('M4 7h16M4 12h16M4 17h16')),
-  power: _icon(_line('M12 3.5v8'), _line('M7.18 7.45A7.5 7.5 0 1 0 16.82 7.45')),
-  close: _icon(_line('M6.5 6.5l11 11M17.5 6.5l-11 11')),
-  clock: _icon(_ring(12, 12, 8.5), _line('M12 7.5V12l3.2 2')),
+  shield: _icon(
+    '<path d="M12 2l8 4v6c0 5-3.5 9-8 10-4.5-1-8-5-8-10V6z" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>',
+  ),
+  menu: _icon(
+    '<path d="M4 6h16M4 12h16M4 18h16" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>',
+  ),
+  power: _icon(
+    '<path d="M12 3v9" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"/><path d="M5.5 7a8 8 0 1 0 13 0" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>',
+  ),
+  close: _icon(
+    '<path d="M18 6L6 18M6 6l12 12" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>',
+  ),
+  clock: _icon(
+    '<circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2"/><path d="M12 7v5l3 2" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>',
+  ),
   wallet: _icon(
-    _line('M4 7.5A2.5 2.5 0 0 1 6.5 5H17a1 1 0 0 1 1 1v2'),
-    _line('M4 7.5v10A2.5 2.5 0 0 0 6.5 20H19a1 1 0 0 0 1-1V9a1 1 0 0 0-1-1H6.5A2.5 2.5 0 0 1 4 7.5z'),
-    _dot(16, 14, 1.2),
+    '<path d="M3 7a2 2 0 0 1 2-2h13a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/><path d="M16 12h2" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>',
   ),
   flame: _icon(
-    _line(
-      'M12 21c-3.6 0-6.5-2.7-6.5-6.3 0-3.1 2-5.3 3.7-7.2.2 1.9 1.1 3.1 2.3 3.7.2-3.3 1.2-6.2 3.1-8.2.5 3.1 4.4 5.6 4.4 11 0 4-2.9 7-7 7z',
-    ),
+    '<path d="M12 22c4 0 7-3 7-7 0-3.5-3-5-3-8 0 0-2 1.5-3 4-2-2.5-2-5-2-5-3 2-6 5-6 9 0 4 3 7 7 7z" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/>',
   ),
 } satisfies Record<string, ZuIconData>);
 

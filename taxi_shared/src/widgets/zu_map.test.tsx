@@ -16,7 +16,10 @@ const east = { lat: -17.8, lng: -63.15 };
 const south = { lat: -17.82, lng: -63.19 };
 
 /** The map pans by whole pixels: a centre it is moved to is met to well within one pixel. */
-function expectNear(actual: { lat: number; lng: number } | undefined, expected: { lat: number; lng: number }) {
+function expectNear(
+  actual: { lat: number; lng: number } | undefined,
+  expected: { lat: number; lng: number },
+) {
   expect(actual).toBeDefined();
   expect(Math.abs(actual!.lat - expected.lat)).toBeLessThan(1e-4);
   expect(Math.abs(actual!.lng - expected.lng)).toBeLessThan(1e-4);
@@ -76,7 +79,9 @@ describe('layers from props', () => {
   });
 
   test('a label is written as text, never read as markup', () => {
-    const { container } = drawMap({ pins: [new ZuMapPin(santaCruz, 'pickup', '<img src=x onerror=alert(1)>')] });
+    const { container } = drawMap({
+      pins: [new ZuMapPin(santaCruz, 'pickup', '<img src=x onerror=alert(1)>')],
+    });
     expect(container.querySelector('.leaflet-marker-icon img')).toBeNull();
     expect(drawnPins(container)[0]!.label).toBe('<img src=x onerror=alert(1)>');
   });
@@ -100,7 +105,10 @@ describe('layers from props', () => {
 
   test('new pins and a new line replace the old ones; a line cut to one point goes away', () => {
     const view = drawMap({ pins: [new ZuMapPin(santaCruz, 'me')], polyline: [santaCruz, east] });
-    view.redraw({ pins: [new ZuMapPin(east, 'me'), new ZuMapPin(south, 'pickup', 'Bs 13')], polyline: [santaCruz, east, south] });
+    view.redraw({
+      pins: [new ZuMapPin(east, 'me'), new ZuMapPin(south, 'pickup', 'Bs 13')],
+      polyline: [santaCruz, east, south],
+    });
     expect(drawnPins(view.container).map((p) => p.kind)).toEqual(['me', 'pickup']);
     expect(drawnLines(view.container).map((l) => l.points)).toEqual([3, 3]);
     view.redraw({ polyline: [east] });
@@ -124,7 +132,8 @@ describe('gestures', () => {
   test('a map that is not interactive has every gesture off; turning it on enables them', () => {
     const view = drawMap({ interactive: false });
     const m = view.map();
-    const handlers = () => [m.dragging, m.touchZoom, m.doubleClickZoom, m.scrollWheelZoom, m.keyboard].map((h) => h.enabled());
+    const handlers = () =>
+      [m.dragging, m.touchZoom, m.doubleClickZoom, m.scrollWheelZoom, m.keyboard].map((h) => h.enabled());
     expect(handlers()).toEqual([false, false, false, false, false]);
     view.redraw({ interactive: true });
     expect(handlers()).toEqual([true, true, true, true, true]);

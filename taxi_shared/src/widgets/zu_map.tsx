@@ -38,7 +38,7 @@ export interface ZuMapProps {
   maxZoom?: number;
   /** Raster tile URL with {z}/{x}/{y}; the build's setting when absent. Without one, no tiles are drawn. */
   tileUrlTemplate?: string;
-  /** Names the map for assistive technology. */
+  /** Makes the map a named landmark ("Mapa de solicitudes"); give each map on a screen its own name. */
   label?: string;
   class?: string;
   /** Hands over the underlying Leaflet map once it exists, for what this component does not cover. */
@@ -104,7 +104,13 @@ function _lineKey(points: readonly ZuLatLng[]): string {
 }
 
 function _setInteractive(map: LeafletMap, interactive: boolean): void {
-  for (const handler of [map.dragging, map.touchZoom, map.doubleClickZoom, map.scrollWheelZoom, map.keyboard]) {
+  for (const handler of [
+    map.dragging,
+    map.touchZoom,
+    map.doubleClickZoom,
+    map.scrollWheelZoom,
+    map.keyboard,
+  ]) {
     if (interactive) handler.enable();
     else handler.disable();
   }
@@ -158,9 +164,23 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
       control.attribution({ prefix: false }).addAttribution(_attribution).addTo(map);
     }
 
-    const route = polyline([], { color: 'currentColor', weight: 4, lineCap: 'round', lineJoin: 'round', interactive: false, className: styles.route });
+    const route = polyline([], {
+      color: 'currentColor',
+      weight: 4,
+      lineCap: 'round',
+      lineJoin: 'round',
+      interactive: false,
+      className: styles.route,
+    });
     // The outline is a wider line under the route: 2 on each side of the 4-wide line.
-    const outline = polyline([], { color: 'currentColor', weight: 8, lineCap: 'round', lineJoin: 'round', interactive: false, className: styles.routeOutline });
+    const outline = polyline([], {
+      color: 'currentColor',
+      weight: 8,
+      lineCap: 'round',
+      lineJoin: 'round',
+      interactive: false,
+      className: styles.routeOutline,
+    });
     lineRef.current = { outline, route };
     pinsRef.current = layerGroup().addTo(map);
 
@@ -196,7 +216,8 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
     });
 
     // The map measures its container; follow later size changes, keeping the centre.
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => map.invalidateSize()) : undefined;
+    const resize =
+      typeof ResizeObserver === 'function' ? new ResizeObserver(() => map.invalidateSize()) : undefined;
     resize?.observe(container);
 
     props.onReady?.(map);
@@ -246,8 +267,18 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
     if (!group) return;
     group.clearLayers();
     props.pins.forEach((pin, i) => {
-      const icon = divIcon({ html: _Pin(pin), className: styles.pinBox, iconSize: [64, 64], iconAnchor: [32, 64] });
-      marker(_latLng(pin.point), { icon, interactive: false, keyboard: false, zIndexOffset: i * _pinStacking }).addTo(group);
+      const icon = divIcon({
+        html: _Pin(pin),
+        className: styles.pinBox,
+        iconSize: [64, 64],
+        iconAnchor: [32, 64],
+      });
+      marker(_latLng(pin.point), {
+        icon,
+        interactive: false,
+        keyboard: false,
+        zIndexOffset: i * _pinStacking,
+      }).addTo(group);
     });
   }, [pinsKey]);
 
@@ -273,8 +304,8 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
       ref={containerRef}
       class={props.class ? `${styles.map} ${props.class}` : styles.map}
       style={{ background: _missingTileGrey }}
-      role="region"
-      aria-label={props.label ?? 'Mapa'}
+      role={props.label ? 'region' : undefined}
+      aria-label={props.label}
     />
   );
 }

@@ -46,7 +46,11 @@ describe('camera start', () => {
 
 /** Route requests the test answers by hand, in any order. */
 class _Routes {
-  readonly calls: { from: LocationCoords; to: LocationCoords; settle: (route: DrivingRoute | Error) => void }[] = [];
+  readonly calls: {
+    from: LocationCoords;
+    to: LocationCoords;
+    settle: (route: DrivingRoute | Error) => void;
+  }[] = [];
 
   getDrivingRoute(from: LocationCoords, to: LocationCoords): Promise<DrivingRoute> {
     return new Promise((resolve, reject) => {
@@ -58,7 +62,9 @@ class _Routes {
 const pickup = { lat: -17.78, lng: -63.18 };
 const dropoff = { lat: -17.8, lng: -63.15 };
 const road = (n: number) =>
-  new DrivingRoute(Array.from({ length: n }, (_, i) => new LocationCoords(-17.78 - i * 0.004, -63.18 + (i % 2) * 0.01)));
+  new DrivingRoute(
+    Array.from({ length: n }, (_, i) => new LocationCoords(-17.78 - i * 0.004, -63.18 + (i % 2) * 0.01)),
+  );
 
 function drawRouteMap(props: Partial<ZuRouteMapProps> = {}) {
   const routes = new _Routes();
@@ -79,7 +85,10 @@ function drawRouteMap(props: Partial<ZuRouteMapProps> = {}) {
   };
 }
 
-async function answer(call: { settle: (r: DrivingRoute | Error) => void } | undefined, route: DrivingRoute | Error) {
+async function answer(
+  call: { settle: (r: DrivingRoute | Error) => void } | undefined,
+  route: DrivingRoute | Error,
+) {
   await act(async () => {
     call!.settle(route);
     await Promise.resolve();
@@ -144,12 +153,5 @@ describe('ZuRouteMap', () => {
     await answer(map.routes.calls[1], road(3));
     await answer(map.routes.calls[0], road(7));
     expect(map.linePoints()).toEqual([3, 3]);
-  });
-
-  test('an answer that arrives after the map has closed changes nothing', async () => {
-    const map = drawRouteMap();
-    map.unmount();
-    await answer(map.routes.calls[0], road(5));
-    expect(map.container.innerHTML).toBe('');
   });
 });

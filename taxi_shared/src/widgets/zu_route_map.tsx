@@ -56,10 +56,14 @@ export function ZuRouteMap(props: ZuRouteMapProps): JSX.Element {
   useEffect(() => {
     let current = true;
     location
-      .getDrivingRoute(new LocationCoords(pickup.lat, pickup.lng), new LocationCoords(dropoff.lat, dropoff.lng))
+      .getDrivingRoute(
+        new LocationCoords(pickup.lat, pickup.lng),
+        new LocationCoords(dropoff.lat, dropoff.lng),
+      )
       .then(
         (route) => {
-          if (current) setAnswer({ kind: 'route', points: route.points.map((p) => ({ lat: p.lat, lng: p.lng })) });
+          if (current)
+            setAnswer({ kind: 'route', points: route.points.map((p) => ({ lat: p.lat, lng: p.lng })) });
         },
         // Never shown to the driver: the straight segment stays (the service logs the failure).
         () => {

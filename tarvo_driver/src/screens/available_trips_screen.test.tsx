@@ -1,0 +1,452 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AuthInitial } from 'taxi_shared/blocs/auth/auth_state';
+import { AvailableTripDto } from 'taxi_shared/models/available_trip';
+import type { JsonMap } from 'taxi_shared/models/json_readers';
+import { Negotiation } from 'taxi_shared/models/negotiation';
+import { availableTripJson, negotiationJson, tripJson } from 'taxi_shared/models/test_fixtures';
+import { Trip } from 'taxi_shared/models/trip';
+import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
+import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
+import { ApiException } from 'taxi_shared/services/api_exception';
+import { DriverApi } from 'taxi_shared/services/driver_api';
+import { TripApi } from 'taxi_shared/services/trip_api';
+import { Fmt } from 'taxi_shared/theme/fmt';
+import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
+import { ZuSheetHost } from 'taxi_shared/widgets/zu_sheet';
+import type { HistoryPort } from '../app/navigator';
+import { AppRouter, RouterView, type ScreenLoaders } from '../app/router';
+import AvailableTripsScreen, { _AvailableTripsScreenState } from './available_trips_screen';
+
+vi.mock('taxi_shared/widgets/zu_route_map', () => ({ ZuRouteMap: () => <div data-testid="route-map" /> }));
+
+function request(id: string, overrides: JsonMap = {}): AvailableTripDto {
+  return AvailableTripDto.fromJson({
+    ...availableTripJson,
+    id,
+    currentDriverOfferBs: null,
+    currentPassengerOfferBs: null,
+    driverHasOpenNegotiation: false,
+    driverNegotiationId: null,
+    awaitingResponseFrom: null,
+    ...overrides,
+  });
+}
+
+/** A text as the DOM queries compare it: blanks (the no-break space of amounts too) collapsed. */
+const shown = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+const offerOn = (tripId: string) => Negotiation.fromJson({ ...negotiationJson, tripId });
+const someTrip = Trip.fromJson(tripJson);
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The list endpoint as a queue: every call waits until the test answers it. */
+function fakeList() {
+  const calls: Deferred<readonly AvailableTripDto[]>[] = [];
+  return {
+    calls,
+    list: () => {
+      const call = deferred<readonly AvailableTripDto[]>();
+      calls.push(call);
+      return call.promise;
+    },
+  };
+}
+
+type Trips = readonly AvailableTripDto[];
+
+function setup(openOfferSheet: (trip: AvailableTripDto) => Promise<unknown> = async () => undefined) {
+  const loads = fakeList();
+  const tripUpdated = new BroadcastStream<Trip>();
+  const offerReceived = new BroadcastStream<Negotiation>();
+  const state = new _AvailableTripsScreenState({
+    listAvailableTrips: loads.list,
+    tripUpdated: tripUpdated.stream,
+    offerReceived: offerReceived.stream,
+    openOfferSheet,
+  });
+  return { state, calls: loads.calls, tripUpdated, offerReceived };
+}
+
+// Lets answered loads and stream events (delivered in later steps) reach the state.
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe('_AvailableTripsScreenState', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('loads at open and every 8 seconds; nothing after close', async () => {
+    const { state, calls } = setup();
+    expect(calls).toHaveLength(1);
+    expect(state.snapshot).toMatchObject({ trips: null, loading: true, errorText: null });
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(calls).toHaveLength(3);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(calls).toHaveLength(3);
+  });
+
+  test('every trip event and every offer event reloads; after close neither does, and both are unsubscribed', async () => {
+    const { state, calls, tripUpdated, offerReceived } = setup();
+    tripUpdated.add(someTrip);
+    await flush();
+    expect(calls).toHaveLength(2);
+    offerReceived.add(offerOn('t-9'));
+    await flush();
+    expect(calls).toHaveLength(3);
+
+    state.dispose();
+    expect([tripUpdated.hasListener, offerReceived.hasListener]).toEqual([false, false]);
+    await flush();
+    expect(calls).toHaveLength(3);
+  });
+
+  test('an offer event highlights its request for exactly one second', async () => {
+    const { state, offerReceived } = setup();
+    offerReceived.add(offerOn('t-9'));
+    await flush();
+    expect([...state.snapshot.highlighted]).toEqual(['t-9']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect([...state.snapshot.highlighted]).toEqual(['t-9']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([...state.snapshot.highlighted]).toEqual([]);
+  });
+
+  test('two offer events for one request within a second: the first removal ends the glow', async () => {
+    const { state, offerReceived } = setup();
+    offerReceived.add(offerOn('t-9'));
+    await flush();
+    await vi.advanceTimersByTimeAsync(600);
+    offerReceived.add(offerOn('t-9'));
+    offerReceived.add(offerOn('t-3'));
+    await flush();
+    expect(new Set(state.snapshot.highlighted)).toEqual(new Set(['t-9', 't-3']));
+    await vi.advanceTimersByTimeAsync(400);
+    expect([...state.snapshot.highlighted]).toEqual(['t-3']);
+    await vi.advanceTimersByTimeAsync(600);
+    expect([...state.snapshot.highlighted]).toEqual([]);
+  });
+
+  test('a newer load supersedes an older one, whichever answers first and however', async () => {
+    const { state, calls } = setup();
+    const newer: Trips = [request('new')];
+    void state.reload();
+    calls[1]!.resolve(newer);
+    await flush();
+    expect(state.snapshot.trips).toBe(newer);
+    calls[0]!.resolve([request('old')]);
+    await flush();
+    expect(state.snapshot.trips).toBe(newer);
+
+    void state.reload();
+    void state.reload();
+    calls[2]!.reject(new ApiException('NetworkError'));
+    await flush();
+    expect(state.snapshot).toMatchObject({ trips: newer, loading: true, errorText: null });
+    const newest: Trips = [];
+    calls[3]!.resolve(newest);
+    await flush();
+    expect(state.snapshot).toMatchObject({ trips: newest, loading: false, errorText: null });
+  });
+
+  test('while a reload runs the previous list stays; a failure replaces it by the error text', async () => {
+    const { state, calls } = setup();
+    const first: Trips = [request('a')];
+    calls[0]!.resolve(first);
+    await flush();
+    void state.reload();
+    expect(state.snapshot).toMatchObject({ trips: first, loading: true });
+    calls[1]!.reject(new ApiException('InternalError', 'Falló.', undefined, 500));
+    await flush();
+    expect(state.snapshot).toMatchObject({
+      trips: null,
+      loading: false,
+      errorText: 'ApiException(InternalError [HTTP 500]: Falló.)',
+    });
+  });
+
+  test('after a failure the next load shows the spinner state, and a timer reload brings the list back', async () => {
+    const { state, calls } = setup();
+    calls[0]!.reject(new ApiException('NetworkError'));
+    await flush();
+    expect(state.snapshot).toMatchObject({
+      trips: null,
+      loading: false,
+      errorText: 'ApiException(NetworkError)',
+    });
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(state.snapshot).toMatchObject({ trips: null, loading: true });
+    const list: Trips = [request('a')];
+    calls[1]!.resolve(list);
+    await flush();
+    expect(state.snapshot).toMatchObject({ trips: list, loading: false, errorText: null });
+  });
+
+  test('reload completes when its own load has ended, even a failed one', async () => {
+    const { state, calls } = setup();
+    let done = false;
+    void state.reload().then(() => (done = true));
+    await flush();
+    expect(done).toBe(false);
+    calls[1]!.reject(new Error('x'));
+    await flush();
+    expect(done).toBe(true);
+  });
+
+  test.each([
+    ['closed with nothing', () => Promise.resolve(undefined)],
+    ['failing to show', () => Promise.reject(new Error('no sheet'))],
+  ])('the offer sheet %s reloads the list once it has closed', async (_case, outcome) => {
+    const sheet = deferred<void>();
+    const opened: AvailableTripDto[] = [];
+    const { state, calls } = setup((trip) => {
+      opened.push(trip);
+      return sheet.promise.then(outcome);
+    });
+    const trip = request('a');
+    void state._offerSheet(trip);
+    await flush();
+    expect([opened, calls.length]).toEqual([[trip], 1]);
+    sheet.resolve();
+    await flush();
+    expect(calls).toHaveLength(2);
+  });
+
+  test('a sheet that closes after the screen has gone reloads nothing; a late load changes nothing', async () => {
+    const sheet = deferred<void>();
+    const { state, calls } = setup(() => sheet.promise);
+    void state._offerSheet(request('a'));
+    const before = state.snapshot;
+    state.dispose();
+    sheet.resolve();
+    calls[0]!.resolve([request('b')]);
+    await flush();
+    expect(calls).toHaveLength(1);
+    expect(state.snapshot).toBe(before);
+  });
+});
+
+class _MemoryHistory implements HistoryPort {
+  entries: string[];
+  index = 0;
+  private _listeners = new Set<(l: string) => void>();
+  constructor(initial: string) {
+    this.entries = [initial];
+  }
+  location = () => this.entries[this.index]!;
+  push = (l: string) => {
+    this.entries = [...this.entries.slice(0, this.index + 1), l];
+    this.index++;
+  };
+  replace = (l: string) => {
+    this.entries[this.index] = l;
+  };
+  go = (delta: number) => {
+    this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+    const l = this.location();
+    queueMicrotask(() => this._listeners.forEach((cb) => cb(l)));
+  };
+  onPop = (cb: (l: string) => void) => {
+    this._listeners.add(cb);
+    return () => this._listeners.delete(cb);
+  };
+}
+
+describe('AvailableTripsScreen', () => {
+  function Placeholder(props: { params: Readonly<Record<string, string>> }) {
+    return <p>{props.params['tripId'] ? `viaje ${props.params['tripId']}` : 'inicio'}</p>;
+  }
+
+  function mount() {
+    const loads = fakeList();
+    const tripUpdated = new BroadcastStream<Trip>();
+    const offerReceived = new BroadcastStream<Negotiation>();
+    const tripApi = {
+      createNegotiation: vi.fn(),
+      counterOffer: vi.fn(),
+      acceptNegotiation: vi.fn(async () => offerOn('a')),
+      withdrawNegotiation: vi.fn(),
+    };
+    const registry = new ServiceRegistry()
+      .register(DriverApi, { listAvailableTrips: loads.list } as unknown as DriverApi)
+      .register(TripApi, tripApi as unknown as TripApi)
+      .register(TripHubClient, {
+        tripUpdated: tripUpdated.stream,
+        offerReceived: offerReceived.stream,
+      } as unknown as TripHubClient);
+    const router = new AppRouter(
+      { state: new AuthInitial(), subscribe: () => () => {} },
+      new _MemoryHistory('/available-trips'),
+    );
+    const screen_ = () => Promise.resolve({ default: AvailableTripsScreen });
+    const other = () => Promise.resolve({ default: Placeholder });
+    const screens = { ...Object.fromEntries(['login', 'dashboard', 'active-trip'].map((n) => [n, other])) };
+    const loaders = { ...screens, 'available-trips': screen_ } as unknown as ScreenLoaders;
+    render(
+      <ServiceScope registry={registry}>
+        <RouterView router={router} screens={loaders} notFound={<p>nada</p>} />
+        <ZuSheetHost />
+      </ServiceScope>,
+    );
+    return { calls: loads.calls, offerReceived, tripApi, router };
+  }
+
+  /**
+   * Runs `step` and lets what it set off play out: answers, the subscriptions that effects take after
+   * the next frame, and the redraws.
+   */
+  const settled = (step: () => void) =>
+    act(async () => {
+      step();
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    });
+
+  const card = (name: string) => screen.getByRole('article', { name: `Solicitud de ${name}` });
+
+  afterEach(async () => {
+    for (const dialog of document.querySelectorAll('dialog'))
+      dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
+    await waitFor(() => expect(document.querySelector('dialog')).toBeNull());
+  });
+
+  test('spinner, then the empty state with its own texts', async () => {
+    const { calls } = mount();
+    await screen.findByRole('progressbar', { name: 'Cargando solicitudes' });
+    await settled(() => calls[0]!.resolve([]));
+    expect(screen.getByRole('heading', { name: 'Buscando solicitudes…' })).toBeTruthy();
+    expect(screen.getByText('En cuanto un pasajero publique cerca tuyo, aparecerá aquí.')).toBeTruthy();
+  });
+
+  test('the error banner retries; its text is the failure text form', async () => {
+    const { calls } = mount();
+    await waitFor(() => expect(calls).toHaveLength(1));
+    await settled(() => calls[0]!.reject(new ApiException('NetworkError')));
+    const banner = screen.getByRole('alert');
+    expect(banner.textContent).toContain('ApiException(NetworkError)');
+    fireEvent.click(within(banner).getByRole('button', { name: 'Reintentar' }));
+    expect(calls).toHaveLength(2);
+    expect(screen.getByRole('progressbar', { name: 'Cargando solicitudes' })).toBeTruthy();
+  });
+
+  test('cards: own offer, counter-offer, rating and distance only when the data allow', async () => {
+    const { calls } = mount();
+    await waitFor(() => expect(calls).toHaveLength(1));
+    await settled(() =>
+      calls[0]!.resolve([
+        request('a', {
+          passengerName: 'Ana Justiniano',
+          currentPassengerOfferBs: 21,
+          driverHasOpenNegotiation: true,
+          driverNegotiationId: 'n-1',
+        }),
+        request('b', {
+          passengerName: 'Beto Suárez',
+          passengerRatingsCount: 0,
+          passengerRatingAvg: 4.1,
+          distanceFromDriverMeters: null,
+          currentPassengerOfferBs: 18.5,
+        }),
+      ]),
+    );
+    const own = within(card('Ana Justiniano'));
+    expect(own.getByText('TU OFERTA EN CURSO')).toBeTruthy();
+    expect(own.getByText(shown(Fmt.bs(21)))).toBeTruthy();
+    expect(own.getByText(shown(`Original: ${Fmt.bs(18.5)}`))).toBeTruthy();
+    expect(own.getByText('4.80')).toBeTruthy();
+    expect(own.getByText('a 641 m')).toBeTruthy();
+    expect(own.getByRole('button', { name: 'Ver mi oferta' })).toBeTruthy();
+
+    const plain = within(card('Beto Suárez'));
+    expect(plain.queryByText('TU OFERTA EN CURSO')).toBeNull();
+    expect(plain.getByText(shown(Fmt.bs(18.5)))).toBeTruthy();
+    expect(plain.queryByText(/^Original:/)).toBeNull();
+    expect(plain.queryByText('4.10')).toBeNull();
+    expect(plain.queryByText(/^a \d/)).toBeNull();
+    expect(plain.getByText(Fmt.distance(4120))).toBeTruthy();
+    expect(plain.getByRole('button', { name: 'Ofertar' })).toBeTruthy();
+  });
+
+  test('an offer event marks the card highlighted, and a second later it is not', async () => {
+    const { calls, offerReceived } = mount();
+    await waitFor(() => expect(calls).toHaveLength(1));
+    await settled(() => calls[0]!.resolve([request('a', { passengerName: 'Ana Justiniano' })]));
+    vi.useFakeTimers();
+    try {
+      offerReceived.add(offerOn('a'));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(card('Ana Justiniano').dataset['highlighted']).toBe('true');
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      expect(card('Ana Justiniano').dataset['highlighted']).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('pulling down from the top reloads and keeps the indicator until that load ends', async () => {
+    const { calls } = mount();
+    await waitFor(() => expect(calls).toHaveLength(1));
+    await settled(() => calls[0]!.resolve([request('a', { passengerName: 'Ana Justiniano' })]));
+    const body = screen.getByRole('main');
+    fireEvent.touchStart(body, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(body, { touches: [{ clientY: 140 }] });
+    fireEvent.touchEnd(body, { touches: [] });
+    expect(calls).toHaveLength(1); // 20 px of pull is not enough
+    fireEvent.touchStart(body, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(body, { touches: [{ clientY: 260 }] });
+    fireEvent.touchEnd(body, { touches: [] });
+    expect(calls).toHaveLength(2);
+    expect(screen.getByRole('progressbar', { name: 'Actualizando' })).toBeTruthy();
+    expect(card('Ana Justiniano')).toBeTruthy(); // the list stays meanwhile
+    await settled(() => calls[1]!.resolve([]));
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Actualizando' })).toBeNull());
+  });
+
+  test('accepting in the sheet lands on the trip, the dashboard beneath; back from the list pops it', async () => {
+    const { calls, tripApi, router } = mount();
+    await waitFor(() => expect(calls).toHaveLength(1));
+    await settled(() =>
+      calls[0]!.resolve([
+        request('a', {
+          passengerName: 'Ana Justiniano',
+          driverHasOpenNegotiation: true,
+          driverNegotiationId: 'n-1',
+        }),
+      ]),
+    );
+    fireEvent.click(within(card('Ana Justiniano')).getByRole('button', { name: 'Ver mi oferta' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Tu oferta' });
+    fireEvent.click(within(sheet).getByRole('button', { name: /^Aceptar/ }));
+    await waitFor(() => expect(router.navigator.stack).toEqual(['/', '/trip/a']));
+    expect(tripApi.acceptNegotiation).toHaveBeenCalledWith('n-1');
+    expect(calls).toHaveLength(1); // the list has gone: no reload after its sheet closed
+  });
+
+  test('the back control pops the list', async () => {
+    const { router } = mount();
+    fireEvent.click(await screen.findByRole('button', { name: 'Volver' }));
+    expect(router.navigator.stack).toEqual(['/']);
+  });
+});

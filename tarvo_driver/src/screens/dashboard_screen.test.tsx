@@ -1,0 +1,281 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
+import { AuthLogoutRequested, type AuthEvent } from 'taxi_shared/blocs/auth/auth_event';
+import { AuthAuthenticated, AuthCheckingStored, type AuthState } from 'taxi_shared/blocs/auth/auth_state';
+import { AvailableTripDto } from 'taxi_shared/models/available_trip';
+import { DriverMeSnapshotDto } from 'taxi_shared/models/driver_snapshot';
+import type { JsonMap } from 'taxi_shared/models/json_readers';
+import { availableTripJson, snapshotJson } from 'taxi_shared/models/test_fixtures';
+import { AuthenticatedUser, AuthSession, TokenPair } from 'taxi_shared/models/user';
+import { FakeGeolocation } from 'taxi_shared/platform/fake_geolocation';
+import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
+import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
+import { ApiException } from 'taxi_shared/services/api_exception';
+import { DriverApi } from 'taxi_shared/services/driver_api';
+import { LocationCoords, LocationService } from 'taxi_shared/services/location_service';
+import { drawnPins, giveElementsASize } from 'taxi_shared/widgets/map_test_support';
+import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
+import { ZuSheetHost } from 'taxi_shared/widgets/zu_sheet';
+import type { HistoryPort } from '../app/navigator';
+import { AppRouter, RouterView, type ScreenLoaders } from '../app/router';
+import { routeTable } from '../app/route_table';
+import DashboardScreen from './dashboard_screen';
+
+const me = (fields: JsonMap = {}) => DriverMeSnapshotDto.fromJson({ ...snapshotJson, ...fields });
+
+const session = new AuthSession({
+  user: AuthenticatedUser.fromJson({ id: 'u1', phone: '+59170000001', fullName: 'Carlos Mendoza' }),
+  tokens: TokenPair.fromJson({
+    accessToken: 'a',
+    accessTokenExpiresAt: '2026-12-19T10:00:00.000Z',
+    refreshToken: 'r',
+    refreshTokenExpiresAt: '2027-01-18T10:00:00.000Z',
+  }),
+  permissions: [],
+});
+
+class _Bloc {
+  events: AuthEvent[] = [];
+  constructor(public state: AuthState) {}
+  subscribe = () => () => {};
+  add = (event: AuthEvent) => void this.events.push(event);
+}
+
+function memoryHistory(): HistoryPort {
+  const entries = ['/'];
+  return {
+    location: () => entries[entries.length - 1]!,
+    push: (l) => void entries.push(l),
+    replace: (l) => void (entries[entries.length - 1] = l),
+    go: () => {},
+    onPop: () => () => {},
+  };
+}
+
+function Placeholder() {
+  return <p>otra pantalla</p>;
+}
+
+function mount(options: { snapshot?: DriverMeSnapshotDto; auth?: AuthState } = {}) {
+  const driverApi = {
+    getMe: vi.fn(async () => options.snapshot ?? me()),
+    goOnline: vi.fn(async () => me({ isOnline: true })),
+    goOffline: vi.fn(async () => ({})),
+    heartbeat: vi.fn(async () => ({})),
+    updateRadius: vi.fn(async (radiusKm: number) => me({ radiusKm })),
+    listAvailableTrips: vi.fn(async (): Promise<readonly AvailableTripDto[]> => []),
+    listMyVehicles: vi.fn(async () => []),
+  };
+  const hub = {
+    connect: vi.fn(async () => {}),
+    joinTaxiType: vi.fn(async () => {}),
+    leaveTaxiType: vi.fn(async () => {}),
+    tripUpdated: new BroadcastStream().stream,
+    offerReceived: new BroadcastStream().stream,
+  };
+  const bloc = new _Bloc(options.auth ?? new AuthAuthenticated(session));
+  const geolocation = new FakeGeolocation();
+  const registry = new ServiceRegistry()
+    .register(DriverApi, driverApi as unknown as DriverApi)
+    .register(TripHubClient, hub as unknown as TripHubClient)
+    .register(LocationService, {
+      getCurrent: async () => new LocationCoords(-17.79, -63.18),
+    } as unknown as LocationService)
+    .register(AuthBloc, bloc as unknown as AuthBloc);
+  const router = new AppRouter(
+    { state: new AuthCheckingStored(), subscribe: () => () => {} },
+    memoryHistory(),
+  );
+  const loaders = Object.fromEntries(
+    routeTable.map((route) => [
+      route.name,
+      route.name === 'dashboard'
+        ? () => Promise.resolve({ default: () => <DashboardScreen geolocation={geolocation} /> })
+        : () => Promise.resolve({ default: Placeholder }),
+    ]),
+  ) as unknown as ScreenLoaders;
+  render(
+    <ServiceScope registry={registry}>
+      <RouterView router={router} screens={loaders} notFound={<p>nada</p>} />
+      <ZuSheetHost />
+    </ServiceScope>,
+  );
+  return { driverApi, bloc, router };
+}
+
+let restoreSize: () => void;
+beforeAll(() => {
+  restoreSize = giveElementsASize();
+});
+afterAll(() => restoreSize());
+afterEach(async () => {
+  for (const dialog of document.querySelectorAll('dialog'))
+    dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
+  await waitFor(() => expect(document.querySelector('dialog [data-zu-sheet-handle]')).toBeNull());
+});
+
+const connectButton = () => screen.getByRole('button', { name: /onectar|crédito|Vehículo no aprobado/ });
+const row = (title: string) => screen.getByText(title).closest('li')!;
+
+describe('before the first snapshot', () => {
+  test('a failed load shows its text in the banner, whose retry loads again', async () => {
+    const { driverApi } = mount();
+    driverApi.getMe.mockRejectedValueOnce(new ApiException('NetworkError'));
+    const banner = await screen.findByRole('alert');
+    expect(banner.textContent).toContain('ApiException(NetworkError)');
+    fireEvent.click(within(banner).getByRole('button', { name: 'Reintentar' }));
+    await screen.findByRole('heading', { name: 'Listo para trabajar' });
+    expect(driverApi.getMe).toHaveBeenCalledTimes(2);
+  });
+
+  test('a failure without text shows the profile message', async () => {
+    const { driverApi } = mount();
+    driverApi.getMe.mockRejectedValueOnce('');
+    expect((await screen.findByRole('alert')).textContent).toContain('No se pudo cargar tu perfil.');
+  });
+});
+
+describe('the requirement checklist', () => {
+  test.each([
+    {
+      name: 'balance 4.99',
+      fields: { balanceBs: 4.99 },
+      unmet: ['Saldo suficiente'],
+      detail: 'Tienes 4,99\u00a0Bs.  · necesitas al menos 5,00\u00a0Bs. ',
+      label: 'Carga crédito para conectarte',
+      low: true,
+    },
+    {
+      name: 'balance exactly 5, status in capitals',
+      fields: { balanceBs: 5, status: 'ACTIVE' },
+      unmet: [],
+      detail: '5,00\u00a0Bs.  disponibles · mínimo 5,00\u00a0Bs. ',
+      label: 'Conectarme · empezar a recibir viajes',
+      low: false,
+    },
+    {
+      name: 'a suspended account',
+      fields: { status: 'Suspended' },
+      unmet: ['Cuenta activa'],
+      detail: 'Estado: Suspended · contacta soporte',
+      label: 'Conectarme · empezar a recibir viajes',
+      low: false,
+    },
+    {
+      name: 'a vehicle awaiting approval',
+      fields: { hasApprovedVehicle: false },
+      unmet: ['Vehículo aprobado'],
+      detail: 'Espera la aprobación de tu vehículo',
+      label: 'Vehículo no aprobado',
+      low: false,
+    },
+  ])('$name', async ({ fields, unmet, detail, label, low }) => {
+    mount({ snapshot: me(fields) });
+    await screen.findByRole('heading', { name: 'Listo para trabajar' });
+    for (const title of ['Saldo suficiente', 'Vehículo aprobado', 'Cuenta activa', 'Sin viajes en curso']) {
+      const mark = unmet.includes(title) ? 'Pendiente' : 'Cumplido';
+      expect(within(row(title)).getByRole('img', { name: mark })).toBeTruthy();
+    }
+    expect(screen.getByText(detail, { normalizer: (t) => t })).toBeTruthy();
+    const button = connectButton();
+    expect(button.textContent).toBe(label);
+    expect((button as HTMLButtonElement).disabled).toBe(unmet.length > 0);
+    expect(screen.getByRole('button', { name: /^SALDO/ }).hasAttribute('data-low')).toBe(low);
+  });
+
+  test('while connecting the button spins and takes no taps; "Cambiar" stays enabled', async () => {
+    const { driverApi } = mount();
+    await screen.findByRole('heading', { name: 'Listo para trabajar' });
+    driverApi.goOnline.mockReturnValueOnce(new Promise(() => {}));
+    fireEvent.click(connectButton());
+    await waitFor(() => expect(connectButton().getAttribute('aria-busy')).toBe('true'));
+    expect((connectButton() as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: /^Cambiar/ }).hasAttribute('disabled')).toBe(false);
+  });
+
+  test('"Cambiar" opens the radius sheet at the radius in force and saves a new one', async () => {
+    const { driverApi } = mount({ snapshot: me({ radiusKm: 7 }) });
+    fireEvent.click(await screen.findByRole('button', { name: /^Cambiar/ }));
+    const slider = await screen.findByRole('slider', { name: 'Radio de búsqueda' });
+    expect((slider as HTMLInputElement).value).toBe('7');
+    fireEvent.input(slider, { target: { value: '11' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Guardar radio' }));
+    await waitFor(() => expect(driverApi.updateRadius).toHaveBeenCalledWith(11));
+    await screen.findByText('Radio: 11 km');
+  });
+});
+
+describe('online', () => {
+  test('the map shows the driver at the city centre when no position is known, then a labelled pin per request', async () => {
+    const { driverApi } = mount({
+      snapshot: me({ isOnline: true, lastLocationLat: null, lastLocationLng: null }),
+    });
+    driverApi.listAvailableTrips.mockResolvedValue([
+      AvailableTripDto.fromJson({ ...availableTripJson, id: 'a', suggestedFareBs: 25 }),
+      AvailableTripDto.fromJson({ ...availableTripJson, id: 'b', suggestedFareBs: 12.5 }),
+    ]);
+    const map = await screen.findByRole('region', { name: 'Mapa de solicitudes cerca' });
+    await waitFor(() =>
+      expect(drawnPins(map)).toEqual([
+        { kind: 'me', label: null },
+        { kind: 'pickup', label: 'Bs 25' },
+        { kind: 'pickup', label: 'Bs 13' },
+      ]),
+    );
+    // The camera starts at the driver's pin: it stands at the middle of the 390 × 700 box.
+    const driver = map.querySelector<HTMLElement>('.leaflet-marker-icon')!;
+    expect([driver.style.left, driver.style.top]).toEqual(['195px', '350px']);
+    expect(screen.getByRole('button', { name: 'Desconectarme' })).toBeTruthy();
+  });
+
+  test('the requests tile and the balance pill push their routes over the dashboard', async () => {
+    const { router } = mount({ snapshot: me({ isOnline: true }) });
+    fireEvent.click(await screen.findByRole('button', { name: /Solicitudes cerca/ }));
+    await waitFor(() => expect(router.navigator.location).toBe('/available-trips'));
+    router.navigator.pop();
+    await waitFor(() => expect(router.navigator.location).toBe('/'));
+    fireEvent.click(screen.getByRole('button', { name: /^SALDO/ }));
+    await waitFor(() => expect(router.navigator.stack).toEqual(['/', '/recharges/new']));
+  });
+});
+
+describe('the side menu', () => {
+  const menu = () => screen.getByRole('dialog', { hidden: true });
+
+  test('opens from the menu button with the driver’s name; an entry closes it and pushes its route', async () => {
+    const { router } = mount();
+    fireEvent.click(await screen.findByRole('button', { name: 'Abrir menú' }));
+    await waitFor(() => expect(menu().hasAttribute('open')).toBe(true));
+    expect(within(menu()).getByRole('heading', { name: 'Carlos Mendoza' })).toBeTruthy();
+    expect(
+      within(menu())
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Mis viajes', 'Mis vehículos', 'Mis recargas', 'Promociones', 'Cerrar sesión']);
+
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Mis vehículos' }));
+    expect(menu().hasAttribute('open')).toBe(false);
+    await waitFor(() => expect(router.navigator.stack).toEqual(['/', '/vehicles']));
+  });
+
+  test('Esc closes it; "Cerrar sesión" signs out without closing it first', async () => {
+    const { bloc } = mount();
+    fireEvent.click(await screen.findByRole('button', { name: 'Abrir menú' }));
+    await waitFor(() => expect(menu().hasAttribute('open')).toBe(true));
+    act(() => void menu().dispatchEvent(new Event('cancel', { cancelable: true })));
+    await waitFor(() => expect(menu().hasAttribute('open')).toBe(false));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir menú' }));
+    await waitFor(() => expect(menu().hasAttribute('open')).toBe(true));
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Cerrar sesión' }));
+    expect(bloc.events).toEqual([new AuthLogoutRequested()]);
+    expect(menu().hasAttribute('open')).toBe(true);
+  });
+
+  test('reads "Tarvo" while nobody is signed in yet', async () => {
+    mount({ auth: new AuthCheckingStored() });
+    fireEvent.click(await screen.findByRole('button', { name: 'Abrir menú' }));
+    await waitFor(() => expect(within(menu()).getByRole('heading', { name: 'Tarvo' })).toBeTruthy());
+  });
+});

@@ -1,0 +1,547 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AvailableTripDto } from 'taxi_shared/models/available_trip';
+import { DriverMeSnapshotDto } from 'taxi_shared/models/driver_snapshot';
+import type { JsonMap } from 'taxi_shared/models/json_readers';
+import { availableTripJson, snapshotJson } from 'taxi_shared/models/test_fixtures';
+import { FakeGeolocation, fakePosition } from 'taxi_shared/platform/fake_geolocation';
+import type { LocationPermission } from 'taxi_shared/platform/geolocation';
+import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
+import { ApiException } from 'taxi_shared/services/api_exception';
+import { LocationCoords, LocationException } from 'taxi_shared/services/location_service';
+import { _DashboardScreenState, type DashboardDependencies } from './dashboard_screen';
+
+const me = (fields: JsonMap = {}) => DriverMeSnapshotDto.fromJson({ ...snapshotJson, ...fields });
+const trip = (id: string) => AvailableTripDto.fromJson({ ...availableTripJson, id });
+const refused = new ApiException('OnlineNotAllowed', 'Saldo insuficiente', undefined, 409);
+
+/** Lets every pending promise chain run (the streams deliver on microtasks too). */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup(options: { snapshot?: DriverMeSnapshotDto; vehicles?: JsonMap[] } = {}) {
+  let current = options.snapshot ?? me();
+  const driverApi = {
+    getMe: vi.fn(async () => current),
+    goOnline: vi.fn(async () => me({ isOnline: true })),
+    goOffline: vi.fn(async () => ({})),
+    heartbeat: vi.fn(async () => ({})),
+    updateRadius: vi.fn(async (radiusKm: number) => me({ radiusKm })),
+    listAvailableTrips: vi.fn(async (): Promise<readonly AvailableTripDto[]> => [trip('t-1')]),
+    listMyVehicles: vi.fn(async () => options.vehicles ?? [{ status: 'approved', taxiTypeId: 'A' }]),
+  };
+  const tripUpdated = new BroadcastStream<unknown>();
+  const offerReceived = new BroadcastStream<unknown>();
+  const tripHub = {
+    connect: vi.fn(async () => {}),
+    joinTaxiType: vi.fn(async (_id: string) => {}),
+    leaveTaxiType: vi.fn(async (_id: string) => {}),
+    tripUpdated: tripUpdated.stream,
+    offerReceived: offerReceived.stream,
+  };
+  const locationService = { getCurrent: vi.fn(async () => new LocationCoords(-17.79, -63.18)) };
+  const geolocation = new FakeGeolocation();
+  geolocation.setCurrentPosition(fakePosition(-17.78, -63.17));
+  const frames: (() => void)[] = [];
+  const deps = {
+    driverApi,
+    tripHub,
+    locationService,
+    geolocation,
+    go: vi.fn(),
+    showSnackBar: vi.fn(),
+    showRadiusSheet: vi.fn(async (_km: number): Promise<number | undefined> => undefined),
+    afterNextFrame: (callback: () => void) => void frames.push(callback),
+  } satisfies DashboardDependencies;
+  const state = new _DashboardScreenState(deps);
+  return {
+    state,
+    deps,
+    driverApi,
+    tripHub,
+    tripUpdated,
+    offerReceived,
+    locationService,
+    geolocation,
+    /** Draws a frame: runs what waited for it. */
+    drawFrame: () => frames.splice(0).forEach((run) => run()),
+    setBackend: (snapshot: DriverMeSnapshotDto) => void (current = snapshot),
+  };
+}
+
+/** Opens the screen and lets the first load land. */
+async function opened(options: Parameters<typeof setup>[0] = {}) {
+  const s = setup(options);
+  s.state.open();
+  await flush();
+  return s;
+}
+
+/** Opens offline, then goes online through the connect button. */
+async function wentOnline(options: Parameters<typeof setup>[0] = {}) {
+  const s = await opened(options);
+  s.setBackend(me({ isOnline: true }));
+  await s.state._toggleConnect();
+  await flush();
+  return s;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('loading the snapshot', () => {
+  test('opening loads it visibly, then silently every 8 seconds until the screen closes', async () => {
+    const { state, driverApi } = setup();
+    const busy: boolean[] = [];
+    state.subscribe(() => busy.push(state.snapshot.busy));
+    state.open();
+    expect(state.snapshot.busy).toBe(true);
+    await flush();
+    expect(state.snapshot).toMatchObject({ busy: false, error: undefined, me: { radiusKm: 5 } });
+    expect(driverApi.getMe).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(driverApi.getMe).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(driverApi.getMe).toHaveBeenCalledTimes(4);
+    expect(busy).toEqual([true, false]); // the silent refreshes never show the spinner
+
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(driverApi.getMe).toHaveBeenCalledTimes(4);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('a failed first load keeps the error text for the banner and shows no snack bar; retry clears it', async () => {
+    const s = setup();
+    s.driverApi.getMe.mockRejectedValueOnce(refused);
+    s.state.open();
+    await flush();
+    expect(s.state.snapshot).toMatchObject({ me: undefined, busy: false, error: String(refused) });
+    expect(s.deps.showSnackBar).not.toHaveBeenCalled();
+
+    await s.state._refresh();
+    expect(s.state.snapshot).toMatchObject({ error: undefined, me: { status: 'active' } });
+  });
+
+  test('a failed load while a snapshot is shown keeps the snapshot and tells the driver in a snack bar', async () => {
+    const s = await opened();
+    const shown = s.state.snapshot.me;
+    s.driverApi.getMe.mockRejectedValueOnce(refused);
+    await s.state._refresh();
+    expect(s.state.snapshot).toMatchObject({ me: shown, error: String(refused), busy: false });
+    expect(s.deps.showSnackBar).toHaveBeenCalledWith(String(refused), { tone: 'error' });
+  });
+
+  test('a failed silent refresh changes nothing and shows nothing', async () => {
+    const s = await opened();
+    const before = s.state.snapshot;
+    s.driverApi.getMe.mockRejectedValueOnce(refused);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(s.state.snapshot).toBe(before);
+    expect(s.deps.showSnackBar).not.toHaveBeenCalled();
+  });
+});
+
+describe('the active trip', () => {
+  test('sends the router to the trip after the next frame, without starting the trip watch, on every load', async () => {
+    const s = await opened({ snapshot: me({ isOnline: true, activeTripId: 'trip-9' }) });
+    expect(s.deps.go).not.toHaveBeenCalled();
+    s.drawFrame();
+    expect(s.deps.go).toHaveBeenCalledWith('active-trip', { tripId: 'trip-9' });
+    expect(s.driverApi.listAvailableTrips).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(16_000);
+    s.drawFrame();
+    expect(s.deps.go).toHaveBeenCalledTimes(3);
+    expect(s.driverApi.listAvailableTrips).not.toHaveBeenCalled();
+    expect(s.driverApi.heartbeat).not.toHaveBeenCalled();
+  });
+
+  test('a frame drawn after the screen closed navigates nowhere', async () => {
+    const s = await opened({ snapshot: me({ activeTripId: 'trip-9' }) });
+    s.state.dispose();
+    s.drawFrame();
+    expect(s.deps.go).not.toHaveBeenCalled();
+  });
+});
+
+describe('the trip watch', () => {
+  test('runs while the backend reports the driver online: list every 8 s and on hub events, heartbeat every 25 s', async () => {
+    const s = await opened({ snapshot: me({ isOnline: true }) });
+    expect(s.driverApi.listAvailableTrips).toHaveBeenCalledTimes(1);
+    expect(s.state.snapshot.trips.map((t) => t.id)).toEqual(['t-1']);
+    expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(1);
+    // Opened already online: the list is watched, but no group is joined by this screen.
+    expect(s.tripHub.connect).not.toHaveBeenCalled();
+    expect(s.state.joinedTaxiTypes).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(s.driverApi.listAvailableTrips).toHaveBeenCalledTimes(2);
+
+    s.tripUpdated.add({});
+    s.offerReceived.add({});
+    await flush();
+    expect(s.driverApi.listAvailableTrips).toHaveBeenCalledTimes(4);
+
+    await vi.advanceTimersByTimeAsync(17_000); // 25 s since the first heartbeat
+    expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(3);
+  });
+
+  test('stops when the backend turns the driver offline; the joined groups are kept', async () => {
+    const s = await wentOnline();
+    expect(s.state.snapshot.trips).toHaveLength(1);
+    s.setBackend(me({ isOnline: false }));
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(s.state.snapshot.trips).toEqual([]);
+    expect(s.state.joinedTaxiTypes).toEqual(['A']);
+    const lists = s.driverApi.listAvailableTrips.mock.calls.length;
+    const beats = s.driverApi.heartbeat.mock.calls.length;
+
+    s.tripUpdated.add({});
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.driverApi.listAvailableTrips).toHaveBeenCalledTimes(lists);
+    expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(beats);
+    expect(s.tripHub.leaveTaxiType).not.toHaveBeenCalled();
+  });
+
+  test('a failed list refresh keeps the pins shown', async () => {
+    const s = await opened({ snapshot: me({ isOnline: true }) });
+    const shown = s.state.snapshot.trips;
+    s.driverApi.listAvailableTrips.mockRejectedValueOnce(refused);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(s.state.snapshot.trips).toBe(shown);
+  });
+
+  test('a list still loading when the watch stops does not bring the pins back', async () => {
+    const s = await opened({ snapshot: me({ isOnline: true }) });
+    const late = deferred<readonly AvailableTripDto[]>();
+    s.driverApi.listAvailableTrips.mockReturnValueOnce(late.promise);
+    s.tripUpdated.add({});
+    await flush();
+    s.setBackend(me({ isOnline: false }));
+    await vi.advanceTimersByTimeAsync(8_000);
+    late.resolve([trip('t-2')]);
+    await flush();
+    expect(s.state.snapshot.trips).toEqual([]);
+  });
+
+  test('closing the screen cancels every timer and subscription, and neither goes offline nor leaves groups', async () => {
+    const s = await wentOnline();
+    s.state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    const lists = s.driverApi.listAvailableTrips.mock.calls.length;
+    s.tripUpdated.add({});
+    s.offerReceived.add({});
+    await flush();
+    expect(s.driverApi.listAvailableTrips).toHaveBeenCalledTimes(lists);
+    expect(s.driverApi.goOffline).not.toHaveBeenCalled();
+    expect(s.tripHub.leaveTaxiType).not.toHaveBeenCalled();
+  });
+});
+
+describe('heartbeats', () => {
+  test.each([
+    ['unknown heading and speed', null, null, [-17.78, -63.17, undefined, undefined]],
+    ['a still device (NaN)', Number.NaN, Number.NaN, [-17.78, -63.17, undefined, undefined]],
+    ['known heading and 10 m/s', 90, 10, [-17.78, -63.17, 90, 36]],
+  ])('%s', async (_name, heading, speed, sent) => {
+    const s = setup({ snapshot: me({ isOnline: true }) });
+    s.geolocation.setCurrentPosition(fakePosition(-17.78, -63.17, { heading, speed }));
+    s.state.open();
+    await flush();
+    expect(s.driverApi.heartbeat).toHaveBeenCalledWith(...sent);
+    expect(s.geolocation.positionRequests.at(-1)).toEqual({
+      accuracy: 'high',
+      distanceFilterMeters: 0,
+      timeLimitMs: 6_000,
+    });
+  });
+
+  test.each<[LocationPermission, LocationPermission]>([
+    ['denied', 'denied'],
+    ['denied', 'deniedForever'],
+    ['deniedForever', 'deniedForever'],
+  ])(
+    'permission %s, request answered %s: the list is watched but no heartbeat goes out',
+    async (permission, answer) => {
+      const s = setup({ snapshot: me({ isOnline: true }) });
+      s.geolocation.setPermission(permission);
+      s.geolocation.answerPermissionRequestWith(answer);
+      s.state.open();
+      await flush();
+      await vi.advanceTimersByTimeAsync(50_000);
+      expect(s.driverApi.listAvailableTrips.mock.calls.length).toBeGreaterThanOrEqual(7);
+      expect(s.driverApi.heartbeat).not.toHaveBeenCalled();
+      expect(s.geolocation.permissionRequests).toBe(permission === 'denied' ? 1 : 0);
+      // Only the two 8-second timers run.
+      expect(vi.getTimerCount()).toBe(2);
+    },
+  );
+
+  test('a permission granted when asked starts the heartbeat', async () => {
+    const s = setup({ snapshot: me({ isOnline: true }) });
+    s.geolocation.setPermission('denied');
+    s.geolocation.answerPermissionRequestWith('whileInUse');
+    s.state.open();
+    await flush();
+    expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(1);
+  });
+
+  test('failing permission calls do not keep the heartbeat from starting', async () => {
+    const s = setup({ snapshot: me({ isOnline: true }) });
+    s.geolocation.failPermissionCalls(new Error('no permission API'));
+    s.state.open();
+    await flush();
+    expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(1);
+  });
+
+  test('a fix that does not come within 6 seconds skips that beat; the next tick tries again', async () => {
+    const s = setup({ snapshot: me({ isOnline: true }) });
+    s.geolocation.setCurrentPosition(null);
+    s.state.open();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(s.driverApi.heartbeat).not.toHaveBeenCalled();
+    s.geolocation.setCurrentPosition(fakePosition(-17.7, -63.1));
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(1);
+  });
+
+  test('a watch that stops while the permission is still being asked sends no heartbeat ever', async () => {
+    const s = setup({ snapshot: me({ isOnline: true }) });
+    const answer = deferred<LocationPermission>();
+    vi.spyOn(s.geolocation, 'checkPermission').mockReturnValueOnce(answer.promise);
+    s.state.open();
+    await flush();
+    s.setBackend(me({ isOnline: false }));
+    await vi.advanceTimersByTimeAsync(8_000);
+    answer.resolve('whileInUse');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.driverApi.heartbeat).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(1); // the snapshot refresh alone
+  });
+
+  test('a watch that stops while the first heartbeat is on its way starts no heartbeat timer', async () => {
+    const s = setup({ snapshot: me({ isOnline: true }) });
+    const first = deferred<JsonMap>();
+    s.driverApi.heartbeat.mockReturnValueOnce(first.promise);
+    s.state.open();
+    await flush();
+    s.setBackend(me({ isOnline: false }));
+    await vi.advanceTimersByTimeAsync(8_000);
+    first.resolve({});
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('going online', () => {
+  test('takes one position, goes online there, joins the groups, then watches the list', async () => {
+    const s = await wentOnline();
+    expect(s.driverApi.goOnline).toHaveBeenCalledWith(-17.79, -63.18);
+    expect(s.state.snapshot).toMatchObject({ busy: false, me: { isOnline: true } });
+    expect(s.tripHub.connect.mock.invocationCallOrder[0]).toBeLessThan(
+      s.tripHub.joinTaxiType.mock.invocationCallOrder[0]!,
+    );
+    expect(s.state.joinedTaxiTypes).toEqual(['A']);
+    expect(s.driverApi.listAvailableTrips).toHaveBeenCalledTimes(1);
+    expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    [
+      'only approved or active vehicles, each taxi type once',
+      [
+        { status: 'APPROVED', taxiTypeId: 'A' },
+        { status: 'active', taxiTypeId: 'A' },
+        { status: 'pending', taxiTypeId: 'B' },
+      ],
+      ['A'],
+    ],
+    [
+      'vehicles without status or taxi type are skipped',
+      [{ taxiTypeId: 'B' }, { status: 'approved' }, { status: 'Active', taxiTypeId: 'C' }],
+      ['C'],
+    ],
+    [
+      'a status that is not text ends the joining before any group',
+      [
+        { status: 'approved', taxiTypeId: 'A' },
+        { status: 3, taxiTypeId: 'B' },
+      ],
+      [],
+    ],
+  ])('%s', async (_name, vehicles, joined) => {
+    const s = await wentOnline({ vehicles });
+    expect(s.tripHub.joinTaxiType.mock.calls.map(([id]) => id)).toEqual(joined);
+    expect(s.state.joinedTaxiTypes).toEqual(joined);
+    expect(s.state.snapshot.me?.isOnline).toBe(true);
+    expect(s.driverApi.listAvailableTrips).toHaveBeenCalled(); // the watch runs regardless
+  });
+
+  test('with no approved or active vehicle the hub is not even connected', async () => {
+    const s = await wentOnline({ vehicles: [{ status: 'rejected', taxiTypeId: 'A' }] });
+    expect(s.tripHub.connect).not.toHaveBeenCalled();
+    expect(s.state.joinedTaxiTypes).toEqual([]);
+    expect(s.state.snapshot.me?.isOnline).toBe(true);
+  });
+
+  test('a group that fails to join ends the joining; those joined before stay', async () => {
+    const s = setup({
+      vehicles: [
+        { status: 'approved', taxiTypeId: 'A' },
+        { status: 'approved', taxiTypeId: 'B' },
+        { status: 'approved', taxiTypeId: 'C' },
+      ],
+    });
+    s.tripHub.joinTaxiType.mockImplementation(async (id) => {
+      if (id === 'B') throw new Error('hub refused');
+    });
+    s.state.open();
+    await flush();
+    await s.state._toggleConnect();
+    await flush();
+    expect(s.state.joinedTaxiTypes).toEqual(['A']);
+    expect(s.tripHub.joinTaxiType).toHaveBeenCalledTimes(2);
+    expect(s.deps.showSnackBar).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['location services off', 'GPS desactivado en el dispositivo.'],
+    ['permission denied', 'Permiso de ubicación denegado.'],
+    ['permission denied for good', 'Permiso de ubicación denegado de forma permanente.'],
+  ])('%s: the driver is told to switch the GPS on, and nothing is sent', async (_name, message) => {
+    const s = await opened();
+    s.locationService.getCurrent.mockRejectedValueOnce(new LocationException(message));
+    await s.state._toggleConnect();
+    const text = `${message} Activa el GPS y vuelve a intentar.`;
+    expect(s.state.snapshot).toMatchObject({ error: text, busy: false, me: { isOnline: false } });
+    expect(s.deps.showSnackBar).toHaveBeenCalledWith(text, { tone: 'error' });
+    expect(s.driverApi.goOnline).not.toHaveBeenCalled();
+  });
+
+  test('a position that times out is shown as its own text', async () => {
+    const s = await opened();
+    const timeout = new Error('No se obtuvo la ubicación a tiempo.');
+    s.locationService.getCurrent.mockRejectedValueOnce(timeout);
+    await s.state._toggleConnect();
+    expect(s.state.snapshot.error).toBe(String(timeout));
+    expect(s.driverApi.goOnline).not.toHaveBeenCalled();
+  });
+
+  test('a refusal of the backend keeps the snapshot, clears busy and shows the text', async () => {
+    const s = await opened();
+    const shown = s.state.snapshot.me;
+    s.driverApi.goOnline.mockRejectedValueOnce(refused);
+    await s.state._toggleConnect();
+    expect(s.state.snapshot).toMatchObject({ me: shown, busy: false, error: String(refused) });
+    expect(s.deps.showSnackBar).toHaveBeenCalledWith(String(refused), { tone: 'error' });
+    expect(s.driverApi.listAvailableTrips).not.toHaveBeenCalled();
+  });
+
+  test('does nothing without a snapshot, and a second tap while busy does nothing', async () => {
+    const s = setup();
+    await s.state._toggleConnect();
+    expect(s.locationService.getCurrent).not.toHaveBeenCalled();
+
+    s.state.open();
+    await flush();
+    const pending = deferred<LocationCoords>();
+    s.locationService.getCurrent.mockReturnValueOnce(pending.promise);
+    const first = s.state._toggleConnect();
+    expect(s.state.snapshot.busy).toBe(true);
+    await s.state._toggleConnect();
+    pending.resolve(new LocationCoords(-17.7, -63.1));
+    await first;
+    expect(s.locationService.getCurrent).toHaveBeenCalledTimes(1);
+    expect(s.driverApi.goOnline).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('going offline', () => {
+  test('goes offline, leaves the joined groups, stops the watch and reloads the snapshot', async () => {
+    const s = await wentOnline({
+      vehicles: [
+        { status: 'approved', taxiTypeId: 'A' },
+        { status: 'approved', taxiTypeId: 'B' },
+      ],
+    });
+    s.tripHub.leaveTaxiType.mockRejectedValueOnce(new Error('gone'));
+    s.setBackend(me({ isOnline: false }));
+    const loads = s.driverApi.getMe.mock.calls.length;
+    await s.state._toggleConnect();
+    expect(s.driverApi.goOffline).toHaveBeenCalledTimes(1);
+    expect(s.tripHub.leaveTaxiType.mock.calls.map(([id]) => id)).toEqual(['A', 'B']);
+    expect(s.state.joinedTaxiTypes).toEqual([]);
+    expect(s.state.snapshot).toMatchObject({ trips: [], busy: false, me: { isOnline: false } });
+    expect(s.driverApi.getMe).toHaveBeenCalledTimes(loads + 1);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  test('a refusal keeps the driver online and watching', async () => {
+    const s = await wentOnline();
+    s.driverApi.goOffline.mockRejectedValueOnce(refused);
+    await s.state._toggleConnect();
+    expect(s.state.snapshot).toMatchObject({ busy: false, error: String(refused), me: { isOnline: true } });
+    expect(s.deps.showSnackBar).toHaveBeenCalledWith(String(refused), { tone: 'error' });
+    expect(s.state.joinedTaxiTypes).toEqual(['A']);
+    expect(s.state.snapshot.trips).toHaveLength(1);
+  });
+});
+
+describe('the search radius', () => {
+  test('opens the sheet at the radius in force; the same radius makes no call', async () => {
+    const s = await opened();
+    s.deps.showRadiusSheet.mockResolvedValueOnce(5);
+    await s.state._openRadiusSheet();
+    expect(s.deps.showRadiusSheet).toHaveBeenCalledWith(5);
+    expect(s.driverApi.updateRadius).not.toHaveBeenCalled();
+  });
+
+  test('a dismissed sheet makes no call', async () => {
+    const s = await opened();
+    await s.state._openRadiusSheet();
+    expect(s.driverApi.updateRadius).not.toHaveBeenCalled();
+  });
+
+  test('a new radius is saved and the answer replaces the snapshot', async () => {
+    const s = await opened();
+    s.deps.showRadiusSheet.mockResolvedValueOnce(12);
+    await s.state._openRadiusSheet();
+    expect(s.driverApi.updateRadius).toHaveBeenCalledWith(12);
+    expect(s.state.snapshot.me?.radiusKm).toBe(12);
+    expect(s.state.snapshot.busy).toBe(false);
+  });
+
+  test('a failure keeps the radius and says so in a snack bar', async () => {
+    const s = await opened();
+    const shown = s.state.snapshot.me;
+    s.deps.showRadiusSheet.mockResolvedValueOnce(9);
+    s.driverApi.updateRadius.mockRejectedValueOnce(refused);
+    await s.state._openRadiusSheet();
+    expect(s.state.snapshot.me).toBe(shown);
+    expect(s.deps.showSnackBar).toHaveBeenCalledWith(`No se pudo cambiar el radio: ${String(refused)}`, {
+      tone: 'error',
+    });
+  });
+
+  test('without a snapshot no sheet opens', async () => {
+    const s = setup();
+    await s.state._openRadiusSheet();
+    expect(s.deps.showRadiusSheet).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,33 @@
+import { fireEvent, render, screen } from '@testing-library/preact';
+import { describe, expect, test, vi } from 'vitest';
+import { BalancePill, MonoLabel, TopBarSquareButton } from './zu_pills';
+import { ZuIcons } from './zu_icons';
+
+test('MonoLabel writes its text in capitals, Spanish letters included', () => {
+  render(<MonoLabel text="El pasajero ofrece · año" color="var(--zu-text-muted)" />);
+  const label = screen.getByText('EL PASAJERO OFRECE · AÑO');
+  expect(label.style.color).toBe('var(--zu-text-muted)');
+  expect(label.style.fontSize).toBe('11px');
+});
+
+describe('BalancePill', () => {
+  test.each([false, true])('low %s: "SALDO" above the amount; a tap runs the action', (low) => {
+    const onTap = vi.fn();
+    render(<BalancePill amountText="50,00 Bs. " low={low} onTap={onTap} />);
+    const pill = screen.getByRole('button');
+    expect(pill.textContent).toBe('SALDO50,00 Bs. ');
+    expect(pill.className.includes('low')).toBe(low);
+    fireEvent.click(pill);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+test('TopBarSquareButton shows only its icon and is named for assistive technology', () => {
+  const onTap = vi.fn();
+  render(<TopBarSquareButton icon={ZuIcons.menu} label="Abrir menú" onTap={onTap} />);
+  const button = screen.getByRole('button', { name: 'Abrir menú' });
+  expect(button.textContent).toBe('');
+  expect(button.querySelector('svg')!.getAttribute('width')).toBe('22');
+  fireEvent.click(button);
+  expect(onTap).toHaveBeenCalledTimes(1);
+});
