@@ -12,11 +12,22 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [
-        createTypeScriptImportResolver({ project: ['tsconfig.json', 'tsconfig.node.json'], noWarnOnMultipleProjects: true }),
+        createTypeScriptImportResolver({
+          project: ['tsconfig.json', 'tsconfig.node.json'],
+          noWarnOnMultipleProjects: true,
+        }),
       ],
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'warn',
+        {
+          argsIgnorePattern: '^_',
+          varsIgnorePattern: '^_$',
+          destructuredArrayIgnorePattern: '^_',
+          ignoreRestSiblings: true,
+        },
+      ],
       'no-console': 'off',
       'import-x/no-cycle': 'error',
       'import-x/no-restricted-paths': [
@@ -32,8 +43,16 @@ export default tseslint.config(
             zone('./taxi_shared/src/models', './taxi_shared/src/widgets', 'Models sit below widgets.'),
             zone('./taxi_shared/src/services', './taxi_shared/src/blocs', 'Services sit below blocs.'),
             zone('./taxi_shared/src/services', './taxi_shared/src/widgets', 'Services sit below widgets.'),
-            zone('./taxi_shared/src/platform', './taxi_shared/src/services', 'The platform layer is the bottom.'),
-            zone('./taxi_shared/src/platform', './taxi_shared/src/widgets', 'The platform layer is the bottom.'),
+            zone(
+              './taxi_shared/src/platform',
+              './taxi_shared/src/services',
+              'The platform layer is the bottom.',
+            ),
+            zone(
+              './taxi_shared/src/platform',
+              './taxi_shared/src/widgets',
+              'The platform layer is the bottom.',
+            ),
             zone('./taxi_shared/src/theme', './taxi_shared/src/widgets', 'Theme sits below widgets.'),
           ],
         },

@@ -396,9 +396,9 @@ describe('AvailableTripsScreen', () => {
     vi.useFakeTimers();
     try {
       offerReceived.add(offerOn('a'));
-      await act(() => vi.advanceTimersByTimeAsync(0));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
       expect(card('Ana Justiniano').dataset['highlighted']).toBe('true');
-      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1_000)));
       expect(card('Ana Justiniano').dataset['highlighted']).toBeUndefined();
     } finally {
       vi.useRealTimers();

@@ -223,9 +223,10 @@ describe('online', () => {
         { kind: 'pickup', label: 'Bs 13' },
       ]),
     );
-    // The camera starts at the driver's pin: it stands at the middle of the 390 × 700 box.
-    const driver = map.querySelector<HTMLElement>('.leaflet-marker-icon')!;
-    expect([driver.style.left, driver.style.top]).toEqual(['195px', '350px']);
+    // Both the driver and the first request (picked up at -17.7833, -63.1821) stand in the middle
+    // of the 390 × 700 box: the camera started at the city centre.
+    const [driver, first] = [...map.querySelectorAll<HTMLElement>('.leaflet-marker-icon')];
+    for (const pin of [driver!, first!]) expect([pin.style.left, pin.style.top]).toEqual(['195px', '350px']);
     expect(screen.getByRole('button', { name: 'Desconectarme' })).toBeTruthy();
   });
 
