@@ -389,6 +389,26 @@ describe('AvailableTripsScreen', () => {
     expect(plain.getByRole('button', { name: 'Ofertar' })).toBeTruthy();
   });
 
+  test('a reload redraws a card whose request changed and keeps the others as they are', async () => {
+    const { calls } = mount();
+    await waitFor(() => expect(calls).toHaveLength(1));
+    const beto = { passengerName: 'Beto Suárez' };
+    await settled(() =>
+      calls[0]!.resolve([request('a', { passengerName: 'Ana Justiniano' }), request('b', beto)]),
+    );
+    const betoCard = card('Beto Suárez');
+    fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
+    await settled(() =>
+      calls[1]!.resolve([
+        request('a', { passengerName: 'Ana Justiniano', currentPassengerOfferBs: 23.5 }),
+        request('b', beto),
+      ]),
+    );
+    expect(within(card('Ana Justiniano')).getByText(shown(Fmt.bs(23.5)))).toBeTruthy();
+    expect(card('Beto Suárez')).toBe(betoCard);
+    expect(within(betoCard).getByText(shown(Fmt.bs(18.5)))).toBeTruthy();
+  });
+
   test('an offer event marks the card highlighted, and a second later it is not', async () => {
     const { calls, offerReceived } = mount();
     await waitFor(() => expect(calls).toHaveLength(1));

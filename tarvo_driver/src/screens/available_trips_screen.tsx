@@ -1,7 +1,6 @@
 import type { JSX } from 'preact';
-import { memo } from 'preact/compat';
+import { memo, useSyncExternalStore } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { useSyncExternalStore } from 'preact/compat';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import type { Negotiation } from 'taxi_shared/models/negotiation';
 import type { Trip } from 'taxi_shared/models/trip';

@@ -32,7 +32,9 @@ function _RadiusSheet(props: {
       <h2 id={titleId} class={`${textStyle.headingM} ${styles.title}`}>
         Radio de búsqueda
       </h2>
-      <p class={`${textStyle.body} ${styles.text}`}>Recibirás solicitudes de pasajeros dentro de este radio.</p>
+      <p class={`${textStyle.body} ${styles.text}`}>
+        Recibirás solicitudes de pasajeros dentro de este radio.
+      </p>
       <p class={styles.value} aria-hidden="true">
         {_kmText(_km)}
       </p>

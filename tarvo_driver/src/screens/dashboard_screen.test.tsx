@@ -137,7 +137,14 @@ describe('before the first snapshot', () => {
 });
 
 describe('the requirement checklist', () => {
-  test.each([
+  test.each<{
+    name: string;
+    fields: JsonMap;
+    unmet: string[];
+    detail: string;
+    label: string;
+    low: boolean;
+  }>([
     {
       name: 'balance 4.99',
       fields: { balanceBs: 4.99 },

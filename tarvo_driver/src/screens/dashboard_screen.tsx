@@ -72,7 +72,10 @@ export interface DashboardDependencies {
     readonly offerReceived: EventStream<unknown>;
   };
   readonly locationService: { getCurrent(): Promise<LocationCoords> };
-  readonly geolocation: Pick<GeolocationService, 'checkPermission' | 'requestPermission' | 'getCurrentPosition'>;
+  readonly geolocation: Pick<
+    GeolocationService,
+    'checkPermission' | 'requestPermission' | 'getCurrentPosition'
+  >;
   /** The router's "go" by route name. */
   readonly go: (name: RouteName, params?: RouteParams) => void;
   readonly showSnackBar: (text: string, options?: SnackBarOptions) => void;
@@ -436,12 +439,20 @@ export function dashboardPins(me: DriverMeSnapshotDto, trips: readonly Available
     new ZuMapPin(dashboardMapCenter(me), ZuMapPinKind.me),
     ...trips.map(
       (trip) =>
-        new ZuMapPin({ lat: trip.originLat, lng: trip.originLng }, ZuMapPinKind.pickup, _pinLabel(trip.suggestedFareBs)),
+        new ZuMapPin(
+          { lat: trip.originLat, lng: trip.originLng },
+          ZuMapPinKind.pickup,
+          _pinLabel(trip.suggestedFareBs),
+        ),
     ),
   ];
 }
 
-function _TopBar(props: { me: DriverMeSnapshotDto; onRecharge: () => void; onMenu: () => void }): JSX.Element {
+function _TopBar(props: {
+  me: DriverMeSnapshotDto;
+  onRecharge: () => void;
+  onMenu: () => void;
+}): JSX.Element {
   return (
     <header class={styles.topBar}>
       <BalancePill
@@ -539,7 +550,9 @@ function _OfflineSheet(props: {
         <ZuIcon icon={ZuIcons.mapPin} size={22} color={colorVar('accent')} />
         <span class={styles.requirementText}>
           <span class={`${textStyle.label} ${styles.strong}`}>Radio: {me.radiusKm} km</span>
-          <span class={`${textStyle.caption} ${styles.muted}`}>Recibirás solicitudes hasta esa distancia</span>
+          <span class={`${textStyle.caption} ${styles.muted}`}>
+            Recibirás solicitudes hasta esa distancia
+          </span>
         </span>
         <button
           type="button"
@@ -562,7 +575,11 @@ function _OfflineSheet(props: {
   );
 }
 
-function _OnlineSheet(props: { busy: boolean; onDisconnect: () => void; onOpenTrips: () => void }): JSX.Element {
+function _OnlineSheet(props: {
+  busy: boolean;
+  onDisconnect: () => void;
+  onOpenTrips: () => void;
+}): JSX.Element {
   return (
     <div class={styles.onlineSheet}>
       <button type="button" class={styles.tripsTile} onClick={() => props.onOpenTrips()}>

@@ -236,6 +236,7 @@ function _TripRouteMap({ trip }: { trip: AvailableTripDto }): JSX.Element {
           pickup={{ lat: trip.originLat, lng: trip.originLng }}
           dropoff={{ lat: trip.destinationLat, lng: trip.destinationLng }}
           interactive={false}
+          label="Recorrido del viaje"
         />
       )}
     </div>
@@ -255,7 +256,10 @@ function _OfferSheet({ state }: { state: _OfferSheetState }): JSX.Element {
 
   return (
     <div class={styles.content}>
-      <h2 class={`${textStyle.headingM} ${styles.title}`}>Tu oferta</h2>
+      {/* Where focus starts when the sheet opens, rather than on the map's attribution link. */}
+      <h2 class={`${textStyle.headingM} ${styles.title}`} tabIndex={-1} autoFocus>
+        Tu oferta
+      </h2>
       <p class={`${textStyle.body} ${styles.explanation}`}>{explanation}</p>
       <_TripRouteMap trip={trip} />
       <FareStepper

@@ -1,0 +1,244 @@
+// The fare negotiation in a real browser against the sandbox: the list of nearby requests, the
+// offer sheet, the passenger's answers through the control API, and the way to the trip.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+import { accessibilityViolations, screenshot, startStack, themes, type Stack } from './harness';
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+});
+after(() => stack?.close());
+
+interface NegotiationJson {
+  id: string;
+  driverId: string;
+  status: string;
+  lastDriverOfferBs: number | null;
+}
+
+interface SandboxTrip {
+  id: string;
+  status: string;
+  driverId: string | null;
+  negotiations: NegotiationJson[];
+}
+
+/** An amount as the app writes it: "25,00 Bs." (a no-break space before the currency). */
+const bs = (amount: number) => `${amount.toFixed(2).replace('.', ',')}\u00a0Bs.`;
+
+async function sandbox<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const res = await stack.api<T>(method, path, body);
+  assert.ok(res.status >= 200 && res.status < 300, `${method} ${path}: HTTP ${res.status}`);
+  return res.body;
+}
+
+/** Creates a driver ready to go online, signs in through the login screen, and lands on the dashboard. */
+async function signIn(page: Page, phone: string, fullName: string): Promise<void> {
+  await sandbox('POST', '/sandbox/drivers', {
+    phone,
+    fullName,
+    status: 'active',
+    balanceBs: 60,
+    radiusKm: 5,
+  });
+  await page.goto('/');
+  await page.waitForURL('**/login');
+  await page.getByLabel('Teléfono registrado').fill(phone);
+  await page.getByRole('button', { name: 'Recibir código' }).click();
+  await page.getByText('Verifica tu número').waitFor();
+  const { code } = await sandbox<{ code: string }>('GET', `/sandbox/otp?phone=${encodeURIComponent(phone)}`);
+  await page.getByLabel('Código').fill(code);
+  await page.getByRole('button', { name: 'Verificar y entrar' }).click();
+  await page.waitForURL((u) => u.pathname === '/');
+}
+
+/** Goes online from the dashboard and opens the list of nearby requests. */
+async function openList(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Conectarme/ }).click();
+  await page.getByRole('button', { name: /Solicitudes cerca/ }).click();
+  await page.waitForURL('**/available-trips');
+  await page.getByRole('heading', { name: 'Solicitudes cerca' }).waitFor();
+}
+
+const card = (page: Page, passenger: string): Locator =>
+  page.getByRole('article', { name: `Solicitud de ${passenger}` });
+
+const sheet = (page: Page): Locator => page.getByRole('dialog', { name: 'Tu oferta' });
+
+async function openSheet(page: Page, passenger: string): Promise<Locator> {
+  await card(page, passenger)
+    .getByRole('button', { name: /^(Ofertar|Ver mi oferta)$/ })
+    .click();
+  const dialog = sheet(page);
+  await dialog.getByRole('heading', { name: 'Tu oferta' }).waitFor();
+  return dialog;
+}
+
+async function closedSheet(page: Page): Promise<void> {
+  await sheet(page).waitFor({ state: 'detached' });
+}
+
+/** The driver's negotiation on a trip, as the sandbox holds it. */
+async function negotiationOf(tripId: string, driverId: string): Promise<NegotiationJson> {
+  const trip = await sandbox<SandboxTrip>('GET', `/sandbox/trips/${tripId}`);
+  const mine = trip.negotiations.filter((n) => n.driverId === driverId);
+  assert.ok(mine.length > 0, 'the driver has a negotiation on the trip');
+  return mine[mine.length - 1]!;
+}
+
+async function driverId(phone: string): Promise<string> {
+  return (await sandbox<{ userId: string }>('GET', `/sandbox/drivers/${encodeURIComponent(phone)}`)).userId;
+}
+
+/**
+ * Saves the page in both themes (switching the colour scheme on the same page, so the state stays) and
+ * checks each with axe. `prepare` runs before each picture, for states that last only a moment.
+ */
+async function shootBoth(page: Page, name: string, prepare?: () => Promise<void>): Promise<void> {
+  for (const theme of themes) {
+    await page.emulateMedia({ colorScheme: theme });
+    await page.waitForTimeout(300); // the 200 ms colour transition
+    if (prepare) await prepare();
+    await screenshot(page, name, theme);
+    assert.deepEqual(await accessibilityViolations(page), [], `${name} (${theme})`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+async function mapShown(dialog: Locator): Promise<void> {
+  await dialog.locator('.leaflet-container').waitFor();
+  await dialog.page().waitForTimeout(300); // tiles and the route line settle
+}
+
+describe('fare negotiation', () => {
+  test('list, offer, counter-offer, cooldown, withdrawal and accepting the passenger price', async () => {
+    const phone = '+59170033401';
+    const page = await stack.newPage();
+    await signIn(page, phone, 'Miguel Añez');
+    const me = await driverId(phone);
+    await openList(page);
+
+    await page.getByRole('heading', { name: 'Buscando solicitudes…' }).waitFor();
+    await shootBoth(page, 'trips-empty');
+
+    // A passenger publishes near the driver: the hub event (or the next 8-second tick) brings it in.
+    const published = await sandbox<{ id: string }>('POST', '/sandbox/trips', {
+      passengerName: 'Ana Justiniano',
+      suggestedFareBs: 25,
+    });
+    const ana = card(page, 'Ana Justiniano');
+    await ana.waitFor({ timeout: 10_000 });
+    assert.match(await ana.innerText(), /EL PASAJERO OFRECE\s+25,00\s+Bs\./);
+
+    // The driver offers two bolivianos more than asked.
+    let dialog = await openSheet(page, 'Ana Justiniano');
+    await dialog.getByText(`El pasajero pidió ${bs(25)}`, { exact: false }).waitFor();
+    await mapShown(dialog);
+    await shootBoth(page, 'offer-sheet-plain');
+    await dialog.getByRole('button', { name: /^Subir/ }).click();
+    await dialog.getByRole('button', { name: /^Subir/ }).click();
+    await dialog.getByRole('button', { name: `Enviar oferta de ${bs(27)}` }).click();
+    const offeredAt = Date.now();
+    await closedSheet(page);
+    await ana.getByText('TU OFERTA EN CURSO').waitFor();
+    await ana.getByRole('button', { name: 'Ver mi oferta' }).waitFor();
+    const negotiation = await negotiationOf(published.id, me);
+    assert.equal(negotiation.lastDriverOfferBs, 27);
+
+    // The passenger counters: the card glows, shows the counter-offer and the original fare, and fades.
+    await sandbox('POST', `/sandbox/negotiations/${negotiation.id}/counter`, { amountBs: 26 });
+    await ana.and(page.locator('[data-highlighted]')).waitFor({ timeout: 3_000 });
+    await ana.getByText(`Original: ${bs(25)}`).waitFor();
+    assert.match(await ana.innerText(), /26,00\s+Bs\./);
+    await ana.and(page.locator('article:not([data-highlighted])')).waitFor({ timeout: 2_000 });
+
+    // A counter-offer within 10 seconds of the first offer: the backend's refusal shows in the banner.
+    dialog = await openSheet(page, 'Ana Justiniano');
+    // Amounts carry the currency's trailing blank, so one stands before the closing parenthesis.
+    await dialog.getByText(`El pasajero contraofertó ${bs(26)} (pidió originalmente ${bs(25)} ).`).waitFor();
+    await dialog.getByRole('button', { name: `Enviar oferta de ${bs(26)}` }).click();
+    const banner = dialog.getByRole('alert');
+    await banner.waitFor();
+    assert.ok(Date.now() - offeredAt < 10_000, 'the second offer went out within 10 seconds');
+    assert.match(
+      await banner.innerText(),
+      /^ApiException\(OfferCooldown \[HTTP 409\]: .*secondsRemaining=\d+\)$/,
+    );
+    await mapShown(dialog);
+    await shootBoth(page, 'offer-sheet-error');
+
+    // Reopened, the sheet starts without the error.
+    await page.keyboard.press('Escape');
+    await closedSheet(page);
+    dialog = await openSheet(page, 'Ana Justiniano');
+    assert.equal(await dialog.getByRole('alert').count(), 0);
+    await mapShown(dialog);
+    await shootBoth(page, 'offer-sheet-countered');
+    await page.keyboard.press('Escape');
+    await closedSheet(page);
+
+    // The list with a glowing card and an own-offer card. The glow lasts a second, so each picture is
+    // taken just after an offer event of its own.
+    const glow = async () => {
+      const held = await negotiationOf(published.id, me);
+      await sandbox('POST', '/sandbox/hub/send', {
+        target: 'OfferReceived',
+        arguments: [held],
+      });
+      await ana.and(page.locator('[data-highlighted]')).waitFor({ timeout: 3_000 });
+      await page.waitForTimeout(400); // the 350 ms fade in
+    };
+    await sandbox('POST', '/sandbox/trips', { passengerName: 'Beto Suárez', suggestedFareBs: 18 });
+    await card(page, 'Beto Suárez').waitFor({ timeout: 10_000 });
+    await shootBoth(page, 'trips-list', glow);
+
+    // Withdrawing closes the sheet and the card is a plain request again.
+    dialog = await openSheet(page, 'Ana Justiniano');
+    await dialog.getByRole('button', { name: 'Retirarme' }).click();
+    await closedSheet(page);
+    await ana.getByRole('button', { name: 'Ofertar' }).waitFor();
+    assert.equal(await ana.getByText('TU OFERTA EN CURSO').count(), 0);
+    assert.equal((await negotiationOf(published.id, me)).status, 'withdrawn');
+
+    // Accepting the passenger's price on the other request opens a negotiation, accepts it, and lands
+    // on the trip.
+    dialog = await openSheet(page, 'Beto Suárez');
+    await dialog.getByRole('button', { name: /^Subir/ }).click(); // the stepper does not change what is accepted
+    await dialog.getByRole('button', { name: `Aceptar ${bs(18)} · iniciar viaje` }).click();
+    await page.waitForURL(/\/trip\/[^/]+$/);
+    const tripId = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+    const accepted = await sandbox<SandboxTrip & { acceptedFareBs: number }>(
+      'GET',
+      `/sandbox/trips/${tripId}`,
+    );
+    assert.deepEqual([accepted.status, accepted.driverId, accepted.acceptedFareBs], ['accepted', me, 18]);
+    await closedSheet(page);
+    await page.getByRole('heading', { name: 'Solicitudes cerca' }).waitFor({ state: 'detached' });
+  });
+
+  test('the passenger accepting the driver offer takes the driver from the dashboard to the trip', async () => {
+    const phone = '+59170033402';
+    const page = await stack.newPage();
+    await signIn(page, phone, 'Rosa Vaca');
+    const me = await driverId(phone);
+    await openList(page);
+    const published = await sandbox<{ id: string }>('POST', '/sandbox/trips', {
+      passengerName: 'Carla Pinto',
+      suggestedFareBs: 30,
+    });
+    const dialog = await openSheet(page, 'Carla Pinto');
+    await dialog.getByRole('button', { name: `Enviar oferta de ${bs(30)}` }).click();
+    await closedSheet(page);
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+
+    const negotiation = await negotiationOf(published.id, me);
+    await sandbox('POST', `/sandbox/negotiations/${negotiation.id}/accept`);
+    // The dashboard reads the driver's snapshot every 8 seconds; the grace covers that one request
+    // and the navigation on a loaded machine.
+    await page.waitForURL(`**/trip/${published.id}`, { timeout: 8_000 + 1_000 });
+  });
+});
