@@ -5,6 +5,7 @@ import {
   accessibilityViolations,
   santaCruz,
   screenshot,
+  signIn,
   startStack,
   themes,
   type Stack,
@@ -74,19 +75,8 @@ async function eventually(
 }
 
 /** Signs in through the login screen and waits for the dashboard's first snapshot. */
-async function signIn(page: Page, driver: Driver): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL('**/login');
-  await page.getByLabel('Teléfono registrado').fill(driver.phone.slice(4));
-  await page.getByRole('button', { name: 'Recibir código' }).click();
-  await page.getByText('Verifica tu número').waitFor();
-  const otp = await stack.api<{ code: string }>(
-    'GET',
-    `/sandbox/otp?phone=${encodeURIComponent(driver.phone)}`,
-  );
-  await page.getByLabel('Código').fill(otp.body.code);
-  await page.getByRole('button', { name: 'Verificar y entrar' }).click();
-  await page.waitForURL((u) => u.pathname === '/');
+async function signInAs(page: Page, driver: Driver): Promise<void> {
+  await signIn(stack, page, driver.phone);
   await page.getByRole('heading', { name: 'Listo para trabajar' }).waitFor();
 }
 
@@ -96,7 +86,7 @@ async function signedInPage(
   position = santaCruz as typeof santaCruz | null,
 ) {
   const page = await stack.newPage({ theme, position });
-  await signIn(page, driver);
+  await signInAs(page, driver);
   return page;
 }
 

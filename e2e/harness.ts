@@ -78,6 +78,36 @@ export async function startStack(): Promise<Stack> {
   };
 }
 
+export interface SignedIn {
+  accessToken: string;
+  refreshToken: string;
+}
+
+/**
+ * Signs a driver in through the real login screen, with the code the sandbox sent, and waits
+ * for the dashboard's location. `typed` is the phone as the driver types it (the local number by default).
+ */
+export async function signIn(
+  stack: Stack,
+  page: Page,
+  phone: string,
+  typed = phone.slice(4),
+): Promise<SignedIn> {
+  await page.goto('/');
+  await page.waitForURL('**/login');
+  await page.getByLabel('Teléfono registrado').fill(typed);
+  await page.getByRole('button', { name: 'Recibir código' }).click();
+  await page.getByText('Verifica tu número').waitFor();
+  const otp = await stack.api<{ code: string }>('GET', `/sandbox/otp?phone=${encodeURIComponent(phone)}`);
+  if (otp.status !== 200) throw new Error(`the sandbox sent no code to ${phone}`);
+  const verified = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/driver/verify-otp'));
+  await page.getByLabel('Código').fill(otp.body.code);
+  await page.getByRole('button', { name: 'Verificar y entrar' }).click();
+  const tokens = (await (await verified).json()) as SignedIn;
+  await page.waitForURL((u) => u.pathname === '/');
+  return tokens;
+}
+
 /** Saves a screenshot as e2e/screenshots/<name>-<theme>.png. */
 export async function screenshot(page: Page, name: string, theme: Theme): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });

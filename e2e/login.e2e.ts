@@ -1,7 +1,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { accessibilityViolations, screenshot, startStack, themes, type Stack } from './harness';
+import {
+  accessibilityViolations,
+  screenshot,
+  signIn,
+  startStack,
+  themes,
+  type SignedIn,
+  type Stack,
+} from './harness';
 
 const phone = '+59170011122';
 const fullName = 'Rosa Quispe Mamani';
@@ -27,17 +35,23 @@ async function requestCode(page: Page): Promise<void> {
   await page.getByText('Verifica tu número').waitFor();
 }
 
-async function signIn(page: Page): Promise<{ accessToken: string; refreshToken: string }> {
-  await page.goto('/');
-  await page.waitForURL('**/login');
-  await requestCode(page);
-  const verified = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/driver/verify-otp'));
-  await page.getByLabel('Código').fill(await latestCode());
-  await page.getByRole('button', { name: 'Verificar y entrar' }).click();
-  const tokens = (await (await verified).json()) as { accessToken: string; refreshToken: string };
-  await page.waitForURL((u) => u.pathname === '/');
-  await page.getByText(fullName).first().waitFor();
+/** Signs in with the local number typed with a blank, as drivers do, and waits for the dashboard. */
+async function signInAsDriver(page: Page): Promise<SignedIn> {
+  const tokens = await signIn(stack, page, phone, '7001 1122');
+  await dashboardShown(page);
   return tokens;
+}
+
+const menuButton = (page: Page) => page.getByRole('button', { name: 'Abrir menú' });
+
+/** The dashboard stands once its menu can be opened; the menu names the signed-in driver. */
+async function dashboardShown(page: Page): Promise<void> {
+  await menuButton(page).waitFor();
+}
+
+async function driverNameInMenu(page: Page): Promise<void> {
+  await menuButton(page).click();
+  await page.getByRole('dialog').getByText(fullName).waitFor();
 }
 
 /** Every text the page keeps in web storage or IndexedDB, binary values decoded as UTF-8 too. */
@@ -77,7 +91,8 @@ async function storedTexts(page: Page): Promise<string> {
 describe('sign-in', () => {
   test('a driver signs in, stays signed in across a reload, and signs out', async () => {
     const page = await stack.newPage();
-    const tokens = await signIn(page);
+    const tokens = await signInAsDriver(page);
+    await driverNameInMenu(page);
 
     const stored = await storedTexts(page);
     assert.ok(stored.length > 0, 'the session is kept somewhere');
@@ -85,8 +100,9 @@ describe('sign-in', () => {
       assert.ok(!stored.includes(token), 'no token is readable in web storage or IndexedDB');
 
     await page.reload();
-    await page.getByText(fullName).first().waitFor();
+    await dashboardShown(page);
     assert.equal(new URL(page.url()).pathname, '/');
+    await driverNameInMenu(page);
 
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.waitForURL('**/login');
@@ -109,14 +125,15 @@ describe('sign-in', () => {
 
   test('an expired access token is renewed without the driver noticing', async () => {
     const page = await stack.newPage();
-    await signIn(page);
+    await signInAsDriver(page);
     const expired = await stack.api('POST', '/sandbox/tokens/expire', { phone });
     assert.equal(expired.status, 200);
 
     const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/refresh'));
     await page.reload();
     assert.equal((await refreshed).status(), 200);
-    await page.getByText(fullName).first().waitFor();
+    await dashboardShown(page);
+    await page.getByText('Listo para trabajar').waitFor();
     assert.equal(new URL(page.url()).pathname, '/');
   });
 

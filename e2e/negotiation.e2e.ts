@@ -3,7 +3,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { accessibilityViolations, screenshot, startStack, themes, type Stack } from './harness';
+import {
+  accessibilityViolations,
+  screenshot,
+  signIn as signInThroughLogin,
+  startStack,
+  themes,
+  type Stack,
+} from './harness';
 
 let stack: Stack;
 
@@ -44,15 +51,7 @@ async function signIn(page: Page, phone: string, fullName: string): Promise<void
     balanceBs: 60,
     radiusKm: 5,
   });
-  await page.goto('/');
-  await page.waitForURL('**/login');
-  await page.getByLabel('Teléfono registrado').fill(phone);
-  await page.getByRole('button', { name: 'Recibir código' }).click();
-  await page.getByText('Verifica tu número').waitFor();
-  const { code } = await sandbox<{ code: string }>('GET', `/sandbox/otp?phone=${encodeURIComponent(phone)}`);
-  await page.getByLabel('Código').fill(code);
-  await page.getByRole('button', { name: 'Verificar y entrar' }).click();
-  await page.waitForURL((u) => u.pathname === '/');
+  await signInThroughLogin(stack, page, phone, phone);
 }
 
 /** Goes online from the dashboard and opens the list of nearby requests. */

@@ -2,7 +2,9 @@
 import { fileURLToPath } from 'node:url';
 import { startStack } from '../harness';
 import { readManifest, routeSize, totalSize } from './bundle_sizes';
+import { benchListRender } from './list_render';
 import { measureLoad } from './load_metrics';
+import { benchPinLatency, benchShiftHeap } from './pin_latency';
 
 const distDir = fileURLToPath(new URL('../../tarvo_driver/dist', import.meta.url));
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -22,7 +24,11 @@ function sizes(): void {
   const dashboardKeys = [entry, screen('dashboard_screen')];
   // What the dashboard fetches once it is shown: its screen plus what that screen loads lazily
   // (the map, the realtime client).
-  const dashboardAll = [...dashboardKeys, ...lazyOf(screen('dashboard_screen')), ...lazyOf(entry).filter((k) => k.includes('signalr'))];
+  const dashboardAll = [
+    ...dashboardKeys,
+    ...lazyOf(screen('dashboard_screen')),
+    ...lazyOf(entry).filter((k) => k.includes('signalr')),
+  ];
 
   const routes = [
     { route: 'sign-in route (/login)', keys: [entry, screen('login_screen')], budget: 50 * 1024 },
@@ -44,11 +50,36 @@ function sizes(): void {
 async function loads(): Promise<void> {
   const stack = await startStack();
   try {
-    const rows = [['route', 'first paint', 'screen shown', 'load event', 'transferred']];
+    const rows = [['route', 'screen shown', 'load event', 'transferred']];
     const page = await stack.newPage();
     const login = await measureLoad(page, '/login', 'Ingreso de conductores');
-    rows.push(['sign-in (/login)', ms(login.firstContentfulPaintMs), ms(login.readyMs), ms(login.loadMs), `${login.transferredKb.toFixed(1)} KB`]);
+    rows.push([
+      'sign-in (/login)',
+      ms(login.readyMs),
+      ms(login.loadMs),
+      `${login.transferredKb.toFixed(1)} KB`,
+    ]);
     table('Cold load, 4× CPU throttling, 150 ms / 1.6 Mbit/s network', rows);
+
+    const pins = await benchPinLatency(stack, await stack.newPage());
+    const list = await benchListRender(stack.url, await stack.newPage());
+    table('Live updates, 4× CPU throttling', [
+      ['what', 'median', 'p95 / note'],
+      [`request published → pin drawn (${pins.samples} requests)`, ms(pins.medianMs), ms(pins.p95Ms)],
+      ['list of 100 requests drawn', ms(list.first100Ms), 'from the end of the download'],
+      ['list redrawn after one request changes', ms(list.rerenderMs), 'from the end of the download'],
+      ['passenger answers → card repainted', ms(list.eventToRepaintMs), 'hub event + reload + draw'],
+    ]);
+
+    const heap = await benchShiftHeap(stack, await stack.newPage());
+    table('Memory over a shift', [
+      ['what', 'before', 'after'],
+      [
+        `JS heap, ${heap.requests} requests come and go`,
+        `${heap.beforeMb.toFixed(1)} MB`,
+        `${heap.afterMb.toFixed(1)} MB`,
+      ],
+    ]);
   } finally {
     await stack.close();
   }

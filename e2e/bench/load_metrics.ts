@@ -2,7 +2,6 @@
 import type { Page } from 'playwright-core';
 
 export interface LoadMetrics {
-  firstContentfulPaintMs: number;
   /** When the route's own text first stood in the page. */
   readyMs: number;
   domContentLoadedMs: number;
@@ -29,9 +28,6 @@ export async function measureLoad(page: Page, path: string, readyText: string): 
   // Watches from the first byte of the document for the moment the route's text appears.
   await page.addInitScript(`(() => {
     const wanted = ${JSON.stringify(readyText)};
-    window.__paints = [];
-    new PerformanceObserver((list) => window.__paints.push(...list.getEntries().map((e) => [e.name, e.startTime])))
-      .observe({ type: 'paint', buffered: true });
     const check = () => {
       if (window.__readyAt === undefined && document.body && document.body.textContent.includes(wanted)) {
         window.__readyAt = performance.now();
@@ -43,10 +39,8 @@ export async function measureLoad(page: Page, path: string, readyText: string): 
   await page.getByText(readyText).first().waitFor();
   return page.evaluate(`(() => {
     const nav = performance.getEntriesByType('navigation')[0];
-    const fcp = (window.__paints.find((p) => p[0] === 'first-contentful-paint') || [])[1];
     const bytes = performance.getEntriesByType('resource').reduce((s, r) => s + (r.transferSize || 0), nav.transferSize || 0);
     return {
-      firstContentfulPaintMs: fcp === undefined ? NaN : fcp,
       readyMs: window.__readyAt,
       domContentLoadedMs: nav.domContentLoadedEventEnd,
       loadMs: nav.loadEventEnd,

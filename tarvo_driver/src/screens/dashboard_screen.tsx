@@ -7,7 +7,7 @@ import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
 import { useStateHolder } from 'taxi_shared/blocs/use_state_holder';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import type { DriverMeSnapshotDto } from 'taxi_shared/models/driver_snapshot';
-import { BrowserGeolocation, type GeolocationService } from 'taxi_shared/platform/geolocation';
+import type { GeolocationService } from 'taxi_shared/platform/geolocation';
 import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { DriverApi } from 'taxi_shared/services/driver_api';
@@ -743,7 +743,7 @@ function _afterNextFrame(callback: () => void): void {
 
 export interface DashboardScreenProps {
   params?: Readonly<Record<string, string>>;
-  /** The device's geolocation; the browser's when absent. */
+  /** The device's geolocation; the location service's when absent. */
   geolocation?: GeolocationService;
 }
 
@@ -759,7 +759,7 @@ export default function DashboardScreen(props: DashboardScreenProps) {
         driverApi,
         tripHub,
         locationService,
-        geolocation: props.geolocation ?? new BrowserGeolocation(),
+        geolocation: props.geolocation ?? locationService.geolocation,
         go: (name, params) => navigator.go(name, params),
         showSnackBar,
         showRadiusSheet,

@@ -149,7 +149,8 @@ export class LocationService {
   private readonly _debugLog: (line: string) => void;
 
   constructor(
-    private readonly _geolocation: GeolocationService = new BrowserGeolocation(),
+    /** The device's positioning, for screens that follow positions or check permission themselves. */
+    readonly geolocation: GeolocationService = new BrowserGeolocation(),
     options: LocationServiceOptions = {},
   ) {
     this._osrmBaseUrl = (options.osrmBaseUrl ?? _builtOsrmBaseUrl()).replace(/\/+$/, '');
@@ -157,16 +158,16 @@ export class LocationService {
   }
 
   async getCurrent(): Promise<LocationCoords> {
-    if ((await this._geolocation.isLocationServiceEnabled()) !== true) {
+    if ((await this.geolocation.isLocationServiceEnabled()) !== true) {
       throw new LocationException('GPS desactivado en el dispositivo.');
     }
-    let permission = await this._geolocation.checkPermission();
-    if (permission === 'denied') permission = await this._geolocation.requestPermission();
+    let permission = await this.geolocation.checkPermission();
+    if (permission === 'denied') permission = await this.geolocation.requestPermission();
     if (permission === 'deniedForever') {
       throw new LocationException('Permiso de ubicación denegado de forma permanente.');
     }
     if (permission === 'denied') throw new LocationException('Permiso de ubicación denegado.');
-    const position = await this._geolocation.getCurrentPosition({
+    const position = await this.geolocation.getCurrentPosition({
       accuracy: 'high',
       distanceFilterMeters: 0,
       timeLimitMs: 12_000,
