@@ -1,6 +1,6 @@
 // `npm run bench`: prints what the app costs a driver's phone. It measures and never fails.
 import { fileURLToPath } from 'node:url';
-import { startStack } from '../harness';
+import { signIn, startStack } from '../harness';
 import { readManifest, routeSize, totalSize } from './bundle_sizes';
 import { benchListRender } from './list_render';
 import { measureLoad } from './load_metrics';
@@ -58,6 +58,17 @@ async function loads(): Promise<void> {
       ms(login.readyMs),
       ms(login.loadMs),
       `${login.transferredKb.toFixed(1)} KB`,
+    ]);
+    // The dashboard as a signed-in driver finds it when opening the app again.
+    const home = await stack.newPage();
+    await stack.api('POST', '/sandbox/drivers', { phone: '+59170099400', balanceBs: 80 });
+    await signIn(stack, home, '+59170099400');
+    const dashboard = await measureLoad(home, '/', 'Listo para trabajar');
+    rows.push([
+      'dashboard (/), signed in',
+      ms(dashboard.readyMs),
+      ms(dashboard.loadMs),
+      `${dashboard.transferredKb.toFixed(1)} KB`,
     ]);
     table('Cold load, 4× CPU throttling, 150 ms / 1.6 Mbit/s network', rows);
 
