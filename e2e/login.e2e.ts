@@ -144,6 +144,22 @@ describe('sign-in', () => {
     await page.getByText('Ingreso de conductores').waitFor();
   });
 
+  test('once opened, the app starts again without a network', async () => {
+    const page = await stack.newPage();
+    await page.goto('/login');
+    await page.getByText('Ingreso de conductores').waitFor();
+    // The worker takes the page's assets once it is active; give it that moment.
+    await page.waitForFunction(
+      'navigator.serviceWorker.controller !== null || navigator.serviceWorker.ready',
+    );
+    await page.evaluate('navigator.serviceWorker.ready.then(() => new Promise((r) => setTimeout(r, 500)))');
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByText('Ingreso de conductores').waitFor();
+    await page.getByRole('button', { name: 'Recibir código' }).waitFor();
+    await page.context().setOffline(false);
+  });
+
   for (const theme of themes) {
     test(`both login steps look right and pass axe in the ${theme} theme`, async () => {
       const page = await stack.newPage({ theme });

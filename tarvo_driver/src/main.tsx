@@ -134,7 +134,25 @@ export function TarvoDriverApp(props: { platform?: Platform }) {
   );
 }
 
+async function registerOfflineShell(): Promise<void> {
+  try {
+    await navigator.serviceWorker.register('/sw.js');
+    const ready = await navigator.serviceWorker.ready;
+    const urls = performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((url) => new URL(url).pathname.startsWith('/assets/'));
+    ready.active?.postMessage({ type: 'cache-assets', urls });
+  } catch {
+    // Without the offline shell the app still works online.
+  }
+}
+
 if (import.meta.env.MODE !== 'test') {
   const root = document.getElementById('app');
   if (root) render(<TarvoDriverApp />, root);
+  // The offline shell is a build feature; the dev server serves unhashed modules it must not pin.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    window.addEventListener('load', () => void registerOfflineShell());
+  }
 }

@@ -1,0 +1,78 @@
+// Keeps the app's shell on the phone so that it opens at once, and opens at all where the network
+// is patchy. Hashed build assets never change, so they come from the cache first; the page itself
+// comes from the network first (a new build is picked up at once) and from the cache when offline.
+// API calls, the realtime hub, routes and tiles are never cached.
+const CACHE = 'tarvo-shell-v1';
+const SHELL = '/index.html';
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.add(SHELL))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((key) => key !== CACHE).map((key) => caches.delete(key))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+// The first visit loads its assets before this worker controls the page; the page then names them
+// so that the next start finds them here too.
+self.addEventListener('message', (event) => {
+  const urls = event.data && event.data.type === 'cache-assets' ? event.data.urls : null;
+  if (!Array.isArray(urls)) return;
+  const own = urls.filter(
+    (u) => typeof u === 'string' && new URL(u, self.location.origin).pathname.startsWith('/assets/'),
+  );
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(own))
+      .catch(() => {}),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+
+  if (request.mode === 'navigate') {
+    event.respondWith(
+      fetch(request)
+        .then((response) => {
+          if (response.ok) {
+            const copy = response.clone();
+            void caches.open(CACHE).then((cache) => cache.put(SHELL, copy));
+          }
+          return response;
+        })
+        .catch(() => caches.match(SHELL).then((cached) => cached ?? Response.error())),
+    );
+    return;
+  }
+
+  if (url.pathname.startsWith('/assets/')) {
+    event.respondWith(
+      caches.match(request).then(
+        (cached) =>
+          cached ??
+          fetch(request).then((response) => {
+            if (response.ok) {
+              const copy = response.clone();
+              void caches.open(CACHE).then((cache) => cache.put(request, copy));
+            }
+            return response;
+          }),
+      ),
+    );
+  }
+});
