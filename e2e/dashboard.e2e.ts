@@ -204,11 +204,11 @@ describe('dashboard', () => {
     const page = await signedInPage(driver);
     await goOnline(page, driver);
 
-    // Published over the hub, the request is drawn long before the next 8-second poll.
-    const started = Date.now();
+    // Published right after a poll has answered, the request can only be drawn before the next
+    // 8-second poll if the hub event brought it.
+    await page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/driver/available-trips');
     await publish(21);
-    await pin(page, 'Bs 21').waitFor({ timeout: 2_000 });
-    assert.ok(Date.now() - started < 2_000);
+    await pin(page, 'Bs 21').waitFor({ timeout: 6_000 });
 
     const state = await eventually(driver, (s) => s.heartbeatCount >= 1);
     assert.ok(Math.abs(state.lastHeartbeat!.lat - santaCruz.latitude) < 1e-6);

@@ -228,9 +228,21 @@ describe('fare negotiation', () => {
       passengerName: 'Carla Pinto',
       suggestedFareBs: 30,
     });
-    const dialog = await openSheet(page, 'Carla Pinto');
+    let dialog = await openSheet(page, 'Carla Pinto');
     await dialog.getByRole('button', { name: `Enviar oferta de ${bs(30)}` }).click();
     await closedSheet(page);
+
+    // Reopened, the sheet says that the passenger has the turn, yet every action stays enabled.
+    await card(page, 'Carla Pinto').getByRole('button', { name: 'Ver mi oferta' }).waitFor();
+    dialog = await openSheet(page, 'Carla Pinto');
+    await dialog.getByText('Esperando respuesta del pasajero…').waitFor();
+    for (const name of [/^Aceptar/, /^Enviar oferta/, /^Retirarme$/])
+      assert.equal(await dialog.getByRole('button', { name }).isEnabled(), true, String(name));
+    await mapShown(dialog);
+    await shootBoth(page, 'offer-sheet-waiting');
+    await page.keyboard.press('Escape');
+    await closedSheet(page);
+
     await page.getByRole('button', { name: 'Volver' }).click();
     await page.waitForURL((u) => u.pathname === '/');
 

@@ -219,3 +219,15 @@ test('without the control API, /sandbox/ does not exist', async () => {
     await plain.close();
   }
 });
+
+test('a page of another site cannot drive the control API through a browser', async () => {
+  const ask = (origin?: string) =>
+    fetch(`${t.url}/sandbox/otp?phone=${encodeURIComponent(DEMO_PHONES.ready)}`, {
+      headers: origin ? { origin } : {},
+    }).then((r) => r.status);
+  await t.call('POST', '/api/v1/auth/driver/request-otp', { phone: DEMO_PHONES.ready, languageCode: 'es' });
+  expect(await ask('https://evil.example')).toBe(403);
+  expect(await ask('null')).toBe(403);
+  expect(await ask(new URL(t.url).origin)).toBe(200);
+  expect(await ask()).toBe(200);
+});

@@ -34,6 +34,8 @@ export const errors = {
   validation: (field: string, message: string) => new ApiError(400, 'ValidationError', message, { field }),
   notFound: () => new ApiError(404, 'NotFound', 'Recurso no encontrado.'),
   methodNotAllowed: () => new ApiError(405, 'MethodNotAllowed', 'Método no permitido para este recurso.'),
+  crossOrigin: () =>
+    new ApiError(403, 'CrossOriginRefused', 'La API de control solo acepta llamadas de su propio origen.'),
   internal: () => new ApiError(500, 'InternalError', 'Ocurrió un error inesperado. Intenta de nuevo.'),
 
   // Sign-in.

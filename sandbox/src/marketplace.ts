@@ -374,7 +374,7 @@ export class Marketplace {
 
   advance(user: AuthUser, tripId: string, stage: Stage): Record<string, unknown> {
     return this._tx(() => {
-      const t = this.visibleTrip(user, tripId);
+      const t = this._operableTrip(user, tripId);
       const now = this._env.now();
       const refuse = () => errors.invalidStateTransition(t.status, stage);
       if (t.driver_id !== user.userId) throw refuse();
@@ -426,7 +426,7 @@ export class Marketplace {
   driverCancel(user: AuthUser, tripId: string, body: unknown): Record<string, unknown> {
     const reason = reqString(asObject(body), 'reason', { maxLength: 100 });
     return this._tx(() => {
-      const t = this.visibleTrip(user, tripId);
+      const t = this._operableTrip(user, tripId);
       if (t.driver_id !== user.userId || !_DRIVER_CANCELLABLE.includes(t.status)) {
         throw errors.invalidStateTransition(t.status, 'cancel');
       }
@@ -472,7 +472,7 @@ export class Marketplace {
       throw errors.invalidScore();
     const comment = optString(o, 'comment', { maxLength: 500, allowEmpty: true }) || null;
     return this._tx(() => {
-      const t = this.visibleTrip(user, tripId);
+      const t = this._operableTrip(user, tripId);
       if (t.driver_id !== user.userId || t.status !== 'finished')
         throw errors.invalidStateTransition(t.status, 'rate');
       const { db } = this._env;
@@ -547,6 +547,16 @@ export class Marketplace {
       passengerNote: t.passenger_note,
       expiresAt: t.expires_at === null ? null : isoRequired(t.expires_at),
     };
+  }
+
+  /**
+   * A trip the driver may act on. Someone else's trip does not exist for them, even when they had
+   * negotiated on it; a request nobody has taken yet is there, but no stage applies to it.
+   */
+  private _operableTrip(user: AuthUser, tripId: string): TripRow {
+    const t = this.visibleTrip(user, tripId);
+    if (t.driver_id !== null && t.driver_id !== user.userId) throw errors.tripNotFound();
+    return t;
   }
 
   private _requireCanNegotiate(user: AuthUser, t: TripRow): void {

@@ -117,6 +117,34 @@ describe('groups', () => {
     expect(await cancelled).toMatchObject({ tripId, cancelledBy: 'passenger', status: 'cancelled' });
   });
 
+  test('every stage of a trip reaches its own group and its taxi-type group, in order', async () => {
+    const carlos = await online(DEMO_PHONES.ready);
+    await t.call('POST', '/sandbox/drivers', { phone: '+59171112222' });
+    const ana = await online('+59171112222');
+    await ana.hub.invoke('JoinTaxiType', TAXI_TYPE_IDS.economico);
+    const tripId = await acceptedTrip(carlos.d);
+    await carlos.hub.invoke('JoinTrip', tripId);
+
+    const statusesUntilFinished = (c: HubConnection) =>
+      new Promise<string[]>((resolve) => {
+        const seen: string[] = [];
+        c.on('TripUpdated', (p: { id: string; status: string }) => {
+          if (p.id !== tripId) return;
+          seen.push(p.status);
+          if (p.status === 'finished') resolve(seen);
+        });
+      });
+    const inTripGroup = statusesUntilFinished(carlos.hub);
+    const inTaxiTypeGroup = statusesUntilFinished(ana.hub);
+    await carlos.d.call('POST', '/api/v1/driver/heartbeat', CENTER);
+    for (const stage of ['en-route', 'arrived', 'start', 'finish']) {
+      expect((await carlos.d.call('POST', `/api/v1/trips/${tripId}/${stage}`)).status).toBe(200);
+    }
+    const stages = ['enRoute', 'arrived', 'inProgress', 'finished'];
+    expect(await inTripGroup).toEqual(stages);
+    expect(await inTaxiTypeGroup).toEqual(stages);
+  });
+
   test('a position sent during a trip reaches the trip’s group as DriverLocation', async () => {
     const { d, hub } = await online(DEMO_PHONES.ready);
     const tripId = await acceptedTrip(d);

@@ -4,19 +4,10 @@ import type { Env } from './env';
 import type { MarketEvents } from './events';
 import { createMethodDispatcher, createTripHub, type HubCaller, type TripHub } from './hub/trip_hub';
 import type { Marketplace } from './marketplace';
-import { isoRequired, negotiationJson, OPEN_STATUSES, type TripRow } from './records';
+import { isoRequired, negotiationJson } from './records';
 
 export const tripGroup = (tripId: string) => `trip:${tripId}`;
 export const taxiTypeGroup = (taxiTypeId: string) => `taxiType:${taxiTypeId}`;
-
-/**
- * Drivers of a taxi type hear about a request while it is open and at the change that closes it
- * (taken or cancelled), so it leaves their lists; the later stages of someone else's trip are none
- * of their business and go to the trip's own group only.
- */
-function _concernsTaxiType(t: TripRow): boolean {
-  return OPEN_STATUSES.includes(t.status) || t.status === 'accepted' || t.status === 'cancelled';
-}
 
 function _id(args: unknown[]): string {
   const id = args[0];
@@ -65,8 +56,10 @@ export function createRealtime(
   events.subscribe({
     tripChanged(t) {
       const payload = [market.tripJson(t)];
+      // Drivers of the taxi type hear every change too: that is how a taken or cancelled request
+      // leaves their lists at once, and their lists reload on any of these events anyway.
       hub.sendToGroup(tripGroup(t.id), 'TripUpdated', payload);
-      if (_concernsTaxiType(t)) hub.sendToGroup(taxiTypeGroup(t.taxi_type_id), 'TripUpdated', payload);
+      hub.sendToGroup(taxiTypeGroup(t.taxi_type_id), 'TripUpdated', payload);
     },
     negotiationChanged({ negotiation, offers, passengerAnswered }) {
       const payload = [negotiationJson(negotiation, offers)];

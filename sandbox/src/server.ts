@@ -116,6 +116,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     if (path.startsWith('/api/')) {
       _send(res, await dispatchApi(req, url, method), method);
     } else if (path.startsWith('/sandbox/')) {
+      // A page on another site could otherwise reset the state or read sign-in codes through the
+      // driver's own browser; browsers name their origin, and tools send none.
+      if (!_sameOrigin(req)) throw errors.crossOrigin();
       const found = control.match(method, path);
       if (found.kind === 'wrongMethod') throw errors.methodNotAllowed();
       if (found.kind === 'none') throw errors.notFound();
@@ -242,4 +245,14 @@ function _sleep(ms: number): Promise<void> {
 
 function _isAsset(path: string): boolean {
   return !path.startsWith('/api/') && !path.startsWith('/sandbox/') && !path.startsWith('/hubs/');
+}
+
+function _sameOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
 }

@@ -94,6 +94,7 @@ describe('opening a negotiation', () => {
 
   test.each([
     ['an unknown trip', async () => 'no-such-trip', 404, 'TripNotFound'],
+    ['an id written to widen a query', async () => "x' OR '1'='1", 404, 'TripNotFound'],
     [
       'a taxi type the driver does not serve',
       async () => (await request(20, { taxiTypeId: TAXI_TYPE_IDS.confort })).id,
@@ -326,13 +327,12 @@ describe('the stages of an accepted trip', () => {
   test('arrival is refused farther than 150 m from the pick-up, with the distances', async () => {
     const tripId = await assignedTrip();
     await carlos.call('POST', `/api/v1/trips/${tripId}/en-route`);
-    await carlos.call('POST', '/api/v1/driver/heartbeat', offsetPoint(PICKUP, 400, 0));
+    // Just past the limit, so that a looser limit than the one reported would let it through.
+    await carlos.call('POST', '/api/v1/driver/heartbeat', offsetPoint(PICKUP, 165, 0));
     const res = await carlos.call('POST', `/api/v1/trips/${tripId}/arrived`);
     expect(res.status).toBe(409);
     expect(res.body.errorCode).toBe('DriverTooFarToArrive');
-    expect(res.body.details.allowedMeters).toBe(150);
-    expect(res.body.details.distanceMeters).toBeGreaterThan(390);
-    expect(res.body.details.distanceMeters).toBeLessThan(410);
+    expect(res.body.details).toEqual({ distanceMeters: 165, allowedMeters: 150 });
     await carlos.call('POST', '/api/v1/driver/heartbeat', offsetPoint(PICKUP, 140, 0));
     expect((await carlos.call('POST', `/api/v1/trips/${tripId}/arrived`)).status).toBe(200);
   });
@@ -351,16 +351,25 @@ describe('the stages of an accepted trip', () => {
     expect(res.body.errorCode).toBe('InvalidStateTransition');
   });
 
-  test('only the trip’s own driver moves it; to others it does not exist', async () => {
+  test.each([
+    ['a stranger to it', false, 404],
+    ['a driver whose offer lost it', true, 200],
+  ])('only the trip’s own driver moves, cancels or rates it; not %s', async (_name, negotiated, readable) => {
     const jorge = await secondDriver();
-    const tripId = await assignedTrip();
-    for (const path of ['en-route', 'cancel', 'sos', 'ratings']) {
-      const res = await jorge.call('POST', `/api/v1/trips/${tripId}/${path}`, { reason: 'x', score: 5 });
+    const trip = await request(20);
+    if (negotiated) expect((await offer(jorge, trip.id, 24)).status).toBe(201);
+    const n = (await offer(carlos, trip.id, 20)).body;
+    expect((await carlos.call('POST', `/api/v1/negotiations/${n.id}/accept`)).status).toBe(200);
+    await t.call('POST', `/sandbox/trips/${trip.id}/status`, { status: 'inProgress' });
+
+    for (const path of ['finish', 'cancel', 'sos', 'ratings']) {
+      const res = await jorge.call('POST', `/api/v1/trips/${trip.id}/${path}`, { reason: 'x', score: 5 });
       expect(res.status).toBe(404);
       expect(res.body.errorCode).toBe('TripNotFound');
     }
-    expect((await jorge.call('GET', `/api/v1/trips/${tripId}`)).status).toBe(404);
-    expect((await jorge.call('GET', `/api/v1/trips/${tripId}/negotiations`)).status).toBe(404);
+    expect((await jorge.call('GET', `/api/v1/trips/${trip.id}`)).status).toBe(readable);
+    expect((await jorge.call('GET', `/api/v1/trips/${trip.id}/negotiations`)).status).toBe(readable);
+    expect((await t.call('GET', `/sandbox/trips/${trip.id}`)).body.status).toBe('inProgress');
   });
 
   test('an open request is readable by any driver, but has no stages', async () => {

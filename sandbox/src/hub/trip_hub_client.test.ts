@@ -1,5 +1,11 @@
 // The app's hub client against the hub, both in node: the official SignalR client underneath.
-import { HubConnectionState, LogLevel, type HubConnection } from '@microsoft/signalr';
+import {
+  HubConnectionBuilder,
+  HubConnectionState,
+  LogLevel,
+  type HubConnection,
+  type IHttpConnectionOptions,
+} from '@microsoft/signalr';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Negotiation } from '../../../taxi_shared/src/models/negotiation';
 import { negotiationJson, tripJson } from '../../../taxi_shared/src/models/test_fixtures';
@@ -153,6 +159,28 @@ describe('joining and leaving', () => {
 });
 
 describe('connecting', () => {
+  test('builds the connection with the hub options: timings, reconnect delays, JSON, no forced transport', async () => {
+    const withUrl = vi.spyOn(HubConnectionBuilder.prototype, 'withUrl');
+    const withReconnect = vi.spyOn(HubConnectionBuilder.prototype, 'withAutomaticReconnect');
+    const withProtocol = vi.spyOn(HubConnectionBuilder.prototype, 'withHubProtocol');
+    try {
+      const client = newClient();
+      await client.connect();
+      const connection = connectionOf(client);
+      expect(connection.keepAliveIntervalInMilliseconds).toBe(15_000);
+      expect(connection.serverTimeoutInMilliseconds).toBe(30_000);
+      expect(withReconnect.mock.calls).toEqual([[[0, 2_000, 5_000, 10_000, 30_000]]]);
+      expect(withProtocol.mock.calls.map(([protocol]) => protocol.name)).toEqual(['json']);
+      const [url, options] = withUrl.mock.calls[0] as [string, IHttpConnectionOptions];
+      expect(url).toBe(`${server.baseUrl}/hubs/trip`);
+      expect(options).toMatchObject({ skipNegotiation: false, timeout: 2_000, logMessageContent: false });
+      expect(options.transport).toBeUndefined();
+      expect(options.headers).toBeUndefined();
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   test('connect twice in a row while connected makes one connection only', async () => {
     const client = newClient();
     await client.connect();

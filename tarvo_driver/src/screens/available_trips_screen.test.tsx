@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AuthInitial } from 'taxi_shared/blocs/auth/auth_state';
-import { AvailableTripDto } from 'taxi_shared/models/available_trip';
+import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import type { JsonMap } from 'taxi_shared/models/json_readers';
-import { Negotiation } from 'taxi_shared/models/negotiation';
-import { availableTripJson, negotiationJson, tripJson } from 'taxi_shared/models/test_fixtures';
+import type { Negotiation } from 'taxi_shared/models/negotiation';
+import { tripJson } from 'taxi_shared/models/test_fixtures';
 import { Trip } from 'taxi_shared/models/trip';
 import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
@@ -14,46 +14,26 @@ import { TripApi } from 'taxi_shared/services/trip_api';
 import { Fmt } from 'taxi_shared/theme/fmt';
 import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
 import { ZuSheetHost } from 'taxi_shared/widgets/zu_sheet';
-import type { HistoryPort } from '../app/navigator';
 import { AppRouter, RouterView, type ScreenLoaders } from '../app/router';
 import AvailableTripsScreen, { _AvailableTripsScreenState } from './available_trips_screen';
+import {
+  availableTrip,
+  closeOpenSheets,
+  deferred,
+  MemoryHistory,
+  negotiationWith,
+  type Deferred,
+} from './negotiation_test_support';
 
 vi.mock('taxi_shared/widgets/zu_route_map', () => ({ ZuRouteMap: () => <div data-testid="route-map" /> }));
 
-function request(id: string, overrides: JsonMap = {}): AvailableTripDto {
-  return AvailableTripDto.fromJson({
-    ...availableTripJson,
-    id,
-    currentDriverOfferBs: null,
-    currentPassengerOfferBs: null,
-    driverHasOpenNegotiation: false,
-    driverNegotiationId: null,
-    awaitingResponseFrom: null,
-    ...overrides,
-  });
-}
+const request = (id: string, overrides: JsonMap = {}) => availableTrip({ id, ...overrides });
 
 /** A text as the DOM queries compare it: blanks (the no-break space of amounts too) collapsed. */
 const shown = (text: string) => text.replace(/\s+/g, ' ').trim();
 
-const offerOn = (tripId: string) => Negotiation.fromJson({ ...negotiationJson, tripId });
+const offerOn = (tripId: string) => negotiationWith({ tripId });
 const someTrip = Trip.fromJson(tripJson);
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** The list endpoint as a queue: every call waits until the test answers it. */
 function fakeList() {
@@ -249,32 +229,6 @@ describe('_AvailableTripsScreenState', () => {
   });
 });
 
-class _MemoryHistory implements HistoryPort {
-  entries: string[];
-  index = 0;
-  private _listeners = new Set<(l: string) => void>();
-  constructor(initial: string) {
-    this.entries = [initial];
-  }
-  location = () => this.entries[this.index]!;
-  push = (l: string) => {
-    this.entries = [...this.entries.slice(0, this.index + 1), l];
-    this.index++;
-  };
-  replace = (l: string) => {
-    this.entries[this.index] = l;
-  };
-  go = (delta: number) => {
-    this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
-    const l = this.location();
-    queueMicrotask(() => this._listeners.forEach((cb) => cb(l)));
-  };
-  onPop = (cb: (l: string) => void) => {
-    this._listeners.add(cb);
-    return () => this._listeners.delete(cb);
-  };
-}
-
 describe('AvailableTripsScreen', () => {
   function Placeholder(props: { params: Readonly<Record<string, string>> }) {
     return <p>{props.params['tripId'] ? `viaje ${props.params['tripId']}` : 'inicio'}</p>;
@@ -299,7 +253,7 @@ describe('AvailableTripsScreen', () => {
       } as unknown as TripHubClient);
     const router = new AppRouter(
       { state: new AuthInitial(), subscribe: () => () => {} },
-      new _MemoryHistory('/available-trips'),
+      new MemoryHistory('/available-trips'),
     );
     const screen_ = () => Promise.resolve({ default: AvailableTripsScreen });
     const other = () => Promise.resolve({ default: Placeholder });
@@ -326,11 +280,7 @@ describe('AvailableTripsScreen', () => {
 
   const card = (name: string) => screen.getByRole('article', { name: `Solicitud de ${name}` });
 
-  afterEach(async () => {
-    for (const dialog of document.querySelectorAll('dialog'))
-      dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
-    await waitFor(() => expect(document.querySelector('dialog')).toBeNull());
-  });
+  afterEach(closeOpenSheets);
 
   test('spinner, then the empty state with its own texts', async () => {
     const { calls } = mount();
@@ -351,7 +301,7 @@ describe('AvailableTripsScreen', () => {
     expect(screen.getByRole('progressbar', { name: 'Cargando solicitudes' })).toBeTruthy();
   });
 
-  test('cards: own offer, counter-offer, rating and distance only when the data allow', async () => {
+  test('cards: own offer, passenger price, rating and distance only when the data allow', async () => {
     const { calls } = mount();
     await waitFor(() => expect(calls).toHaveLength(1));
     await settled(() =>
@@ -369,6 +319,8 @@ describe('AvailableTripsScreen', () => {
           distanceFromDriverMeters: null,
           currentPassengerOfferBs: 18.5,
         }),
+        // Only the driver's own offer: the passenger's price is still the suggested fare.
+        request('c', { passengerName: 'Carla Pinto', currentDriverOfferBs: 24 }),
       ]),
     );
     const own = within(card('Ana Justiniano'));
@@ -387,6 +339,11 @@ describe('AvailableTripsScreen', () => {
     expect(plain.queryByText(/^a \d/)).toBeNull();
     expect(plain.getByText(Fmt.distance(4120))).toBeTruthy();
     expect(plain.getByRole('button', { name: 'Ofertar' })).toBeTruthy();
+
+    const unanswered = within(card('Carla Pinto'));
+    expect(unanswered.getByText(shown(Fmt.bs(18.5)))).toBeTruthy();
+    expect(unanswered.queryByText(shown(Fmt.bs(24)))).toBeNull();
+    expect(unanswered.queryByText(/^Original:/)).toBeNull();
   });
 
   test('a reload redraws a card whose request changed and keeps the others as they are', async () => {

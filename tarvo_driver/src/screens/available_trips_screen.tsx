@@ -387,6 +387,8 @@ export default function AvailableTripsScreen(): JSX.Element {
   const [onOpen] = useState(() => (trip: AvailableTripDto) => void screen._offerSheet(trip));
   const { pull, refreshing, handlers } = _usePullToRefresh(() => screen.reload());
 
+  // The dashboard pushed this screen, so back pops to it; should nothing lie beneath (the page was
+  // reloaded here), back still lands on the dashboard rather than doing nothing.
   const back = () => (navigator.canPop() ? navigator.pop() : navigator.go('dashboard'));
   const indicator = refreshing ? _pullThreshold : pull;
 

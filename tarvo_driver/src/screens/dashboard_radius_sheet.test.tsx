@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ZuSheetHost } from 'taxi_shared/widgets/zu_sheet';
 import { clampRadiusKm, showRadiusSheet } from './dashboard_radius_sheet';
 
@@ -70,6 +70,16 @@ describe('the radius sheet', () => {
     [
       'back / Esc',
       () => document.querySelector('dialog')!.dispatchEvent(new Event('cancel', { cancelable: true })),
+    ],
+    [
+      'a drag down by the handle',
+      () => {
+        const handle = document.querySelector<HTMLElement>('dialog [data-zu-sheet-handle]')!;
+        vi.spyOn(handle.parentElement!, 'getBoundingClientRect').mockReturnValue({ height: 300 } as DOMRect);
+        fireEvent.pointerDown(handle, { pointerId: 1, clientY: 400 });
+        fireEvent.pointerMove(handle, { pointerId: 1, clientY: 600 });
+        fireEvent.pointerUp(handle, { pointerId: 1, clientY: 600 });
+      },
     ],
   ])('dismissed with %s after moving the slider gives nothing', async (_how, dismiss) => {
     const result = open(5);

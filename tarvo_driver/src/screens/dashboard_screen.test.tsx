@@ -191,16 +191,6 @@ describe('the requirement checklist', () => {
     expect(screen.getByRole('button', { name: /^SALDO/ }).hasAttribute('data-low')).toBe(low);
   });
 
-  test('while connecting the button spins and takes no taps; "Cambiar" stays enabled', async () => {
-    const { driverApi } = mount();
-    await screen.findByRole('heading', { name: 'Listo para trabajar' });
-    driverApi.goOnline.mockReturnValueOnce(new Promise(() => {}));
-    fireEvent.click(connectButton());
-    await waitFor(() => expect(connectButton().getAttribute('aria-busy')).toBe('true'));
-    expect((connectButton() as HTMLButtonElement).disabled).toBe(true);
-    expect(screen.getByRole('button', { name: /^Cambiar/ }).hasAttribute('disabled')).toBe(false);
-  });
-
   test('"Cambiar" opens the radius sheet at the radius in force and saves a new one', async () => {
     const { driverApi } = mount({ snapshot: me({ radiusKm: 7 }) });
     fireEvent.click(await screen.findByRole('button', { name: /^Cambiar/ }));
@@ -210,6 +200,25 @@ describe('the requirement checklist', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Guardar radio' }));
     await waitFor(() => expect(driverApi.updateRadius).toHaveBeenCalledWith(11));
     await screen.findByText('Radio: 11 km');
+  });
+});
+
+describe('while busy', () => {
+  test.each([
+    ['connecting', false, 'goOnline', /onectarme/],
+    ['disconnecting', true, 'goOffline', /Desconectarme/],
+  ] as const)('%s: the button spins and takes no more taps', async (_case, isOnline, call, name) => {
+    const { driverApi } = mount({ snapshot: me({ isOnline }) });
+    driverApi[call].mockReturnValueOnce(new Promise(() => {}));
+    fireEvent.click(await screen.findByRole('button', { name }));
+    const button = screen.getByRole<HTMLButtonElement>('button', { name });
+    await waitFor(() => expect(button.getAttribute('aria-busy')).toBe('true'));
+    expect(button.disabled).toBe(true);
+    fireEvent.click(button);
+    expect(driverApi[call]).toHaveBeenCalledTimes(1);
+    if (!isOnline) {
+      expect(screen.getByRole('button', { name: /^Cambiar/ }).hasAttribute('disabled')).toBe(false);
+    }
   });
 });
 

@@ -427,16 +427,16 @@ function _pinLabel(fareBs: number): string {
 }
 
 /** Where the driver stands on the map: the last position the backend holds, or the city centre. */
-export function dashboardMapCenter(me: DriverMeSnapshotDto): ZuLatLng {
+function _mapCenter(me: DriverMeSnapshotDto): ZuLatLng {
   return me.lastLocationLat !== undefined && me.lastLocationLng !== undefined
     ? { lat: me.lastLocationLat, lng: me.lastLocationLng }
     : _defaultCenter;
 }
 
 /** The driver's own pin first, then one labelled pickup pin per nearby request, in list order. */
-export function dashboardPins(me: DriverMeSnapshotDto, trips: readonly AvailableTripDto[]): ZuMapPin[] {
+function _mapPins(me: DriverMeSnapshotDto, trips: readonly AvailableTripDto[]): ZuMapPin[] {
   return [
-    new ZuMapPin(dashboardMapCenter(me), ZuMapPinKind.me),
+    new ZuMapPin(_mapCenter(me), ZuMapPinKind.me),
     ...trips.map(
       (trip) =>
         new ZuMapPin(
@@ -833,7 +833,7 @@ export default function DashboardScreen(props: DashboardScreenProps) {
   return (
     <main class={`${styles.page} ${styles.onlinePage}`}>
       <h1 class={styles.visuallyHidden}>Conectado</h1>
-      <_OnlineMap center={dashboardMapCenter(me)} pins={dashboardPins(me, trips)} />
+      <_OnlineMap center={_mapCenter(me)} pins={_mapPins(me, trips)} />
       <div class={styles.topBarLayer}>{topBar}</div>
       <ZuSheet class={styles.onlinePanel}>
         <_OnlineSheet

@@ -9,6 +9,7 @@ import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
 import { ApiException } from 'taxi_shared/services/api_exception';
 import { LocationCoords, LocationException } from 'taxi_shared/services/location_service';
 import { _DashboardScreenState, type DashboardDependencies } from './dashboard_screen';
+import { deferred } from './test_support';
 
 const me = (fields: JsonMap = {}) => DriverMeSnapshotDto.fromJson({ ...snapshotJson, ...fields });
 const trip = (id: string) => AvailableTripDto.fromJson({ ...availableTripJson, id });
@@ -17,16 +18,6 @@ const refused = new ApiException('OnlineNotAllowed', 'Saldo insuficiente', undef
 /** Lets every pending promise chain run (the streams deliver on microtasks too). */
 async function flush(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve();
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function setup(options: { snapshot?: DriverMeSnapshotDto; vehicles?: JsonMap[] } = {}) {
@@ -332,6 +323,32 @@ describe('heartbeats', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(s.driverApi.heartbeat).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(1); // the snapshot refresh alone
+  });
+
+  test('a watch started again while the first start still asks for permission runs one heartbeat timer', async () => {
+    // Going online: the answer of goOnline already says online, so the 8-second refresh starts the
+    // watch while the groups are still being joined; the connect step then starts it once more.
+    const vehicles = deferred<JsonMap[]>();
+    const s = await opened();
+    s.setBackend(me({ isOnline: true }));
+    s.driverApi.listMyVehicles.mockReturnValueOnce(vehicles.promise);
+    const firstAnswer = deferred<LocationPermission>();
+    vi.spyOn(s.geolocation, 'checkPermission').mockReturnValueOnce(firstAnswer.promise);
+    const connecting = s.state._toggleConnect();
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(s.driverApi.listAvailableTrips).toHaveBeenCalledTimes(1);
+    vehicles.resolve([]);
+    await connecting;
+    await flush();
+    firstAnswer.resolve('whileInUse');
+    await flush();
+    expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(3); // snapshot refresh, trip list, heartbeat
+
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(2);
+    s.state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   test('a watch that stops while the first heartbeat is on its way starts no heartbeat timer', async () => {

@@ -1,11 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { AvailableTripDto } from 'taxi_shared/models/available_trip';
-import type { JsonMap } from 'taxi_shared/models/json_readers';
-import { Negotiation } from 'taxi_shared/models/negotiation';
-import { availableTripJson, negotiationJson } from 'taxi_shared/models/test_fixtures';
+import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
+import type { Negotiation } from 'taxi_shared/models/negotiation';
 import { ApiException } from 'taxi_shared/services/api_exception';
 import { Fmt } from 'taxi_shared/theme/fmt';
+import {
+  availableTrip,
+  closeOpenSheets,
+  deferred,
+  negotiationWith,
+  type Deferred,
+} from './negotiation_test_support';
 import { _OfferSheetState, showOfferSheet, type OfferSheetTripApi } from './offer_sheet';
 
 // The map pulls in the map library and the location service; here a stand-in shows what it is given.
@@ -20,40 +25,9 @@ vi.mock('taxi_shared/widgets/zu_route_map', () => ({
   ),
 }));
 
-/** A request with no negotiation yet: the passenger suggested 18.5 and nobody has answered. */
-function request(overrides: JsonMap = {}): AvailableTripDto {
-  return AvailableTripDto.fromJson({
-    ...availableTripJson,
-    currentDriverOfferBs: null,
-    currentPassengerOfferBs: null,
-    driverHasOpenNegotiation: false,
-    driverNegotiationId: null,
-    awaitingResponseFrom: null,
-    ...overrides,
-  });
-}
-
 const open = { driverHasOpenNegotiation: true, driverNegotiationId: 'n-7', currentDriverOfferBs: 20 };
 
-function negotiation(id: string): Negotiation {
-  return Negotiation.fromJson({ ...negotiationJson, id });
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+const negotiation = (id: string): Negotiation => negotiationWith({ id });
 
 /** Every call is recorded in one log, in order, and answered by the next queued outcome. */
 function fakeApi() {
@@ -74,7 +48,7 @@ function fakeApi() {
   return { api, log, answers, last: () => answers[answers.length - 1]! };
 }
 
-function setup(trip: AvailableTripDto = request()) {
+function setup(trip: AvailableTripDto = availableTrip()) {
   const fake = fakeApi();
   const log = fake.log;
   const state = new _OfferSheetState(trip, {
@@ -93,7 +67,7 @@ describe('_OfferSheetState: what the sheet opens with', () => {
     ['only a driver offer', { currentDriverOfferBs: 25 }, 25],
     ['neither', {}, 18.5],
   ])('the amount starts at %s', (_case, overrides, amount) => {
-    expect(setup(request(overrides)).state.snapshot).toEqual({ amount, busy: false, errorText: null });
+    expect(setup(availableTrip(overrides)).state.snapshot).toEqual({ amount, busy: false, errorText: null });
   });
 
   test.each([
@@ -102,7 +76,7 @@ describe('_OfferSheetState: what the sheet opens with', () => {
     [5.5, [1, 5.5, 10.5]],
     [18.5, [13.5, 18.5, 23.5]],
   ])('a passenger price of %d suggests %j', (price, suggestions) => {
-    expect(setup(request({ suggestedFareBs: price })).state.suggestions).toEqual(suggestions);
+    expect(setup(availableTrip({ suggestedFareBs: price })).state.suggestions).toEqual(suggestions);
   });
 
   test.each([
@@ -110,7 +84,7 @@ describe('_OfferSheetState: what the sheet opens with', () => {
     ['a counter-offer equal to the suggested fare', { currentPassengerOfferBs: 18.5 }, 18.5, false],
     ['a different counter-offer', { currentPassengerOfferBs: 21 }, 21, true],
   ])('%s: passenger price and countered', (_case, overrides, price, countered) => {
-    const { state } = setup(request(overrides));
+    const { state } = setup(availableTrip(overrides));
     expect([state.passengerPrice, state.countered]).toEqual([price, countered]);
   });
 });
@@ -128,7 +102,7 @@ describe('_OfferSheetState: actions', () => {
   });
 
   test('sending in an open negotiation is a counter-offer', async () => {
-    const { state, log, last } = setup(request(open));
+    const { state, log, last } = setup(availableTrip(open));
     const done = state._submitOffer();
     last().resolve(negotiation('n-7'));
     await done;
@@ -136,7 +110,7 @@ describe('_OfferSheetState: actions', () => {
   });
 
   test('accepting without a negotiation opens one at the passenger price, then accepts it', async () => {
-    const { state, log, answers } = setup(request({ currentPassengerOfferBs: 21 }));
+    const { state, log, answers } = setup(availableTrip({ currentPassengerOfferBs: 21 }));
     state.setAmount(40); // the stepper does not change what is accepted
     const done = state._accept();
     answers[0]!.resolve(negotiation('n-new'));
@@ -147,7 +121,7 @@ describe('_OfferSheetState: actions', () => {
   });
 
   test('accepting in an open negotiation only accepts it', async () => {
-    const { state, log, last } = setup(request(open));
+    const { state, log, last } = setup(availableTrip(open));
     const done = state._accept();
     last().resolve(negotiation('n-7'));
     await done;
@@ -178,7 +152,7 @@ describe('_OfferSheetState: actions', () => {
   });
 
   test('withdrawing leaves the open negotiation and closes; without one it closes and sends nothing', async () => {
-    const withOne = setup(request(open));
+    const withOne = setup(availableTrip(open));
     const done = withOne.state._withdraw();
     expect(withOne.state.snapshot.busy).toBe(true);
     withOne.last().resolve(negotiation('n-7'));
@@ -201,11 +175,13 @@ describe('_OfferSheetState: actions', () => {
     ['an Error', new Error('roto'), 'Error: roto'],
   ])('a failure shows as its text form: %s', async (_case, error, text) => {
     const { state, log, last } = setup();
+    state.setAmount(30);
     const done = state._submitOffer();
     last().reject(error);
     await done;
-    expect(state.snapshot).toEqual({ amount: 18.5, busy: false, errorText: text });
-    expect(log).toEqual(['create t-1 18.5']);
+    // The sheet stays open with the driver's amount, not the one it opened with.
+    expect(state.snapshot).toEqual({ amount: 30, busy: false, errorText: text });
+    expect(log).toEqual(['create t-1 30']);
   });
 
   test.each([
@@ -213,14 +189,14 @@ describe('_OfferSheetState: actions', () => {
     ['accepting', (s: _OfferSheetState) => s._accept()],
     ['withdrawing', (s: _OfferSheetState) => s._withdraw()],
   ])('once the sheet has gone, the outcome of %s is ignored', async (_case, act) => {
-    const ok = setup(request(open));
+    const ok = setup(availableTrip(open));
     const running = act(ok.state);
     ok.state.dispose();
     ok.last().resolve(negotiation('n-7'));
     await running;
     expect(ok.log).toHaveLength(1); // the request only: no close, no navigation
 
-    const failing = setup(request(open));
+    const failing = setup(availableTrip(open));
     const before = failing.state.snapshot;
     const failed = act(failing.state);
     failing.state.dispose();
@@ -241,12 +217,7 @@ describe('_OfferSheetState: actions', () => {
 });
 
 describe('the offer sheet', () => {
-  afterEach(async () => {
-    for (const dialog of document.querySelectorAll('dialog'))
-      dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
-    // A dismissed sheet plays its exit before it leaves the page.
-    await waitFor(() => expect(document.querySelector('dialog')).toBeNull());
-  });
+  afterEach(closeOpenSheets);
 
   function openSheet(trip: AvailableTripDto) {
     const fake = fakeApi();
@@ -262,7 +233,7 @@ describe('the offer sheet', () => {
   }
 
   test('a plain request: explanation, map, labels that follow the stepper, and "Cancelar"', async () => {
-    const { view } = openSheet(request({ suggestedFareBs: 3 }));
+    const { view } = openSheet(availableTrip({ suggestedFareBs: 3 }));
     expect(view.getByText(/^El pasajero pidió/).textContent).toBe(
       `El pasajero pidió ${Fmt.bs(3)}. Puedes aceptar lo sugerido, contraofertar más alto, o ajustarte abajo.`,
     );
@@ -292,7 +263,7 @@ describe('the offer sheet', () => {
 
   test('a countered request awaiting the passenger: the counter-offer text, the wait line, "Retirarme"', () => {
     const { view } = openSheet(
-      request({ ...open, currentPassengerOfferBs: 21, awaitingResponseFrom: 'passenger' }),
+      availableTrip({ ...open, currentPassengerOfferBs: 21, awaitingResponseFrom: 'passenger' }),
     );
     expect(view.getByText(/^El pasajero contraofertó/).textContent).toBe(
       `El pasajero contraofertó ${Fmt.bs(21)} (pidió originalmente ${Fmt.bs(18.5)}). ` +
@@ -305,7 +276,7 @@ describe('the offer sheet', () => {
   });
 
   test('busy: accept and send show spinners and are disabled, "Retirarme" is disabled; a failure shows the banner', async () => {
-    const { view, last } = openSheet(request(open));
+    const { view, last } = openSheet(availableTrip(open));
     fireEvent.click(view.getByRole('button', { name: /^Enviar oferta/ }));
     const accept = view.getByRole('button', { name: /^Aceptar/ });
     const send = view.getByRole('button', { name: /^Enviar oferta/ });
@@ -326,7 +297,7 @@ describe('the offer sheet', () => {
   });
 
   test('"Cancelar" stays enabled while busy and closes the sheet', async () => {
-    const { view, isClosed } = openSheet(request());
+    const { view, isClosed } = openSheet(availableTrip());
     fireEvent.click(view.getByRole('button', { name: /^Enviar oferta/ }));
     const cancel = view.getByRole('button', { name: 'Cancelar' });
     expect((cancel as HTMLButtonElement).disabled).toBe(false);
@@ -335,7 +306,7 @@ describe('the offer sheet', () => {
   });
 
   test('dismissed while accepting: the late success does not navigate', async () => {
-    const { dialog, view, answers, go, isClosed } = openSheet(request(open));
+    const { dialog, view, answers, go, isClosed } = openSheet(availableTrip(open));
     fireEvent.click(view.getByRole('button', { name: /^Aceptar/ }));
     act(() => {
       dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
@@ -347,7 +318,7 @@ describe('the offer sheet', () => {
   });
 
   test('accepting closes the sheet, then goes to the trip', async () => {
-    const { view, last, go, isClosed } = openSheet(request(open));
+    const { view, last, go, isClosed } = openSheet(availableTrip(open));
     fireEvent.click(view.getByRole('button', { name: /^Aceptar/ }));
     last().resolve(negotiation('n-7'));
     await waitFor(() => expect(go).toHaveBeenCalledWith('t-1'));

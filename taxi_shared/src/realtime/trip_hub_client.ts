@@ -171,11 +171,10 @@ export class TripHubClient {
   private async _tearDown(): Promise<void> {
     // A start in flight sees the disposal and stops its own connection before it settles.
     await this._starting?.catch(() => {});
-    const connection = this._connection;
-    this._connection = null;
     try {
-      await connection?.stop();
+      await this._connection?.stop();
     } finally {
+      this._connection = null;
       await this._tripUpdated.close();
       await this._negotiationUpdated.close();
       await this._offerReceived.close();

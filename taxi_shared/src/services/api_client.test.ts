@@ -238,6 +238,25 @@ describe('401: one refresh, then the replay', () => {
     expect(stored?.equals(session.copyWith(pair(2)))).toBe(true);
   });
 
+  test('after a successful replay the next 401 is taken up again', async () => {
+    await storage.write(session);
+    let accepted = 'acc-2';
+    server.route('GET /api/v1/x', (req, res) =>
+      req.headers['authorization'] === `Bearer ${accepted}`
+        ? sendJson(res, 200, { token: accepted })
+        : sendJson(res, 401, { errorCode: 'TokenExpired' }),
+    );
+    let next = 2;
+    const api = client(async () => pair(next++));
+    expect(await api.getJson('/api/v1/x')).toEqual({ token: 'acc-2' });
+    accepted = 'acc-3';
+    expect(await api.getJson('/api/v1/x')).toEqual({ token: 'acc-3' });
+    expect(refreshCalls).toEqual([
+      ['ref-1', deviceId],
+      ['ref-2', deviceId],
+    ]);
+  });
+
   test('through AuthApi.refresh on the same client, as the app wires it', async () => {
     await storage.write(session);
     server.route('GET /api/v1/driver/me', acceptingOnly('acc-2', { userId: 'u-1' }));

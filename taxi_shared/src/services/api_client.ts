@@ -83,6 +83,7 @@ class _AuthInterceptor {
       try {
         session = await this._client.sessionStorage.read();
       } catch {
+        // A store that cannot be read leaves nothing to refresh with; the session is left as it is.
         throw failure;
       }
       if (session === null) throw failure;

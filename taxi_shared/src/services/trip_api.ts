@@ -14,7 +14,7 @@ export class TripApi {
     return Trip.fromJson(await this._api.getJson(`/api/v1/trips/${_segment(tripId)}`));
   }
 
-  /** The driver's own trips, newest first as the backend orders them; only the first page of 50. */
+  /** The driver's own trips in the backend's order; only the first page of 50 is ever asked for. */
   async listMine(): Promise<readonly Trip[]> {
     const answer = await this._api.getJson('/api/v1/trips/mine', { pageSize: 50 });
     return readObjectList(answer, 'items', Trip.fromJson);

@@ -86,6 +86,7 @@ const _dark: AppColors = Object.freeze({
   onAccent: 0xff2e3440,
   onSuccess: 0xff2e3440,
   onWarning: 0xff2e3440,
+  // White on the lighter red above is 2.0:1; the page colour on it is 5.9:1.
   onDanger: 0xff2e3440,
 });
 

@@ -10,13 +10,12 @@ export interface ErrorBannerProps {
   class?: string;
 }
 
-/**
- * A strip in the error colour with the failure's text. Icon and retry button are drawn in the colour
- * on it, so that both stay visible and legible on the red.
- */
+/** A strip in the error colour with the failure's text and, when given, a retry button at its end. */
 export function ErrorBanner({ message, onRetry, class: className }: ErrorBannerProps): JSX.Element {
   return (
     <div class={className ? `${styles.banner} ${className}` : styles.banner} role="alert">
+      {/* Contrast: the theme's error roles would paint the icon in the strip's own red, where it
+          vanishes; it takes the colour on red, like the text. */}
       <ZuIcon icon={ToolkitIcons.errorOutline} size={20} />
       <p class={styles.message}>{message}</p>
       {onRetry && (

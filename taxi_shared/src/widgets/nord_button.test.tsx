@@ -10,7 +10,7 @@ describe('NordButton', () => {
     const onTap = vi.fn();
     render(<NordButton label="Recibir código" icon={ToolkitIcons.arrowForward} onTap={onTap} />);
     const button = screen.getByRole('button', { name: 'Recibir código' });
-    expect(button.querySelector('svg')?.getAttribute('width')).toBe('20');
+    expect(button.querySelector('svg')?.getAttribute('width')).toBe('20.0');
     fireEvent.click(button);
     expect(onTap).toHaveBeenCalledTimes(1);
   });

@@ -9,7 +9,7 @@ test('origin, dotted line, destination; the arrows icon only on the destination 
   expect(destination!.textContent).toBe('HASTAPlan 3000, calle 5');
   expect(origin!.querySelector('svg')).toBeNull();
   const arrows = destination!.querySelector('svg')!;
-  expect(arrows.getAttribute('width')).toBe('14');
+  expect(arrows.getAttribute('width')).toBe('14.0');
   // Decoration: nothing to press.
   expect(destination!.querySelector('button')).toBeNull();
 

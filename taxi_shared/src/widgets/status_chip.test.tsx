@@ -3,7 +3,8 @@ import { expect, test } from 'vitest';
 import { StatusChip } from './status_chip';
 
 test.each([
-  [undefined, 'var(--zu-info)'],
+  // The default is a fixed colour, not the palette's information colour.
+  [undefined, '#81a1c1'],
   [0xffa3be8c, '#a3be8c'],
   ['var(--zu-danger)', 'var(--zu-danger)'],
 ])('a chip with colour %o is drawn in %s', (color, css) => {

@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import type { ZuIconData } from './zu_icons';
+import { iconSizeText, type ZuIconData } from './zu_icons';
 
 export interface ZuIconProps {
   icon: ZuIconData;
@@ -12,15 +12,20 @@ export interface ZuIconProps {
   class?: string;
 }
 
-/** Draws one icon, scaled from its 24 × 24 view box to `size` and tinted with `color`. */
+/**
+ * Draws one icon, scaled from its 24 × 24 view box to `size` and tinted with `color`. The element is
+ * the icon's SVG document: namespace, view box, then width and height written as decimals ("22.0"),
+ * then the set's markup.
+ */
 export function ZuIcon({ icon, size = 22, color, label, class: className }: ZuIconProps): JSX.Element {
+  const side = iconSizeText(size);
   const a11y = label ? { role: 'img' as const, 'aria-label': label } : { 'aria-hidden': 'true' as const };
   return (
     <svg
       xmlns="http://www.w3.org/2000/svg"
       viewBox={icon.viewBox}
-      width={size}
-      height={size}
+      width={side}
+      height={side}
       class={className}
       style={{ color, flex: 'none', display: 'block' }}
       focusable="false"

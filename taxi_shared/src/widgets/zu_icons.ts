@@ -149,7 +149,7 @@ export const ToolkitIcons = Object.freeze({
 export type ToolkitIconName = keyof typeof ToolkitIcons;
 
 /** A size written with at least one decimal, as the SVG document carries it: 22 → "22.0". */
-function _sizeText(size: number): string {
+export function iconSizeText(size: number): string {
   return Number.isInteger(size) ? size.toFixed(1) : String(size);
 }
 
@@ -158,7 +158,7 @@ function _sizeText(size: number): string {
  * rather than components (map markers). The artwork scales from its view box to the size.
  */
 export function zuIconDocument(icon: ZuIconData, size: number): string {
-  const s = _sizeText(size);
+  const s = iconSizeText(size);
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${icon.viewBox}" width="${s}" height="${s}">` +
     `${icon.markup}</svg>`

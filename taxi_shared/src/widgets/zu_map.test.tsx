@@ -143,6 +143,73 @@ describe('gestures', () => {
   });
 });
 
+describe('double tap and drag', () => {
+  function touch(target: Element, type: string, y: number, id = 1) {
+    target.dispatchEvent(
+      new PointerEvent(type, {
+        pointerId: id,
+        pointerType: 'touch',
+        clientX: 200,
+        clientY: y,
+        bubbles: true,
+      }),
+    );
+  }
+
+  function tapThenPress(target: Element) {
+    touch(target, 'pointerdown', 300);
+    touch(target, 'pointerup', 300);
+    vi.advanceTimersByTime(120);
+    touch(target, 'pointerdown', 302);
+  }
+
+  test('the held second tap zooms as it is dragged, down in and up out; the map does not pan meanwhile', () => {
+    vi.useFakeTimers();
+    const view = drawMap({ interactive: true });
+    const m = view.map();
+    const surface = view.container.querySelector('.leaflet-map-pane')!;
+    tapThenPress(surface);
+    expect(m.dragging.enabled()).toBe(false);
+    touch(surface, 'pointermove', 302 + 170);
+    expect(m.getZoom()).toBe(15);
+    touch(surface, 'pointermove', 302 - 90);
+    expect(m.getZoom()).toBe(12);
+    touch(surface, 'pointerup', 302 - 90);
+    expect(m.dragging.enabled()).toBe(true);
+    // The click that ends the drag is no double tap: it zooms no further.
+    surface.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: 200, clientY: 212 }));
+    expect(m.getZoom()).toBe(12);
+  });
+
+  test('not for two taps apart in time or place, nor on a map that is not interactive', () => {
+    vi.useFakeTimers();
+    const view = drawMap({ interactive: true });
+    const m = view.map();
+    const surface = view.container.querySelector('.leaflet-map-pane')!;
+    touch(surface, 'pointerdown', 300);
+    touch(surface, 'pointerup', 300);
+    vi.advanceTimersByTime(400);
+    touch(surface, 'pointerdown', 300);
+    touch(surface, 'pointermove', 500);
+    touch(surface, 'pointerup', 500);
+    expect(m.getZoom()).toBe(13);
+
+    touch(surface, 'pointerdown', 300);
+    touch(surface, 'pointerup', 300);
+    touch(surface, 'pointerdown', 380);
+    touch(surface, 'pointermove', 580);
+    touch(surface, 'pointerup', 580);
+    expect(m.getZoom()).toBe(13);
+
+    view.redraw({ interactive: false });
+    tapThenPress(surface);
+    touch(surface, 'pointermove', 500);
+    touch(surface, 'pointerup', 500);
+    expect(m.getZoom()).toBe(13);
+    expect(m.dragging.enabled()).toBe(false);
+  });
+});
+
 describe('camera', () => {
   test('centre and zoom place the camera only when the map first appears', () => {
     const controller = new ZuMapController();

@@ -10,6 +10,7 @@ import {
   tileLayer,
   type LatLngExpression,
   type Map as LeafletMap,
+  type Point,
   type Polyline,
 } from 'leaflet';
 import type { JSX } from 'preact';
@@ -103,7 +104,146 @@ function _lineKey(points: readonly ZuLatLng[]): string {
   return points.map((p) => `${p.lat},${p.lng}`).join('|');
 }
 
-function _setInteractive(map: LeafletMap, interactive: boolean): void {
+// Double tap and drag: a second tap held down zooms as the finger moves.
+const _tapWithinMs = 300;
+const _tapSlopPx = 10;
+const _secondTapReachPx = 30;
+const _pxPerZoomLevel = 80;
+// The click (and the browser's double click) that ends a zooming drag is not a double tap.
+const _swallowClicksMs = 400;
+
+/**
+ * The one touch gesture Leaflet lacks: tap, then press again at the same place and drag: down zooms
+ * in, up zooms out, about the point pressed. Released without moving, the second tap stays the
+ * double-tap zoom. Map dragging pauses while the finger zooms.
+ */
+class _TapDragZoom {
+  private _enabled = false;
+  private _lastTap: { at: number; x: number; y: number } | null = null;
+  private _press: { id: number; at: number; x: number; y: number; moved: boolean } | null = null;
+  private _zoomDrag: { startY: number; startZoom: number; anchor: Point; zoomed: boolean } | null = null;
+  private _swallowUntil = -Infinity;
+
+  constructor(
+    private readonly _map: LeafletMap,
+    private readonly _el: HTMLElement,
+  ) {
+    _el.addEventListener('pointerdown', this._onDown, true);
+    _el.addEventListener('pointermove', this._onMove, true);
+    _el.addEventListener('pointerup', this._onUp, true);
+    _el.addEventListener('pointercancel', this._onCancel, true);
+    _el.addEventListener('click', this._onClick, true);
+    _el.addEventListener('dblclick', this._onClick, true);
+  }
+
+  enable(): void {
+    this._enabled = true;
+  }
+
+  disable(): void {
+    this._enabled = false;
+    this._endZoomDrag();
+    this._press = null;
+    this._lastTap = null;
+  }
+
+  dispose(): void {
+    this.disable();
+    const el = this._el;
+    el.removeEventListener('pointerdown', this._onDown, true);
+    el.removeEventListener('pointermove', this._onMove, true);
+    el.removeEventListener('pointerup', this._onUp, true);
+    el.removeEventListener('pointercancel', this._onCancel, true);
+    el.removeEventListener('click', this._onClick, true);
+    el.removeEventListener('dblclick', this._onClick, true);
+  }
+
+  private readonly _onDown = (event: PointerEvent): void => {
+    if (!this._enabled || event.pointerType !== 'touch') return;
+    if (this._press) {
+      // A second finger: a pinch, not this gesture.
+      this._endZoomDrag();
+      this._press = null;
+      this._lastTap = null;
+      return;
+    }
+    const now = Date.now();
+    this._press = { id: event.pointerId, at: now, x: event.clientX, y: event.clientY, moved: false };
+    const last = this._lastTap;
+    this._lastTap = null;
+    if (
+      last &&
+      now - last.at <= _tapWithinMs &&
+      Math.hypot(event.clientX - last.x, event.clientY - last.y) <= _secondTapReachPx
+    ) {
+      this._zoomDrag = {
+        startY: event.clientY,
+        startZoom: this._map.getZoom(),
+        anchor: this._map.mouseEventToContainerPoint(event),
+        zoomed: false,
+      };
+      // Before Leaflet's own listeners see this press: the finger zooms, it does not pan.
+      this._map.dragging.disable();
+    }
+  };
+
+  private readonly _onMove = (event: PointerEvent): void => {
+    const press = this._press;
+    if (!press || event.pointerId !== press.id) return;
+    const dy = event.clientY - press.y;
+    if (Math.hypot(event.clientX - press.x, dy) > _tapSlopPx) press.moved = true;
+    const drag = this._zoomDrag;
+    if (!drag) return;
+    const map = this._map;
+    const target = Math.min(
+      map.getMaxZoom(),
+      Math.max(map.getMinZoom(), drag.startZoom + Math.trunc(dy / _pxPerZoomLevel)),
+    );
+    if (target !== map.getZoom()) {
+      map.setZoomAround(drag.anchor, target, { animate: false });
+      drag.zoomed = true;
+    }
+  };
+
+  private readonly _onUp = (event: PointerEvent): void => {
+    const press = this._press;
+    if (!press || event.pointerId !== press.id) return;
+    this._press = null;
+    const drag = this._zoomDrag;
+    if (drag) {
+      if (drag.zoomed || press.moved) this._swallowUntil = Date.now() + _swallowClicksMs;
+      this._endZoomDrag();
+      return;
+    }
+    const now = Date.now();
+    this._lastTap =
+      !press.moved && now - press.at <= _tapWithinMs ? { at: now, x: event.clientX, y: event.clientY } : null;
+  };
+
+  private readonly _onCancel = (event: PointerEvent): void => {
+    if (!this._press || event.pointerId !== this._press.id) return;
+    this._press = null;
+    this._lastTap = null;
+    this._endZoomDrag();
+  };
+
+  private readonly _onClick = (event: MouseEvent): void => {
+    if (Date.now() > this._swallowUntil) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+
+  private _endZoomDrag(): void {
+    if (!this._zoomDrag) return;
+    this._zoomDrag = null;
+    if (this._enabled) this._map.dragging.enable();
+  }
+}
+
+function _setInteractive(map: LeafletMap, tapDrag: _TapDragZoom, interactive: boolean): void {
+  // The tap-and-drag zoom first: when it stops mid-gesture it hands dragging back only while enabled.
+  if (interactive) tapDrag.enable();
+  else tapDrag.disable();
   for (const handler of [
     map.dragging,
     map.touchZoom,
@@ -124,6 +264,7 @@ function _setInteractive(map: LeafletMap, interactive: boolean): void {
 export function ZuMap(props: ZuMapProps): JSX.Element {
   const containerRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<LeafletMap | null>(null);
+  const tapDragRef = useRef<_TapDragZoom | null>(null);
   const lineRef = useRef<{ outline: Polyline; route: Polyline } | null>(null);
   const pinsRef = useRef<ReturnType<typeof layerGroup> | null>(null);
   const onMovedRef = useRef(props.onMoved);
@@ -149,7 +290,9 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
       scrollWheelZoom: props.interactive,
       keyboard: props.interactive,
     });
-    _setInteractive(map, props.interactive);
+    const tapDrag = new _TapDragZoom(map, container);
+    tapDragRef.current = tapDrag;
+    _setInteractive(map, tapDrag, props.interactive);
     mapRef.current = map;
 
     const template = props.tileUrlTemplate ?? _builtTileTemplate();
@@ -228,8 +371,10 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
       container.removeEventListener('keydown', onOtherInput, true);
       window.removeEventListener('pointerup', onPointerUp, true);
       window.removeEventListener('pointercancel', onPointerUp, true);
+      tapDrag.dispose();
       map.remove();
       mapRef.current = null;
+      tapDragRef.current = null;
       lineRef.current = null;
       pinsRef.current = null;
     };
@@ -258,7 +403,8 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
 
   useEffect(() => {
     const map = mapRef.current;
-    if (map) _setInteractive(map, props.interactive);
+    const tapDrag = tapDragRef.current;
+    if (map && tapDrag) _setInteractive(map, tapDrag, props.interactive);
   }, [props.interactive]);
 
   const pinsKey = _pinsKey(props.pins);

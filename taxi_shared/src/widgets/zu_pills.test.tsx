@@ -27,7 +27,7 @@ test('TopBarSquareButton shows only its icon and is named for assistive technolo
   render(<TopBarSquareButton icon={ZuIcons.menu} label="Abrir menú" onTap={onTap} />);
   const button = screen.getByRole('button', { name: 'Abrir menú' });
   expect(button.textContent).toBe('');
-  expect(button.querySelector('svg')!.getAttribute('width')).toBe('22');
+  expect(button.querySelector('svg')!.getAttribute('width')).toBe('22.0');
   fireEvent.click(button);
   expect(onTap).toHaveBeenCalledTimes(1);
 });

@@ -38,6 +38,15 @@ describe('camera start', () => {
     expect(routeMapZoom({ lat: 0, lng: 0 }, { lat: span / 2, lng: span })).toBe(zoom);
   });
 
+  test.each([
+    [{ lat: -17.8, lng: -63.18 }, { lat: -17.75, lng: -63.18 }, 13],
+    [{ lat: -17.78, lng: -63.15 }, { lat: -17.78, lng: -63.2 }, 13],
+    [{ lat: -17.79, lng: -63.17 }, { lat: -17.8, lng: -63.16 }, 15],
+    [{ lat: -17.78, lng: -63.18 }, { lat: -17.83, lng: -63.18 }, 13],
+  ])('thresholds hold on real coordinates, whose differences are inexact: %o to %o → %d', (a, b, zoom) => {
+    expect(routeMapZoom(a, b)).toBe(zoom);
+  });
+
   test('a given centre wins over the midpoint, and does not change the zoom', () => {
     const driver = { lat: -17.7, lng: -63.1 };
     expect(routeMapCenter({ lat: 0, lng: 0 }, { lat: 1, lng: 1 }, driver)).toBe(driver);

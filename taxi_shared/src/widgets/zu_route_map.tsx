@@ -25,7 +25,10 @@ export interface ZuRouteMapProps {
  * above 0.05 → 12, above 0.02 → 13, above 0.01 → 14, else 15.
  */
 export function routeMapZoom(pickup: ZuLatLng, dropoff: ZuLatLng): number {
-  const span = Math.max(Math.abs(pickup.lat - dropoff.lat), Math.abs(pickup.lng - dropoff.lng));
+  const raw = Math.max(Math.abs(pickup.lat - dropoff.lat), Math.abs(pickup.lng - dropoff.lng));
+  // Subtracting decimal degrees leaves binary noise (-17.8 - -17.75 is 0.05000000000000071), which
+  // would push a span of exactly 0.05 past the threshold. A nanodegree is about 0.1 mm on the ground.
+  const span = Math.round(raw * 1e9) / 1e9;
   if (span > 0.05) return 12;
   if (span > 0.02) return 13;
   if (span > 0.01) return 14;

@@ -2,7 +2,8 @@ import { describe, expect, test, vi } from 'vitest';
 import { DecodeError } from '../../models/json_readers';
 import { Promotion } from '../../models/promotion';
 import { ApiException } from '../../services/api_exception';
-import type { PromotionsApi } from '../../services/promotions_api';
+import type { ApiClient } from '../../services/api_client';
+import { PromotionsApi } from '../../services/promotions_api';
 import { PromotionsCubit } from './promotions_cubit';
 import { PromotionsState } from './promotions_state';
 
@@ -59,7 +60,8 @@ describe('PromotionsState.copyWith', () => {
 
 describe('PromotionsCubit.load', () => {
   test('an answer of {} (no items) ends not loading, empty, without error', async () => {
-    const { cubit, seen } = cubitOver(async () => []);
+    const api = new PromotionsApi({ getJson: async () => ({}) } as unknown as ApiClient);
+    const { cubit, seen } = cubitOver(() => api.listActive());
     await cubit.load();
     expect(seen()).toEqual([
       { loading: true, items: [], error: undefined },
