@@ -11,18 +11,15 @@ import { PromotionsApi } from 'taxi_shared/services/promotions_api';
 import { ReportsApi } from 'taxi_shared/services/reports_api';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { SessionStorage } from 'taxi_shared/services/session_storage';
-import type { HistoryPort } from './app/navigator';
+import { MemoryHistory } from './app/memory_history';
 import { buildServices, disposeServices, type Platform } from './main';
 
 function testPlatform(): Platform {
-  const history: HistoryPort = {
-    location: () => '/',
-    push: () => {},
-    replace: () => {},
-    go: () => {},
-    onPop: () => () => {},
+  return {
+    secureStore: new MemorySecureStore(),
+    geolocation: new FakeGeolocation(),
+    history: new MemoryHistory(),
   };
-  return { secureStore: new MemorySecureStore(), geolocation: new FakeGeolocation(), history };
 }
 
 describe('composition root', () => {

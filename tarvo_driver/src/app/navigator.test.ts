@@ -1,36 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { Navigator, type HistoryPort } from './navigator';
-
-/** A history double that behaves like the browser's: a list of entries and a cursor. */
-class FakeHistory implements HistoryPort {
-  entries: string[];
-  index = 0;
-  private _listeners = new Set<(l: string) => void>();
-  constructor(initial: string) {
-    this.entries = [initial];
-  }
-  location = () => this.entries[this.index]!;
-  push = (l: string) => {
-    this.entries = [...this.entries.slice(0, this.index + 1), l];
-    this.index++;
-  };
-  replace = (l: string) => {
-    this.entries[this.index] = l;
-  };
-  go = (delta: number) => {
-    this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
-    const l = this.location();
-    queueMicrotask(() => this._listeners.forEach((cb) => cb(l)));
-  };
-  onPop = (cb: (l: string) => void) => {
-    this._listeners.add(cb);
-    return () => this._listeners.delete(cb);
-  };
-  /** The user presses the back button. */
-  back() {
-    this.go(-1);
-  }
-}
+import { MemoryHistory as FakeHistory } from './memory_history';
+import { Navigator } from './navigator';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

@@ -11,7 +11,7 @@ import {
 } from 'taxi_shared/blocs/auth/auth_state';
 import { AuthenticatedUser, AuthSession, TokenPair } from 'taxi_shared/models/user';
 import { AppRouter, authRedirect, GoRouterRefreshStream } from './router';
-import type { HistoryPort } from './navigator';
+import { MemoryHistory } from './memory_history';
 
 const session = new AuthSession({
   user: AuthenticatedUser.fromJson({ id: 'u1', phone: '+59170000001', fullName: 'Carlos Mendoza' }),
@@ -70,25 +70,10 @@ class _Bloc {
   }
 }
 
-function memoryHistory(initial: string): HistoryPort {
-  let entries = [initial];
-  let index = 0;
-  return {
-    location: () => entries[index]!,
-    push: (l) => {
-      entries = [...entries.slice(0, index + 1), l];
-      index++;
-    },
-    replace: (l) => void (entries[index] = l),
-    go: (d) => void (index = Math.max(0, Math.min(entries.length - 1, index + d))),
-    onPop: () => () => {},
-  };
-}
-
 describe('AppRouter', () => {
   test('start-up shows the initial location until the stored session is known', () => {
     const bloc = new _Bloc();
-    const router = new AppRouter(bloc, memoryHistory('/vehicles'));
+    const router = new AppRouter(bloc, new MemoryHistory('/vehicles'));
     expect(router.navigator.location).toBe('/vehicles');
     bloc.emit(new AuthCheckingStored());
     expect(router.navigator.location).toBe('/vehicles');
@@ -99,7 +84,7 @@ describe('AppRouter', () => {
   test('signing in lands on the dashboard, not on the location asked for while signed out', () => {
     const bloc = new _Bloc();
     bloc.state = new AuthUnauthenticated();
-    const router = new AppRouter(bloc, memoryHistory('/recharges/new'));
+    const router = new AppRouter(bloc, new MemoryHistory('/recharges/new'));
     expect(router.navigator.location).toBe('/login');
     bloc.emit(new AuthOtpVerifying());
     bloc.emit(new AuthError('InvalidOtp'));
@@ -111,7 +96,7 @@ describe('AppRouter', () => {
   test('signing out from a child screen drops the whole stack', () => {
     const bloc = new _Bloc();
     bloc.state = new AuthAuthenticated(session);
-    const router = new AppRouter(bloc, memoryHistory('/trip/42'));
+    const router = new AppRouter(bloc, new MemoryHistory('/trip/42'));
     expect(router.navigator.stack).toEqual(['/', '/trip/42']);
     bloc.emit(new AuthUnauthenticated());
     expect(router.navigator.stack).toEqual(['/login']);
@@ -119,7 +104,7 @@ describe('AppRouter', () => {
 
   test('dispose lets go of the state stream', () => {
     const bloc = new _Bloc();
-    const router = new AppRouter(bloc, memoryHistory('/'));
+    const router = new AppRouter(bloc, new MemoryHistory('/'));
     expect(bloc.listenerCount).toBe(1);
     router.dispose();
     expect(bloc.listenerCount).toBe(0);

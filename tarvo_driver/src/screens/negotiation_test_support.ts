@@ -5,7 +5,6 @@ import { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import type { JsonMap } from 'taxi_shared/models/json_readers';
 import { Negotiation } from 'taxi_shared/models/negotiation';
 import { availableTripJson, negotiationJson } from 'taxi_shared/models/test_fixtures';
-import type { HistoryPort } from '../app/navigator';
 
 /** A request nobody has answered yet: trip "t-1", the passenger suggested 18.5, no negotiation. */
 export function availableTrip(overrides: JsonMap = {}): AvailableTripDto {
@@ -50,30 +49,4 @@ export async function closeOpenSheets(): Promise<void> {
 }
 
 /** A history that behaves like the browser's: a list of entries, a cursor, and pops told later. */
-export class MemoryHistory implements HistoryPort {
-  entries: string[];
-  index = 0;
-  private readonly _listeners = new Set<(location: string) => void>();
-
-  constructor(initial: string) {
-    this.entries = [initial];
-  }
-
-  location = (): string => this.entries[this.index] ?? '/';
-  push = (location: string): void => {
-    this.entries = [...this.entries.slice(0, this.index + 1), location];
-    this.index++;
-  };
-  replace = (location: string): void => {
-    this.entries[this.index] = location;
-  };
-  go = (delta: number): void => {
-    this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
-    const location = this.location();
-    queueMicrotask(() => this._listeners.forEach((listener) => listener(location)));
-  };
-  onPop = (listener: (location: string) => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-}
+export { MemoryHistory } from '../app/memory_history';
