@@ -2,16 +2,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ZuSheetHost } from 'taxi_shared/widgets/zu_sheet';
 import { clampRadiusKm, showRadiusSheet } from './dashboard_radius_sheet';
+import { closeOpenSheets } from './test_support';
 
 beforeEach(() => {
   render(<ZuSheetHost />);
 });
 
-afterEach(async () => {
-  for (const dialog of document.querySelectorAll('dialog'))
-    dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
-  await waitFor(() => expect(document.querySelector('dialog')).toBeNull());
-});
+afterEach(closeOpenSheets);
 
 function open(initialKm: number): Promise<number | undefined> {
   let result!: Promise<number | undefined>;

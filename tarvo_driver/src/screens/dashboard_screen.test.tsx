@@ -17,7 +17,7 @@ import { LocationCoords, LocationService } from 'taxi_shared/services/location_s
 import { drawnPins, giveElementsASize } from 'taxi_shared/widgets/map_test_support';
 import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
 import { ZuSheetHost } from 'taxi_shared/widgets/zu_sheet';
-import type { HistoryPort } from '../app/navigator';
+import { MemoryHistory } from '../app/memory_history';
 import { AppRouter, RouterView, type ScreenLoaders } from '../app/router';
 import { routeTable } from '../app/route_table';
 import DashboardScreen from './dashboard_screen';
@@ -40,17 +40,6 @@ class _Bloc {
   constructor(public state: AuthState) {}
   subscribe = () => () => {};
   add = (event: AuthEvent) => void this.events.push(event);
-}
-
-function memoryHistory(): HistoryPort {
-  const entries = ['/'];
-  return {
-    location: () => entries[entries.length - 1]!,
-    push: (l) => void entries.push(l),
-    replace: (l) => void (entries[entries.length - 1] = l),
-    go: () => {},
-    onPop: () => () => {},
-  };
 }
 
 function Placeholder() {
@@ -85,7 +74,7 @@ function mount(options: { snapshot?: DriverMeSnapshotDto; auth?: AuthState } = {
     .register(AuthBloc, bloc as unknown as AuthBloc);
   const router = new AppRouter(
     { state: new AuthCheckingStored(), subscribe: () => () => {} },
-    memoryHistory(),
+    new MemoryHistory('/'),
   );
   const loaders = Object.fromEntries(
     routeTable.map((route) => [

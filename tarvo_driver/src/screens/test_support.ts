@@ -1,4 +1,6 @@
 // Test support for the screens' tests only; app code never imports it.
+import { waitFor } from '@testing-library/preact';
+import { expect } from 'vitest';
 
 /** A promise together with the functions that settle it, so that a test decides when a call answers. */
 export interface Deferred<T> {
@@ -15,4 +17,11 @@ export function deferred<T>(): Deferred<T> {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** Dismisses every sheet still open and waits until each has played its exit and left the page. */
+export async function closeOpenSheets(): Promise<void> {
+  for (const dialog of document.querySelectorAll('dialog'))
+    dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
+  await waitFor(() => expect(document.querySelector('dialog')).toBeNull());
 }
