@@ -44,6 +44,23 @@ async function signInAsDriver(page: Page): Promise<SignedIn> {
 
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Abrir menú' });
 
+/**
+ * What the page writes to its console, and the errors nobody caught. Chromium's own line for a
+ * refused request ("Failed to load resource") is the browser's, not the app's, and is left out.
+ */
+function watchConsole(page: Page): { lines: string[]; appLines(): string[] } {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => lines.push(`uncaught: ${error.message}`));
+  return {
+    lines,
+    appLines: () =>
+      lines.filter((l) => /^(error|warning|uncaught)/.test(l) && !l.includes('Failed to load resource')),
+  };
+}
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
 /** The dashboard stands once its menu can be opened; the menu names the signed-in driver. */
 async function dashboardShown(page: Page): Promise<void> {
   await menuButton(page).waitFor();
@@ -91,7 +108,9 @@ async function storedTexts(page: Page): Promise<string> {
 describe('sign-in', () => {
   test('a driver signs in, stays signed in across a reload, and signs out', async () => {
     const page = await stack.newPage();
+    const output = watchConsole(page);
     const tokens = await signInAsDriver(page);
+    const code = await latestCode();
     await driverNameInMenu(page);
 
     const stored = await storedTexts(page);
@@ -107,6 +126,11 @@ describe('sign-in', () => {
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.waitForURL('**/login');
     await page.getByText('Ingreso de conductores').waitFor();
+
+    assert.deepEqual(output.appLines(), [], 'no error or warning of the app in the console');
+    const written = output.lines.join('\n');
+    for (const secret of [tokens.accessToken, tokens.refreshToken, code])
+      assert.ok(!written.includes(secret), 'no token or code in the console');
   });
 
   test('a wrong code shows the backend message and empties the code field', async () => {
@@ -135,6 +159,46 @@ describe('sign-in', () => {
     await dashboardShown(page);
     await page.getByText('Listo para trabajar').waitFor();
     assert.equal(new URL(page.url()).pathname, '/');
+  });
+
+  test('a session the backend no longer renews ends at the login, with a word why', async () => {
+    const page = await stack.newPage();
+    const tokens = await signInAsDriver(page);
+    // Signed out elsewhere (another device, support): both tokens are dead now.
+    const revoked = await stack.api('POST', '/api/v1/auth/logout', { refreshToken: tokens.refreshToken });
+    assert.equal(revoked.status, 204);
+    const refused = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/refresh'));
+    await page.reload();
+    assert.equal((await refused).status(), 401);
+    await page.waitForURL('**/login');
+    await page.getByRole('status').filter({ hasText: 'Tu sesión ya no es válida' }).waitFor();
+    await page.getByText('Ingreso de conductores').waitFor();
+  });
+
+  test('reloads and the back and forward buttons keep the history as the driver left it', async () => {
+    const page = await stack.newPage();
+    await signInAsDriver(page);
+    await menuButton(page).click();
+    await page.getByRole('button', { name: 'Mis vehículos' }).click();
+    await page.waitForURL('**/vehicles');
+    const entries = await page.evaluate('history.length');
+    await page.reload();
+    await page.reload();
+    await page.getByText('Pantalla no disponible todavía').waitFor();
+    assert.equal(await page.evaluate('history.length'), entries, 'a reload adds no entry');
+
+    await page.goBack();
+    await dashboardShown(page);
+    assert.equal(pathOf(page), '/');
+    await page.goForward();
+    await page.getByText('Pantalla no disponible todavía').waitFor();
+    assert.equal(pathOf(page), '/vehicles');
+    assert.equal(await page.evaluate('history.length'), entries, '"forward" adds no entry');
+    await page.goBack();
+    await dashboardShown(page);
+    // One press more leaves the app's pages: no dashboard left behind to press through.
+    await page.goBack();
+    assert.notEqual(pathOf(page), '/');
   });
 
   test('a signed-in location asked for while signed out ends at the login', async () => {

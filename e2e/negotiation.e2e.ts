@@ -252,4 +252,37 @@ describe('fare negotiation', () => {
     // and the navigation on a loaded machine.
     await page.waitForURL(`**/trip/${published.id}`, { timeout: 8_000 + 1_000 });
   });
+
+  test('taken to the trip with the offer sheet or the side menu open, the driver can still use the trip page', async () => {
+    const phone = '+59170033403';
+    const page = await stack.newPage({ theme: 'dark' });
+    await signIn(page, phone, 'Hugo Chávez Arce');
+    const me = await driverId(phone);
+    await openList(page);
+    const published = await sandbox<{ id: string }>('POST', '/sandbox/trips', {
+      passengerName: 'Nora Melgar',
+      suggestedFareBs: 22,
+    });
+    let dialog = await openSheet(page, 'Nora Melgar');
+    await dialog.getByRole('button', { name: `Enviar oferta de ${bs(22)}` }).click();
+    await closedSheet(page);
+
+    // The passenger accepts while the driver looks at the offer again: the dashboard beneath sends
+    // the driver to the trip, and the sheet goes with the list it was opened from.
+    dialog = await openSheet(page, 'Nora Melgar');
+    await sandbox('POST', `/sandbox/negotiations/${(await negotiationOf(published.id, me)).id}/accept`);
+    await page.waitForURL(`**/trip/${published.id}`, { timeout: 8_000 + 1_000 });
+    await closedSheet(page);
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+
+    // Back on the dashboard the driver opens the side menu; the next snapshot sends the driver to the
+    // trip again. A menu left open there, out of sight, would keep the whole page from taking a tap.
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByRole('heading', { name: 'Hugo Chávez Arce' }).waitFor();
+    await page.waitForURL(`**/trip/${published.id}`, { timeout: 8_000 + 1_000 });
+    assert.equal(await page.locator('dialog[open]').count(), 0);
+    await page.getByRole('button', { name: 'Volver' }).click({ timeout: 2_000 });
+    await page.waitForURL((u) => u.pathname === '/');
+  });
 });

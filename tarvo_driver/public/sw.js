@@ -4,12 +4,14 @@
 // API calls, the realtime hub, routes and tiles are never cached.
 const CACHE = 'tarvo-shell-v1';
 const SHELL = '/index.html';
+// Beside the page: what the browser asks for on every start, installed or not.
+const STARTUP = ['/icon.svg', '/manifest.webmanifest'];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.add(SHELL))
+      .then((cache) => cache.addAll([SHELL, ...STARTUP]))
       .then(() => self.skipWaiting()),
   );
 });
@@ -56,6 +58,13 @@ self.addEventListener('fetch', (event) => {
           return response;
         })
         .catch(() => caches.match(SHELL).then((cached) => cached ?? Response.error())),
+    );
+    return;
+  }
+
+  if (STARTUP.includes(url.pathname)) {
+    event.respondWith(
+      fetch(request).catch(() => caches.match(url.pathname).then((cached) => cached ?? Response.error())),
     );
     return;
   }

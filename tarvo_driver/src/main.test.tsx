@@ -1,6 +1,7 @@
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
-import { AuthUnauthenticated } from 'taxi_shared/blocs/auth/auth_state';
+import { AuthAuthenticated, AuthUnauthenticated } from 'taxi_shared/blocs/auth/auth_state';
+import { AuthSession } from 'taxi_shared/models/user';
 import { FakeGeolocation } from 'taxi_shared/platform/fake_geolocation';
 import { MemorySecureStore } from 'taxi_shared/platform/secure_store';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
@@ -11,6 +12,7 @@ import { PromotionsApi } from 'taxi_shared/services/promotions_api';
 import { ReportsApi } from 'taxi_shared/services/reports_api';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { SessionStorage } from 'taxi_shared/services/session_storage';
+import { snackBars } from 'taxi_shared/widgets/snack_bar';
 import { MemoryHistory } from './app/memory_history';
 import { buildServices, disposeServices, type Platform } from './main';
 
@@ -54,4 +56,45 @@ describe('composition root', () => {
     await disposeServices(services);
     expect(order).toEqual(['router', 'bloc', 'hub']);
   });
+
+  test('a session the backend no longer renews signs the driver out, with a word why', async () => {
+    const platform = testPlatform();
+    await new SessionStorage(platform.secureStore).write(
+      AuthSession.fromVerifyResponse({
+        user: { id: 'u-1', phone: '+59170000001', fullName: 'Rosa Quispe' },
+        accessToken: 'acc-1',
+        accessTokenExpiresAt: '2030-01-01T10:15:00.000Z',
+        refreshToken: 'ref-1',
+        refreshTokenExpiresAt: '2030-01-31T10:00:00.000Z',
+        permissions: [],
+      }),
+    );
+    (platform.history as MemoryHistory).replace('/vehicles');
+    const refused = (errorCode: string) =>
+      new Response(JSON.stringify({ errorCode }), {
+        status: 401,
+        headers: { 'content-type': 'application/json' },
+      });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) =>
+        refused(url.endsWith('/auth/refresh') ? 'InvalidRefreshToken' : 'InvalidToken'),
+      ),
+    );
+    const services = buildServices(platform);
+    await vi.waitFor(() => expect(services.authBloc.state).toBeInstanceOf(AuthAuthenticated));
+    expect(services.router.navigator.stack).toEqual(['/', '/vehicles']);
+
+    await expect(services.driverApi.getMe()).rejects.toMatchObject({ errorCode: 'InvalidToken' });
+    await vi.waitFor(() => expect(services.authBloc.state).toBeInstanceOf(AuthUnauthenticated));
+    expect(services.router.navigator.stack).toEqual(['/login']);
+    expect(await services.storage.read()).toBeNull();
+    expect(snackBars.current).toMatchObject({ tone: 'error', text: expect.stringMatching(/sesión/) });
+    await disposeServices(services);
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  snackBars.clear();
 });

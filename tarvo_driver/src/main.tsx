@@ -3,7 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import 'taxi_shared/theme/global.css';
 import './app/app.css';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
-import { AuthBootstrapRequested } from 'taxi_shared/blocs/auth/auth_event';
+import { AuthBootstrapRequested, AuthLogoutRequested } from 'taxi_shared/blocs/auth/auth_event';
 import { BrowserGeolocation, type GeolocationService } from 'taxi_shared/platform/geolocation';
 import { IndexedDbSecureStore, type SecureStore } from 'taxi_shared/platform/secure_store';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
@@ -16,7 +16,7 @@ import { ReportsApi } from 'taxi_shared/services/reports_api';
 import { SessionStorage } from 'taxi_shared/services/session_storage';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
-import { SnackBarHost } from 'taxi_shared/widgets/snack_bar';
+import { showSnackBar, SnackBarHost } from 'taxi_shared/widgets/snack_bar';
 import { ZuSheetHost } from 'taxi_shared/widgets/zu_sheet';
 import { DeviceIdProviderImpl } from './app/device_id';
 import { browserHistory, type HistoryPort } from './app/navigator';
@@ -55,6 +55,8 @@ export interface AppServices {
   readonly registry: ServiceRegistry;
 }
 
+const _sessionEndedText = 'Tu sesión ya no es válida. Inicia sesión de nuevo.';
+
 /** Builds the services in dependency order; nothing here waits or connects. */
 export function buildServices(platform: Platform): AppServices {
   const storage = new SessionStorage(platform.secureStore);
@@ -64,6 +66,15 @@ export function buildServices(platform: Platform): AppServices {
     deviceProvider.call,
     (refreshToken, deviceId) => new AuthApi(api).refresh(refreshToken, deviceId),
     storage,
+    {
+      // A session the backend will no longer renew is over: without this the app would go on
+      // looking signed in while every request is refused. Signing out locally lets the guard
+      // take the driver to the login.
+      onSessionLost: () => {
+        authBloc.add(new AuthLogoutRequested());
+        showSnackBar(_sessionEndedText, { tone: 'error' });
+      },
+    },
   );
   const authApi = new AuthApi(api);
   const driverApi = new DriverApi(api);

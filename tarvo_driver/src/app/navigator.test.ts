@@ -82,6 +82,68 @@ describe('Navigator', () => {
     expect(nav.stack).toEqual(['/login']);
   });
 
+  test('a reload finds the stack of its entry and writes no history of its own', async () => {
+    const history = new FakeHistory('/');
+    new Navigator(history).go('vehicles');
+    expect(history.entries).toEqual(['/', '/vehicles']);
+    for (let i = 0; i < 3; i++) {
+      const nav = new Navigator(history.reloaded());
+      expect(nav.stack).toEqual(['/', '/vehicles']);
+    }
+    const reloaded = history.reloaded();
+    const nav = new Navigator(reloaded);
+    expect(reloaded.entries).toEqual(['/', '/vehicles']);
+    reloaded.back();
+    await flush();
+    expect(nav.stack).toEqual(['/']);
+    expect(reloaded.index).toBe(0);
+  });
+
+  test('back then forward shows the child again without adding an entry', async () => {
+    const history = new FakeHistory('/');
+    const nav = new Navigator(history);
+    void nav.push('vehicles');
+    history.back();
+    await flush();
+    history.forward();
+    await flush();
+    expect(nav.stack).toEqual(['/', '/vehicles']);
+    expect(history.entries).toEqual(['/', '/vehicles']);
+    history.back();
+    await flush();
+    expect(nav.stack).toEqual(['/']);
+  });
+
+  test('leaving a child for another stack drops its entries from history too', async () => {
+    const history = new FakeHistory('/before-the-app');
+    history.push('/trip/7');
+    const nav = new Navigator(history);
+    expect(history.entries).toEqual(['/before-the-app', '/', '/trip/7']);
+    nav.goLocation('/login');
+    expect(nav.stack).toEqual(['/login']);
+    await flush();
+    expect(history.entries.slice(0, history.index + 1)).toEqual(['/before-the-app', '/login']);
+    // Writes made while the unwinding is under way land after it, on the right entries.
+    nav.goLocation('/');
+    void nav.push('promotions');
+    await flush();
+    expect(history.entries.slice(0, history.index + 1)).toEqual(['/before-the-app', '/', '/promotions']);
+    history.back();
+    await flush();
+    expect(nav.stack).toEqual(['/']);
+  });
+
+  test('pushing the page already on top opens it once; both pushers get its result', async () => {
+    const history = new FakeHistory('/');
+    const nav = new Navigator(history);
+    const first = nav.push<string>('new-recharge');
+    const second = nav.push<string>('new-recharge');
+    expect(nav.stack).toEqual(['/', '/recharges/new']);
+    expect(history.entries).toEqual(['/', '/recharges/new']);
+    nav.pop('sent');
+    await expect(Promise.all([first, second])).resolves.toEqual(['sent', 'sent']);
+  });
+
   test('dispose settles pending pushes and ignores later history moves', async () => {
     const history = new FakeHistory('/');
     const nav = new Navigator(history);

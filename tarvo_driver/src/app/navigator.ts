@@ -10,8 +10,10 @@ import {
 /** The slice of the browser's history that navigation needs; tests pass a double. */
 export interface HistoryPort {
   location(): string;
-  push(location: string): void;
-  replace(location: string): void;
+  /** What was stored with the current entry; null for an entry this app did not write. */
+  state(): unknown;
+  push(location: string, state?: unknown): void;
+  replace(location: string, state?: unknown): void;
   go(delta: number): void;
   /** Called with the new location after the user moves through history (back button). */
   onPop(listener: (location: string) => void): () => void;
@@ -20,8 +22,9 @@ export interface HistoryPort {
 export function browserHistory(): HistoryPort {
   return {
     location: () => window.location.pathname,
-    push: (location) => window.history.pushState(null, '', location),
-    replace: (location) => window.history.replaceState(null, '', location),
+    state: () => window.history.state as unknown,
+    push: (location, state = null) => window.history.pushState(state, '', location),
+    replace: (location, state = null) => window.history.replaceState(state, '', location),
     go: (delta) => window.history.go(delta),
     onPop: (listener) => {
       const handler = () => listener(window.location.pathname);
@@ -36,22 +39,60 @@ export type Guard = (location: string) => string | null;
 
 interface _Entry {
   readonly location: string;
-  /** Set for pushed entries: settles the pusher's promise when the entry leaves the stack. */
-  readonly settle?: (result: unknown) => void;
+  /** Settles `closed` when the entry leaves the stack. */
+  readonly settle: (result: unknown) => void;
+  /** What a pusher of this page awaits: the result it was closed with. */
+  readonly closed: Promise<unknown>;
 }
+
+function _entry(location: string): _Entry {
+  let settle!: (result: unknown) => void;
+  const closed = new Promise<unknown>((resolve) => (settle = resolve));
+  return { location, settle, closed };
+}
+
+type _HistoryOp =
+  | { readonly kind: 'push' | 'replace'; readonly stack: readonly string[] }
+  | { readonly kind: 'move'; readonly delta: number; readonly lands: string };
+
+/** Each history entry the navigator writes remembers the whole stack it stands for. */
+const _stackKey = 'tarvoStack';
+const _longestStack = 16;
+
+function _entryState(stack: readonly string[]): Record<string, unknown> {
+  return { [_stackKey]: [...stack] };
+}
+
+function _storedStack(state: unknown, location: string): string[] | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const stack = (state as Record<string, unknown>)[_stackKey];
+  if (!Array.isArray(stack) || stack.length === 0 || stack.length > _longestStack) return null;
+  if (!stack.every((l): l is string => typeof l === 'string' && l.startsWith('/'))) return null;
+  return stack[stack.length - 1] === location ? stack : null;
+}
+
+/** How long a history move may take to report back before the writes queued behind it go ahead. */
+const _moveGraceMs = 1000;
 
 /**
  * The page stack behind the router. "go" replaces the stack with a route and its parents;
- * "push" adds a page whose result the pusher can await; the browser's back button pops.
- * The guard runs on every navigation, whatever started it.
+ * "push" adds a page whose result the pusher can await; the browser's back and forward buttons
+ * move through it. The guard runs on every navigation, whatever started it.
+ *
+ * The browser's history mirrors the stack one entry a page, and each entry carries the stack it
+ * stands for, so that a reload, "back" or "forward" lands on exactly the pages that were shown
+ * there instead of adding entries of its own. Writes to the history wait for a pending move
+ * (history.go reports back asynchronously), so that they land on the entry they are meant for.
  */
 export class Navigator {
   private _stack: _Entry[] = [];
   private _snapshot: readonly string[] = [];
   private _listeners = new Set<() => void>();
   private _pendingResult: unknown = undefined;
-  /** Locations we moved to with history.go and whose popstate we still expect. */
-  private _expectedPops: string[] = [];
+  private readonly _ops: _HistoryOp[] = [];
+  /** The location a history move of ours should land on, while its popstate is still due. */
+  private _awaiting: string | null = null;
+  private _awaitTimer: ReturnType<typeof setTimeout> | undefined;
   private _unlistenPop: () => void;
   private _disposed = false;
 
@@ -105,11 +146,16 @@ export class Navigator {
       this._goTo(redirect);
       return Promise.resolve(undefined);
     }
-    return new Promise<T | undefined>((resolve) => {
-      this._stack.push({ location: target, settle: resolve as (r: unknown) => void });
-      this._history.push(target);
-      this._notify();
-    });
+    if (this._disposed) return Promise.resolve(undefined);
+    // A second tap that lands before the first one's page is drawn opens nothing more: both
+    // pushers wait for the one page.
+    const top = this._stack[this._stack.length - 1];
+    if (top?.location === target) return top.closed as Promise<T | undefined>;
+    const entry = _entry(target);
+    this._stack.push(entry);
+    this._write({ kind: 'push', stack: this.stack });
+    this._notify();
+    return entry.closed as Promise<T | undefined>;
   }
 
   /** Closes the top page, handing `result` to whoever pushed it. */
@@ -118,8 +164,7 @@ export class Navigator {
     this._pendingResult = result;
     const below = this._stack[this._stack.length - 2]!.location;
     this._popTo(this._stack.length - 1);
-    this._expectedPops.push(below);
-    this._history.go(-1);
+    this._write({ kind: 'move', delta: -1, lands: below });
   }
 
   canPop(): boolean {
@@ -130,20 +175,29 @@ export class Navigator {
     if (this._disposed) return;
     this._disposed = true;
     this._unlistenPop();
+    clearTimeout(this._awaitTimer);
+    this._ops.length = 0;
     this._listeners.clear();
-    for (const entry of this._stack) entry.settle?.(undefined);
+    for (const entry of this._stack) entry.settle(undefined);
     this._stack = [];
   }
 
   private _openInitial(location: string): void {
     const target = this._guarded(location);
+    // A reload (or a return to this entry from another page) finds the stack it showed here; the
+    // entries beneath it are still in the browser's history.
+    const stored = target === location ? _storedStack(this._history.state(), location) : null;
+    if (stored !== null) {
+      this._stack = stored.map(_entry);
+      return;
+    }
     const match = matchLocation(target);
     const stack = match ? stackFor(match) : [target];
-    this._stack = stack.map((l) => ({ location: l }));
+    this._stack = stack.map(_entry);
     // Give a deep link its parent in the browser's history too, so that "back" lands on the
     // dashboard instead of leaving the app.
-    this._history.replace(stack[0]!);
-    for (const l of stack.slice(1)) this._history.push(l);
+    this._write({ kind: 'replace', stack: stack.slice(0, 1) });
+    for (let i = 1; i < stack.length; i++) this._write({ kind: 'push', stack: stack.slice(0, i + 1) });
   }
 
   private _guarded(location: string): string {
@@ -161,18 +215,22 @@ export class Navigator {
 
     if (common === next.length) {
       // The target is beneath us: unwind in the browser too.
-      const depth = current.length - common;
       this._popTo(common);
-      this._expectedPops.push(target);
-      this._history.go(-depth);
+      this._write({ kind: 'move', delta: -(current.length - common), lands: target });
       return;
     }
     this._popTo(common);
-    const rest = next.slice(common);
-    if (common < current.length) this._history.replace(rest[0]!);
-    else this._history.push(rest[0]!);
-    for (const l of rest.slice(1)) this._history.push(l);
-    for (const l of rest) this._stack.push({ location: l });
+    if (common < current.length) {
+      // The entry of the first page that goes is reused; the ones above it are left behind
+      // first, so that "back" never returns to a page of the stack just dropped.
+      const above = current.length - 1 - common;
+      if (above > 0) this._write({ kind: 'move', delta: -above, lands: current[common]! });
+      this._write({ kind: 'replace', stack: next.slice(0, common + 1) });
+    } else {
+      this._write({ kind: 'push', stack: next.slice(0, common + 1) });
+    }
+    for (let i = common + 1; i < next.length; i++) this._write({ kind: 'push', stack: next.slice(0, i + 1) });
+    for (const l of next.slice(common)) this._stack.push(_entry(l));
     this._notify();
   }
 
@@ -182,25 +240,84 @@ export class Navigator {
     const result = this._pendingResult;
     this._pendingResult = undefined;
     // The innermost page gets the result; pages it covered were closed without one.
-    removed.reverse().forEach((entry, i) => entry.settle?.(i === 0 ? result : undefined));
+    removed.reverse().forEach((entry, i) => entry.settle(i === 0 ? result : undefined));
     if (removed.length > 0) this._notify();
+  }
+
+  /** Makes the stack read `locations`, keeping the pages they share with it. */
+  private _adopt(locations: readonly string[]): void {
+    const current = this.stack;
+    let common = 0;
+    while (common < locations.length && common < current.length && locations[common] === current[common])
+      common++;
+    this._popTo(common);
+    if (common === locations.length) return;
+    for (const l of locations.slice(common)) this._stack.push(_entry(l));
+    this._notify();
   }
 
   private _onPop(rawLocation: string): void {
     if (this._disposed) return;
     const location = stripPath(rawLocation);
-    const expected = this._expectedPops.shift();
-    if (expected !== undefined && expected === location) return;
-    this._expectedPops = [];
+    if (this._awaiting !== null) {
+      const expected = this._awaiting;
+      this._endAwait();
+      if (expected === location) {
+        this._flush();
+        return;
+      }
+      // The user moved through history meanwhile: what was queued was meant for entries that
+      // are no longer where they were; the entry now shown decides.
+      this._ops.length = 0;
+    }
     const redirect = this._guard(location);
     if (redirect !== null) {
-      this._history.replace(redirect);
-      this._goTo(redirect);
+      this._write({ kind: 'replace', stack: [redirect] });
+      this._adopt([redirect]);
+      return;
+    }
+    const stored = _storedStack(this._history.state(), location);
+    if (stored !== null) {
+      this._adopt(stored);
       return;
     }
     const index = this.stack.lastIndexOf(location);
     if (index >= 0) this._popTo(index + 1);
-    else this._goTo(location);
+    else {
+      const match = matchLocation(location);
+      this._adopt(match ? stackFor(match) : [location]);
+    }
+  }
+
+  private _write(op: _HistoryOp): void {
+    if (this._disposed) return;
+    this._ops.push(op);
+    if (this._awaiting === null) this._flush();
+  }
+
+  private _flush(): void {
+    while (this._awaiting === null && this._ops.length > 0 && !this._disposed) {
+      const op = this._ops.shift()!;
+      if (op.kind === 'move') {
+        this._awaiting = op.lands;
+        // A move past either end of the history never reports back; do not hold the rest forever.
+        this._awaitTimer = setTimeout(() => {
+          this._endAwait();
+          this._flush();
+        }, _moveGraceMs);
+        this._history.go(op.delta);
+      } else {
+        const location = op.stack[op.stack.length - 1]!;
+        if (op.kind === 'push') this._history.push(location, _entryState(op.stack));
+        else this._history.replace(location, _entryState(op.stack));
+      }
+    }
+  }
+
+  private _endAwait(): void {
+    this._awaiting = null;
+    clearTimeout(this._awaitTimer);
+    this._awaitTimer = undefined;
   }
 
   private _notify(): void {

@@ -1,5 +1,5 @@
 import { createContext, type ComponentChildren } from 'preact';
-import { useContext, useSyncExternalStore } from 'preact/compat';
+import { useContext, useEffect, useRef, useSyncExternalStore } from 'preact/compat';
 import {
   AuthAuthenticated,
   AuthCheckingStored,
@@ -94,13 +94,22 @@ export function RouterView(props: {
   );
   const pages = stack.map((location) => ({ location, match: matchLocation(location) }));
   const top = pages[pages.length - 1];
+  const focus = useRouteFocus(stack);
 
   return (
     <_NavigatorContext.Provider value={navigator}>
       {pages.map(({ location, match }, index) => {
         const covered = index < pages.length - 1;
         return (
-          <div key={location} class="app-route" hidden={covered} aria-hidden={covered || undefined}>
+          <div
+            key={location}
+            ref={(el) => focus.layer(location, el)}
+            class="app-route"
+            tabIndex={-1}
+            hidden={covered}
+            aria-hidden={covered || undefined}
+            onFocusIn={(event) => focus.focused(location, event.target)}
+          >
             {match ? (
               <LazyScreen load={props.screens[match.route.name]} props={{ params: match.params }} />
             ) : (
@@ -112,4 +121,44 @@ export function RouterView(props: {
       {top === undefined && props.notFound}
     </_NavigatorContext.Provider>
   );
+}
+
+/**
+ * Keeps the keyboard's place across page changes. Hiding a page drops the focus to the document;
+ * a page that comes back on top gets back the element last focused in it (the button that opened
+ * the page above, say), and a new page that did not take the focus itself takes it on its frame,
+ * so that Tab goes on from the page shown instead of from the top of the document.
+ */
+function useRouteFocus(stack: readonly string[]) {
+  const layers = useRef(new Map<string, HTMLElement>());
+  const lastFocused = useRef(new Map<string, HTMLElement>());
+  const previous = useRef(stack);
+
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = stack;
+    if (before === stack) return;
+    for (const location of [...lastFocused.current.keys()])
+      if (!stack.includes(location)) lastFocused.current.delete(location);
+    const top = stack[stack.length - 1];
+    const layer = top === undefined ? undefined : layers.current.get(top);
+    if (top === undefined || !layer || layer.contains(document.activeElement)) return;
+    // An open sheet or dialog keeps the focus it holds; it hands it back itself when it closes.
+    if (document.activeElement?.closest('dialog[open]')) return;
+    const uncovered = before.includes(top) && before[before.length - 1] !== top;
+    const saved = uncovered ? lastFocused.current.get(top) : undefined;
+    if (saved?.isConnected && layer.contains(saved)) saved.focus({ preventScroll: true });
+    else layer.focus({ preventScroll: true });
+  }, [stack]);
+
+  return {
+    layer(location: string, el: HTMLElement | null) {
+      if (el) layers.current.set(location, el);
+      else layers.current.delete(location);
+    },
+    focused(location: string, target: EventTarget | null) {
+      if (target instanceof HTMLElement && target !== layers.current.get(location))
+        lastFocused.current.set(location, target);
+    },
+  };
 }

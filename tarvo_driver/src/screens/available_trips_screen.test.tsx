@@ -50,7 +50,10 @@ function fakeList() {
 
 type Trips = readonly AvailableTripDto[];
 
-function setup(openOfferSheet: (trip: AvailableTripDto) => Promise<unknown> = async () => undefined) {
+function setup(
+  openOfferSheet: (trip: AvailableTripDto, closeWhen: AbortSignal) => Promise<unknown> = async () =>
+    undefined,
+) {
   const loads = fakeList();
   const tripUpdated = new BroadcastStream<Trip>();
   const offerReceived = new BroadcastStream<Negotiation>();
@@ -213,6 +216,34 @@ describe('_AvailableTripsScreenState', () => {
     sheet.resolve();
     await flush();
     expect(calls).toHaveLength(2);
+  });
+
+  test('one sheet at a time: a second tap while one is open opens none; once it has closed, one opens', async () => {
+    const sheet = deferred<void>();
+    const opened: string[] = [];
+    const { state } = setup((trip) => {
+      opened.push(trip.id);
+      return opened.length === 1 ? sheet.promise : Promise.resolve();
+    });
+    void state._offerSheet(request('a'));
+    void state._offerSheet(request('b'));
+    expect(opened).toEqual(['a']);
+    sheet.resolve();
+    await flush();
+    void state._offerSheet(request('b'));
+    expect(opened).toEqual(['a', 'b']);
+  });
+
+  test('closing the screen tells the open sheet to go', async () => {
+    const signals: AbortSignal[] = [];
+    const { state } = setup((_trip, closeWhen) => {
+      signals.push(closeWhen);
+      return new Promise(() => {});
+    });
+    void state._offerSheet(request('a'));
+    expect(signals.map((s) => s.aborted)).toEqual([false]);
+    state.dispose();
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
   });
 
   test('a sheet that closes after the screen has gone reloads nothing; a late load changes nothing', async () => {
@@ -419,6 +450,19 @@ describe('AvailableTripsScreen', () => {
     await waitFor(() => expect(router.navigator.stack).toEqual(['/', '/trip/a']));
     expect(tripApi.acceptNegotiation).toHaveBeenCalledWith('n-1');
     expect(calls).toHaveLength(1); // the list has gone: no reload after its sheet closed
+  });
+
+  test('the dashboard sending the driver to the trip while the sheet is open takes the sheet away too', async () => {
+    const { calls, router } = mount();
+    await waitFor(() => expect(calls).toHaveLength(1));
+    await settled(() => calls[0]!.resolve([request('a', { passengerName: 'Ana Justiniano' })]));
+    fireEvent.click(within(card('Ana Justiniano')).getByRole('button', { name: 'Ofertar' }));
+    await screen.findByRole('dialog', { name: 'Tu oferta' });
+    // The passenger accepted an earlier offer on another request; the dashboard beneath goes there.
+    await settled(() => router.navigator.go('active-trip', { tripId: 'b' }));
+    await screen.findByText('viaje b');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Tu oferta' })).toBeNull());
+    expect(calls).toHaveLength(1);
   });
 
   test('the back control pops the list', async () => {

@@ -42,8 +42,11 @@ export interface AvailableTripsDeps {
   readonly listAvailableTrips: () => Promise<readonly AvailableTripDto[]>;
   readonly tripUpdated: Pick<EventStream<Trip>, 'listen'>;
   readonly offerReceived: Pick<EventStream<Negotiation>, 'listen'>;
-  /** Shows the offer sheet for one request; completes when it has closed, however it closed. */
-  readonly openOfferSheet: (trip: AvailableTripDto) => Promise<unknown>;
+  /**
+   * Shows the offer sheet for one request; completes when it has closed, however it closed. The
+   * sheet is dismissed when `closeWhen` aborts: it must not outlive the screen that opened it.
+   */
+  readonly openOfferSheet: (trip: AvailableTripDto, closeWhen: AbortSignal) => Promise<unknown>;
 }
 
 /**
@@ -63,6 +66,10 @@ export class _AvailableTripsScreenState {
   private readonly _highlightTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _unsubscribeTrips: () => void;
   private readonly _unsubscribeOffers: () => void;
+  // Aborted when the screen closes, so that a sheet still open does not stay over whatever page
+  // replaced this one (the dashboard sends the driver to the trip with the sheet still up).
+  private readonly _sheets = new AbortController();
+  private _sheetOpen = false;
   private _open = true;
 
   constructor(private readonly _deps: AvailableTripsDeps) {
@@ -107,12 +114,19 @@ export class _AvailableTripsScreenState {
     );
   }
 
-  /** Opens the offer sheet for `trip`; once it has closed, for whatever reason, the list reloads. */
+  /**
+   * Opens the offer sheet for `trip`; once it has closed, for whatever reason, the list reloads.
+   * One sheet at a time: a second tap that lands before the first sheet covers the list does nothing.
+   */
   async _offerSheet(trip: AvailableTripDto): Promise<void> {
+    if (!this._open || this._sheetOpen) return;
+    this._sheetOpen = true;
     try {
-      await this._deps.openOfferSheet(trip);
+      await this._deps.openOfferSheet(trip, this._sheets.signal);
     } catch {
       // A sheet that failed to show still counts as closed.
+    } finally {
+      this._sheetOpen = false;
     }
     if (this._open) await this.reload();
   }
@@ -120,6 +134,7 @@ export class _AvailableTripsScreenState {
   dispose(): void {
     if (!this._open) return;
     this._open = false;
+    this._sheets.abort();
     clearInterval(this._refreshTimer);
     for (const timer of this._highlightTimers) clearTimeout(timer);
     this._highlightTimers.clear();
@@ -374,11 +389,12 @@ export default function AvailableTripsScreen(): JSX.Element {
         listAvailableTrips: () => driverApi.listAvailableTrips(),
         tripUpdated: hub.tripUpdated,
         offerReceived: hub.offerReceived,
-        openOfferSheet: (trip) =>
-          showOfferSheet(trip, {
-            tripApi,
-            goToActiveTrip: (tripId) => navigator.go('active-trip', { tripId }),
-          }),
+        openOfferSheet: (trip, closeWhen) =>
+          showOfferSheet(
+            trip,
+            { tripApi, goToActiveTrip: (tripId) => navigator.go('active-trip', { tripId }) },
+            closeWhen,
+          ),
       }),
   );
   useEffect(() => () => screen.dispose(), [screen]);

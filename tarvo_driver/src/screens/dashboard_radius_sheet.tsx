@@ -74,14 +74,35 @@ function _RadiusSheet(props: {
 
 /**
  * Lets the driver pick a search radius, starting at `initialKm`. Gives the chosen whole number of
- * kilometres on "Guardar radio", nothing when the sheet is cancelled or dismissed. Saving it is the
- * caller's business.
+ * kilometres on "Guardar radio", nothing when the sheet is cancelled or dismissed, `closeWhen`
+ * included. Saving it is the caller's business.
  */
-export function showRadiusSheet(initialKm: number): Promise<number | undefined> {
-  return ZuSheet.show<number>(
-    (sheet) => (
-      <_RadiusSheet initialKm={initialKm} onSave={(km) => sheet.close(km)} onCancel={() => sheet.dismiss()} />
-    ),
-    { label: 'Radio de búsqueda' },
-  );
+export async function showRadiusSheet(
+  initialKm: number,
+  closeWhen?: AbortSignal,
+): Promise<number | undefined> {
+  if (closeWhen?.aborted) return undefined;
+  let dismiss: (() => void) | undefined;
+  try {
+    return await ZuSheet.show<number>(
+      (sheet) => {
+        if (closeWhen && dismiss === undefined) {
+          dismiss = () => sheet.dismiss();
+          closeWhen.addEventListener('abort', dismiss, { once: true });
+          // Aborted before the host first drew the sheet: dismiss it once this drawing is done.
+          if (closeWhen.aborted) queueMicrotask(dismiss);
+        }
+        return (
+          <_RadiusSheet
+            initialKm={initialKm}
+            onSave={(km) => sheet.close(km)}
+            onCancel={() => sheet.dismiss()}
+          />
+        );
+      },
+      { label: 'Radio de búsqueda' },
+    );
+  } finally {
+    if (dismiss) closeWhen?.removeEventListener('abort', dismiss);
+  }
 }

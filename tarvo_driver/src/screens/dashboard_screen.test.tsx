@@ -190,6 +190,16 @@ describe('the requirement checklist', () => {
     await waitFor(() => expect(driverApi.updateRadius).toHaveBeenCalledWith(11));
     await screen.findByText('Radio: 11 km');
   });
+
+  test('the radius sheet goes when another page covers the dashboard, and saves nothing', async () => {
+    const { driverApi, router } = mount();
+    fireEvent.click(await screen.findByRole('button', { name: /^Cambiar/ }));
+    await screen.findByRole('slider', { name: 'Radio de búsqueda' });
+    act(() => router.navigator.go('active-trip', { tripId: 't-9' }));
+    await waitFor(() => expect(screen.queryByRole('slider', { name: 'Radio de búsqueda' })).toBeNull());
+    expect(document.querySelector('dialog[open] [data-zu-sheet-handle]')).toBeNull();
+    expect(driverApi.updateRadius).not.toHaveBeenCalled();
+  });
 });
 
 describe('while busy', () => {
@@ -277,6 +287,19 @@ describe('the side menu', () => {
     fireEvent.click(within(menu()).getByRole('button', { name: 'Cerrar sesión' }));
     expect(bloc.events).toEqual([new AuthLogoutRequested()]);
     expect(menu().hasAttribute('open')).toBe(true);
+  });
+
+  test('a page that covers the dashboard while the menu is open closes it, so the page takes taps', async () => {
+    const { router } = mount({ snapshot: me({ isOnline: true }) });
+    fireEvent.click(await screen.findByRole('button', { name: 'Abrir menú' }));
+    await waitFor(() => expect(menu().hasAttribute('open')).toBe(true));
+    act(() => router.navigator.go('active-trip', { tripId: 't-9' }));
+    await screen.findByText('otra pantalla');
+    await waitFor(() => expect(menu().hasAttribute('open')).toBe(false));
+    // Back on the dashboard, the menu stays shut until it is opened again.
+    act(() => router.navigator.go('dashboard'));
+    await waitFor(() => expect(router.navigator.location).toBe('/'));
+    expect(menu().hasAttribute('open')).toBe(false);
   });
 
   test('reads "Tarvo" while nobody is signed in yet', async () => {

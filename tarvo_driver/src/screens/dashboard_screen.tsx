@@ -31,7 +31,7 @@ import { ZuMapPin, ZuMapPinKind, type ZuLatLng } from 'taxi_shared/widgets/zu_ma
 import { BalancePill, TopBarSquareButton } from 'taxi_shared/widgets/zu_pills';
 import { ZuSheet } from 'taxi_shared/widgets/zu_sheet';
 import { useNavigator } from '../app/router';
-import type { RouteName, RouteParams } from '../app/route_table';
+import { locationFor, type RouteName, type RouteParams } from '../app/route_table';
 import { showRadiusSheet } from './dashboard_radius_sheet';
 import styles from './dashboard_screen.module.css';
 
@@ -79,8 +79,11 @@ export interface DashboardDependencies {
   /** The router's "go" by route name. */
   readonly go: (name: RouteName, params?: RouteParams) => void;
   readonly showSnackBar: (text: string, options?: SnackBarOptions) => void;
-  /** Opens the radius sheet at `initialKm`; gives the chosen radius, or nothing when dismissed. */
-  readonly showRadiusSheet: (initialKm: number) => Promise<number | undefined>;
+  /**
+   * Opens the radius sheet at `initialKm`; gives the chosen radius, or nothing when dismissed. The
+   * sheet is dismissed when `closeWhen` aborts.
+   */
+  readonly showRadiusSheet: (initialKm: number, closeWhen: AbortSignal) => Promise<number | undefined>;
   /** Runs `callback` right after the next frame has been drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
 }
@@ -133,6 +136,13 @@ export class _DashboardScreenState {
   // Bumped whenever the trip watch starts or stops: work begun under an older watch (a heartbeat
   // start still asking for permission, a list still loading) must not outlive it.
   private _watchGeneration = 0;
+  // Aborted when the screen closes or another page covers it: a sheet of the dashboard left open
+  // would stay over that page (the active trip, say), modal, when its opener is out of sight.
+  private _sheets = new AbortController();
+  private _radiusSheetOpen = false;
+  // Counts the taps on connect/disconnect: going online clears busy before it joins the groups, so
+  // the driver may go offline again while that joining still runs.
+  private _toggles = 0;
   private _opened = false;
   private _disposed = false;
 
@@ -172,6 +182,7 @@ export class _DashboardScreenState {
     if (this._disposed) return;
     this._disposed = true;
     this._watchGeneration++;
+    this._sheets.abort();
     clearInterval(this._tripWatchTimer);
     clearInterval(this._refreshTimer);
     this._tripUpdatedSubscription?.();
@@ -210,6 +221,7 @@ export class _DashboardScreenState {
     const me = this._snapshot.me;
     // The buttons take no taps while busy; a second tap landing before they redraw does nothing either.
     if (me === undefined || this._disposed || this._snapshot.busy) return;
+    const toggle = ++this._toggles;
     this._set({ busy: true });
     try {
       if (me.isOnline) {
@@ -234,18 +246,34 @@ export class _DashboardScreenState {
       if (this._disposed) return;
       this._set({ me: online, busy: false });
       await this._joinTaxiTypeGroups();
-      if (this._disposed) return;
+      // Gone offline while the groups were being joined: no watch, no heartbeats for that driver.
+      if (this._disposed || toggle !== this._toggles) return;
       this._startTripWatch();
     } catch (error) {
       if (!this._disposed) this._fail(_textOf(error));
     }
   }
 
-  /** Lets the driver pick a new search radius and saves it when it changed. */
+  /** Another page now covers the dashboard: the sheets it opened are dismissed. */
+  dismissSheets(): void {
+    this._sheets.abort();
+    this._sheets = new AbortController();
+  }
+
+  /**
+   * Lets the driver pick a new search radius and saves it when it changed. One sheet at a time: a
+   * second tap on "Cambiar" that lands before the sheet covers the page does nothing.
+   */
   async _openRadiusSheet(): Promise<void> {
     const opened = this._snapshot.me;
-    if (opened === undefined || this._disposed) return;
-    const chosen = await this._deps.showRadiusSheet(opened.radiusKm);
+    if (opened === undefined || this._disposed || this._radiusSheetOpen) return;
+    this._radiusSheetOpen = true;
+    let chosen: number | undefined;
+    try {
+      chosen = await this._deps.showRadiusSheet(opened.radiusKm, this._sheets.signal);
+    } finally {
+      this._radiusSheetOpen = false;
+    }
     if (this._disposed || chosen === undefined) return;
     // Compared with the radius in force now: a refresh may have brought a new one meanwhile.
     if (chosen === this._snapshot.me?.radiusKm) return;
@@ -277,8 +305,11 @@ export class _DashboardScreenState {
       this._goToActiveTrip(me.activeTripId);
       return;
     }
+    // A watch running under an offline snapshot stops too: a snapshot asked for before going
+    // offline may land after it and start the watch again, and the next one would find "offline"
+    // on both sides and leave heartbeats going out for an offline driver.
     if (me.isOnline && !this._tripWatchRunning) this._startTripWatch();
-    else if (!me.isOnline && wasOnline) this._stopTripWatch();
+    else if (!me.isOnline && (wasOnline || this._tripWatchRunning)) this._stopTripWatch();
   }
 
   private _goToActiveTrip(tripId: string): void {
@@ -773,6 +804,19 @@ export default function DashboardScreen(props: DashboardScreenProps) {
   const view = useSyncExternalStore(state.subscribe, () => state.snapshot);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const menuButton = useRef<HTMLElement | null>(null);
+  // The dashboard stays mounted, hidden, beneath the pages on top of it. Whatever it has open when
+  // one covers it must go: a modal side menu out of sight would still keep every page from taking a
+  // tap, and a sheet would stay over the new page.
+  const [watchNavigation] = useState(() => (onChange: () => void) => navigator.subscribe(onChange));
+  const covered = useSyncExternalStore(
+    watchNavigation,
+    () => navigator.location !== locationFor('dashboard'),
+  );
+  useEffect(() => {
+    if (!covered) return;
+    setDrawerOpen(false);
+    state.dismissSheets();
+  }, [covered, state]);
 
   const push = (route: RouteName) => void navigator.push(route);
   const openDrawer = () => {
@@ -804,7 +848,7 @@ export default function DashboardScreen(props: DashboardScreenProps) {
   const topBar = <_TopBar me={me} onRecharge={() => push('new-recharge')} onMenu={openDrawer} />;
   const drawer = (
     <_DriverDrawer
-      open={drawerOpen}
+      open={drawerOpen && !covered}
       onClose={closeDrawer}
       onOpenRoute={(route) => {
         closeDrawer();

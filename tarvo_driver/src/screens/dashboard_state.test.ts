@@ -51,7 +51,9 @@ function setup(options: { snapshot?: DriverMeSnapshotDto; vehicles?: JsonMap[] }
     geolocation,
     go: vi.fn(),
     showSnackBar: vi.fn(),
-    showRadiusSheet: vi.fn(async (_km: number): Promise<number | undefined> => undefined),
+    showRadiusSheet: vi.fn(
+      async (_km: number, _closeWhen: AbortSignal): Promise<number | undefined> => undefined,
+    ),
     afterNextFrame: (callback: () => void) => void frames.push(callback),
   } satisfies DashboardDependencies;
   const state = new _DashboardScreenState(deps);
@@ -518,6 +520,56 @@ describe('going offline', () => {
     expect(s.state.joinedTaxiTypes).toEqual(['A']);
     expect(s.state.snapshot.trips).toHaveLength(1);
   });
+
+  test('going offline while going online still joins the groups: the late joining starts no watch', async () => {
+    const s = await opened();
+    const connected = deferred<void>();
+    s.tripHub.connect.mockReturnValueOnce(connected.promise);
+    s.setBackend(me({ isOnline: true }));
+    const goingOnline = s.state._toggleConnect();
+    await flush();
+    // Online already (the map shows, busy is cleared) while the hub is still connecting.
+    expect(s.state.snapshot).toMatchObject({ busy: false, me: { isOnline: true } });
+    s.setBackend(me({ isOnline: false }));
+    await s.state._toggleConnect();
+    connected.resolve();
+    await goingOnline;
+    await flush();
+    expect(s.driverApi.listAvailableTrips).not.toHaveBeenCalled();
+    expect(s.driverApi.heartbeat).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.driverApi.listAvailableTrips).not.toHaveBeenCalled();
+    expect(s.driverApi.heartbeat).not.toHaveBeenCalled();
+    expect(s.state.snapshot.me?.isOnline).toBe(false);
+  });
+
+  test('a snapshot asked for before going offline and answered after it does not keep the watch going', async () => {
+    const s = await wentOnline();
+    // A silent refresh leaves while the driver is still online and is slow to come back.
+    const stale = deferred<DriverMeSnapshotDto>();
+    s.driverApi.getMe.mockReturnValueOnce(stale.promise);
+    await vi.advanceTimersByTimeAsync(8_000);
+    const reload = deferred<DriverMeSnapshotDto>();
+    s.driverApi.getMe.mockReturnValueOnce(reload.promise);
+    s.setBackend(me({ isOnline: false }));
+    const goingOffline = s.state._toggleConnect();
+    await flush();
+    // The old answer lands after the watch stopped and starts it again; the reload then says offline.
+    stale.resolve(me({ isOnline: true }));
+    await flush();
+    reload.resolve(me({ isOnline: false }));
+    await goingOffline;
+    expect(s.state.snapshot.me?.isOnline).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(8_000); // the next silent refresh sees the watch under "offline"
+    const lists = s.driverApi.listAvailableTrips.mock.calls.length;
+    const beats = s.driverApi.heartbeat.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.driverApi.listAvailableTrips).toHaveBeenCalledTimes(lists);
+    expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(beats);
+    expect(s.state.snapshot.trips).toEqual([]);
+    expect(vi.getTimerCount()).toBe(1); // the snapshot refresh alone
+  });
 });
 
 describe('the search radius', () => {
@@ -525,8 +577,46 @@ describe('the search radius', () => {
     const s = await opened();
     s.deps.showRadiusSheet.mockResolvedValueOnce(5);
     await s.state._openRadiusSheet();
-    expect(s.deps.showRadiusSheet).toHaveBeenCalledWith(5);
+    expect(s.deps.showRadiusSheet).toHaveBeenCalledWith(5, expect.any(AbortSignal));
     expect(s.driverApi.updateRadius).not.toHaveBeenCalled();
+  });
+
+  test('one sheet at a time: a second tap while it is open opens none', async () => {
+    const s = await opened();
+    const chosen = deferred<number | undefined>();
+    s.deps.showRadiusSheet.mockReturnValueOnce(chosen.promise);
+    const first = s.state._openRadiusSheet();
+    await s.state._openRadiusSheet();
+    expect(s.deps.showRadiusSheet).toHaveBeenCalledTimes(1);
+    chosen.resolve(8);
+    await first;
+    expect(s.driverApi.updateRadius).toHaveBeenCalledTimes(1);
+    await s.state._openRadiusSheet(); // closed: the next tap opens it again
+    expect(s.deps.showRadiusSheet).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    ['another page covers the dashboard', (state: _DashboardScreenState) => state.dismissSheets()],
+    ['the screen closes', (state: _DashboardScreenState) => state.dispose()],
+  ])('the open sheet is told to go when %s', async (_case, leave) => {
+    const s = await opened();
+    const chosen = deferred<number | undefined>();
+    s.deps.showRadiusSheet.mockReturnValueOnce(chosen.promise);
+    const opening = s.state._openRadiusSheet();
+    const signal = s.deps.showRadiusSheet.mock.calls[0]![1];
+    expect(signal.aborted).toBe(false);
+    leave(s.state);
+    expect(signal.aborted).toBe(true);
+    chosen.resolve(undefined);
+    await opening;
+    expect(s.driverApi.updateRadius).not.toHaveBeenCalled();
+  });
+
+  test('a sheet opened after the dashboard was covered and shown again is not dismissed at once', async () => {
+    const s = await opened();
+    s.state.dismissSheets();
+    await s.state._openRadiusSheet();
+    expect(s.deps.showRadiusSheet.mock.calls[0]![1].aborted).toBe(false);
   });
 
   test('a dismissed sheet makes no call', async () => {

@@ -46,8 +46,19 @@ describe('normalizePhone', () => {
 function setup() {
   const bloc = new FakeBloc();
   const snacks: string[] = [];
-  const state = new _LoginScreenState(bloc, (text) => snacks.push(text));
-  return { bloc, snacks, state };
+  /** The texts still showing: a snack leaves this list when the screen closes it. */
+  const showing: string[] = [];
+  const state = new _LoginScreenState(bloc, (text) => {
+    snacks.push(text);
+    showing.push(text);
+    return {
+      close: () => {
+        const i = showing.indexOf(text);
+        if (i >= 0) showing.splice(i, 1);
+      },
+    };
+  });
+  return { bloc, snacks, showing, state };
 }
 
 describe('_LoginScreenState', () => {
@@ -77,7 +88,7 @@ describe('_LoginScreenState', () => {
     const bloc = new FakeBloc();
     bloc.state = new AuthError('InvalidOtp', 'viejo');
     const snacks: string[] = [];
-    const state = new _LoginScreenState(bloc, (t) => snacks.push(t));
+    const state = new _LoginScreenState(bloc, (t) => void snacks.push(t));
     expect(snacks).toEqual([]);
     expect(state.snapshot.step).toBe('phone');
   });
@@ -116,6 +127,36 @@ describe('_LoginScreenState', () => {
     expect(state.snapshot.step).toBe('phone');
   });
 
+  test('each refusal replaces the last one on screen instead of queueing behind it', () => {
+    const { bloc, snacks, showing, state } = setup();
+    bloc.emit(new AuthOtpRequested('+59170011122', new Date()));
+    for (const left of [4, 3]) {
+      bloc.emit(new AuthOtpVerifying());
+      bloc.emit(new AuthError('InvalidOtp', `Te quedan ${left} intentos.`));
+    }
+    bloc.emit(new AuthOtpVerifying());
+    bloc.emit(new AuthError('OtpTooManyAttempts', 'Demasiados intentos.'));
+    expect(showing).toEqual(['Demasiados intentos.']);
+    expect(state.snapshot.codeRejections).toBe(3);
+    // "Editar" keeps the advice in sight; the new code it leads to answers it.
+    state.editPhone();
+    bloc.emit(new AuthUnauthenticated());
+    expect(showing).toEqual(['Demasiados intentos.']);
+    bloc.emit(new AuthOtpRequested('+59170011122', new Date()));
+    expect(showing).toEqual([]);
+    bloc.emit(new AuthOtpVerifying());
+    bloc.emit(new AuthError('InvalidOtp', 'Te quedan 4 intentos.'));
+    expect(snacks).toEqual([
+      'Te quedan 4 intentos.',
+      'Te quedan 3 intentos.',
+      'Demasiados intentos.',
+      'Te quedan 4 intentos.',
+    ]);
+    // Leaving the screen (a sign-in) takes the last refusal away too.
+    state.dispose();
+    expect(showing).toEqual([]);
+  });
+
   test('after dispose no state reaches the screen', () => {
     const { bloc, snacks, state } = setup();
     state.dispose();
@@ -150,5 +191,21 @@ describe('LoginScreen', () => {
     bloc.emit(new AuthOtpVerifying());
     const button = await screen.findByRole('button', { name: 'Verificar y entrar' });
     await vi.waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(true));
+  });
+
+  test('after a refusal the emptied code field has the focus again', async () => {
+    const bloc = new FakeBloc();
+    renderScreen(bloc);
+    bloc.emit(new AuthOtpRequested('+59170011122', new Date()));
+    const code = (await screen.findByLabelText('Código')) as HTMLInputElement;
+    const button = screen.getByRole('button', { name: 'Verificar y entrar' });
+    button.focus();
+    bloc.emit(new AuthOtpVerifying());
+    // Disabled, the busy button loses the focus to the page.
+    await vi.waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(true));
+    button.blur();
+    bloc.emit(new AuthError('InvalidOtp', 'Código incorrecto.'));
+    await vi.waitFor(() => expect(document.activeElement).toBe(code));
+    expect(code.value).toBe('');
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { useSyncExternalStore } from 'preact/compat';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthLogoutRequested, AuthOtpRequestDriver, AuthOtpVerify } from 'taxi_shared/blocs/auth/auth_event';
@@ -12,7 +12,7 @@ import {
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { BrandedAuthScaffold } from 'taxi_shared/widgets/branded_auth_scaffold';
 import { NordButton } from 'taxi_shared/widgets/nord_button';
-import { showSnackBar, type SnackBarOptions } from 'taxi_shared/widgets/snack_bar';
+import { showSnackBar, type SnackBarHandle, type SnackBarOptions } from 'taxi_shared/widgets/snack_bar';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { allowCharacters, ZuInput } from 'taxi_shared/widgets/zu_input';
 import { ToolkitIcons } from 'taxi_shared/widgets/zu_icons';
@@ -37,9 +37,12 @@ export interface LoginSnapshot {
   readonly phone: string;
   readonly code: string;
   readonly verifying: boolean;
+  /** Counts the refusals met on the code step; each one sends the focus back to the emptied field. */
+  readonly codeRejections: number;
 }
 
 type _Bloc = Pick<AuthBloc, 'state' | 'subscribe' | 'add'>;
+type _ShowSnackBar = (text: string, options?: SnackBarOptions) => SnackBarHandle | undefined;
 
 /** The login screen's behaviour: its two fields, the step shown, and the reactions to sign-in states. */
 export class _LoginScreenState {
@@ -47,16 +50,19 @@ export class _LoginScreenState {
   private readonly _listeners = new Set<() => void>();
   private readonly _unsubscribe: () => void;
   private _disposed = false;
+  /** The error this screen shows now: a newer one replaces it instead of queueing behind it. */
+  private _errorSnack: SnackBarHandle | undefined;
 
   constructor(
     private readonly _bloc: _Bloc,
-    private readonly _showSnackBar: (text: string, options?: SnackBarOptions) => void,
+    private readonly _showSnackBar: _ShowSnackBar,
   ) {
     this._snapshot = {
       step: 'phone',
       phone: '',
       code: '',
       verifying: _bloc.state instanceof AuthOtpVerifying,
+      codeRejections: 0,
     };
     // The state current at opening causes no reaction; only the ones emitted from now on do.
     this._unsubscribe = _bloc.subscribe((state) => this._onState(state));
@@ -97,21 +103,37 @@ export class _LoginScreenState {
     this._disposed = true;
     this._unsubscribe();
     this._listeners.clear();
+    // A refusal of an earlier try means nothing on the screen that comes after a sign-in.
+    this._closeError();
   }
 
   private _onState(state: AuthState): void {
     if (this._disposed) return;
     const verifying = state instanceof AuthOtpVerifying;
+    // A new code, or a new try under way, answers the refusal still showing.
+    if (state instanceof AuthOtpRequested || verifying) this._closeError();
     if (state instanceof AuthOtpRequested) {
       this._set({ verifying, step: 'otp' });
     } else if (state instanceof AuthUnauthenticated) {
       this._set({ verifying, step: 'phone' });
     } else if (state instanceof AuthError) {
-      this._set(this._snapshot.step === 'otp' ? { verifying, code: '' } : { verifying });
-      this._showSnackBar(state.message ?? state.errorCode, { tone: 'error' });
+      this._set(
+        this._snapshot.step === 'otp'
+          ? { verifying, code: '', codeRejections: this._snapshot.codeRejections + 1 }
+          : { verifying },
+      );
+      // Each try's answer replaces the last one's: queued, "2 tries left" would still be read
+      // after the code had been blocked.
+      this._closeError();
+      this._errorSnack = this._showSnackBar(state.message ?? state.errorCode, { tone: 'error' });
     } else {
       this._set({ verifying });
     }
+  }
+
+  private _closeError(): void {
+    this._errorSnack?.close();
+    this._errorSnack = undefined;
   }
 
   private _set(change: Partial<LoginSnapshot>): void {
@@ -144,6 +166,12 @@ export default function LoginScreen() {
   const [screen] = useState(() => new _LoginScreenState(bloc, showSnackBar));
   useEffect(() => () => screen.dispose(), [screen]);
   const view = useSyncExternalStore(screen.subscribe, () => screen.snapshot);
+  const codeInput = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    // The busy button drops the focus when it is disabled; after a refusal the emptied code field
+    // takes it, so the driver can type the code again at once (keyboard or on-screen keyboard).
+    if (view.codeRejections > 0) codeInput.current?.focus();
+  }, [view.codeRejections]);
 
   const leaving = useLeavingStep(view.step);
   const renderStep = (step: LoginStep, exiting: boolean) =>
@@ -216,6 +244,7 @@ export default function LoginScreen() {
           onInput={(text) => screen.setCode(text)}
           onSubmit={() => screen.verify()}
           autoFocus={!exiting}
+          inputRef={exiting ? undefined : codeInput}
         />
         <NordButton
           label="Verificar y entrar"

@@ -75,6 +75,8 @@ describe('_OfferSheetState: what the sheet opens with', () => {
     [1, [1, 1, 6]],
     [5.5, [1, 5.5, 10.5]],
     [18.5, [13.5, 18.5, 23.5]],
+    // 12.7 - 5 is 7.699999999999999 in doubles: the chip sends the 7.70 it shows.
+    [12.7, [7.7, 12.7, 17.7]],
   ])('a passenger price of %d suggests %j', (price, suggestions) => {
     expect(setup(availableTrip({ suggestedFareBs: price })).state.suggestions).toEqual(suggestions);
   });
@@ -219,12 +221,12 @@ describe('_OfferSheetState: actions', () => {
 describe('the offer sheet', () => {
   afterEach(closeOpenSheets);
 
-  function openSheet(trip: AvailableTripDto) {
+  function openSheet(trip: AvailableTripDto, closeWhen?: AbortSignal) {
     const fake = fakeApi();
     const go = vi.fn();
     let closed = false;
     act(() => {
-      void showOfferSheet(trip, { tripApi: fake.api, goToActiveTrip: go }).then(() => {
+      void showOfferSheet(trip, { tripApi: fake.api, goToActiveTrip: go }, closeWhen).then(() => {
         closed = true;
       });
     });
@@ -315,6 +317,25 @@ describe('the offer sheet', () => {
     answers[0]!.resolve(negotiation('n-7'));
     await settle();
     expect(go).not.toHaveBeenCalled();
+  });
+
+  test('its opener going away dismisses it; a request still running then neither shows nor navigates', async () => {
+    const opener = new AbortController();
+    const { dialog, view, answers, go, isClosed } = openSheet(availableTrip(open), opener.signal);
+    fireEvent.click(view.getByRole('button', { name: /^Aceptar/ }));
+    act(() => opener.abort());
+    await waitFor(() => expect(isClosed()).toBe(true));
+    await waitFor(() => expect(dialog.isConnected).toBe(false));
+    answers[0]!.resolve(negotiation('n-7'));
+    await settle();
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  test('an opener already gone shows no sheet', async () => {
+    const opener = new AbortController();
+    opener.abort();
+    await showOfferSheet(availableTrip(), { tripApi: fakeApi().api, goToActiveTrip: vi.fn() }, opener.signal);
+    expect(screen.queryByRole('dialog', { name: 'Tu oferta' })).toBeNull();
   });
 
   test('accepting closes the sheet, then goes to the trip', async () => {

@@ -34,6 +34,14 @@ export interface OfferSheetDeps {
   readonly goToActiveTrip: (tripId: string) => void;
 }
 
+/**
+ * A sum of two amounts without the binary noise of decimal fractions (12.7 - 5 is 7.699999999999999
+ * in doubles), so that a chip sends the amount it shows. Real decimals, cents or finer, stay.
+ */
+function _plus(amount: number, delta: number): number {
+  return Number((amount + delta).toFixed(9));
+}
+
 /** The failure as the driver reads it: its text form, without the first "Exception: ". */
 function _errorText(error: unknown): string {
   return String(error).replace('Exception: ', '');
@@ -88,7 +96,7 @@ export class _OfferSheetState {
   /** Five below the passenger's price (never under 1), the price itself, five above. */
   get suggestions(): readonly number[] {
     const price = this.passengerPrice;
-    return [Math.max(1, price - 5), price, price + 5];
+    return [Math.max(1, _plus(price, -5)), price, _plus(price, 5)];
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -314,17 +322,33 @@ export interface OfferSheetServices {
 
 /**
  * Opens the offer sheet for one request as a tall modal bottom sheet; completes when it has gone,
- * however it was closed.
+ * however it was closed. `closeWhen` dismisses it, as a tap outside would (the opener has gone).
  */
-export async function showOfferSheet(trip: AvailableTripDto, services: OfferSheetServices): Promise<void> {
+export async function showOfferSheet(
+  trip: AvailableTripDto,
+  services: OfferSheetServices,
+  closeWhen?: AbortSignal,
+): Promise<void> {
+  if (closeWhen?.aborted) return;
   let state: _OfferSheetState | undefined;
-  await ZuSheet.show<void>(
-    (sheet) => {
-      state ??= new _OfferSheetState(trip, { ...services, close: () => sheet.close() });
-      return <_OfferSheet state={state} />;
-    },
-    { isScrollControlled: true, label: 'Tu oferta' },
-  );
-  // Dismissed by a drag or a tap outside: whatever still runs is ignored from now on.
+  let dismiss: (() => void) | undefined;
+  try {
+    await ZuSheet.show<void>(
+      (sheet) => {
+        state ??= new _OfferSheetState(trip, { ...services, close: () => sheet.close() });
+        if (closeWhen && dismiss === undefined) {
+          dismiss = () => sheet.dismiss();
+          closeWhen.addEventListener('abort', dismiss, { once: true });
+          // Aborted before the host first drew the sheet: dismiss it once this drawing is done.
+          if (closeWhen.aborted) queueMicrotask(dismiss);
+        }
+        return <_OfferSheet state={state} />;
+      },
+      { isScrollControlled: true, label: 'Tu oferta' },
+    );
+  } finally {
+    if (dismiss) closeWhen?.removeEventListener('abort', dismiss);
+  }
+  // Dismissed by a drag, a tap outside or the opener: whatever still runs is ignored from now on.
   state?.dispose();
 }

@@ -28,6 +28,7 @@ let server: TestHttpServer;
 let store: MemorySecureStore;
 let storage: SessionStorage;
 let refreshCalls: [string, string][];
+let sessionLost: number;
 
 beforeAll(async () => {
   server = await TestHttpServer.start();
@@ -38,6 +39,7 @@ beforeEach(() => {
   store = new MemorySecureStore();
   storage = new SessionStorage(store);
   refreshCalls = [];
+  sessionLost = 0;
 });
 
 const client = (refresh: TokenRefreshFunction = () => Promise.reject(new Error('no refresh expected'))) =>
@@ -48,7 +50,7 @@ const client = (refresh: TokenRefreshFunction = () => Promise.reject(new Error('
       return refresh(refreshToken, id);
     },
     storage,
-    { baseUrl: server.url },
+    { baseUrl: server.url, onSessionLost: () => sessionLost++ },
   );
 
 const caught = async (promise: Promise<unknown>): Promise<unknown> => {
@@ -314,17 +316,37 @@ describe('401: one refresh, then the replay', () => {
     expect(server.requests).toHaveLength(3);
   });
 
-  test('a replay that fails with 409 deletes the session and gives the caller the 401', async () => {
+  test('a replay that fails with 409 keeps the renewed session and gives the caller the 409', async () => {
     await storage.write(session);
     server.route('POST /api/v1/negotiations/n-1/accept', (req, res) =>
       req.headers['authorization'] === 'Bearer acc-2'
-        ? sendJson(res, 409, { errorCode: 'InvalidStateTransition' })
+        ? sendJson(res, 409, { errorCode: 'InvalidStateTransition', message: 'Ya no está abierta.' })
         : sendJson(res, 401, { errorCode: 'TokenExpired', message: 'La sesión expiró' }),
     );
     const error = await caught(client(async () => pair(2)).postJson('/api/v1/negotiations/n-1/accept'));
-    expect(error).toMatchObject({ errorCode: 'TokenExpired', message: 'La sesión expiró', statusCode: 401 });
-    expect(store.peek(SessionStorage.key)).toBeUndefined();
+    expect(error).toMatchObject({
+      errorCode: 'InvalidStateTransition',
+      message: 'Ya no está abierta.',
+      statusCode: 409,
+    });
+    expect((await storage.read())?.equals(session.copyWith(pair(2)))).toBe(true);
+    expect(sessionLost).toBe(0);
     expect(server.requests).toHaveLength(2);
+  });
+
+  test.each<[string, TokenRefreshFunction]>([
+    ['got no answer', () => Promise.reject(new ApiException('NetworkError', 'Sin conexión'))],
+    [
+      'met a server failure',
+      () => Promise.reject(new ApiException('InternalError', undefined, undefined, 503)),
+    ],
+  ])('a renewal that %s keeps the session for the next try', async (_label, refresh) => {
+    await storage.write(session);
+    server.route('GET /api/v1/x', acceptingOnly('acc-2', {}));
+    const error = await caught(client(refresh).getJson('/api/v1/x'));
+    expect(error).toMatchObject({ errorCode: 'TokenExpired', statusCode: 401 });
+    expect((await storage.read())?.equals(session)).toBe(true);
+    expect(sessionLost).toBe(0);
   });
 
   test.each<[string, () => void, TokenRefreshFunction]>([
@@ -333,16 +355,26 @@ describe('401: one refresh, then the replay', () => {
       () => undefined,
       () => Promise.reject(new ApiException('RefreshTokenRevoked')),
     ],
+    [
+      'the refresh token is refused with 401',
+      () => undefined,
+      () => Promise.reject(new ApiException('InvalidRefreshToken', undefined, undefined, 401)),
+    ],
+    ['the renewal does not decode', () => undefined, () => Promise.reject(new Error('not a token pair'))],
     ['the refreshed pair cannot be stored', () => store.failOn('write'), async () => pair(2)],
-  ])('when %s the session is deleted and the caller gets the 401', async (_label, arrange, refresh) => {
-    await storage.write(session);
-    server.route('GET /api/v1/x', acceptingOnly('acc-2', {}));
-    arrange();
-    const error = await caught(client(refresh).getJson('/api/v1/x'));
-    expect(error).toMatchObject({ errorCode: 'TokenExpired', statusCode: 401 });
-    expect(store.peek(SessionStorage.key)).toBeUndefined();
-    expect(server.requests).toHaveLength(1);
-  });
+  ])(
+    'when %s the session is deleted, the app is told, and the caller gets the 401',
+    async (_label, arrange, refresh) => {
+      await storage.write(session);
+      server.route('GET /api/v1/x', acceptingOnly('acc-2', {}));
+      arrange();
+      const error = await caught(client(refresh).getJson('/api/v1/x'));
+      expect(error).toMatchObject({ errorCode: 'TokenExpired', statusCode: 401 });
+      expect(store.peek(SessionStorage.key)).toBeUndefined();
+      expect(sessionLost).toBe(1);
+      expect(server.requests).toHaveLength(1);
+    },
+  );
 
   test('a refresh answered with 401 is not refreshed again', async () => {
     await storage.write(session);
@@ -355,6 +387,7 @@ describe('401: one refresh, then the replay', () => {
     expect(error).toMatchObject({ errorCode: 'TokenExpired' });
     expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/x', '/api/v1/auth/refresh']);
     expect(await storage.read()).toBeNull();
+    expect(sessionLost).toBe(1);
 
     // The flag is down again: a later request goes out (without a token now) and is answered.
     server.route('GET /api/v1/y', (_req, res) => sendJson(res, 200, { ok: 1 }));

@@ -1,5 +1,5 @@
 import { isJsonMap, type JsonMap } from '../models/json_readers';
-import type { TokenPair } from '../models/user';
+import type { AuthSession, TokenPair } from '../models/user';
 import { ApiException } from './api_exception';
 import type { DeviceIdFunction } from './device_id_provider';
 import type { SessionStorage } from './session_storage';
@@ -18,6 +18,11 @@ export interface ApiClientOptions {
   readonly receiveTimeoutMs?: number;
   /** The transport; tests hand in one that stalls to exercise the time-outs. */
   readonly fetch?: typeof fetch;
+  /**
+   * Called after a 401 whose renewal was refused, once the stored session has been deleted:
+   * from then on no request carries a token, so the app should sign the driver out.
+   */
+  readonly onSessionLost?: () => void;
 }
 
 const _connectTimeoutMs = 15_000;
@@ -57,6 +62,8 @@ interface _ClientPort {
   readonly tokenRefresh: TokenRefreshFunction;
   /** Sends through the full client, request step included. */
   dispatch(options: _RequestOptions): Promise<_HttpResponse>;
+  /** Told once the stored session has been deleted because it can no longer be renewed. */
+  onSessionLost(): void;
 }
 
 /**
@@ -64,6 +71,11 @@ interface _ClientPort {
  * `_refreshing` admits one renewal at a time: it is tested and raised in the same step, so of
  * two 401s the second passes on unchanged instead of starting a second refresh (which would
  * spend the refresh token the first one is already rotating).
+ *
+ * The stored session is given up only when it is really gone: the backend refused the refresh
+ * token, the renewal's answer was unusable, or the renewed pair could not be kept. A renewal
+ * that got no answer (no network, a server failure) keeps it for the next try, and a replay that
+ * the backend refuses (a 409, say) keeps the fresh pair and gives the caller that refusal.
  */
 class _AuthInterceptor {
   private _refreshing = false;
@@ -79,33 +91,52 @@ class _AuthInterceptor {
     if (failure.response?.status !== 401 || this._refreshing) throw failure;
     this._refreshing = true;
     try {
-      let session;
+      let session: AuthSession | null;
+      let deviceId: string;
       try {
         session = await this._client.sessionStorage.read();
+        deviceId = session === null ? '' : await this._client.deviceId();
       } catch {
-        // A store that cannot be read leaves nothing to refresh with; the session is left as it is.
+        // The store or the device id failed on this device: the session is left as it is.
         throw failure;
       }
       if (session === null) throw failure;
+      let tokens: TokenPair;
       try {
-        const deviceId = await this._client.deviceId();
-        const tokens = await this._client.tokenRefresh(session.tokens.refreshToken, deviceId);
-        await this._client.sessionStorage.write(session.copyWith(tokens));
-        const replay: _RequestOptions = {
-          ...options,
-          headers: { ...options.headers, Authorization: `Bearer ${tokens.accessToken}` },
-        };
-        return await this._client.dispatch(replay);
-      } catch {
-        // Whatever failed (device id, refresh, store, or the replay with any status), the
-        // session is no longer trusted, and the caller hears of the original 401.
-        await this._client.sessionStorage.clear().catch(() => undefined);
+        tokens = await this._client.tokenRefresh(session.tokens.refreshToken, deviceId);
+      } catch (error) {
+        if (!_isTransient(error)) await this._giveUp();
         throw failure;
       }
+      try {
+        await this._client.sessionStorage.write(session.copyWith(tokens));
+      } catch {
+        // The renewal spent the old refresh token and the new pair could not be kept.
+        await this._giveUp();
+        throw failure;
+      }
+      const replay: _RequestOptions = {
+        ...options,
+        headers: { ...options.headers, Authorization: `Bearer ${tokens.accessToken}` },
+      };
+      return await this._client.dispatch(replay);
     } finally {
       this._refreshing = false;
     }
   }
+
+  private async _giveUp(): Promise<void> {
+    await this._client.sessionStorage.clear().catch(() => undefined);
+    this._client.onSessionLost();
+  }
+}
+
+/** A renewal that got no usable answer may work next time; anything else is a refusal. */
+function _isTransient(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return false;
+  const status = error.statusCode;
+  if (status === undefined) return error.errorCode === 'NetworkError';
+  return status >= 500;
 }
 
 /** The one gateway to the backend's REST API: JSON in, JSON object out, every failure an ApiException. */
@@ -131,6 +162,7 @@ export class ApiClient {
       deviceId,
       tokenRefresh,
       dispatch: (request) => this._dispatch(request),
+      onSessionLost: () => options.onSessionLost?.(),
     });
   }
 

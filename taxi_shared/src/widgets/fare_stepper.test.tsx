@@ -17,6 +17,11 @@ describe('FareStepper', () => {
     [1.5, 1, 2.5],
     [1.2, 1, 2.2],
     [40, 39, 41],
+    // In doubles 8.7 - 1 is 7.699999999999999 and 2.3 - 1 is 1.2999999999999998: the amount sent is
+    // the one shown, and finer decimals than cents stay as they are.
+    [8.7, 7.7, 9.7],
+    [2.3, 1.3, 3.3],
+    [12.345, 11.345, 13.345],
   ])('at %d minus gives %d and plus %d, cents kept, never below 1', (value, down, up) => {
     const { onChange, minus, plus } = draw(value);
     fireEvent.click(minus);

@@ -34,7 +34,9 @@ export function FareStepper({
   label = 'Monto de la oferta',
 }: FareStepperProps): JSX.Element {
   const bump = (delta: number) => {
-    const next = value + delta;
+    // Without the binary noise of decimal fractions (7.7 - 1 is 6.699999999999999 in doubles), so
+    // the amount sent is the one shown; real decimals, cents or finer, are kept as they are.
+    const next = Number((value + delta).toFixed(9));
     onChange(next < min ? min : next);
   };
   return (

@@ -67,14 +67,15 @@ describe('layers from props', () => {
     ]);
   });
 
-  test('each pin stands on its point with the bottom centre of its 64 × 64 box', () => {
-    const { container } = drawMap({ pins: [new ZuMapPin(santaCruz, 'pickup')] });
+  test('each pin has its circle on its point: the top centre of its 64 × 64 box, the label below', () => {
+    const { container } = drawMap({ pins: [new ZuMapPin(santaCruz, 'pickup', 'Bs 25')] });
     const icon = container.querySelector<HTMLElement>('.leaflet-marker-icon')!;
+    // The 32-wide circle heads the box, so its centre lies 16 below the box's top edge.
     expect([icon.style.width, icon.style.height, icon.style.marginLeft, icon.style.marginTop]).toEqual([
       '64px',
       '64px',
       '-32px',
-      '-64px',
+      '-16px',
     ]);
   });
 

@@ -69,6 +69,10 @@ const _centerMark: Record<ZuMapPinKind, string | null> = {
   me: null,
 };
 
+// A pin's box, and the round mark at its top centre (as drawn by the stylesheet).
+const _pinBoxPx = 64;
+const _pinCirclePx = 32;
+
 /** The element of one pin: the round mark at the top of a 64 × 64 box, its label below. */
 function _Pin(pin: ZuMapPin): HTMLElement {
   const box = document.createElement('div');
@@ -416,8 +420,11 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
       const icon = divIcon({
         html: _Pin(pin),
         className: styles.pinBox,
-        iconSize: [64, 64],
-        iconAnchor: [32, 64],
+        iconSize: [_pinBoxPx, _pinBoxPx],
+        // The circle's centre is the point. Standing the box on its point (its bottom centre there)
+        // would draw the circle 48 px north of the place it marks, off the street and off the ends of
+        // a route line, since the label hangs below the circle rather than a tip.
+        iconAnchor: [_pinBoxPx / 2, _pinCirclePx / 2],
       });
       marker(_latLng(pin.point), {
         icon,
