@@ -281,7 +281,10 @@ describe('fare negotiation', () => {
     await page.getByRole('button', { name: 'Abrir menú' }).click();
     await page.getByRole('heading', { name: 'Hugo Chávez Arce' }).waitFor();
     await page.waitForURL(`**/trip/${published.id}`, { timeout: 8_000 + 1_000 });
-    assert.equal(await page.locator('dialog[open]').count(), 0);
+    // The menu closes on the render after the trip page covers the dashboard.
+    await page.waitForFunction("document.querySelectorAll('dialog[open]').length === 0", null, {
+      timeout: 2_000,
+    });
     await page.getByRole('button', { name: 'Volver' }).click({ timeout: 2_000 });
     await page.waitForURL((u) => u.pathname === '/');
   });
