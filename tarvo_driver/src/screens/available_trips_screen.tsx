@@ -1,6 +1,7 @@
 import type { JSX } from 'preact';
 import { memo, useSyncExternalStore } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { ScreenState } from 'taxi_shared/blocs/screen_state';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import type { Negotiation } from 'taxi_shared/models/negotiation';
 import type { Trip } from 'taxi_shared/models/trip';
@@ -53,15 +54,8 @@ export interface AvailableTripsDeps {
  * The list of nearby requests, kept fresh by an 8-second timer and by the hub's trip and offer
  * events. Every reload supersedes the one before it: only the newest load's outcome is shown.
  */
-export class _AvailableTripsScreenState {
+export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapshot> {
   private _future: Promise<readonly AvailableTripDto[]>;
-  private _snapshot: AvailableTripsSnapshot = {
-    trips: null,
-    loading: true,
-    errorText: null,
-    highlighted: new Set(),
-  };
-  private readonly _listeners = new Set<() => void>();
   private readonly _refreshTimer: ReturnType<typeof setInterval>;
   private readonly _highlightTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _unsubscribeTrips: () => void;
@@ -73,6 +67,7 @@ export class _AvailableTripsScreenState {
   private _open = true;
 
   constructor(private readonly _deps: AvailableTripsDeps) {
+    super({ trips: null, loading: true, errorText: null, highlighted: new Set() });
     this._future = this._startLoad();
     this._refreshTimer = setInterval(() => {
       if (this._open) this.reload();
@@ -88,18 +83,9 @@ export class _AvailableTripsScreenState {
     });
   }
 
-  get snapshot(): AvailableTripsSnapshot {
-    return this._snapshot;
-  }
-
   get isOpen(): boolean {
     return this._open;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
 
   /**
    * Starts a fresh load without waiting for the one under way. Completes when this load has ended,
@@ -140,7 +126,7 @@ export class _AvailableTripsScreenState {
     this._highlightTimers.clear();
     this._unsubscribeTrips();
     this._unsubscribeOffers();
-    this._listeners.clear();
+    this._releaseListeners();
   }
 
   private _load(): Promise<readonly AvailableTripDto[]> {
@@ -167,32 +153,21 @@ export class _AvailableTripsScreenState {
   }
 
   private _highlight(tripId: string): void {
-    this._set({ highlighted: new Set(this._snapshot.highlighted).add(tripId) });
+    this._set({ highlighted: new Set(this.snapshot.highlighted).add(tripId) });
     // Each event schedules its own removal: the first one to fire ends the glow, even when a second
     // event for the same request came in meanwhile.
     const timer = setTimeout(() => {
       this._highlightTimers.delete(timer);
-      if (!this._open || !this._snapshot.highlighted.has(tripId)) return;
-      const highlighted = new Set(this._snapshot.highlighted);
+      if (!this._open || !this.snapshot.highlighted.has(tripId)) return;
+      const highlighted = new Set(this.snapshot.highlighted);
       highlighted.delete(tripId);
       this._set({ highlighted });
     }, _highlightMs);
     this._highlightTimers.add(timer);
   }
 
-  private _set(change: Partial<AvailableTripsSnapshot>): void {
-    if (!this._open) return;
-    const next = { ...this._snapshot, ...change };
-    const now = this._snapshot;
-    if (
-      next.trips === now.trips &&
-      next.loading === now.loading &&
-      next.errorText === now.errorText &&
-      next.highlighted === now.highlighted
-    )
-      return;
-    this._snapshot = next;
-    for (const listener of [...this._listeners]) listener();
+  protected override _acceptsChanges(): boolean {
+    return this._open;
   }
 }
 

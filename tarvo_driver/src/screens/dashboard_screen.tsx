@@ -1,6 +1,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useSyncExternalStore } from 'preact/compat';
+import { ScreenState } from 'taxi_shared/blocs/screen_state';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthLogoutRequested } from 'taxi_shared/blocs/auth/auth_event';
 import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
@@ -124,9 +125,7 @@ function _joinableTaxiTypes(vehicles: readonly Readonly<Record<string, unknown>>
  * taxi-type groups, watches the nearby requests and sends heartbeats while online, and sends the
  * driver to the active trip whenever the backend reports one. "Open" means "not disposed".
  */
-export class _DashboardScreenState {
-  private _snapshot: DashboardSnapshot = { me: undefined, error: undefined, busy: false, trips: [] };
-  private readonly _listeners = new Set<() => void>();
+export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
   private readonly _joinedTaxiTypes = new Set<string>();
   private _refreshTimer: _Timer | undefined;
   private _tripWatchTimer: _Timer | undefined;
@@ -146,10 +145,8 @@ export class _DashboardScreenState {
   private _opened = false;
   private _disposed = false;
 
-  constructor(private readonly _deps: DashboardDependencies) {}
-
-  get snapshot(): DashboardSnapshot {
-    return this._snapshot;
+  constructor(private readonly _deps: DashboardDependencies) {
+    super({ me: undefined, error: undefined, busy: false, trips: [] });
   }
 
   /** Taxi-type ids joined on the hub by this screen, in joining order. */
@@ -161,11 +158,6 @@ export class _DashboardScreenState {
   get isOpen(): boolean {
     return this._opened && !this._disposed;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
 
   /** The screen has opened: the first load, then a silent refresh every 8 seconds. */
   open(): void {
@@ -193,7 +185,7 @@ export class _DashboardScreenState {
     this._tripUpdatedSubscription = undefined;
     this._offerReceivedSubscription = undefined;
     this._heartbeatTimer = undefined;
-    this._listeners.clear();
+    this._releaseListeners();
   }
 
   /** The visible load; also the retry of the error banner. */
@@ -218,9 +210,9 @@ export class _DashboardScreenState {
 
   /** Connects when offline, disconnects when online. */
   async _toggleConnect(): Promise<void> {
-    const me = this._snapshot.me;
+    const me = this.snapshot.me;
     // The buttons take no taps while busy; a second tap landing before they redraw does nothing either.
-    if (me === undefined || this._disposed || this._snapshot.busy) return;
+    if (me === undefined || this._disposed || this.snapshot.busy) return;
     const toggle = ++this._toggles;
     this._set({ busy: true });
     try {
@@ -265,7 +257,7 @@ export class _DashboardScreenState {
    * second tap on "Cambiar" that lands before the sheet covers the page does nothing.
    */
   async _openRadiusSheet(): Promise<void> {
-    const opened = this._snapshot.me;
+    const opened = this.snapshot.me;
     if (opened === undefined || this._disposed || this._radiusSheetOpen) return;
     this._radiusSheetOpen = true;
     let chosen: number | undefined;
@@ -276,7 +268,7 @@ export class _DashboardScreenState {
     }
     if (this._disposed || chosen === undefined) return;
     // Compared with the radius in force now: a refresh may have brought a new one meanwhile.
-    if (chosen === this._snapshot.me?.radiusKm) return;
+    if (chosen === this.snapshot.me?.radiusKm) return;
     try {
       const me = await this._deps.driverApi.updateRadius(chosen);
       if (!this._disposed) this._set({ me });
@@ -299,7 +291,7 @@ export class _DashboardScreenState {
       return;
     }
     if (this._disposed) return;
-    const wasOnline = this._snapshot.me?.isOnline === true;
+    const wasOnline = this.snapshot.me?.isOnline === true;
     this._set({ me });
     if (me.activeTripId !== undefined) {
       this._goToActiveTrip(me.activeTripId);
@@ -429,15 +421,7 @@ export class _DashboardScreenState {
   /** A failure of a load or of going online/offline. The views show `error` only without a snapshot. */
   private _fail(text: string): void {
     this._set({ error: text, busy: false });
-    if (this._snapshot.me !== undefined) this._deps.showSnackBar(text, { tone: 'error' });
-  }
-
-  private _set(change: Partial<DashboardSnapshot>): void {
-    const next: DashboardSnapshot = { ...this._snapshot, ...change };
-    const keys = Object.keys(next) as (keyof DashboardSnapshot)[];
-    if (keys.every((key) => next[key] === this._snapshot[key])) return;
-    this._snapshot = next;
-    for (const listener of [...this._listeners]) listener();
+    if (this.snapshot.me !== undefined) this._deps.showSnackBar(text, { tone: 'error' });
   }
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useSyncExternalStore } from 'preact/compat';
+import { ScreenState } from 'taxi_shared/blocs/screen_state';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthLogoutRequested, AuthOtpRequestDriver, AuthOtpVerify } from 'taxi_shared/blocs/auth/auth_event';
 import {
@@ -45,9 +46,7 @@ type _Bloc = Pick<AuthBloc, 'state' | 'subscribe' | 'add'>;
 type _ShowSnackBar = (text: string, options?: SnackBarOptions) => SnackBarHandle | undefined;
 
 /** The login screen's behaviour: its two fields, the step shown, and the reactions to sign-in states. */
-export class _LoginScreenState {
-  private _snapshot: LoginSnapshot;
-  private readonly _listeners = new Set<() => void>();
+export class _LoginScreenState extends ScreenState<LoginSnapshot> {
   private readonly _unsubscribe: () => void;
   private _disposed = false;
   /** The error this screen shows now: a newer one replaces it instead of queueing behind it. */
@@ -57,25 +56,16 @@ export class _LoginScreenState {
     private readonly _bloc: _Bloc,
     private readonly _showSnackBar: _ShowSnackBar,
   ) {
-    this._snapshot = {
+    super({
       step: 'phone',
       phone: '',
       code: '',
       verifying: _bloc.state instanceof AuthOtpVerifying,
       codeRejections: 0,
-    };
+    });
     // The state current at opening causes no reaction; only the ones emitted from now on do.
     this._unsubscribe = _bloc.subscribe((state) => this._onState(state));
   }
-
-  get snapshot(): LoginSnapshot {
-    return this._snapshot;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
 
   setPhone(text: string): void {
     this._set({ phone: _phoneFilter(text) });
@@ -86,12 +76,12 @@ export class _LoginScreenState {
   }
 
   requestOtp(): void {
-    this._bloc.add(new AuthOtpRequestDriver(normalizePhone(this._snapshot.phone), 'es'));
+    this._bloc.add(new AuthOtpRequestDriver(normalizePhone(this.snapshot.phone), 'es'));
   }
 
   verify(): void {
-    if (this._snapshot.verifying) return;
-    this._bloc.add(new AuthOtpVerify(normalizePhone(this._snapshot.phone), this._snapshot.code.trim()));
+    if (this.snapshot.verifying) return;
+    this._bloc.add(new AuthOtpVerify(normalizePhone(this.snapshot.phone), this.snapshot.code.trim()));
   }
 
   editPhone(): void {
@@ -102,7 +92,7 @@ export class _LoginScreenState {
   dispose(): void {
     this._disposed = true;
     this._unsubscribe();
-    this._listeners.clear();
+    this._releaseListeners();
     // A refusal of an earlier try means nothing on the screen that comes after a sign-in.
     this._closeError();
   }
@@ -118,8 +108,8 @@ export class _LoginScreenState {
       this._set({ verifying, step: 'phone' });
     } else if (state instanceof AuthError) {
       this._set(
-        this._snapshot.step === 'otp'
-          ? { verifying, code: '', codeRejections: this._snapshot.codeRejections + 1 }
+        this.snapshot.step === 'otp'
+          ? { verifying, code: '', codeRejections: this.snapshot.codeRejections + 1 }
           : { verifying },
       );
       // Each try's answer replaces the last one's: queued, "2 tries left" would still be read
@@ -134,14 +124,6 @@ export class _LoginScreenState {
   private _closeError(): void {
     this._errorSnack?.close();
     this._errorSnack = undefined;
-  }
-
-  private _set(change: Partial<LoginSnapshot>): void {
-    const next = { ...this._snapshot, ...change };
-    const same = (Object.keys(next) as (keyof LoginSnapshot)[]).every((k) => next[k] === this._snapshot[k]);
-    if (same) return;
-    this._snapshot = next;
-    for (const listener of [...this._listeners]) listener();
   }
 }
 

@@ -1,6 +1,7 @@
 import type { ComponentType, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { useSyncExternalStore } from 'preact/compat';
+import { ScreenState } from 'taxi_shared/blocs/screen_state';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import { OfferParty } from 'taxi_shared/models/enums';
 import type { TripApi } from 'taxi_shared/services/trip_api';
@@ -51,24 +52,18 @@ function _errorText(error: unknown): string {
  * The negotiation of one request, as it stood when the list was loaded. The backend judges whose
  * turn it is: every action stays enabled and a refusal shows as the error text.
  */
-export class _OfferSheetState {
-  private _snapshot: OfferSheetSnapshot;
-  private readonly _listeners = new Set<() => void>();
+export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
   private _open = true;
 
   constructor(
     readonly trip: AvailableTripDto,
     private readonly _deps: OfferSheetDeps,
   ) {
-    this._snapshot = {
+    super({
       amount: trip.currentPassengerOfferBs ?? trip.currentDriverOfferBs ?? trip.suggestedFareBs,
       busy: false,
       errorText: null,
-    };
-  }
-
-  get snapshot(): OfferSheetSnapshot {
-    return this._snapshot;
+    });
   }
 
   get isOpen(): boolean {
@@ -99,19 +94,14 @@ export class _OfferSheetState {
     return [Math.max(1, _plus(price, -5)), price, _plus(price, 5)];
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
   setAmount(amount: number): void {
     this._set({ amount });
   }
 
   /** Sends `_amount`: the first offer on the request, or a counter-offer in the open negotiation. */
   async _submitOffer(): Promise<void> {
-    if (this._snapshot.busy) return;
-    const amount = this._snapshot.amount;
+    if (this.snapshot.busy) return;
+    const amount = this.snapshot.amount;
     const negotiationId = this.negotiationId;
     this._set({ busy: true, errorText: null });
     try {
@@ -130,7 +120,7 @@ export class _OfferSheetState {
    * backend, and the list's reload brings it back once the sheet is closed).
    */
   async _accept(): Promise<void> {
-    if (this._snapshot.busy) return;
+    if (this.snapshot.busy) return;
     this._set({ busy: true, errorText: null });
     try {
       let negotiationId = this.negotiationId;
@@ -155,7 +145,7 @@ export class _OfferSheetState {
       this.cancel();
       return;
     }
-    if (this._snapshot.busy) return;
+    if (this.snapshot.busy) return;
     this._set({ busy: true, errorText: null });
     try {
       await this._deps.tripApi.withdrawNegotiation(negotiationId);
@@ -176,7 +166,7 @@ export class _OfferSheetState {
   /** The sheet has gone (closed, dismissed or unmounted): nothing that is still running acts any more. */
   dispose(): void {
     this._open = false;
-    this._listeners.clear();
+    this._releaseListeners();
   }
 
   private _closeAfterSuccess(): void {
@@ -191,13 +181,8 @@ export class _OfferSheetState {
     this._set({ busy: false, errorText: _errorText(error) });
   }
 
-  private _set(change: Partial<OfferSheetSnapshot>): void {
-    if (!this._open) return;
-    const next = { ...this._snapshot, ...change };
-    const now = this._snapshot;
-    if (next.amount === now.amount && next.busy === now.busy && next.errorText === now.errorText) return;
-    this._snapshot = next;
-    for (const listener of [...this._listeners]) listener();
+  protected override _acceptsChanges(): boolean {
+    return this._open;
   }
 }
 
