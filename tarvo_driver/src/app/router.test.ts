@@ -1,3 +1,4 @@
+import { signedInSession } from 'taxi_shared/models/test_fixtures';
 import { describe, expect, test } from 'vitest';
 import {
   AuthAuthenticated,
@@ -9,20 +10,10 @@ import {
   AuthUnauthenticated,
   type AuthState,
 } from 'taxi_shared/blocs/auth/auth_state';
-import { AuthenticatedUser, AuthSession, TokenPair } from 'taxi_shared/models/user';
 import { AppRouter, authRedirect, GoRouterRefreshStream } from './router';
 import { MemoryHistory } from './memory_history';
 
-const session = new AuthSession({
-  user: AuthenticatedUser.fromJson({ id: 'u1', phone: '+59170000001', fullName: 'Carlos Mendoza' }),
-  tokens: TokenPair.fromJson({
-    accessToken: 'a',
-    accessTokenExpiresAt: '2026-12-19T10:00:00.000Z',
-    refreshToken: 'r',
-    refreshTokenExpiresAt: '2027-01-18T10:00:00.000Z',
-  }),
-  permissions: [],
-});
+const session = signedInSession;
 
 const states: [string, AuthState][] = [
   ['initial', new AuthInitial()],

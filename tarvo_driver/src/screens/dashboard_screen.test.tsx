@@ -6,8 +6,7 @@ import { AuthAuthenticated, AuthCheckingStored, type AuthState } from 'taxi_shar
 import { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import { DriverMeSnapshotDto } from 'taxi_shared/models/driver_snapshot';
 import type { JsonMap } from 'taxi_shared/models/json_readers';
-import { availableTripJson, snapshotJson } from 'taxi_shared/models/test_fixtures';
-import { AuthenticatedUser, AuthSession, TokenPair } from 'taxi_shared/models/user';
+import { availableTripJson, snapshotJson, signedInSession } from 'taxi_shared/models/test_fixtures';
 import { FakeGeolocation } from 'taxi_shared/platform/fake_geolocation';
 import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
@@ -24,16 +23,7 @@ import DashboardScreen from './dashboard_screen';
 
 const me = (fields: JsonMap = {}) => DriverMeSnapshotDto.fromJson({ ...snapshotJson, ...fields });
 
-const session = new AuthSession({
-  user: AuthenticatedUser.fromJson({ id: 'u1', phone: '+59170000001', fullName: 'Carlos Mendoza' }),
-  tokens: TokenPair.fromJson({
-    accessToken: 'a',
-    accessTokenExpiresAt: '2026-12-19T10:00:00.000Z',
-    refreshToken: 'r',
-    refreshTokenExpiresAt: '2027-01-18T10:00:00.000Z',
-  }),
-  permissions: [],
-});
+const session = signedInSession;
 
 class _Bloc {
   events: AuthEvent[] = [];

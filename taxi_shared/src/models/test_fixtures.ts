@@ -1,5 +1,6 @@
 // Test support only (never imported by app code): wire forms of the records as the backend sends them.
 import type { JsonMap } from './json_readers';
+import { AuthenticatedUser, AuthSession, TokenPair } from './user';
 
 export const tripJson: JsonMap = {
   id: 't-1',
@@ -107,3 +108,15 @@ export const snapshotJson: JsonMap = {
 
 export const without = (map: JsonMap, ...keys: string[]): JsonMap =>
   Object.fromEntries(Object.entries(map).filter(([key]) => !keys.includes(key)));
+
+/** A signed-in driver's session, for tests that need one whole. */
+export const signedInSession = new AuthSession({
+  user: AuthenticatedUser.fromJson({ id: 'u1', phone: '+59170000001', fullName: 'Carlos Mendoza' }),
+  tokens: TokenPair.fromJson({
+    accessToken: 'a',
+    accessTokenExpiresAt: '2026-12-19T10:00:00.000Z',
+    refreshToken: 'r',
+    refreshTokenExpiresAt: '2027-01-18T10:00:00.000Z',
+  }),
+  permissions: [],
+});
