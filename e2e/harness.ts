@@ -7,7 +7,10 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { startSandbox } from '../sandbox/src/server';
 
-export const appDir = fileURLToPath(new URL('../tarvo_driver/dist/', import.meta.url));
+// The tests' own build, apart from the one `npm start` serves, so a test run never swaps the app
+// under a running demo. E2E_APP_DIR points a run at another build.
+export const appDir =
+  process.env['E2E_APP_DIR'] ?? fileURLToPath(new URL('../tarvo_driver/dist-test/', import.meta.url));
 export const screenshotDir = fileURLToPath(new URL('./screenshots/', import.meta.url));
 
 export type Theme = 'light' | 'dark';

@@ -6,7 +6,7 @@ import { benchListRender } from './list_render';
 import { measureLoad } from './load_metrics';
 import { benchPinLatency, benchShiftHeap } from './pin_latency';
 
-const distDir = fileURLToPath(new URL('../../tarvo_driver/dist', import.meta.url));
+const distDir = fileURLToPath(new URL('../../tarvo_driver/dist-test', import.meta.url));
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
