@@ -1,5 +1,6 @@
 // Shared set-up of the browser suite: a sandbox on a free port with a throwaway state, serving
 // the app built for it, and Debian's Chromium driven by playwright-core in a phone-sized window.
+import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -19,12 +20,69 @@ export const themes: readonly Theme[] = ['light', 'dark'];
 /** Santa Cruz de la Sierra, where the sandbox's marketplace lives. */
 export const santaCruz = { latitude: -17.7833, longitude: -63.1821 };
 
+export interface Driver {
+  phone: string;
+  fullName: string;
+  userId: string;
+}
+
+/** The sandbox's view of a driver (`GET /sandbox/drivers/{phone}`), as far as the suites read it. */
+export interface DriverState {
+  userId: string;
+  isOnline: boolean;
+  radiusKm: number;
+  balanceBs: number;
+  activeTripId: string | null;
+  heartbeatCount: number;
+  lastHeartbeat: { lat: number; lng: number } | null;
+  hubGroups: string[];
+}
+
+export interface PageOptions {
+  theme?: Theme;
+  /** Where the page's geolocation stands; null refuses the permission. Santa Cruz by default. */
+  position?: { latitude: number; longitude: number } | null;
+}
+
 export interface Stack {
   url: string;
   browser: Browser;
   /** A fresh phone-sized context (its own storage), with geolocation granted at `position`. */
-  newPage(opts?: { theme?: Theme; position?: { latitude: number; longitude: number } | null }): Promise<Page>;
-  api<T = unknown>(method: string, path: string, body?: unknown): Promise<{ status: number; body: T }>;
+  newPage(opts?: PageOptions): Promise<Page>;
+  /** Any request to the sandbox, answered as it is; `token` signs an `/api/v1/` call as a driver. */
+  api<T = unknown>(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<{ status: number; body: T }>;
+  /** A control-API call that must succeed; gives the answer's body. */
+  control<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  /**
+   * A driver of its own, so that no test sees another's state: by default active, 50 Bs, radius
+   * 5 km and one approved economy vehicle. `fields` go to `POST /sandbox/drivers` as they are.
+   */
+  newDriver(fields?: Record<string, unknown>): Promise<Driver>;
+  driverState(driver: Driver): Promise<DriverState>;
+  /** A new page, signed in through the login screen, standing on the dashboard. */
+  signedInPage(driver: Driver, opts?: PageOptions & { typed?: string }): Promise<Page>;
+  /** A passenger's request published through the control API; gives the trip as JSON. */
+  publish(fields?: Record<string, unknown>): Promise<{ id: string } & Record<string, unknown>>;
+  /**
+   * Publishes a request that the signed-in driver offers on at the passenger's fare and the passenger
+   * accepts: the driver's trip, ready for its stages. Gives its id.
+   */
+  assignTrip(tokens: SignedIn, fields?: Record<string, unknown>): Promise<string>;
+  /**
+   * Reads `read()` every 100 ms until `check` holds for what it gave, and gives that; fails with
+   * `what` and the last reading once `timeoutMs` has passed.
+   */
+  eventually<T>(
+    read: () => Promise<T>,
+    check: (value: T) => boolean,
+    what?: string,
+    timeoutMs?: number,
+  ): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -44,8 +102,9 @@ export async function startStack(): Promise<Stack> {
     ],
   });
   const contexts: BrowserContext[] = [];
+  let nextDriver = 1;
 
-  return {
+  const stack: Stack = {
     url: sandbox.url,
     browser,
     async newPage({ theme = 'light', position = santaCruz } = {}) {
@@ -64,14 +123,74 @@ export async function startStack(): Promise<Stack> {
       contexts.push(context);
       return context.newPage();
     },
-    async api<T>(method: string, path: string, body?: unknown) {
+    async api<T>(method: string, path: string, body?: unknown, token?: string) {
+      const headers: Record<string, string> = {};
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
       const res = await fetch(new URL(path, sandbox.url), {
         method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        headers,
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const text = await res.text();
       return { status: res.status, body: (text ? JSON.parse(text) : null) as T };
+    },
+    async control<T>(method: string, path: string, body?: unknown) {
+      const res = await stack.api<T>(method, path, body);
+      assert.ok(
+        res.status >= 200 && res.status < 300,
+        `${method} ${path}: HTTP ${res.status} ${JSON.stringify(res.body)}`,
+      );
+      return res.body;
+    },
+    async newDriver(fields = {}) {
+      const phone = `+5917100${String(nextDriver++).padStart(4, '0')}`;
+      const fullName = 'Marco Antelo Rojas';
+      const made = await stack.control<{ userId: string }>('POST', '/sandbox/drivers', {
+        phone,
+        fullName,
+        ...fields,
+      });
+      return {
+        phone: (fields['phone'] as string | undefined) ?? phone,
+        fullName: (fields['fullName'] as string | undefined) ?? fullName,
+        userId: made.userId,
+      };
+    },
+    driverState: (driver) =>
+      stack.control<DriverState>('GET', `/sandbox/drivers/${encodeURIComponent(driver.phone)}`),
+    async signedInPage(driver, { typed, ...opts } = {}) {
+      const page = await stack.newPage(opts);
+      await signIn(stack, page, driver.phone, typed);
+      await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+      return page;
+    },
+    publish: (fields = {}) => stack.control('POST', '/sandbox/trips', fields),
+    async assignTrip(tokens, fields = {}) {
+      const trip = await stack.publish({
+        originLat: santaCruz.latitude + 0.0005,
+        originLng: santaCruz.longitude + 0.0005,
+        ...fields,
+      });
+      const fare = trip['suggestedFareBs'];
+      const offered = await stack.api<{ id: string }>(
+        'POST',
+        `/api/v1/trips/${trip.id}/negotiations`,
+        { amountBs: fare },
+        tokens.accessToken,
+      );
+      assert.equal(offered.status, 201, `the driver's offer: ${JSON.stringify(offered.body)}`);
+      await stack.control('POST', `/sandbox/negotiations/${offered.body.id}/accept`);
+      return trip.id;
+    },
+    async eventually(read, check, what = 'the awaited state', timeoutMs = 5_000) {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const value = await read();
+        if (check(value)) return value;
+        if (Date.now() > until) assert.fail(`${what} never came; last: ${JSON.stringify(value)}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
     },
     async close() {
       await Promise.all(contexts.map((c) => c.close().catch(() => {})));
@@ -79,6 +198,7 @@ export async function startStack(): Promise<Stack> {
       await sandbox.close();
     },
   };
+  return stack;
 }
 
 export interface SignedIn {
@@ -123,4 +243,40 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
   return result.violations.map(
     (v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`,
   );
+}
+
+/**
+ * Waits until no transition or animation with an end is running: the theme's colour fade, a sheet
+ * sliding in, a card's glow fading in. Endless ones (a spinner, a pulsing radar) are left out. Two
+ * frames first, so that a change just made has started.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || !a.effect || a.effect.getComputedTiming().endTime === Infinity,
+      ),
+  );
+}
+
+/**
+ * Saves the page as it stands in both themes, switching the colour scheme on the same page so that
+ * its state stays, and fails on any axe violation in either. `prepare` runs before each picture,
+ * for a state that lasts only a moment. The page keeps the theme it had.
+ */
+export async function shoot(page: Page, name: string, opts: { prepare?: () => Promise<void> } = {}) {
+  const wasDark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+  for (const theme of themes) {
+    await page.emulateMedia({ colorScheme: theme });
+    await settled(page);
+    if (opts.prepare) {
+      await opts.prepare();
+      await settled(page);
+    }
+    await screenshot(page, name, theme);
+    assert.deepEqual(await accessibilityViolations(page), [], `axe on ${name} (${theme})`);
+  }
+  await page.emulateMedia({ colorScheme: wasDark ? 'dark' : 'light' });
 }

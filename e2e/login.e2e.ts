@@ -1,15 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import {
-  accessibilityViolations,
-  screenshot,
-  signIn,
-  startStack,
-  themes,
-  type SignedIn,
-  type Stack,
-} from './harness';
+import { shoot, signIn, startStack, type SignedIn, type Stack } from './harness';
 
 const phone = '+59170011122';
 const fullName = 'Rosa Quispe Mamani';
@@ -18,7 +10,7 @@ let stack: Stack;
 
 before(async () => {
   stack = await startStack();
-  await stack.api('POST', '/sandbox/drivers', { phone, fullName, status: 'active', balanceBs: 40 });
+  await stack.newDriver({ phone, fullName, balanceBs: 40 });
 });
 after(() => stack?.close());
 
@@ -60,6 +52,15 @@ function watchConsole(page: Page): { lines: string[]; appLines(): string[] } {
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+/** The page's own assets (scripts, styles, fonts) that the service worker's caches do not hold yet. */
+const _assetsNotCached = `(async () => {
+  const urls = performance.getEntriesByType('resource').map((e) => e.name)
+    .filter((u) => new URL(u).pathname.startsWith('/assets/'));
+  const missing = [];
+  for (const url of urls) if (!(await caches.match(url))) missing.push(url);
+  return missing;
+})()`;
 
 /** The dashboard stands once its menu can be opened; the menu names the signed-in driver. */
 async function dashboardShown(page: Page): Promise<void> {
@@ -212,11 +213,12 @@ describe('sign-in', () => {
     const page = await stack.newPage();
     await page.goto('/login');
     await page.getByText('Ingreso de conductores').waitFor();
-    // The worker takes the page's assets once it is active; give it that moment.
-    await page.waitForFunction(
-      'navigator.serviceWorker.controller !== null || navigator.serviceWorker.ready',
+    // Offline, the page comes from the worker's cache: wait until it holds every asset loaded so far.
+    await stack.eventually(
+      () => page.evaluate(_assetsNotCached),
+      (missing) => Array.isArray(missing) && missing.length === 0,
+      'every loaded asset in the offline cache',
     );
-    await page.evaluate('navigator.serviceWorker.ready.then(() => new Promise((r) => setTimeout(r, 500)))');
     await page.context().setOffline(true);
     await page.reload();
     await page.getByText('Ingreso de conductores').waitFor();
@@ -224,19 +226,12 @@ describe('sign-in', () => {
     await page.context().setOffline(false);
   });
 
-  for (const theme of themes) {
-    test(`both login steps look right and pass axe in the ${theme} theme`, async () => {
-      const page = await stack.newPage({ theme });
-      await page.goto('/login');
-      await page.getByText('Ingreso de conductores').waitFor();
-      await page.waitForTimeout(300); // let the theme transition settle before the picture
-      await screenshot(page, 'login-phone', theme);
-      assert.deepEqual(await accessibilityViolations(page), []);
-
-      await requestCode(page);
-      await page.waitForTimeout(300);
-      await screenshot(page, 'login-code', theme);
-      assert.deepEqual(await accessibilityViolations(page), []);
-    });
-  }
+  test('both login steps look right and pass axe in both themes', async () => {
+    const page = await stack.newPage();
+    await page.goto('/login');
+    await page.getByText('Ingreso de conductores').waitFor();
+    await shoot(page, 'login-phone');
+    await requestCode(page);
+    await shoot(page, 'login-code');
+  });
 });

@@ -3,14 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import {
-  accessibilityViolations,
-  screenshot,
-  signIn as signInThroughLogin,
-  startStack,
-  themes,
-  type Stack,
-} from './harness';
+import { settled, shoot, startStack, type Driver, type Stack } from './harness';
 
 let stack: Stack;
 
@@ -36,22 +29,17 @@ interface SandboxTrip {
 /** An amount as the app writes it: "25,00 Bs." (a no-break space before the currency). */
 const bs = (amount: number) => `${amount.toFixed(2).replace('.', ',')}\u00a0Bs.`;
 
-async function sandbox<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await stack.api<T>(method, path, body);
-  assert.ok(res.status >= 200 && res.status < 300, `${method} ${path}: HTTP ${res.status}`);
-  return res.body;
-}
+const sandbox = <T>(method: string, path: string, body?: unknown): Promise<T> =>
+  stack.control<T>(method, path, body);
 
-/** Creates a driver ready to go online, signs in through the login screen, and lands on the dashboard. */
-async function signIn(page: Page, phone: string, fullName: string): Promise<void> {
-  await sandbox('POST', '/sandbox/drivers', {
-    phone,
-    fullName,
-    status: 'active',
-    balanceBs: 60,
-    radiusKm: 5,
-  });
-  await signInThroughLogin(stack, page, phone, phone);
+/**
+ * A driver ready to go online, signed in through the login screen with the phone typed in its
+ * international form, on the dashboard.
+ */
+async function signedIn(fullName: string, theme: 'light' | 'dark' = 'light') {
+  const driver = await stack.newDriver({ fullName, balanceBs: 60 });
+  const page = await stack.signedInPage(driver, { theme, typed: driver.phone });
+  return { driver, page };
 }
 
 /** Goes online from the dashboard and opens the list of nearby requests. */
@@ -81,47 +69,37 @@ async function closedSheet(page: Page): Promise<void> {
 }
 
 /** The driver's negotiation on a trip, as the sandbox holds it. */
-async function negotiationOf(tripId: string, driverId: string): Promise<NegotiationJson> {
+async function negotiationOf(tripId: string, driver: Driver): Promise<NegotiationJson> {
   const trip = await sandbox<SandboxTrip>('GET', `/sandbox/trips/${tripId}`);
-  const mine = trip.negotiations.filter((n) => n.driverId === driverId);
+  const mine = trip.negotiations.filter((n) => n.driverId === driver.userId);
   assert.ok(mine.length > 0, 'the driver has a negotiation on the trip');
   return mine[mine.length - 1]!;
 }
 
-async function driverId(phone: string): Promise<string> {
-  return (await sandbox<{ userId: string }>('GET', `/sandbox/drivers/${encodeURIComponent(phone)}`)).userId;
-}
-
-/**
- * Saves the page in both themes (switching the colour scheme on the same page, so the state stays) and
- * checks each with axe. `prepare` runs before each picture, for states that last only a moment.
- */
-async function shootBoth(page: Page, name: string, prepare?: () => Promise<void>): Promise<void> {
-  for (const theme of themes) {
-    await page.emulateMedia({ colorScheme: theme });
-    await page.waitForTimeout(300); // the 200 ms colour transition
-    if (prepare) await prepare();
-    await screenshot(page, name, theme);
-    assert.deepEqual(await accessibilityViolations(page), [], `${name} (${theme})`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
+/** The sheet's map stands once its tiles have loaded and the driving route has replaced the straight line. */
 async function mapShown(dialog: Locator): Promise<void> {
-  await dialog.locator('.leaflet-container').waitFor();
-  await dialog.page().waitForTimeout(300); // tiles and the route line settle
+  const map = dialog.locator('.leaflet-container');
+  await map.waitFor();
+  await stack.eventually(
+    () =>
+      map.evaluate((el) => ({
+        tiles: el.querySelectorAll('.leaflet-tile').length,
+        loading: el.querySelectorAll('.leaflet-tile:not(.leaflet-tile-loaded)').length,
+        routePoints:
+          (el.querySelector('.leaflet-overlay-pane path')?.getAttribute('d') ?? '').split(/[ML]/).length - 1,
+      })),
+    (m) => m.tiles > 0 && m.loading === 0 && m.routePoints > 2,
+    'the map with its tiles and the driving route',
+  );
 }
 
 describe('fare negotiation', () => {
   test('list, offer, counter-offer, cooldown, withdrawal and accepting the passenger price', async () => {
-    const phone = '+59170033401';
-    const page = await stack.newPage();
-    await signIn(page, phone, 'Miguel Añez');
-    const me = await driverId(phone);
+    const { driver: me, page } = await signedIn('Miguel Añez');
     await openList(page);
 
     await page.getByRole('heading', { name: 'Buscando solicitudes…' }).waitFor();
-    await shootBoth(page, 'trips-empty');
+    await shoot(page, 'trips-empty');
 
     // A passenger publishes near the driver: the hub event (or the next 8-second tick) brings it in.
     const published = await sandbox<{ id: string }>('POST', '/sandbox/trips', {
@@ -136,7 +114,7 @@ describe('fare negotiation', () => {
     let dialog = await openSheet(page, 'Ana Justiniano');
     await dialog.getByText(`El pasajero pidió ${bs(25)}`, { exact: false }).waitFor();
     await mapShown(dialog);
-    await shootBoth(page, 'offer-sheet-plain');
+    await shoot(page, 'offer-sheet-plain');
     await dialog.getByRole('button', { name: /^Subir/ }).click();
     await dialog.getByRole('button', { name: /^Subir/ }).click();
     await dialog.getByRole('button', { name: `Enviar oferta de ${bs(27)}` }).click();
@@ -167,7 +145,7 @@ describe('fare negotiation', () => {
       /^ApiException\(OfferCooldown \[HTTP 409\]: .*secondsRemaining=\d+\)$/,
     );
     await mapShown(dialog);
-    await shootBoth(page, 'offer-sheet-error');
+    await shoot(page, 'offer-sheet-error');
 
     // Reopened, the sheet starts without the error.
     await page.keyboard.press('Escape');
@@ -175,7 +153,7 @@ describe('fare negotiation', () => {
     dialog = await openSheet(page, 'Ana Justiniano');
     assert.equal(await dialog.getByRole('alert').count(), 0);
     await mapShown(dialog);
-    await shootBoth(page, 'offer-sheet-countered');
+    await shoot(page, 'offer-sheet-countered');
     await page.keyboard.press('Escape');
     await closedSheet(page);
 
@@ -188,11 +166,11 @@ describe('fare negotiation', () => {
         arguments: [held],
       });
       await ana.and(page.locator('[data-highlighted]')).waitFor({ timeout: 3_000 });
-      await page.waitForTimeout(400); // the 350 ms fade in
+      await settled(page); // the fade in
     };
     await sandbox('POST', '/sandbox/trips', { passengerName: 'Beto Suárez', suggestedFareBs: 18 });
     await card(page, 'Beto Suárez').waitFor({ timeout: 10_000 });
-    await shootBoth(page, 'trips-list', glow);
+    await shoot(page, 'trips-list', { prepare: glow });
 
     // Withdrawing closes the sheet and the card is a plain request again.
     dialog = await openSheet(page, 'Ana Justiniano');
@@ -213,16 +191,16 @@ describe('fare negotiation', () => {
       'GET',
       `/sandbox/trips/${tripId}`,
     );
-    assert.deepEqual([accepted.status, accepted.driverId, accepted.acceptedFareBs], ['accepted', me, 18]);
+    assert.deepEqual(
+      [accepted.status, accepted.driverId, accepted.acceptedFareBs],
+      ['accepted', me.userId, 18],
+    );
     await closedSheet(page);
     await page.getByRole('heading', { name: 'Solicitudes cerca' }).waitFor({ state: 'detached' });
   });
 
   test('the passenger accepting the driver offer takes the driver from the dashboard to the trip', async () => {
-    const phone = '+59170033402';
-    const page = await stack.newPage();
-    await signIn(page, phone, 'Rosa Vaca');
-    const me = await driverId(phone);
+    const { driver: me, page } = await signedIn('Rosa Vaca');
     await openList(page);
     const published = await sandbox<{ id: string }>('POST', '/sandbox/trips', {
       passengerName: 'Carla Pinto',
@@ -239,7 +217,7 @@ describe('fare negotiation', () => {
     for (const name of [/^Aceptar/, /^Enviar oferta/, /^Retirarme$/])
       assert.equal(await dialog.getByRole('button', { name }).isEnabled(), true, String(name));
     await mapShown(dialog);
-    await shootBoth(page, 'offer-sheet-waiting');
+    await shoot(page, 'offer-sheet-waiting');
     await page.keyboard.press('Escape');
     await closedSheet(page);
 
@@ -254,10 +232,7 @@ describe('fare negotiation', () => {
   });
 
   test('taken to the trip with the offer sheet or the side menu open, the driver can still use the trip page', async () => {
-    const phone = '+59170033403';
-    const page = await stack.newPage({ theme: 'dark' });
-    await signIn(page, phone, 'Hugo Chávez Arce');
-    const me = await driverId(phone);
+    const { driver: me, page } = await signedIn('Hugo Chávez Arce', 'dark');
     await openList(page);
     const published = await sandbox<{ id: string }>('POST', '/sandbox/trips', {
       passengerName: 'Nora Melgar',
@@ -282,7 +257,7 @@ describe('fare negotiation', () => {
     await page.getByRole('heading', { name: 'Hugo Chávez Arce' }).waitFor();
     await page.waitForURL(`**/trip/${published.id}`, { timeout: 8_000 + 1_000 });
     // The menu closes on the render after the trip page covers the dashboard.
-    await page.waitForFunction("document.querySelectorAll('dialog[open]').length === 0", null, {
+    await page.waitForFunction(() => document.querySelectorAll('dialog[open]').length === 0, null, {
       timeout: 2_000,
     });
     await page.getByRole('button', { name: 'Volver' }).click({ timeout: 2_000 });

@@ -1,14 +1,48 @@
-import { defineConfig } from 'vite';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
 
 const shared = fileURLToPath(new URL('../taxi_shared/src/', import.meta.url));
+const globalCss = fileURLToPath(new URL('../taxi_shared/src/theme/global.css', import.meta.url));
+const paletteSource = fileURLToPath(new URL('../taxi_shared/src/theme/palette_css.ts', import.meta.url));
+
+type PaletteModule = typeof import('../taxi_shared/src/theme/palette_css');
+
+// The palette's custom properties are written from app_colors.ts into the global stylesheet before
+// Vite reads it, so the colours live in one place and the first paint already has them; the
+// browser's bar takes the page colour of each theme from the same numbers. The module is run
+// through Vite, fresh on every use, rather than imported by this file: a change to a colour then
+// reaches a running dev server, and the config stays loadable without a bundler.
+function palette(): Plugin {
+  const load = () => runnerImport<PaletteModule>(paletteSource);
+  return {
+    name: 'zu-palette',
+    enforce: 'pre',
+    async transform(code, id) {
+      if (id.split('?', 1)[0] !== globalCss) return undefined;
+      const { module, dependencies } = await load();
+      for (const file of [paletteSource, ...dependencies]) this.addWatchFile(file);
+      if (!code.includes(module.paletteCssPlaceholder)) {
+        this.error(`global.css has no line ${module.paletteCssPlaceholder} to put the palette in`);
+      }
+      return { code: code.replace(module.paletteCssPlaceholder, module.paletteCss()), map: null };
+    },
+    async transformIndexHtml() {
+      const { module } = await load();
+      return module.themeColors().map(({ media, color }) => ({
+        tag: 'meta',
+        attrs: { name: 'theme-color', content: color, media },
+        injectTo: 'head' as const,
+      }));
+    },
+  };
+}
 
 // Build settings live in .env.<mode> files; the sandbox build leaves every
 // address empty so that the app talks to whatever origin serves it.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [preact()],
+  plugins: [palette(), preact()],
   resolve: { alias: [{ find: /^taxi_shared\//, replacement: shared }] },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0, manifest: true },
 });

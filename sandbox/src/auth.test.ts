@@ -75,6 +75,7 @@ describe('sign-in with a one-time code', () => {
 
   test('two codes in a row: only the newer one works, and only once', async () => {
     const first = await requestCode();
+    t.advance(60_000);
     const second = await requestCode();
     if (first !== second) expect((await verify(first)).body.errorCode).toBe('InvalidOtp');
     expect((await verify(second)).status).toBe(200);
@@ -132,6 +133,7 @@ describe('sign-in with a one-time code', () => {
     expect(fifth.body.errorCode).toBe('OtpTooManyAttempts');
     expect((await verify(code)).body.errorCode).toBe('OtpTooManyAttempts');
 
+    t.advance(60_000);
     const fresh = await requestCode();
     expect((await verify(fresh)).status).toBe(200);
   });
@@ -140,6 +142,135 @@ describe('sign-in with a one-time code', () => {
     const session = await t.signIn(DEMO_PHONES.suspended);
     const me = await t.call('GET', '/api/v1/driver/me', undefined, session.accessToken);
     expect(me.body.status).toBe('suspended');
+  });
+});
+
+describe('limits on codes and tries per phone', () => {
+  const MINUTE = 60_000;
+  const HOUR = 60 * MINUTE;
+  const ask = (phone = READY) =>
+    t.call('POST', '/api/v1/auth/driver/request-otp', { phone, languageCode: 'es' });
+  const smsLines = () => t.logs.filter((l) => l.startsWith('[SMS]')).length;
+
+  /** A 429 of the given code whose message and details name the wait. */
+  function expectWait(
+    res: Awaited<ReturnType<typeof ask>>,
+    errorCode: string,
+    seconds: number,
+    words: RegExp,
+  ) {
+    expect(res.status).toBe(429);
+    expect(res.body).toEqual({
+      errorCode,
+      message: expect.stringMatching(words),
+      details: { secondsRemaining: seconds },
+    });
+    expect(res.headers.get('retry-after')).toBe(String(seconds));
+  }
+
+  test('one code a minute: a second code is refused with the seconds to wait, and no SMS goes out', async () => {
+    await requestCode();
+    const sent = smsLines();
+    expectWait(await ask(), 'OtpRequestsLimited', 60, /Espera 60 s\b/);
+    t.advance(MINUTE - 1000);
+    expectWait(await ask(), 'OtpRequestsLimited', 1, /Espera 1 s\b/);
+    expect(smsLines()).toBe(sent);
+    t.advance(1000);
+    expect((await ask()).status).toBe(200);
+    // Another phone has limits of its own.
+    expect((await ask(DEMO_PHONES.readyComfort)).status).toBe(200);
+  });
+
+  test('five unused codes an hour; the sixth waits until the oldest is an hour old', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await ask()).status).toBe(200);
+      t.advance(MINUTE);
+    }
+    expectWait(await ask(), 'OtpRequestsLimited', 3600 - 300, /Espera 55 min\b/);
+    t.advance(HOUR - 5 * MINUTE);
+    expect((await ask()).status).toBe(200);
+  });
+
+  test('a code that was used does not count: a driver may sign in again at once, many times', async () => {
+    for (let i = 0; i < 8; i++) await t.signIn(READY, `device-${i}`);
+    expect((await ask()).status).toBe(200);
+  });
+
+  test('ten wrong tries an hour per phone, across codes; then even the right code waits', async () => {
+    const codes: string[] = [];
+    const answers: string[] = [];
+    for (const tries of [4, 4, 2]) {
+      const code = await requestCode();
+      for (let i = 0; i < tries; i++) answers.push((await verify(wrong(code))).body.errorCode);
+      codes.push(code);
+      t.advance(MINUTE);
+    }
+    expect(answers.slice(0, 9)).toEqual(Array(9).fill('InvalidOtp'));
+    expect(answers[9]).toBe('OtpAttemptsLimited');
+
+    // The last code is live and has tries left of its own, yet the phone has spent its ten.
+    expectWait(await verify(codes[2]!), 'OtpAttemptsLimited', 3600 - 180, /Espera 57 min\b/);
+    // No code is sent that could not be used.
+    expectWait(await ask(), 'OtpAttemptsLimited', 3600 - 180, /Espera 57 min\b/);
+    t.advance(HOUR - 3 * MINUTE - 1000);
+    expectWait(await ask(), 'OtpAttemptsLimited', 1, /Espera 1 s\b/);
+    t.advance(1000);
+    // The first four tries are an hour old now.
+    const fresh = await requestCode();
+    expect((await verify(fresh)).status).toBe(200);
+  });
+
+  test('the tries left that a wrong code reports are the fewer of the code and the phone', async () => {
+    const first = await requestCode();
+    for (let i = 0; i < 4; i++) await verify(wrong(first));
+    t.advance(MINUTE);
+    const second = await requestCode();
+    expect((await verify(wrong(second))).body.details.remainingAttempts).toBe(4);
+    expect((await verify(wrong(second))).body.details.remainingAttempts).toBe(3);
+    t.advance(MINUTE);
+    const third = await requestCode();
+    const res = await verify(wrong(third));
+    expect(res.body.details.remainingAttempts).toBe(3);
+    expect(res.body.message).toBe('Código incorrecto. Te quedan 3 intentos.');
+  });
+
+  test('a right code does not count as a try', async () => {
+    for (let i = 0; i < 12; i++) {
+      const code = await requestCode();
+      expect((await verify(code, READY, `device-${i}`)).status).toBe(200);
+    }
+  });
+
+  test('the limits are settings, and a reset clears what was counted', async () => {
+    await requestCode();
+    expect((await ask()).status).toBe(429);
+    const settings = await t.call('POST', '/sandbox/settings', {
+      otpRequestIntervalSeconds: 0,
+      otpRequestsPerWindow: 100,
+    });
+    expect(settings.body).toMatchObject({
+      otpRequestIntervalSeconds: 0,
+      otpRequestsPerWindow: 100,
+      otpRequestWindowSeconds: 3600,
+      otpFailuresPerWindow: 10,
+      otpFailureWindowSeconds: 3600,
+    });
+    for (let i = 0; i < 20; i++) expect((await ask()).status).toBe(200);
+
+    await t.call('POST', '/sandbox/reset');
+    await requestCode();
+    expect((await ask()).status).toBe(429);
+    await t.call('POST', '/sandbox/reset');
+    expect((await ask()).status).toBe(200);
+  });
+
+  test.each([
+    [{ otpRequestIntervalSeconds: -1 }],
+    [{ otpRequestsPerWindow: 0 }],
+    [{ otpFailuresPerWindow: 1.5 }],
+    [{ otpFailureWindowSeconds: 0 }],
+  ])('a setting out of range is refused: %j', async (body) => {
+    expect((await t.call('POST', '/sandbox/settings', body)).status).toBe(400);
   });
 });
 
@@ -197,6 +328,32 @@ describe('tokens', () => {
     const res = await t.call('POST', '/api/v1/auth/refresh', body(session));
     expect(res.status).toBe(401);
     expect(res.body.errorCode).toBe(errorCode);
+  });
+
+  test('a spent refresh token presented again ends its whole sign-in, and only that one', async () => {
+    const session = await t.signIn(READY);
+    const otherDevice = await t.signIn(READY, 'device-2');
+    const refresh = (refreshToken: string) =>
+      t.call('POST', '/api/v1/auth/refresh', { refreshToken, deviceId: 'device-1' });
+    const second = (await refresh(session.refreshToken)).body;
+    const third = (await refresh(second.refreshToken)).body;
+
+    // Whoever replays the first token (a thief, or the driver after a thief rotated it) ends the
+    // family: the newest pair, held by the other party, stops working as well.
+    const reused = await refresh(session.refreshToken);
+    expect(reused.status).toBe(401);
+    expect(reused.body.errorCode).toBe('InvalidRefreshToken');
+    expect((await t.call('GET', '/api/v1/driver/me', undefined, third.accessToken)).body.errorCode).toBe(
+      'InvalidToken',
+    );
+    expect((await refresh(third.refreshToken)).status).toBe(401);
+
+    expect((await t.call('GET', '/api/v1/driver/me', undefined, otherDevice.accessToken)).status).toBe(200);
+    const otherRenewed = await t.call('POST', '/api/v1/auth/refresh', {
+      refreshToken: otherDevice.refreshToken,
+      deviceId: 'device-2',
+    });
+    expect(otherRenewed.status).toBe(200);
   });
 
   test('logout ends the session: neither token works afterwards, and a second logout is harmless', async () => {

@@ -4,6 +4,7 @@ import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 
 import type { Env } from './env';
 import { errors } from './errors';
 import { isoRequired, userJson, type UserRow } from './records';
+import type { SettingReader } from './settings';
 
 export const OTP_TTL_MS = 5 * 60_000;
 export const MAX_OTP_FAILURES = 5;
@@ -45,20 +46,98 @@ function _newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** Whole seconds from `now` until `at`, never less than one. */
+function _secondsUntil(at: number, now: number): number {
+  return Math.max(1, Math.ceil((at - now) / 1000));
+}
+
+/** The longest window a setting may ask for; older times are of no use to any. */
+const _MAX_WINDOW_SECONDS = 7 * 86_400;
+
+/** Times of events per phone, oldest first. */
+class _PhoneLog {
+  private readonly _times = new Map<string, number[]>();
+
+  /** The times inside the window. */
+  recent(phone: string, now: number, windowMs: number): readonly number[] {
+    return (this._times.get(phone) ?? []).filter((at) => at > now - windowMs);
+  }
+
+  /**
+   * When the phone is below `limit` again, or undefined when it is below now: the moment the
+   * oldest time that keeps it at the limit leaves the window.
+   */
+  fullUntil(phone: string, now: number, limit: number, windowMs: number): number | undefined {
+    const recent = this.recent(phone, now, windowMs);
+    return recent.length < limit ? undefined : recent[recent.length - limit]! + windowMs;
+  }
+
+  add(phone: string, at: number): void {
+    const kept = this.recent(phone, at, _MAX_WINDOW_SECONDS * 1000);
+    this._times.set(phone, [...kept, at]);
+  }
+
+  /** Forgets the newest time of the phone. */
+  dropLast(phone: string): void {
+    this._times.get(phone)?.pop();
+  }
+
+  clear(): void {
+    this._times.clear();
+  }
+}
+
+/** The limits a real SMS sign-in keeps per phone; each a setting of the control API. */
+interface _OtpLimits {
+  /** Seconds between two codes, unless the earlier one was used. */
+  requestInterval: SettingReader;
+  /** Codes not used, per window. */
+  requestsPerWindow: SettingReader;
+  requestWindow: SettingReader;
+  /** Wrong codes per window, whatever code they were tried on. */
+  failuresPerWindow: SettingReader;
+  failureWindow: SettingReader;
+}
+
 export class AuthService {
   /** The last code sent per phone, kept in memory only, for the control API of test runs. */
   private readonly _sentCodes = new Map<string, _SentCode>();
+  /** When each code still unused was sent. A used code leaves, so signing in again is never held up. */
+  private readonly _unusedCodes = new _PhoneLog();
+  private readonly _failures = new _PhoneLog();
+  private readonly _limits: _OtpLimits;
 
   constructor(
     private readonly _env: Env,
     private readonly _rememberCodes: boolean,
-  ) {}
+  ) {
+    const { settings } = _env;
+    const count = (defaultValue: number) => ({ defaultValue, min: 1, max: 100_000, integer: true });
+    const seconds = (defaultValue: number, min: number) => ({
+      defaultValue,
+      min,
+      max: _MAX_WINDOW_SECONDS,
+      integer: true,
+    });
+    // One code a minute and five an hour bound the SMS one phone can be sent; ten wrong codes an
+    // hour leave a guesser 10 of a million codes an hour, and hold up no driver who mistypes.
+    this._limits = {
+      requestInterval: settings.define('otpRequestIntervalSeconds', seconds(60, 0)),
+      requestsPerWindow: settings.define('otpRequestsPerWindow', count(5)),
+      requestWindow: settings.define('otpRequestWindowSeconds', seconds(3600, 1)),
+      failuresPerWindow: settings.define('otpFailuresPerWindow', count(10)),
+      failureWindow: settings.define('otpFailureWindowSeconds', seconds(3600, 1)),
+    };
+  }
 
   requestOtp(phone: string): { expiresAt: number } {
     const user = this._driverUser(phone);
     if (user.status === 'blocked') throw errors.accountBlocked();
     if (user.status === 'suspended') throw errors.accountSuspended();
     const now = this._env.now();
+    // A phone that may not try a code now is sent none.
+    this._refuseWhileLocked(phone, now);
+    this._refuseTooManyCodes(phone, now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const expiresAt = now + OTP_TTL_MS;
     const { db } = this._env;
@@ -73,6 +152,7 @@ export class AuthService {
         created_at: now,
       });
     });
+    this._unusedCodes.add(phone, now);
     if (this._rememberCodes) this._sentCodes.set(phone, { code, expiresAt });
     // Stands in for the SMS gateway: the only place a code is ever written out.
     this._env.log(`[SMS] ${phone}: tu código de acceso es ${code} (vence en 5 minutos)`);
@@ -85,6 +165,7 @@ export class AuthService {
     if (user.status === 'suspended') throw errors.accountSuspended();
     const { db } = this._env;
     const now = this._env.now();
+    this._refuseWhileLocked(phone, now);
     const otp = db.get<_OtpRow>(
       'SELECT id, code_hash, expires_at, failed_attempts, consumed_at FROM otp_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
       [phone],
@@ -96,9 +177,13 @@ export class AuthService {
     if (!matches) {
       const failures = otp.failed_attempts + 1;
       db.write(() => db.run('UPDATE otp_codes SET failed_attempts = ? WHERE id = ?', [failures, otp.id]));
+      this._failures.add(phone, now);
+      const phoneTriesLeft = this._refuseWhileLocked(phone, now);
       if (failures >= MAX_OTP_FAILURES) throw errors.otpTooManyAttempts(MAX_OTP_FAILURES);
-      throw errors.invalidOtp(MAX_OTP_FAILURES - failures);
+      throw errors.invalidOtp(Math.min(MAX_OTP_FAILURES - failures, phoneTriesLeft));
     }
+    // Only the newest code is ever live, so the one just used is the phone's newest.
+    this._unusedCodes.dropLast(phone);
     return db.write(() => {
       db.run('UPDATE otp_codes SET consumed_at = ? WHERE id = ?', [now, otp.id]);
       const sessionId = randomUUID();
@@ -133,8 +218,15 @@ export class AuthService {
         WHERE r.token_hash = ?`,
       [_digest(refreshToken)],
     );
-    // A rotated token, a signed-out session and a token bound to another device all read as unknown.
-    if (!row || row.used_at !== null || row.revoked_at !== null || row.device_id !== deviceId) {
+    if (row && row.used_at !== null && row.revoked_at === null) {
+      // A spent token comes back only when someone kept a copy: either the thief or the driver
+      // holds a stolen pair, and no one can tell which, so the whole sign-in ends for both.
+      this._revokeSession(row.session_id, now);
+      this._env.log('[auth] a spent refresh token was presented again: its sign-in was ended');
+      throw errors.invalidRefreshToken();
+    }
+    // A signed-out session and a token bound to another device read as unknown.
+    if (!row || row.revoked_at !== null || row.device_id !== deviceId) {
       throw errors.invalidRefreshToken();
     }
     if (now >= row.expires_at) throw errors.refreshTokenExpired();
@@ -150,13 +242,15 @@ export class AuthService {
     const row = db.get<{ session_id: string }>('SELECT session_id FROM refresh_tokens WHERE token_hash = ?', [
       _digest(refreshToken),
     ]);
-    if (!row) return;
+    if (row) this._revokeSession(row.session_id, this._env.now());
+  }
+
+  /** Ends a sign-in: every access and refresh token issued from it stops working. */
+  private _revokeSession(sessionId: string, now: number): void {
+    const { db } = this._env;
     db.write(() => {
-      db.run('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [
-        this._env.now(),
-        row.session_id,
-      ]);
-      db.run('DELETE FROM access_tokens WHERE session_id = ?', [row.session_id]);
+      db.run('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [now, sessionId]);
+      db.run('DELETE FROM access_tokens WHERE session_id = ?', [sessionId]);
     });
   }
 
@@ -207,8 +301,34 @@ export class AuthService {
     return this._sentCodes.get(phone);
   }
 
+  /** Forgets the codes sent, and with them what was counted against the limits. */
   forgetSentCodes(): void {
     this._sentCodes.clear();
+    this._unusedCodes.clear();
+    this._failures.clear();
+  }
+
+  /** Throws while the phone has spent its wrong tries of the window; else gives how many are left. */
+  private _refuseWhileLocked(phone: string, now: number): number {
+    const limit = this._limits.failuresPerWindow();
+    const windowMs = this._limits.failureWindow() * 1000;
+    const until = this._failures.fullUntil(phone, now, limit, windowMs);
+    if (until !== undefined) throw errors.otpAttemptsLimited(_secondsUntil(until, now));
+    return limit - this._failures.recent(phone, now, windowMs).length;
+  }
+
+  private _refuseTooManyCodes(phone: string, now: number): void {
+    const unused = this._unusedCodes.recent(phone, now, this._limits.requestWindow() * 1000);
+    const last = unused[unused.length - 1];
+    const nextAllowed = last === undefined ? now : last + this._limits.requestInterval() * 1000;
+    if (nextAllowed > now) throw errors.otpRequestsLimited(_secondsUntil(nextAllowed, now), true);
+    const until = this._unusedCodes.fullUntil(
+      phone,
+      now,
+      this._limits.requestsPerWindow(),
+      this._limits.requestWindow() * 1000,
+    );
+    if (until !== undefined) throw errors.otpRequestsLimited(_secondsUntil(until, now), false);
   }
 
   private _driverUser(phone: string): UserRow {

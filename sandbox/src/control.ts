@@ -1,6 +1,7 @@
 // The control API under /sandbox/: what tests and demos use to set the stage. It exists only when
 // the server runs as the sandbox.
 import { randomInt, randomUUID } from 'node:crypto';
+import { addAccountControlRoutes } from './account_control';
 import { isValidPhone } from './auth';
 import type { SandboxCore } from './core';
 import { errors, MAX_RADIUS_KM, MIN_RADIUS_KM } from './errors';
@@ -13,6 +14,7 @@ import { addressFor, CITY_CENTER } from './places';
 import { Prng } from './prng';
 import {
   isoRequired,
+  rechargeProofJson,
   vehicleJson,
   type DriverRow,
   type TaxiTypeRow,
@@ -124,7 +126,9 @@ export function addControlRoutes(router: Router<RequestContext>, deps: ControlDe
         }),
       );
     })
-    .add('POST', '/sandbox/simulation/tick', () => ok(core.simulation.tick()));
+    .add('POST', '/sandbox/simulation/tick', () => ok(core.simulation.tick()))
+    .add('POST', '/sandbox/settings', async (ctx) => ok(core.env.settings.apply(await ctx.body())));
+  addAccountControlRoutes(router, core.recharges, core.promotions);
 }
 
 /** The driver as the sandbox holds it, with the last heartbeat and the hub groups joined. */
@@ -165,6 +169,7 @@ export function driverState(core: SandboxCore, hub: TripHub, phone: string): Rec
     heartbeatCount: d.heartbeat_count,
     hubGroups: hub.groupsOf(user.id),
     vehicles: core.drivers.vehicles(d.id).map(vehicleJson),
+    rechargeProofs: core.recharges.list(d.id).map(rechargeProofJson),
   };
 }
 

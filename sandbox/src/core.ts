@@ -7,8 +7,11 @@ import type { Env } from './env';
 import { MarketEvents } from './events';
 import { FaultInjector } from './faults';
 import { Marketplace } from './marketplace';
+import { PromotionService } from './promotions';
+import { RechargeService } from './recharges';
 import { hasCurrentSchema, recreateSchema } from './schema';
 import { seedDatabase } from './seed';
+import { SandboxSettings } from './settings';
 import { Simulation, type SimulationConfig } from './simulation';
 
 export interface CoreOptions {
@@ -27,17 +30,21 @@ export class SandboxCore {
   readonly auth: AuthService;
   readonly drivers: DriverService;
   readonly market: Marketplace;
+  readonly recharges: RechargeService;
+  readonly promotions: PromotionService;
   readonly simulation: Simulation;
   readonly faults = new FaultInjector();
   private readonly _seed: number;
 
   constructor(opts: CoreOptions) {
-    this.env = { db: opts.db, now: opts.now, log: opts.log };
+    this.env = { db: opts.db, now: opts.now, log: opts.log, settings: new SandboxSettings() };
     this._seed = opts.seed;
     this.events = new MarketEvents(opts.log);
     this.auth = new AuthService(this.env, opts.rememberCodes);
     this.drivers = new DriverService(this.env, this.events);
     this.market = new Marketplace(this.env, this.events, this.drivers);
+    this.recharges = new RechargeService(this.env);
+    this.promotions = new PromotionService(this.env);
     if (!hasCurrentSchema(opts.db)) {
       opts.log('[db] base de datos nueva o de otra versión: se cargan los datos de demostración');
       this._reseed();
@@ -45,9 +52,10 @@ export class SandboxCore {
     this.simulation = new Simulation(this.env, this.market, this.drivers, this.events, opts.simulation);
   }
 
-  /** Back to the seeded marketplace: every table rebuilt, codes, faults and simulation state forgotten. */
+  /** Back to the seeded marketplace: every table rebuilt, codes, faults, settings and simulation state forgotten. */
   reset(): void {
     this._reseed();
+    this.env.settings.reset();
     this.auth.forgetSentCodes();
     this.faults.clear();
     this.simulation.reset();

@@ -1,20 +1,12 @@
-// The driver's own resources: status snapshot, going online and offline, position, radius,
-// vehicles and recharge proofs.
-import { randomUUID } from 'node:crypto';
+// The driver's own resources: status snapshot, going online and offline, position, radius and
+// vehicles. Recharge proofs live in recharges.ts.
 import type { AuthUser } from './auth';
 import type { Env } from './env';
 import { errors, MAX_RADIUS_KM, MIN_BALANCE_TO_GO_ONLINE_BS, MIN_RADIUS_KM } from './errors';
 import type { MarketEvents } from './events';
 import { isLatitude, isLongitude } from './geo';
-import {
-  ACTIVE_STATUSES_SQL,
-  rechargeProofJson,
-  vehicleJson,
-  type DriverRow,
-  type RechargeProofRow,
-  type VehicleRow,
-} from './records';
-import { asObject, optNumber, optString, reqAmount, reqString } from './validate';
+import { ACTIVE_STATUSES_SQL, vehicleJson, type DriverRow, type VehicleRow } from './records';
+import { asObject, optNumber } from './validate';
 
 /** Vehicle states that let a driver work; compared ignoring letter case. */
 const _WORKING_VEHICLE = ['approved', 'active'];
@@ -137,36 +129,6 @@ export class DriverService {
     return { items: this.vehicles(user.driverProfileId).map(vehicleJson) };
   }
 
-  listRecharges(user: AuthUser): Record<string, unknown> {
-    const rows = this._env.db.all<RechargeProofRow>(
-      'SELECT * FROM recharge_proofs WHERE driver_profile_id = ? ORDER BY created_at DESC',
-      [user.driverProfileId],
-    );
-    return { items: rows.map(rechargeProofJson) };
-  }
-
-  /** A new proof waits for the back office: it starts "pending" and changes no balance yet. */
-  createRecharge(user: AuthUser, body: unknown): Record<string, unknown> {
-    const o = asObject(body);
-    const row: RechargeProofRow = {
-      id: randomUUID(),
-      driver_profile_id: user.driverProfileId,
-      amount_bs: reqAmount(o),
-      approved_amount_bs: null,
-      status: 'pending',
-      bank: reqString(o, 'bank', { maxLength: 60 }),
-      bank_custom_name: optString(o, 'bankCustomName', { maxLength: 100, allowEmpty: true }) ?? null,
-      reference_number: optString(o, 'referenceNumber', { maxLength: 100 }) ?? null,
-      file_url: _readUrl(o),
-      comment: optString(o, 'comment', { maxLength: 500 }) ?? null,
-      created_at: this._env.now(),
-      reviewed_at: null,
-    };
-    const { db } = this._env;
-    db.write(() => db.insert('recharge_proofs', { ...row }));
-    return rechargeProofJson(row);
-  }
-
   private _storePosition(userId: string, p: Position, goOnline: boolean): number {
     const { db } = this._env;
     const at = this._env.now();
@@ -200,18 +162,4 @@ function _readPoint(o: Record<string, unknown>): { lat: number; lng: number } {
   if (typeof lat !== 'number' || !isLatitude(lat)) throw errors.invalidLocation('lat');
   if (typeof lng !== 'number' || !isLongitude(lng)) throw errors.invalidLocation('lng');
   return { lat, lng };
-}
-
-function _readUrl(o: Record<string, unknown>): string {
-  const text = reqString(o, 'fileUrl', { maxLength: 2000 });
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw errors.validation('fileUrl', 'El campo «fileUrl» debe ser una dirección web.');
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw errors.validation('fileUrl', 'El campo «fileUrl» debe ser una dirección web.');
-  }
-  return text;
 }

@@ -34,6 +34,16 @@ export const errors = {
   validation: (field: string, message: string) => new ApiError(400, 'ValidationError', message, { field }),
   notFound: () => new ApiError(404, 'NotFound', 'Recurso no encontrado.'),
   methodNotAllowed: () => new ApiError(405, 'MethodNotAllowed', 'Método no permitido para este recurso.'),
+  unsupportedMediaType: () =>
+    new ApiError(415, 'UnsupportedMediaType', 'El cuerpo de la solicitud debe enviarse como JSON.'),
+  invalidCharacter: (field: string) =>
+    new ApiError(400, 'InvalidCharacter', 'El texto enviado contiene un carácter no permitido.', { field }),
+  misdirectedHost: () =>
+    new ApiError(
+      421,
+      'MisdirectedHost',
+      'La API de control solo responde en las direcciones donde escucha el sandbox.',
+    ),
   crossOrigin: () =>
     new ApiError(403, 'CrossOriginRefused', 'La API de control solo acepta llamadas de su propio origen.'),
   internal: () => new ApiError(500, 'InternalError', 'Ocurrió un error inesperado. Intenta de nuevo.'),
@@ -70,6 +80,22 @@ export const errors = {
     new ApiError(429, 'OtpTooManyAttempts', 'Demasiados intentos fallidos. Solicita un código nuevo.', {
       maxAttempts,
     }),
+  otpRequestsLimited: (secondsRemaining: number, codeJustSent: boolean) =>
+    new ApiError(
+      429,
+      'OtpRequestsLimited',
+      codeJustSent
+        ? `Ya te enviamos un código. Espera ${_wait(secondsRemaining)} para pedir otro.`
+        : `Pediste demasiados códigos. Espera ${_wait(secondsRemaining)} para pedir otro.`,
+      { secondsRemaining },
+    ),
+  otpAttemptsLimited: (secondsRemaining: number) =>
+    new ApiError(
+      429,
+      'OtpAttemptsLimited',
+      `Demasiados intentos fallidos con este número. Espera ${_wait(secondsRemaining)} para volver a intentar.`,
+      { secondsRemaining },
+    ),
   invalidRefreshToken: () =>
     new ApiError(401, 'InvalidRefreshToken', 'Tu sesión ya no es válida. Inicia sesión de nuevo.'),
   refreshTokenExpired: () =>
@@ -156,3 +182,8 @@ export const errors = {
   unknownTaxiType: () =>
     new ApiError(400, 'UnknownTaxiType', 'El tipo de taxi no existe.', { field: 'taxiTypeId' }),
 };
+
+/** A wait as a driver reads it: seconds up to two minutes, whole minutes (rounded up) beyond. */
+function _wait(seconds: number): string {
+  return seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+}

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { ApiError, errors } from './errors';
 
 export interface RawBody {
@@ -91,7 +92,24 @@ function _matchSegments(pattern: string[], parts: string[]): Record<string, stri
 
 const _MAX_BODY_BYTES = 1024 * 1024;
 
-/** Reads the whole body; an empty body gives undefined, anything else must be JSON. */
+/** Whether the request says a body follows; a declared length of 0 is no body. */
+export function carriesBody(req: IncomingMessage): boolean {
+  if (req.headers['transfer-encoding'] !== undefined) return true;
+  const length = req.headers['content-length'];
+  return length !== undefined && length.trim() !== '0';
+}
+
+/** application/json or any +json type, with or without parameters. */
+export function isJsonContentType(value: string | undefined): boolean {
+  const type = (value ?? '').split(';')[0]!.trim().toLowerCase();
+  return type === 'application/json' || /^application\/[a-z0-9.!#$&^_-]+\+json$/.test(type);
+}
+
+/**
+ * Reads the whole body; an empty body gives undefined, anything else must be labelled and
+ * written as JSON. No text in it, member names included, may hold a NUL: stores and logs further
+ * down treat it as the end of the text, so what was checked would differ from what is kept.
+ */
 export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -101,13 +119,71 @@ export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
     if (size > _MAX_BODY_BYTES) throw errors.payloadTooLarge();
     chunks.push(buf);
   }
+  if (size > 0 && !isJsonContentType(req.headers['content-type'])) throw errors.unsupportedMediaType();
   const text = Buffer.concat(chunks).toString('utf8');
   if (text.trim() === '') return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch {
     throw errors.invalidJson();
   }
+  const withNul = _pathToNul(value, '');
+  if (withNul !== undefined) throw errors.invalidCharacter(withNul);
+  return value;
+}
+
+/** The member path of the first text holding a NUL, or undefined when there is none. */
+function _pathToNul(value: unknown, path: string): string | undefined {
+  if (typeof value === 'string') return value.includes('\0') ? path : undefined;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = _pathToNul(value[i], `${path}[${i}]`);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+  if (typeof value === 'object' && value !== null) {
+    for (const [key, member] of Object.entries(value)) {
+      const memberPath = path === '' ? key : `${path}.${key}`;
+      if (key.includes('\0')) return memberPath;
+      const found = _pathToNul(member, memberPath);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}
+
+const _HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/;
+const _LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+const _WILDCARDS = ['', '0.0.0.0', '::', '[::]'];
+
+/**
+ * Whether a Host header names this sandbox: a loopback name or the configured interface, any port.
+ * Listening on every interface admits each interface's own address. A page served under some
+ * other name that was made to resolve here (DNS rebinding) names that other name, and is refused.
+ */
+export function hostAllowed(header: string | undefined, configuredHost: string | undefined): boolean {
+  const match = _HOST_HEADER.exec((header ?? '').toLowerCase());
+  if (!match) return false;
+  return _listeningNames(configuredHost).has(match[1]!);
+}
+
+function _listeningNames(configuredHost: string | undefined): Set<string> {
+  const names = new Set(_LOOPBACK_NAMES);
+  const configured = (configuredHost ?? '').toLowerCase();
+  if (_WILDCARDS.includes(configured)) {
+    for (const addresses of Object.values(networkInterfaces())) {
+      for (const { address, family } of addresses ?? []) names.add(_hostName(address, family === 'IPv6'));
+    }
+  } else {
+    names.add(_hostName(configured, configured.includes(':')));
+  }
+  return names;
+}
+
+function _hostName(address: string, ipv6: boolean): string {
+  return ipv6 && !address.startsWith('[') ? `[${address}]` : address;
 }
 
 /** Builds a context whose body is read once, on first use. */
@@ -121,17 +197,26 @@ export function makeContext(req: IncomingMessage, url: URL, params: Record<strin
   };
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, head = false): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  head = false,
+  extraHeaders: Record<string, string> = {},
+): void {
   if (status === 204 || body === undefined) {
-    res.writeHead(status, { 'Cache-Control': 'no-store' });
+    res.writeHead(status, { 'Cache-Control': 'no-store', ...extraHeaders });
     res.end();
     return;
   }
   const text = JSON.stringify(body);
   res.writeHead(status, {
+    ...extraHeaders,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
+    // Otherwise a browser may take an answer that quotes a passenger's text for a page.
+    'X-Content-Type-Options': 'nosniff',
   });
   res.end(head ? undefined : text);
 }
@@ -145,12 +230,17 @@ export function sendReply(res: ServerResponse, reply: Reply, head = false): void
     'Content-Type': reply.raw.contentType,
     'Content-Length': reply.raw.bytes.length,
     'Cache-Control': reply.raw.cacheControl,
+    'X-Content-Type-Options': 'nosniff',
   });
   res.end(head ? undefined : reply.raw.bytes);
 }
 
+/** A refusal that names its wait says so to HTTP clients as well, in Retry-After. */
 export function sendError(res: ServerResponse, error: ApiError): void {
-  sendJson(res, error.status, error.toBody());
+  const wait = error.details?.['secondsRemaining'];
+  const retryAfter =
+    error.status === 429 && typeof wait === 'number' ? { 'Retry-After': String(Math.ceil(wait)) } : {};
+  sendJson(res, error.status, error.toBody(), false, retryAfter);
 }
 
 /** Drains what is left of a request body so that the connection can be reused. */

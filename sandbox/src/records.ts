@@ -84,7 +84,8 @@ export interface TripRow {
   total_bs: number | null;
   distance_meters: number;
   duration_seconds: number | null;
-  payment_method: string;
+  /** Null when the passenger declared none. */
+  payment_method: string | null;
   passenger_note: string | null;
   route_polyline: string | null;
   created_at: number;

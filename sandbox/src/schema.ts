@@ -2,7 +2,7 @@
 import type { Db } from './db';
 
 /** Raise when a table changes: an older file is then rebuilt from the seed instead of misread. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const _TABLES = `
 CREATE TABLE users (
@@ -84,7 +84,7 @@ CREATE TABLE trips (
   total_bs REAL,
   distance_meters INTEGER NOT NULL,
   duration_seconds INTEGER,
-  payment_method TEXT NOT NULL,
+  payment_method TEXT,
   passenger_note TEXT,
   route_polyline TEXT,
   created_at INTEGER NOT NULL,

@@ -7,8 +7,12 @@ import { SandboxCore } from './core';
 import { Db, MEMORY } from './db';
 import { ApiError, errors } from './errors';
 import { faultPayload, type Fault } from './faults';
+import { addFileRoutes, FILE_UPLOAD_PATH, FileStore } from './files';
 import {
+  carriesBody,
   discardBody,
+  hostAllowed,
+  isJsonContentType,
   makeContext,
   Router,
   sendError,
@@ -24,8 +28,11 @@ import { addPromotionRoutes } from './routes/promotion_routes';
 import { addTripRoutes } from './routes/trip_routes';
 import { serveStatic } from './static';
 
-/** How often requests past their time are withdrawn, so that their pins go without anyone asking. */
-const _SWEEP_MS = 5000;
+/**
+ * How often what the clock changes is brought up to date without anyone asking: stale requests
+ * withdrawn (their pins go), waits at the pick-up moved on, silent drivers taken offline.
+ */
+const _SWEEP_MS = 1000;
 
 export interface SandboxOptions {
   /** 0 picks a free port. Default 8080. */
@@ -78,9 +85,14 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const publicApi = new Router<RequestContext>();
   addAuthRoutes(publicApi, core.auth);
   const securedApi = new Router<AuthedContext>();
-  addDriverRoutes(securedApi, core.drivers);
-  addTripRoutes(securedApi, core.market);
-  addPromotionRoutes(securedApi, core.env);
+  addDriverRoutes(securedApi, core.drivers, core.recharges);
+  addTripRoutes(securedApi, core.market.driver);
+  addPromotionRoutes(securedApi, core.promotions);
+  addFileRoutes(
+    publicApi,
+    securedApi,
+    new FileStore(core.env, FileStore.folderFor(opts.dbPath ?? MEMORY, MEMORY)),
+  );
   const control = new Router<RequestContext>();
   if (controlApi) {
     addControlRoutes(control, {
@@ -113,9 +125,26 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     method: string,
   ): Promise<void> {
     const path = url.pathname;
-    if (path.startsWith('/api/')) {
+    const isApi = path.startsWith('/api/');
+    const isControl = path.startsWith('/sandbox/');
+    // Text, forms and XML would otherwise be read as JSON; a request without a body (the stages)
+    // needs no type.
+    // The one exception is an image upload, whose body is the image (checked by its own bytes).
+    const isUpload = method === 'POST' && path === FILE_UPLOAD_PATH;
+    if (
+      (isApi || isControl) &&
+      !isUpload &&
+      carriesBody(req) &&
+      !isJsonContentType(req.headers['content-type'])
+    ) {
+      throw errors.unsupportedMediaType();
+    }
+    if (isApi) {
       _send(res, await dispatchApi(req, url, method), method);
-    } else if (path.startsWith('/sandbox/')) {
+    } else if (isControl) {
+      // A page under a name made to resolve here (DNS rebinding) is same-origin to the browser, so
+      // the Origin check below cannot see it; its Host header still names that other name.
+      if (!hostAllowed(req.headers.host, opts.host)) throw errors.misdirectedHost();
       // A page on another site could otherwise reset the state or read sign-in codes through the
       // driver's own browser; browsers name their origin, and tools send none.
       if (!_sameOrigin(req)) throw errors.crossOrigin();
@@ -180,7 +209,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   });
   const sweep = setInterval(() => {
     try {
-      core.market.expireStale();
+      core.upkeep();
     } catch (e) {
       log(`[error] sweep: ${(e as Error).message}`);
     }
@@ -235,6 +264,7 @@ function _sendFault(res: ServerResponse, fault: Fault): void {
     'Content-Type': payload.contentType,
     'Content-Length': payload.bytes.length,
     'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
   });
   res.end(payload.bytes);
 }

@@ -64,7 +64,7 @@ describe('serving the built app', () => {
     const res = await fetch(`${t.url}/`);
     const host = new URL(t.url).host;
     expect(res.headers.get('content-security-policy')).toBe(
-      `default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; connect-src 'self' ws://${host} wss://${host}; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self'; frame-ancestors 'none'`,
+      `default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; connect-src 'self' ws://${host} wss://${host}; img-src 'self' data: blob:; style-src 'self'; font-src 'self'; frame-ancestors 'none'`,
     );
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });

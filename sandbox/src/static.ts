@@ -34,6 +34,8 @@ const _HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 /**
  * The page's policy: only this origin, for scripts, styles, fonts and connections alike. The hub's
  * WebSocket is named by scheme and host as well, since not every browser counts ws: as 'self'.
+ * Styles need no 'unsafe-inline': the app and the map set element styles from script through the
+ * CSSOM, which the policy allows, and the build ships no style element or attribute in markup.
  */
 export function contentSecurityPolicy(host: string | undefined): string {
   const ws = host !== undefined && _HOST.test(host) ? ` ws://${host} wss://${host}` : '';
@@ -44,7 +46,7 @@ export function contentSecurityPolicy(host: string | undefined): string {
     "base-uri 'none'",
     `connect-src 'self'${ws}`,
     "img-src 'self' data: blob:",
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self'",
     "font-src 'self'",
     "frame-ancestors 'none'",
   ].join('; ');

@@ -12,7 +12,8 @@ import { PromotionsApi } from 'taxi_shared/services/promotions_api';
 import { ReportsApi } from 'taxi_shared/services/reports_api';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { SessionStorage } from 'taxi_shared/services/session_storage';
-import { snackBars } from 'taxi_shared/widgets/snack_bar';
+import { SnackBarHost } from 'taxi_shared/widgets/snack_bar';
+import { SheetHost } from 'taxi_shared/widgets/zu_sheet';
 import { MemoryHistory } from './app/memory_history';
 import { buildServices, disposeServices, type Platform } from './main';
 
@@ -27,6 +28,7 @@ function testPlatform(): Platform {
 describe('composition root', () => {
   test('screens find exactly the offered services, in order, and the bootstrap runs after start-up', async () => {
     const services = buildServices(testPlatform());
+    // The nine services, then the two hosts of what screens draw over themselves.
     expect(services.registry.types).toEqual([
       SessionStorage,
       ApiClient,
@@ -37,8 +39,11 @@ describe('composition root', () => {
       TripHubClient,
       LocationService,
       AuthBloc,
+      SnackBarHost,
+      SheetHost,
     ]);
     expect(services.registry.get(AuthBloc)).toBe(services.authBloc);
+    expect(services.registry.get(SnackBarHost)).toBe(services.snackBars);
     expect(() => services.registry.get(Object as never)).toThrow(/offered/);
     // The bootstrap event is handled on the event loop, after the router was built.
     await vi.waitFor(() => expect(services.authBloc.state).toBeInstanceOf(AuthUnauthenticated));
@@ -89,12 +94,14 @@ describe('composition root', () => {
     await vi.waitFor(() => expect(services.authBloc.state).toBeInstanceOf(AuthUnauthenticated));
     expect(services.router.navigator.stack).toEqual(['/login']);
     expect(await services.storage.read()).toBeNull();
-    expect(snackBars.current).toMatchObject({ tone: 'error', text: expect.stringMatching(/sesión/) });
+    expect(services.snackBars.current).toMatchObject({
+      tone: 'error',
+      text: expect.stringMatching(/sesión/),
+    });
     await disposeServices(services);
   });
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  snackBars.clear();
 });

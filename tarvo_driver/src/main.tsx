@@ -16,8 +16,8 @@ import { ReportsApi } from 'taxi_shared/services/reports_api';
 import { SessionStorage } from 'taxi_shared/services/session_storage';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
-import { showSnackBar, SnackBarHost } from 'taxi_shared/widgets/snack_bar';
-import { ZuSheetHost } from 'taxi_shared/widgets/zu_sheet';
+import { SnackBarHost, SnackBarLayer } from 'taxi_shared/widgets/snack_bar';
+import { SheetHost, ZuSheetLayer } from 'taxi_shared/widgets/zu_sheet';
 import { DeviceIdProviderImpl } from './app/device_id';
 import { browserHistory, type HistoryPort } from './app/navigator';
 import { AppRouter, RouterView } from './app/router';
@@ -52,6 +52,8 @@ export interface AppServices {
   readonly locationService: LocationService;
   readonly authBloc: AuthBloc;
   readonly router: AppRouter;
+  readonly snackBars: SnackBarHost;
+  readonly sheets: SheetHost;
   readonly registry: ServiceRegistry;
 }
 
@@ -72,7 +74,7 @@ export function buildServices(platform: Platform): AppServices {
       // take the driver to the login.
       onSessionLost: () => {
         authBloc.add(new AuthLogoutRequested());
-        showSnackBar(_sessionEndedText, { tone: 'error' });
+        snackBars.show(_sessionEndedText, { tone: 'error' });
       },
     },
   );
@@ -86,9 +88,16 @@ export function buildServices(platform: Platform): AppServices {
   const authBloc = new AuthBloc(authApi, deviceProvider.call, storage);
   authBloc.add(new AuthBootstrapRequested());
   const router = new AppRouter(authBloc, platform.history);
+  // Listening to the state machine starts here, after every object exists, and before the
+  // bootstrap event is handled on the event loop.
+  router.start();
+  // The hosts of what screens draw over themselves, drawn by the app root.
+  const snackBars = new SnackBarHost();
+  const sheets = new SheetHost();
 
-  // What screens may look up by type, in this order; the auth endpoints, the device-id
-  // provider and the router are deliberately not among them.
+  // What screens may look up by type, in this order: the nine services, then the two UI hosts
+  // the app root draws. The auth endpoints, the device-id provider and the router are
+  // deliberately not among them.
   const registry = new ServiceRegistry()
     .register(SessionStorage, storage)
     .register(ApiClient, api)
@@ -98,7 +107,9 @@ export function buildServices(platform: Platform): AppServices {
     .register(ReportsApi, reportsApi)
     .register(TripHubClient, tripHub)
     .register(LocationService, locationService)
-    .register(AuthBloc, authBloc);
+    .register(AuthBloc, authBloc)
+    .register(SnackBarHost, snackBars)
+    .register(SheetHost, sheets);
 
   return {
     storage,
@@ -113,6 +124,8 @@ export function buildServices(platform: Platform): AppServices {
     locationService,
     authBloc,
     router,
+    snackBars,
+    sheets,
     registry,
   };
 }
@@ -139,8 +152,8 @@ export function TarvoDriverApp(props: { platform?: Platform }) {
         screens={screenLoaders}
         notFound={<RouteNotFound router={services.router} />}
       />
-      <ZuSheetHost />
-      <SnackBarHost />
+      <ZuSheetLayer host={services.sheets} />
+      <SnackBarLayer host={services.snackBars} />
     </ServiceScope>
   );
 }

@@ -250,16 +250,90 @@ describe('connecting', () => {
     expect(new Set(tokensSeen)).toEqual(new Set([anaToken]));
   });
 
-  test('after an automatic reconnection the client keeps its connection and does not rejoin groups', async () => {
+  test('after an automatic reconnection the client keeps its connection and joins again the groups still wanted', async () => {
     const client = newClient();
     await client.joinTaxiType('economy');
+    await client.joinTaxiType('premium');
+    await client.joinTrip('trip-1');
+    await client.leaveTaxiType('premium');
     const connection = connectionOf(client);
     const reconnected = new Promise<void>((resolve) => connection.onreconnected(() => resolve()));
+    calls = [];
     server.hub.dropAll();
     await reconnected;
+    await vi.waitUntil(() => calls.length === 2);
     expect(client.connection).toBe(connection);
-    expect(server.hub.groupsOf('ana')).toEqual([]);
+    expect(calls).toEqual(['ana JoinTaxiType ["economy"]', 'ana JoinTrip ["trip-1"]']);
+    expect(server.hub.groupsOf('ana')).toEqual(['taxi-type:economy', 'trip:trip-1']);
+    // Events of the groups reach the client again.
+    const event = nextEvent(client.tripUpdated);
+    server.hub.sendRaw('trip:trip-1', 'TripUpdated', [tripJson]);
+    expect((await event).id).toBe(tripJson.id);
+  });
+
+  test('a group left while the connection was down is not joined again when it comes back', async () => {
+    const client = newClient();
+    await client.joinTrip('trip-1');
+    await client.joinTaxiType('economy');
+    const old = connectionOf(client);
+    const reconnecting = new Promise<void>((resolve) => old.onreconnecting(() => resolve()));
+    const reconnected = new Promise<void>((resolve) => old.onreconnected(() => resolve()));
+    refuseTokens = true;
+    const seenBefore = tokensSeen.length;
+    server.hub.dropAll();
+    await reconnecting;
+    await vi.waitUntil(() => tokensSeen.length > seenBefore);
+    // The trip screen closes while the hub is out of reach: its leave cannot be sent.
+    await client.leaveTrip('trip-1');
+    calls = [];
+    refuseTokens = false;
+    await reconnected;
+    await vi.waitUntil(() => calls.length === 1);
     expect(calls).toEqual(['ana JoinTaxiType ["economy"]']);
+    expect(server.hub.groupsOf('ana')).toEqual(['taxi-type:economy']);
+  });
+
+  test('a join refused by the hub is not wanted: the next reconnection does not send it again', async () => {
+    const client = newClient();
+    await client.joinTaxiType('economy');
+    await expect(client.joinTrip('trip-ajeno')).rejects.toThrow(notYours);
+    const connection = connectionOf(client);
+    const reconnected = new Promise<void>((resolve) => connection.onreconnected(() => resolve()));
+    calls = [];
+    server.hub.dropAll();
+    await reconnected;
+    // Rejoins go out as the reconnection completes, so any of them comes before this join.
+    await client.joinTrip('trip-2');
+    expect(calls).toEqual(['ana JoinTaxiType ["economy"]', 'ana JoinTrip ["trip-2"]']);
+  });
+
+  test('a fresh connection built while the old one reconnects joins the groups still wanted', async () => {
+    const client = newClient();
+    await client.joinTaxiType('economy');
+    const old = connectionOf(client);
+    const reconnecting = new Promise<void>((resolve) => old.onreconnecting(() => resolve()));
+    refuseTokens = true;
+    const seenBefore = tokensSeen.length;
+    server.hub.dropAll();
+    await reconnecting;
+    await vi.waitUntil(() => tokensSeen.length > seenBefore);
+    refuseTokens = false;
+    calls = [];
+    await client.joinTrip('trip-1');
+    expect(client.connection).not.toBe(old);
+    expect(calls).toEqual(['ana JoinTaxiType ["economy"]', 'ana JoinTrip ["trip-1"]']);
+    await vi.waitUntil(() => server.hub.connectionCount() === 1);
+    expect(server.hub.groupsOf('ana')).toEqual(['taxi-type:economy', 'trip:trip-1']);
+  });
+
+  test('a leave that overtakes a join still waiting for the connection leaves nothing joined', async () => {
+    const client = newClient();
+    const joining = client.joinTrip('trip-1');
+    await client.leaveTrip('trip-1');
+    await joining;
+    await client.joinTaxiType('economy');
+    expect(calls).toEqual(['ana JoinTaxiType ["economy"]']);
+    expect(server.hub.groupsOf('ana')).toEqual(['taxi-type:economy']);
   });
 
   test('while reconnecting, leave does nothing and join builds a fresh connection, stopping the old one', async () => {

@@ -1,12 +1,17 @@
 import type { AuthUser } from '../auth';
 import type { DriverService } from '../drivers';
+import type { RechargeService } from '../recharges';
 import { created, ok, type RequestContext, type Router } from '../http';
 
 export interface AuthedContext extends RequestContext {
   user: AuthUser;
 }
 
-export function addDriverRoutes(router: Router<AuthedContext>, drivers: DriverService): void {
+export function addDriverRoutes(
+  router: Router<AuthedContext>,
+  drivers: DriverService,
+  recharges: RechargeService,
+): void {
   router
     .add('GET', '/api/v1/driver/me', (ctx) => ok(drivers.snapshot(ctx.user)))
     .add('POST', '/api/v1/driver/online', async (ctx) => ok(drivers.goOnline(ctx.user, await ctx.body())))
@@ -16,8 +21,10 @@ export function addDriverRoutes(router: Router<AuthedContext>, drivers: DriverSe
       ok(drivers.updateRadius(ctx.user, await ctx.body())),
     )
     .add('GET', '/api/v1/driver/me/vehicles', (ctx) => ok(drivers.listVehicles(ctx.user)))
-    .add('GET', '/api/v1/driver/me/recharge-proofs', (ctx) => ok(drivers.listRecharges(ctx.user)))
+    .add('GET', '/api/v1/driver/me/recharge-proofs', (ctx) =>
+      ok(recharges.listJson(ctx.user.driverProfileId)),
+    )
     .add('POST', '/api/v1/driver/me/recharge-proofs', async (ctx) =>
-      created(drivers.createRecharge(ctx.user, await ctx.body())),
+      created(recharges.create(ctx.user.driverProfileId, await ctx.body())),
     );
 }

@@ -1,18 +1,15 @@
 import { created, ok, type Router } from '../http';
-import type { Marketplace, Stage } from '../marketplace';
+import type { DriverMarket } from '../market/driver_market';
+import { STAGES } from '../market/trip_rules';
 import type { AuthedContext } from './driver_routes';
 
-const _STAGES: readonly Stage[] = ['en-route', 'arrived', 'start', 'finish'];
-
-export function addTripRoutes(router: Router<AuthedContext>, market: Marketplace): void {
+export function addTripRoutes(router: Router<AuthedContext>, market: DriverMarket): void {
   router
     .add('GET', '/api/v1/driver/available-trips', (ctx) => ok(market.availableFor(ctx.user)))
     .add('GET', '/api/v1/trips/mine', (ctx) =>
       ok(market.listMine(ctx.user, ctx.url.searchParams.get('pageSize'))),
     )
-    .add('GET', '/api/v1/trips/:id', (ctx) =>
-      ok(market.tripJson(market.visibleTrip(ctx.user, ctx.params['id']!))),
-    )
+    .add('GET', '/api/v1/trips/:id', (ctx) => ok(market.trip(ctx.user, ctx.params['id']!)))
     .add('GET', '/api/v1/trips/:id/negotiations', (ctx) =>
       ok(market.listNegotiations(ctx.user, ctx.params['id']!)),
     )
@@ -20,16 +17,14 @@ export function addTripRoutes(router: Router<AuthedContext>, market: Marketplace
       created(market.createNegotiation(ctx.user, ctx.params['id']!, await ctx.body())),
     )
     .add('POST', '/api/v1/negotiations/:id/counter', async (ctx) =>
-      ok(market.driverCounter(ctx.user, ctx.params['id']!, await ctx.body())),
+      ok(market.counter(ctx.user, ctx.params['id']!, await ctx.body())),
     )
-    .add('POST', '/api/v1/negotiations/:id/accept', (ctx) =>
-      ok(market.driverAccept(ctx.user, ctx.params['id']!)),
-    )
+    .add('POST', '/api/v1/negotiations/:id/accept', (ctx) => ok(market.accept(ctx.user, ctx.params['id']!)))
     .add('POST', '/api/v1/negotiations/:id/withdraw', (ctx) =>
       ok(market.withdraw(ctx.user, ctx.params['id']!)),
     )
     .add('POST', '/api/v1/trips/:id/cancel', async (ctx) =>
-      ok(market.driverCancel(ctx.user, ctx.params['id']!, await ctx.body())),
+      ok(market.cancel(ctx.user, ctx.params['id']!, await ctx.body())),
     )
     .add('POST', '/api/v1/trips/:id/sos', async (ctx) =>
       ok(market.sos(ctx.user, ctx.params['id']!, await ctx.body())),
@@ -37,7 +32,7 @@ export function addTripRoutes(router: Router<AuthedContext>, market: Marketplace
     .add('POST', '/api/v1/trips/:id/ratings', async (ctx) =>
       created(market.rate(ctx.user, ctx.params['id']!, await ctx.body())),
     );
-  for (const stage of _STAGES) {
+  for (const stage of STAGES) {
     router.add('POST', `/api/v1/trips/:id/${stage}`, (ctx) =>
       ok(market.advance(ctx.user, ctx.params['id']!, stage)),
     );

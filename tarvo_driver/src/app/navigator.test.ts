@@ -1,13 +1,33 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { MemoryHistory as FakeHistory } from './memory_history';
-import { Navigator } from './navigator';
+import { Navigator, type Guard } from './navigator';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+function startedNavigator(history: FakeHistory, guard?: Guard): Navigator {
+  const nav = new Navigator(history, guard);
+  nav.start();
+  return nav;
+}
+
 describe('Navigator', () => {
+  test('built, it neither reads, writes nor follows the history; start opens the page, once', () => {
+    const history = new FakeHistory('/trip/42');
+    const follow = vi.spyOn(history, 'onPop');
+    const nav = new Navigator(history);
+    expect(follow).not.toHaveBeenCalled();
+    expect(nav.stack).toEqual([]);
+    expect(history.entries).toEqual(['/trip/42']);
+    nav.start();
+    nav.start();
+    expect(follow).toHaveBeenCalledTimes(1);
+    expect(nav.stack).toEqual(['/', '/trip/42']);
+    expect(history.entries).toEqual(['/', '/trip/42']);
+  });
+
   test('a deep link opens on top of the dashboard, and back returns to it', async () => {
     const history = new FakeHistory('/trip/42');
-    const nav = new Navigator(history);
+    const nav = startedNavigator(history);
     expect(nav.stack).toEqual(['/', '/trip/42']);
     expect(history.entries).toEqual(['/', '/trip/42']);
     history.back();
@@ -17,7 +37,7 @@ describe('Navigator', () => {
 
   test('push resolves with the result handed to pop', async () => {
     const history = new FakeHistory('/');
-    const nav = new Navigator(history);
+    const nav = startedNavigator(history);
     const result = nav.push<string>('new-recharge');
     expect(nav.location).toBe('/recharges/new');
     nav.pop('sent');
@@ -29,7 +49,7 @@ describe('Navigator', () => {
 
   test('the back button resolves a pushed page with no result', async () => {
     const history = new FakeHistory('/');
-    const nav = new Navigator(history);
+    const nav = startedNavigator(history);
     const result = nav.push('vehicles');
     history.back();
     await expect(result).resolves.toBeUndefined();
@@ -44,14 +64,14 @@ describe('Navigator', () => {
     { from: '/', to: '/login', stack: ['/login'] },
     { from: '/', to: '/nowhere', stack: ['/nowhere'] },
   ])('go from $from to $to leaves $stack', async ({ from, to, stack }) => {
-    const nav = new Navigator(new FakeHistory(from));
+    const nav = startedNavigator(new FakeHistory(from));
     nav.goLocation(to);
     await flush();
     expect(nav.stack).toEqual(stack);
   });
 
   test('going to the location already shown changes nothing and notifies nobody', () => {
-    const nav = new Navigator(new FakeHistory('/trip/7'));
+    const nav = startedNavigator(new FakeHistory('/trip/7'));
     let notified = 0;
     nav.subscribe(() => notified++);
     nav.go('active-trip', { tripId: '7' });
@@ -62,7 +82,7 @@ describe('Navigator', () => {
   test('the guard redirects every kind of navigation, back button included', async () => {
     const history = new FakeHistory('/recharges/new');
     let signedIn = false;
-    const nav = new Navigator(history, (l) =>
+    const nav = startedNavigator(history, (l) =>
       signedIn ? (l === '/login' ? '/' : null) : l === '/login' ? null : '/login',
     );
     expect(nav.stack).toEqual(['/login']);
@@ -84,14 +104,14 @@ describe('Navigator', () => {
 
   test('a reload finds the stack of its entry and writes no history of its own', async () => {
     const history = new FakeHistory('/');
-    new Navigator(history).go('vehicles');
+    startedNavigator(history).go('vehicles');
     expect(history.entries).toEqual(['/', '/vehicles']);
     for (let i = 0; i < 3; i++) {
-      const nav = new Navigator(history.reloaded());
+      const nav = startedNavigator(history.reloaded());
       expect(nav.stack).toEqual(['/', '/vehicles']);
     }
     const reloaded = history.reloaded();
-    const nav = new Navigator(reloaded);
+    const nav = startedNavigator(reloaded);
     expect(reloaded.entries).toEqual(['/', '/vehicles']);
     reloaded.back();
     await flush();
@@ -101,7 +121,7 @@ describe('Navigator', () => {
 
   test('back then forward shows the child again without adding an entry', async () => {
     const history = new FakeHistory('/');
-    const nav = new Navigator(history);
+    const nav = startedNavigator(history);
     void nav.push('vehicles');
     history.back();
     await flush();
@@ -117,7 +137,7 @@ describe('Navigator', () => {
   test('leaving a child for another stack drops its entries from history too', async () => {
     const history = new FakeHistory('/before-the-app');
     history.push('/trip/7');
-    const nav = new Navigator(history);
+    const nav = startedNavigator(history);
     expect(history.entries).toEqual(['/before-the-app', '/', '/trip/7']);
     nav.goLocation('/login');
     expect(nav.stack).toEqual(['/login']);
@@ -135,7 +155,7 @@ describe('Navigator', () => {
 
   test('pushing the page already on top opens it once; both pushers get its result', async () => {
     const history = new FakeHistory('/');
-    const nav = new Navigator(history);
+    const nav = startedNavigator(history);
     const first = nav.push<string>('new-recharge');
     const second = nav.push<string>('new-recharge');
     expect(nav.stack).toEqual(['/', '/recharges/new']);
@@ -146,7 +166,7 @@ describe('Navigator', () => {
 
   test('dispose settles pending pushes and ignores later history moves', async () => {
     const history = new FakeHistory('/');
-    const nav = new Navigator(history);
+    const nav = startedNavigator(history);
     const pending = nav.push('recharges');
     nav.dispose();
     await expect(pending).resolves.toBeUndefined();

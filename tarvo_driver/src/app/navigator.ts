@@ -93,15 +93,24 @@ export class Navigator {
   /** The location a history move of ours should land on, while its popstate is still due. */
   private _awaiting: string | null = null;
   private _awaitTimer: ReturnType<typeof setTimeout> | undefined;
-  private _unlistenPop: () => void;
+  private _unlistenPop: () => void = () => undefined;
+  private _started = false;
   private _disposed = false;
 
   constructor(
     private readonly _history: HistoryPort,
     private _guard: Guard = () => null,
-  ) {
-    this._unlistenPop = _history.onPop((location) => this._onPop(location));
-    this._openInitial(stripPath(_history.location()));
+  ) {}
+
+  /**
+   * Opens the location the history shows (through the guard) and starts following the back and
+   * forward buttons. Until then the stack is empty. Only the first call counts.
+   */
+  start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    this._unlistenPop = this._history.onPop((location) => this._onPop(location));
+    this._openInitial(stripPath(this._history.location()));
   }
 
   /** The locations from the bottom up; the same array until the stack changes (a store snapshot). */

@@ -61,10 +61,16 @@ class _Bloc {
   }
 }
 
+function startedRouter(bloc: _Bloc, history: MemoryHistory): AppRouter {
+  const router = new AppRouter(bloc, history);
+  router.start();
+  return router;
+}
+
 describe('AppRouter', () => {
   test('start-up shows the initial location until the stored session is known', () => {
     const bloc = new _Bloc();
-    const router = new AppRouter(bloc, new MemoryHistory('/vehicles'));
+    const router = startedRouter(bloc, new MemoryHistory('/vehicles'));
     expect(router.navigator.location).toBe('/vehicles');
     bloc.emit(new AuthCheckingStored());
     expect(router.navigator.location).toBe('/vehicles');
@@ -75,7 +81,7 @@ describe('AppRouter', () => {
   test('signing in lands on the dashboard, not on the location asked for while signed out', () => {
     const bloc = new _Bloc();
     bloc.state = new AuthUnauthenticated();
-    const router = new AppRouter(bloc, new MemoryHistory('/recharges/new'));
+    const router = startedRouter(bloc, new MemoryHistory('/recharges/new'));
     expect(router.navigator.location).toBe('/login');
     bloc.emit(new AuthOtpVerifying());
     bloc.emit(new AuthError('InvalidOtp'));
@@ -87,17 +93,22 @@ describe('AppRouter', () => {
   test('signing out from a child screen drops the whole stack', () => {
     const bloc = new _Bloc();
     bloc.state = new AuthAuthenticated(session);
-    const router = new AppRouter(bloc, new MemoryHistory('/trip/42'));
+    const router = startedRouter(bloc, new MemoryHistory('/trip/42'));
     expect(router.navigator.stack).toEqual(['/', '/trip/42']);
     bloc.emit(new AuthUnauthenticated());
     expect(router.navigator.stack).toEqual(['/login']);
   });
 
-  test('dispose lets go of the state stream', () => {
+  test('building listens to nothing; start listens once; dispose lets go of the state stream', () => {
     const bloc = new _Bloc();
     const router = new AppRouter(bloc, new MemoryHistory('/'));
+    expect(bloc.listenerCount).toBe(0);
+    router.start();
+    router.start();
     expect(bloc.listenerCount).toBe(1);
     router.dispose();
+    expect(bloc.listenerCount).toBe(0);
+    router.start();
     expect(bloc.listenerCount).toBe(0);
   });
 });
@@ -105,6 +116,8 @@ describe('AppRouter', () => {
 test('GoRouterRefreshStream notifies once per emitted state, whatever the state', () => {
   const bloc = new _Bloc();
   const refresh = new GoRouterRefreshStream(bloc);
+  expect(bloc.listenerCount).toBe(0);
+  refresh.start();
   let count = 0;
   refresh.addListener(() => count++);
   bloc.emit(new AuthError('X'));

@@ -7,6 +7,7 @@ import {
   type AuthState,
 } from 'taxi_shared/blocs/auth/auth_state';
 import type { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
+import { PageCoveredContext } from 'taxi_shared/widgets/use_screen_state';
 import { LazyScreen, type ScreenLoader } from './lazy_screen';
 import { browserHistory, Navigator, type HistoryPort } from './navigator';
 import { matchLocation, stripPath, type RouteName } from './route_table';
@@ -24,14 +25,18 @@ export function authRedirect(state: AuthState, location: string): string | null 
   return onLogin ? null : loginLocation;
 }
 
-/** Notifies once for every state the state machine emits, whatever the state. */
+/** Notifies once for every state the state machine emits, whatever the state, once started. */
 export class GoRouterRefreshStream {
   private readonly _listeners = new Set<() => void>();
-  private readonly _unsubscribe: () => void;
+  private _unsubscribe: (() => void) | undefined;
+  private _disposed = false;
 
-  constructor(bloc: Pick<AuthBloc, 'subscribe'>) {
-    this._unsubscribe = bloc.subscribe(() => this._notify());
-    this._notify();
+  constructor(private readonly _bloc: Pick<AuthBloc, 'subscribe'>) {}
+
+  /** Starts listening to the state machine; only the first call counts. */
+  start(): void {
+    if (this._unsubscribe !== undefined || this._disposed) return;
+    this._unsubscribe = this._bloc.subscribe(() => this._notify());
   }
 
   addListener(listener: () => void): () => void {
@@ -40,7 +45,8 @@ export class GoRouterRefreshStream {
   }
 
   dispose(): void {
-    this._unsubscribe();
+    this._disposed = true;
+    this._unsubscribe?.();
     this._listeners.clear();
   }
 
@@ -49,6 +55,10 @@ export class GoRouterRefreshStream {
   }
 }
 
+/**
+ * The page stack under the sign-in guard. Built inert; `start` opens the first page and follows
+ * the state machine from then on.
+ */
 export class AppRouter {
   readonly navigator: Navigator;
   private readonly _refresh: GoRouterRefreshStream;
@@ -57,6 +67,11 @@ export class AppRouter {
     this.navigator = new Navigator(history, (location) => authRedirect(bloc.state, location));
     this._refresh = new GoRouterRefreshStream(bloc);
     this._refresh.addListener(() => this.navigator.refresh());
+  }
+
+  start(): void {
+    this.navigator.start();
+    this._refresh.start();
   }
 
   dispose(): void {
@@ -81,6 +96,8 @@ export type ScreenLoaders = Readonly<
 /**
  * Draws the page stack: the login alone, or the dashboard with the child on top of it (the
  * dashboard stays mounted, hidden beneath, so its timers and hub subscriptions keep running).
+ * Each page is told whether it is covered (`usePageCovered`, or a screen state's
+ * `_onCoveredChange`), so that whatever it floats over itself can close.
  */
 export function RouterView(props: {
   router: AppRouter;
@@ -110,11 +127,13 @@ export function RouterView(props: {
             aria-hidden={covered || undefined}
             onFocusIn={(event) => focus.focused(location, event.target)}
           >
-            {match ? (
-              <LazyScreen load={props.screens[match.route.name]} props={{ params: match.params }} />
-            ) : (
-              props.notFound
-            )}
+            <PageCoveredContext.Provider value={covered}>
+              {match ? (
+                <LazyScreen load={props.screens[match.route.name]} props={{ params: match.params }} />
+              ) : (
+                props.notFound
+              )}
+            </PageCoveredContext.Provider>
           </div>
         );
       })}

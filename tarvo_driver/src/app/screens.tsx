@@ -1,14 +1,15 @@
+import { lazyModule } from 'taxi_shared/widgets/lazy_module';
 import type { AppRouter, ScreenLoaders } from './router';
 
 // Where each route's screen comes from. Every screen is its own chunk, fetched the first time
 // its route is shown.
-const comingSoon = () => import('../screens/coming_soon_screen');
+const comingSoon = lazyModule(() => import('../screens/coming_soon_screen'));
 
 export const screenLoaders: ScreenLoaders = {
-  login: () => import('../screens/login_screen'),
-  dashboard: () => import('../screens/dashboard_screen'),
-  'available-trips': () => import('../screens/available_trips_screen'),
-  'active-trip': comingSoon,
+  login: lazyModule(() => import('../screens/login_screen')),
+  dashboard: lazyModule(() => import('../screens/dashboard_screen')),
+  'available-trips': lazyModule(() => import('../screens/available_trips_screen')),
+  'active-trip': lazyModule(() => import('../screens/active_trip_screen')),
   vehicles: comingSoon,
   recharges: comingSoon,
   'new-recharge': comingSoon,

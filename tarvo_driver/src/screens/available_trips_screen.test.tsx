@@ -12,8 +12,9 @@ import { ApiException } from 'taxi_shared/services/api_exception';
 import { DriverApi } from 'taxi_shared/services/driver_api';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { Fmt } from 'taxi_shared/theme/fmt';
+import { lazyModule } from 'taxi_shared/widgets/lazy_module';
 import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
-import { ZuSheetHost } from 'taxi_shared/widgets/zu_sheet';
+import { SheetHost, ZuSheetLayer } from 'taxi_shared/widgets/zu_sheet';
 import { AppRouter, RouterView, type ScreenLoaders } from '../app/router';
 import AvailableTripsScreen, { _AvailableTripsScreenState } from './available_trips_screen';
 import {
@@ -63,6 +64,7 @@ function setup(
     offerReceived: offerReceived.stream,
     openOfferSheet,
   });
+  state.open();
   return { state, calls: loads.calls, tripUpdated, offerReceived };
 }
 
@@ -75,6 +77,21 @@ describe('_AvailableTripsScreenState', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+  });
+
+  test('built, it starts nothing: no load, no timer, no subscription until it opens', async () => {
+    const loads = fakeList();
+    const tripUpdated = new BroadcastStream<Trip>();
+    const state = new _AvailableTripsScreenState({
+      listAvailableTrips: loads.list,
+      tripUpdated: tripUpdated.stream,
+      offerReceived: new BroadcastStream<Negotiation>().stream,
+      openOfferSheet: async () => undefined,
+    });
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect([loads.calls.length, tripUpdated.hasListener, state.isOpen]).toEqual([0, false, false]);
+    state.open();
+    expect([loads.calls.length, tripUpdated.hasListener, state.isOpen]).toEqual([1, true, true]);
   });
 
   test('loads at open and every 8 seconds; nothing after close', async () => {
@@ -275,7 +292,9 @@ describe('AvailableTripsScreen', () => {
       acceptNegotiation: vi.fn(async () => offerOn('a')),
       withdrawNegotiation: vi.fn(),
     };
+    const sheets = new SheetHost();
     const registry = new ServiceRegistry()
+      .register(SheetHost, sheets)
       .register(DriverApi, { listAvailableTrips: loads.list } as unknown as DriverApi)
       .register(TripApi, tripApi as unknown as TripApi)
       .register(TripHubClient, {
@@ -286,14 +305,15 @@ describe('AvailableTripsScreen', () => {
       { state: new AuthInitial(), subscribe: () => () => {} },
       new MemoryHistory('/available-trips'),
     );
-    const screen_ = () => Promise.resolve({ default: AvailableTripsScreen });
-    const other = () => Promise.resolve({ default: Placeholder });
+    router.start();
+    const screen_ = lazyModule(() => Promise.resolve({ default: AvailableTripsScreen }));
+    const other = lazyModule(() => Promise.resolve({ default: Placeholder }));
     const screens = { ...Object.fromEntries(['login', 'dashboard', 'active-trip'].map((n) => [n, other])) };
     const loaders = { ...screens, 'available-trips': screen_ } as unknown as ScreenLoaders;
     render(
       <ServiceScope registry={registry}>
         <RouterView router={router} screens={loaders} notFound={<p>nada</p>} />
-        <ZuSheetHost />
+        <ZuSheetLayer host={sheets} />
       </ServiceScope>,
     );
     return { calls: loads.calls, offerReceived, tripApi, router };
@@ -316,6 +336,9 @@ describe('AvailableTripsScreen', () => {
   test('spinner, then the empty state with its own texts', async () => {
     const { calls } = mount();
     await screen.findByRole('progressbar', { name: 'Cargando solicitudes' });
+    // The load starts once the screen has opened, on mount.
+    await waitFor(() => expect(calls).toHaveLength(1));
+    expect(screen.getByRole('progressbar', { name: 'Cargando solicitudes' })).toBeTruthy();
     await settled(() => calls[0]!.resolve([]));
     expect(screen.getByRole('heading', { name: 'Buscando solicitudes…' })).toBeTruthy();
     expect(screen.getByText('En cuanto un pasajero publique cerca tuyo, aparecerá aquí.')).toBeTruthy();

@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { memo, useSyncExternalStore } from 'preact/compat';
+import { memo } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ScreenState } from 'taxi_shared/blocs/screen_state';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
@@ -8,6 +8,7 @@ import type { Trip } from 'taxi_shared/models/trip';
 import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { DriverApi } from 'taxi_shared/services/driver_api';
+import { errorText } from 'taxi_shared/services/error_text';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { colorVar } from 'taxi_shared/theme/app_colors';
@@ -17,10 +18,12 @@ import { PersonHeader } from 'taxi_shared/widgets/person_header';
 import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
 import { RouteStack } from 'taxi_shared/widgets/route_stack';
 import { useService } from 'taxi_shared/widgets/service_lookup';
+import { useScreenState } from 'taxi_shared/widgets/use_screen_state';
 import { ZuButton } from 'taxi_shared/widgets/zu_button';
 import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
 import { ZuIcons } from 'taxi_shared/widgets/zu_icons';
 import { MonoLabel } from 'taxi_shared/widgets/zu_pills';
+import { SheetHost } from 'taxi_shared/widgets/zu_sheet';
 import { useNavigator } from '../app/router';
 import { showOfferSheet } from './offer_sheet';
 import styles from './available_trips_screen.module.css';
@@ -41,8 +44,8 @@ export interface AvailableTripsSnapshot {
 
 export interface AvailableTripsDeps {
   readonly listAvailableTrips: () => Promise<readonly AvailableTripDto[]>;
-  readonly tripUpdated: Pick<EventStream<Trip>, 'listen'>;
-  readonly offerReceived: Pick<EventStream<Negotiation>, 'listen'>;
+  readonly tripUpdated: EventStream<Trip>;
+  readonly offerReceived: EventStream<Negotiation>;
   /**
    * Shows the offer sheet for one request; completes when it has closed, however it closed. The
    * sheet is dismissed when `closeWhen` aborts: it must not outlive the screen that opened it.
@@ -55,36 +58,26 @@ export interface AvailableTripsDeps {
  * events. Every reload supersedes the one before it: only the newest load's outcome is shown.
  */
 export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapshot> {
-  private _future: Promise<readonly AvailableTripDto[]>;
-  private readonly _refreshTimer: ReturnType<typeof setInterval>;
-  private readonly _highlightTimers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly _unsubscribeTrips: () => void;
-  private readonly _unsubscribeOffers: () => void;
+  private _future: Promise<readonly AvailableTripDto[]> | undefined;
   // Aborted when the screen closes, so that a sheet still open does not stay over whatever page
   // replaced this one (the dashboard sends the driver to the trip with the sheet still up).
   private readonly _sheets = new AbortController();
   private _sheetOpen = false;
-  private _open = true;
 
   constructor(private readonly _deps: AvailableTripsDeps) {
     super({ trips: null, loading: true, errorText: null, highlighted: new Set() });
-    this._future = this._startLoad();
-    this._refreshTimer = setInterval(() => {
-      if (this._open) this.reload();
-    }, _refreshEveryMs);
-    // Which trip changed does not matter: the backend decides what the list holds.
-    this._unsubscribeTrips = _deps.tripUpdated.listen(() => {
-      if (this._open) this.reload();
-    });
-    this._unsubscribeOffers = _deps.offerReceived.listen((negotiation) => {
-      if (!this._open) return;
-      this.reload();
-      this._highlight(negotiation.tripId);
-    });
   }
 
-  get isOpen(): boolean {
-    return this._open;
+  protected override _onOpen(): void {
+    this._future = this._startLoad();
+    this.every(_refreshEveryMs, () => void this.reload());
+    // Which trip changed does not matter: the backend decides what the list holds.
+    this.listen(this._deps.tripUpdated, () => void this.reload());
+    this.listen(this._deps.offerReceived, (negotiation) => {
+      void this.reload();
+      this._highlight(negotiation.tripId);
+    });
+    this.track(() => this._sheets.abort());
   }
 
   /**
@@ -92,7 +85,7 @@ export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapsh
    * whatever its outcome (the pull-to-refresh indicator stays until then).
    */
   reload(): Promise<void> {
-    if (!this._open) return Promise.resolve();
+    if (!this.isOpen) return Promise.resolve();
     this._future = this._startLoad();
     return this._future.then(
       () => undefined,
@@ -105,7 +98,7 @@ export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapsh
    * One sheet at a time: a second tap that lands before the first sheet covers the list does nothing.
    */
   async _offerSheet(trip: AvailableTripDto): Promise<void> {
-    if (!this._open || this._sheetOpen) return;
+    if (!this.isOpen || this._sheetOpen) return;
     this._sheetOpen = true;
     try {
       await this._deps.openOfferSheet(trip, this._sheets.signal);
@@ -114,19 +107,7 @@ export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapsh
     } finally {
       this._sheetOpen = false;
     }
-    if (this._open) await this.reload();
-  }
-
-  dispose(): void {
-    if (!this._open) return;
-    this._open = false;
-    this._sheets.abort();
-    clearInterval(this._refreshTimer);
-    for (const timer of this._highlightTimers) clearTimeout(timer);
-    this._highlightTimers.clear();
-    this._unsubscribeTrips();
-    this._unsubscribeOffers();
-    this._releaseListeners();
+    await this.reload();
   }
 
   private _load(): Promise<readonly AvailableTripDto[]> {
@@ -140,13 +121,13 @@ export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapsh
   private _startLoad(): Promise<readonly AvailableTripDto[]> {
     const future = this._load();
     this._set({ loading: true });
+    // Only the newest load is shown; after close, `_set` ignores whatever arrives.
     future.then(
       (trips) => {
-        if (this._open && future === this._future) this._set({ trips, loading: false, errorText: null });
+        if (future === this._future) this._set({ trips, loading: false, errorText: null });
       },
       (error: unknown) => {
-        if (this._open && future === this._future)
-          this._set({ trips: null, loading: false, errorText: String(error) });
+        if (future === this._future) this._set({ trips: null, loading: false, errorText: errorText(error) });
       },
     );
     return future;
@@ -156,18 +137,12 @@ export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapsh
     this._set({ highlighted: new Set(this.snapshot.highlighted).add(tripId) });
     // Each event schedules its own removal: the first one to fire ends the glow, even when a second
     // event for the same request came in meanwhile.
-    const timer = setTimeout(() => {
-      this._highlightTimers.delete(timer);
-      if (!this._open || !this.snapshot.highlighted.has(tripId)) return;
+    this.after(_highlightMs, () => {
+      if (!this.snapshot.highlighted.has(tripId)) return;
       const highlighted = new Set(this.snapshot.highlighted);
       highlighted.delete(tripId);
       this._set({ highlighted });
-    }, _highlightMs);
-    this._highlightTimers.add(timer);
-  }
-
-  protected override _acceptsChanges(): boolean {
-    return this._open;
+    });
   }
 }
 
@@ -357,8 +332,9 @@ export default function AvailableTripsScreen(): JSX.Element {
   const driverApi = useService(DriverApi);
   const tripApi = useService(TripApi);
   const hub = useService(TripHubClient);
+  const sheets = useService(SheetHost);
   const navigator = useNavigator();
-  const [screen] = useState(
+  const [view, screen] = useScreenState(
     () =>
       new _AvailableTripsScreenState({
         listAvailableTrips: () => driverApi.listAvailableTrips(),
@@ -366,14 +342,13 @@ export default function AvailableTripsScreen(): JSX.Element {
         offerReceived: hub.offerReceived,
         openOfferSheet: (trip, closeWhen) =>
           showOfferSheet(
+            sheets,
             trip,
             { tripApi, goToActiveTrip: (tripId) => navigator.go('active-trip', { tripId }) },
             closeWhen,
           ),
       }),
   );
-  useEffect(() => () => screen.dispose(), [screen]);
-  const view = useSyncExternalStore(screen.subscribe, () => screen.snapshot);
   // One function for every card and every redraw, so that unchanged cards skip their redraw.
   const [onOpen] = useState(() => (trip: AvailableTripDto) => void screen._offerSheet(trip));
   const { pull, refreshing, handlers } = _usePullToRefresh(() => screen.reload());

@@ -1,11 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ZuSheetHost } from 'taxi_shared/widgets/zu_sheet';
+import { SheetHost, ZuSheetLayer } from 'taxi_shared/widgets/zu_sheet';
 import { clampRadiusKm, showRadiusSheet } from './dashboard_radius_sheet';
 import { closeOpenSheets } from './test_support';
 
+let sheets: SheetHost;
+
 beforeEach(() => {
-  render(<ZuSheetHost />);
+  sheets = new SheetHost();
+  render(<ZuSheetLayer host={sheets} />);
 });
 
 afterEach(closeOpenSheets);
@@ -13,7 +16,7 @@ afterEach(closeOpenSheets);
 function open(initialKm: number): Promise<number | undefined> {
   let result!: Promise<number | undefined>;
   act(() => {
-    result = showRadiusSheet(initialKm);
+    result = showRadiusSheet(sheets, initialKm);
   });
   return result;
 }

@@ -3,7 +3,7 @@ import { useId, useState } from 'preact/hooks';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { ZuButton } from 'taxi_shared/widgets/zu_button';
 import { ZuIcons } from 'taxi_shared/widgets/zu_icons';
-import { ZuSheet } from 'taxi_shared/widgets/zu_sheet';
+import type { SheetHost } from 'taxi_shared/widgets/zu_sheet';
 import styles from './dashboard_radius_sheet.module.css';
 
 const _minKm = 1;
@@ -77,32 +77,15 @@ function _RadiusSheet(props: {
  * kilometres on "Guardar radio", nothing when the sheet is cancelled or dismissed, `closeWhen`
  * included. Saving it is the caller's business.
  */
-export async function showRadiusSheet(
+export function showRadiusSheet(
+  sheets: SheetHost,
   initialKm: number,
   closeWhen?: AbortSignal,
 ): Promise<number | undefined> {
-  if (closeWhen?.aborted) return undefined;
-  let dismiss: (() => void) | undefined;
-  try {
-    return await ZuSheet.show<number>(
-      (sheet) => {
-        if (closeWhen && dismiss === undefined) {
-          dismiss = () => sheet.dismiss();
-          closeWhen.addEventListener('abort', dismiss, { once: true });
-          // Aborted before the host first drew the sheet: dismiss it once this drawing is done.
-          if (closeWhen.aborted) queueMicrotask(dismiss);
-        }
-        return (
-          <_RadiusSheet
-            initialKm={initialKm}
-            onSave={(km) => sheet.close(km)}
-            onCancel={() => sheet.dismiss()}
-          />
-        );
-      },
-      { label: 'Radio de búsqueda' },
-    );
-  } finally {
-    if (dismiss) closeWhen?.removeEventListener('abort', dismiss);
-  }
+  return sheets.show<number>(
+    (sheet) => (
+      <_RadiusSheet initialKm={initialKm} onSave={(km) => sheet.close(km)} onCancel={() => sheet.dismiss()} />
+    ),
+    { label: 'Radio de búsqueda', closeWhen },
+  );
 }

@@ -14,8 +14,10 @@ import { ApiException } from 'taxi_shared/services/api_exception';
 import { DriverApi } from 'taxi_shared/services/driver_api';
 import { LocationCoords, LocationService } from 'taxi_shared/services/location_service';
 import { drawnPins, giveElementsASize } from 'taxi_shared/widgets/map_test_support';
+import { lazyModule } from 'taxi_shared/widgets/lazy_module';
 import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
-import { ZuSheetHost } from 'taxi_shared/widgets/zu_sheet';
+import { SnackBarHost } from 'taxi_shared/widgets/snack_bar';
+import { SheetHost, ZuSheetLayer } from 'taxi_shared/widgets/zu_sheet';
 import { MemoryHistory } from '../app/memory_history';
 import { AppRouter, RouterView, type ScreenLoaders } from '../app/router';
 import { routeTable } from '../app/route_table';
@@ -55,7 +57,10 @@ function mount(options: { snapshot?: DriverMeSnapshotDto; auth?: AuthState } = {
   };
   const bloc = new _Bloc(options.auth ?? new AuthAuthenticated(session));
   const geolocation = new FakeGeolocation();
+  const sheets = new SheetHost();
   const registry = new ServiceRegistry()
+    .register(SheetHost, sheets)
+    .register(SnackBarHost, new SnackBarHost())
     .register(DriverApi, driverApi as unknown as DriverApi)
     .register(TripHubClient, hub as unknown as TripHubClient)
     .register(LocationService, {
@@ -66,18 +71,19 @@ function mount(options: { snapshot?: DriverMeSnapshotDto; auth?: AuthState } = {
     { state: new AuthCheckingStored(), subscribe: () => () => {} },
     new MemoryHistory('/'),
   );
+  router.start();
   const loaders = Object.fromEntries(
     routeTable.map((route) => [
       route.name,
       route.name === 'dashboard'
-        ? () => Promise.resolve({ default: () => <DashboardScreen geolocation={geolocation} /> })
-        : () => Promise.resolve({ default: Placeholder }),
+        ? lazyModule(() => Promise.resolve({ default: () => <DashboardScreen geolocation={geolocation} /> }))
+        : lazyModule(() => Promise.resolve({ default: Placeholder })),
     ]),
   ) as unknown as ScreenLoaders;
   render(
     <ServiceScope registry={registry}>
       <RouterView router={router} screens={loaders} notFound={<p>nada</p>} />
-      <ZuSheetHost />
+      <ZuSheetLayer host={sheets} />
     </ServiceScope>,
   );
   return { driverApi, bloc, router };

@@ -1,7 +1,6 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { useSyncExternalStore } from 'preact/compat';
-import { ScreenState } from 'taxi_shared/blocs/screen_state';
+import { Scope, ScreenState } from 'taxi_shared/blocs/screen_state';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthLogoutRequested } from 'taxi_shared/blocs/auth/auth_event';
 import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
@@ -12,6 +11,7 @@ import type { GeolocationService } from 'taxi_shared/platform/geolocation';
 import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { DriverApi } from 'taxi_shared/services/driver_api';
+import { errorText } from 'taxi_shared/services/error_text';
 import {
   LocationException,
   LocationService,
@@ -22,17 +22,19 @@ import { textStyle } from 'taxi_shared/theme/app_theme';
 import { Fmt } from 'taxi_shared/theme/fmt';
 import { tintCss } from 'taxi_shared/theme/tint';
 import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
+import { lazyModule, LazyModuleView } from 'taxi_shared/widgets/lazy_module';
 import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
 import { useService } from 'taxi_shared/widgets/service_lookup';
-import { showSnackBar, type SnackBarOptions } from 'taxi_shared/widgets/snack_bar';
+import { SnackBarHost, type SnackBarOptions } from 'taxi_shared/widgets/snack_bar';
+import { usePageCovered, useScreenState } from 'taxi_shared/widgets/use_screen_state';
 import { ZuButton } from 'taxi_shared/widgets/zu_button';
 import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
 import { ZuIcons, type ZuIconData } from 'taxi_shared/widgets/zu_icons';
 import { ZuMapPin, ZuMapPinKind, type ZuLatLng } from 'taxi_shared/widgets/zu_map_model';
 import { BalancePill, TopBarSquareButton } from 'taxi_shared/widgets/zu_pills';
-import { ZuSheet } from 'taxi_shared/widgets/zu_sheet';
+import { SheetHost, ZuSheet } from 'taxi_shared/widgets/zu_sheet';
 import { useNavigator } from '../app/router';
-import { locationFor, type RouteName, type RouteParams } from '../app/route_table';
+import type { RouteName, RouteParams } from '../app/route_table';
 import { showRadiusSheet } from './dashboard_radius_sheet';
 import styles from './dashboard_screen.module.css';
 
@@ -89,14 +91,7 @@ export interface DashboardDependencies {
   readonly afterNextFrame: (callback: () => void) => void;
 }
 
-type _Timer = ReturnType<typeof setInterval>;
-
 const _joinableStatuses = new Set(['approved', 'active']);
-
-/** The text a failure is shown with: an ApiException's own text form, any other error's too. */
-function _textOf(error: unknown): string {
-  return String(error);
-}
 
 const _finite = (value: number | null | undefined): value is number =>
   typeof value === 'number' && Number.isFinite(value);
@@ -123,18 +118,14 @@ function _joinableTaxiTypes(vehicles: readonly Readonly<Record<string, unknown>>
 /**
  * The dashboard's behaviour: keeps the driver's snapshot fresh, goes online and offline, joins the
  * taxi-type groups, watches the nearby requests and sends heartbeats while online, and sends the
- * driver to the active trip whenever the backend reports one. "Open" means "not disposed".
+ * driver to the active trip whenever the backend reports one.
  */
 export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
   private readonly _joinedTaxiTypes = new Set<string>();
-  private _refreshTimer: _Timer | undefined;
-  private _tripWatchTimer: _Timer | undefined;
-  private _tripUpdatedSubscription: (() => void) | undefined;
-  private _offerReceivedSubscription: (() => void) | undefined;
-  private _heartbeatTimer: _Timer | undefined;
-  // Bumped whenever the trip watch starts or stops: work begun under an older watch (a heartbeat
-  // start still asking for permission, a list still loading) must not outlive it.
-  private _watchGeneration = 0;
+  // One scope per trip watch: its list timer, hub subscriptions and heartbeat timer stop together
+  // when the watch stops or starts again, and work begun under it (a heartbeat start still asking
+  // for permission, a list still loading) finds it released and does not outlive it.
+  private _watch: Scope | undefined;
   // Aborted when the screen closes or another page covers it: a sheet of the dashboard left open
   // would stay over that page (the active trip, say), modal, when its opener is out of sight.
   private _sheets = new AbortController();
@@ -142,8 +133,6 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
   // Counts the taps on connect/disconnect: going online clears busy before it joins the groups, so
   // the driver may go offline again while that joining still runs.
   private _toggles = 0;
-  private _opened = false;
-  private _disposed = false;
 
   constructor(private readonly _deps: DashboardDependencies) {
     super({ me: undefined, error: undefined, busy: false, trips: [] });
@@ -154,52 +143,35 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
     return [...this._joinedTaxiTypes];
   }
 
-  /** Opened and not yet disposed. */
-  get isOpen(): boolean {
-    return this._opened && !this._disposed;
-  }
-
-  /** The screen has opened: the first load, then a silent refresh every 8 seconds. */
-  open(): void {
-    if (this._opened || this._disposed) return;
-    this._opened = true;
+  /**
+   * The first load, then a silent refresh every 8 seconds. Closing stays online and in the hub
+   * groups: only this screen's work ends.
+   */
+  protected override _onOpen(): void {
+    this.track(() => this._sheets.abort());
     void this._refresh();
-    this._refreshTimer = setInterval(() => {
-      if (!this._disposed) void this._silentRefreshMe();
-    }, _refreshEveryMs);
+    this.every(_refreshEveryMs, () => void this._silentRefreshMe());
   }
 
-  /** The screen has closed. Stays online and in the hub groups: only this screen's work ends. */
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._watchGeneration++;
+  /** Another page now covers the dashboard: the sheets it opened are dismissed. */
+  protected override _onCoveredChange(covered: boolean): void {
+    if (!covered) return;
     this._sheets.abort();
-    clearInterval(this._tripWatchTimer);
-    clearInterval(this._refreshTimer);
-    this._tripUpdatedSubscription?.();
-    this._offerReceivedSubscription?.();
-    clearInterval(this._heartbeatTimer);
-    this._tripWatchTimer = undefined;
-    this._refreshTimer = undefined;
-    this._tripUpdatedSubscription = undefined;
-    this._offerReceivedSubscription = undefined;
-    this._heartbeatTimer = undefined;
-    this._releaseListeners();
+    this._sheets = new AbortController();
   }
 
   /** The visible load; also the retry of the error banner. */
   async _refresh(): Promise<void> {
-    if (this._disposed) return;
+    if (!this.isOpen) return;
     this._set({ busy: true });
     let me: DriverMeSnapshotDto;
     try {
       me = await this._deps.driverApi.getMe();
     } catch (error) {
-      if (!this._disposed) this._fail(_textOf(error));
+      this._fail(errorText(error));
       return;
     }
-    if (this._disposed) return;
+    if (!this.isOpen) return;
     this._set({ me, error: undefined, busy: false });
     if (me.activeTripId !== undefined) {
       this._goToActiveTrip(me.activeTripId);
@@ -212,15 +184,15 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
   async _toggleConnect(): Promise<void> {
     const me = this.snapshot.me;
     // The buttons take no taps while busy; a second tap landing before they redraw does nothing either.
-    if (me === undefined || this._disposed || this.snapshot.busy) return;
+    if (me === undefined || !this.isOpen || this.snapshot.busy) return;
     const toggle = ++this._toggles;
     this._set({ busy: true });
     try {
       if (me.isOnline) {
         await this._deps.driverApi.goOffline();
-        if (this._disposed) return;
+        if (!this.isOpen) return;
         await this._leaveTaxiTypeGroups();
-        if (this._disposed) return;
+        if (!this.isOpen) return;
         this._stopTripWatch();
         await this._refresh();
         return;
@@ -230,26 +202,20 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
         position = await this._deps.locationService.getCurrent();
       } catch (error) {
         if (!(error instanceof LocationException)) throw error;
-        if (!this._disposed) this._fail(`${error.message} Activa el GPS y vuelve a intentar.`);
+        this._fail(`${error.message} Activa el GPS y vuelve a intentar.`);
         return;
       }
-      if (this._disposed) return;
+      if (!this.isOpen) return;
       const online = await this._deps.driverApi.goOnline(position.lat, position.lng);
-      if (this._disposed) return;
+      if (!this.isOpen) return;
       this._set({ me: online, busy: false });
       await this._joinTaxiTypeGroups();
       // Gone offline while the groups were being joined: no watch, no heartbeats for that driver.
-      if (this._disposed || toggle !== this._toggles) return;
+      if (!this.isOpen || toggle !== this._toggles) return;
       this._startTripWatch();
     } catch (error) {
-      if (!this._disposed) this._fail(_textOf(error));
+      this._fail(errorText(error));
     }
-  }
-
-  /** Another page now covers the dashboard: the sheets it opened are dismissed. */
-  dismissSheets(): void {
-    this._sheets.abort();
-    this._sheets = new AbortController();
   }
 
   /**
@@ -258,7 +224,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
    */
   async _openRadiusSheet(): Promise<void> {
     const opened = this.snapshot.me;
-    if (opened === undefined || this._disposed || this._radiusSheetOpen) return;
+    if (opened === undefined || !this.isOpen || this._radiusSheetOpen) return;
     this._radiusSheetOpen = true;
     let chosen: number | undefined;
     try {
@@ -266,21 +232,19 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
     } finally {
       this._radiusSheetOpen = false;
     }
-    if (this._disposed || chosen === undefined) return;
+    if (!this.isOpen || chosen === undefined) return;
     // Compared with the radius in force now: a refresh may have brought a new one meanwhile.
     if (chosen === this.snapshot.me?.radiusKm) return;
     try {
-      const me = await this._deps.driverApi.updateRadius(chosen);
-      if (!this._disposed) this._set({ me });
+      this._set({ me: await this._deps.driverApi.updateRadius(chosen) });
     } catch (error) {
-      if (!this._disposed) {
-        this._deps.showSnackBar(`No se pudo cambiar el radio: ${_textOf(error)}`, { tone: 'error' });
-      }
+      if (!this.isOpen) return;
+      this._deps.showSnackBar(`No se pudo cambiar el radio: ${errorText(error)}`, { tone: 'error' });
     }
   }
 
   private get _tripWatchRunning(): boolean {
-    return this._tripWatchTimer !== undefined;
+    return this._watch !== undefined;
   }
 
   private async _silentRefreshMe(): Promise<void> {
@@ -290,7 +254,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
     } catch {
       return;
     }
-    if (this._disposed) return;
+    if (!this.isOpen) return;
     const wasOnline = this.snapshot.me?.isOnline === true;
     this._set({ me });
     if (me.activeTripId !== undefined) {
@@ -306,21 +270,21 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
 
   private _goToActiveTrip(tripId: string): void {
     this._deps.afterNextFrame(() => {
-      if (!this._disposed) this._deps.go('active-trip', { tripId });
+      if (this.isOpen) this._deps.go('active-trip', { tripId });
     });
   }
 
   private async _joinTaxiTypeGroups(): Promise<void> {
     try {
       const vehicles = await this._deps.driverApi.listMyVehicles();
-      if (this._disposed) return;
+      if (!this.isOpen) return;
       const ids = _joinableTaxiTypes(vehicles);
       if (ids.length === 0) return;
       await this._deps.tripHub.connect();
       for (const id of ids) {
-        if (this._disposed) return;
+        if (!this.isOpen) return;
         await this._deps.tripHub.joinTaxiType(id);
-        if (this._disposed) return;
+        if (!this.isOpen) return;
         this._joinedTaxiTypes.add(id);
       }
     } catch {
@@ -340,38 +304,24 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
   }
 
   private _startTripWatch(): void {
-    this._cancelTripWatch();
-    const generation = ++this._watchGeneration;
-    void this._refreshTrips(generation);
-    this._tripWatchTimer = setInterval(() => {
-      if (!this._disposed) void this._refreshTrips(generation);
-    }, _tripWatchEveryMs);
-    const onEvent = () => {
-      if (!this._disposed) void this._refreshTrips(generation);
-    };
-    this._tripUpdatedSubscription = this._deps.tripHub.tripUpdated.listen(onEvent);
-    this._offerReceivedSubscription = this._deps.tripHub.offerReceived.listen(onEvent);
-    void this._startLocationHeartbeat(generation);
+    this._watch?.release();
+    const watch = this._scope();
+    this._watch = watch;
+    const refreshTrips = () => void this._refreshTrips(watch);
+    refreshTrips();
+    watch.every(_tripWatchEveryMs, refreshTrips);
+    watch.listen(this._deps.tripHub.tripUpdated, refreshTrips);
+    watch.listen(this._deps.tripHub.offerReceived, refreshTrips);
+    void this._startLocationHeartbeat(watch);
   }
 
   private _stopTripWatch(): void {
-    this._cancelTripWatch();
-    this._watchGeneration++;
-    clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = undefined;
-    if (!this._disposed) this._set({ trips: [] });
+    this._watch?.release();
+    this._watch = undefined;
+    this._set({ trips: [] });
   }
 
-  private _cancelTripWatch(): void {
-    clearInterval(this._tripWatchTimer);
-    this._tripUpdatedSubscription?.();
-    this._offerReceivedSubscription?.();
-    this._tripWatchTimer = undefined;
-    this._tripUpdatedSubscription = undefined;
-    this._offerReceivedSubscription = undefined;
-  }
-
-  private async _refreshTrips(generation: number): Promise<void> {
+  private async _refreshTrips(watch: Scope): Promise<void> {
     let trips: readonly AvailableTripDto[];
     try {
       trips = await this._deps.driverApi.listAvailableTrips();
@@ -379,13 +329,11 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
       return;
     }
     // A list asked for before the watch stopped would bring back pins of an offline driver.
-    if (this._disposed || generation !== this._watchGeneration) return;
+    if (watch.isReleased) return;
     this._set({ trips });
   }
 
-  private async _startLocationHeartbeat(generation: number): Promise<void> {
-    clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = undefined;
+  private async _startLocationHeartbeat(watch: Scope): Promise<void> {
     const geolocation = this._deps.geolocation;
     try {
       let permission = await geolocation.checkPermission();
@@ -394,22 +342,22 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
     } catch {
       // Unknown permission: try anyway; a refused fix is ignored like any other.
     }
-    if (this._disposed || generation !== this._watchGeneration) return;
-    await this._sendHeartbeat();
-    // Started again or stopped while the first one went out: that later call owns the timer.
-    if (this._disposed || generation !== this._watchGeneration) return;
-    this._heartbeatTimer = setInterval(() => void this._sendHeartbeat(), _heartbeatEveryMs);
+    if (watch.isReleased) return;
+    await this._sendHeartbeat(watch);
+    // Stopped or started again while the first one went out: the released watch stops this
+    // timer at once, and the later watch owns its own.
+    watch.every(_heartbeatEveryMs, () => void this._sendHeartbeat(watch));
   }
 
-  private async _sendHeartbeat(): Promise<void> {
-    if (this._disposed) return;
+  private async _sendHeartbeat(watch: Scope): Promise<void> {
     try {
       const position = await this._deps.geolocation.getCurrentPosition({
         accuracy: 'high',
         distanceFilterMeters: 0,
         timeLimitMs: _heartbeatFixLimitMs,
       });
-      if (this._disposed) return;
+      // The watch stopped while the fix was coming: that driver is no longer online here.
+      if (watch.isReleased) return;
       const heading = _finite(position.heading) ? position.heading : undefined;
       const speedKmh = _finite(position.speed) ? position.speed * 3.6 : undefined;
       await this._deps.driverApi.heartbeat(position.latitude, position.longitude, heading, speedKmh);
@@ -418,8 +366,12 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
     }
   }
 
-  /** A failure of a load or of going online/offline. The views show `error` only without a snapshot. */
+  /**
+   * A failure of a load or of going online/offline. The views show `error` only without a snapshot;
+   * a closed screen tells nobody.
+   */
   private _fail(text: string): void {
+    if (!this.isOpen) return;
     this._set({ error: text, busy: false });
     if (this.snapshot.me !== undefined) this._deps.showSnackBar(text, { tone: 'error' });
   }
@@ -433,8 +385,6 @@ const _minimumBalanceBs = 5;
 /** Santa Cruz de la Sierra, where the map opens when the backend knows no position yet. */
 const _defaultCenter: ZuLatLng = { lat: -17.7833, lng: -63.1821 };
 const _mapZoom = 13;
-
-type _MapModule = typeof import('taxi_shared/widgets/zu_map');
 
 /** Fares on the pins are whole bolivianos, halves upwards (12.5 reads 13). */
 function _pinLabel(fareBs: number): string {
@@ -619,35 +569,28 @@ function _OnlineSheet(props: {
   );
 }
 
-/** The map of the online view; its code arrives only the first time a driver goes online. */
+// The map library arrives only the first time a driver goes online; without it the grey ground
+// stays, and the next visit tries again.
+const _map = lazyModule(() => import('taxi_shared/widgets/zu_map'));
+
+/** The map of the online view. */
 function _OnlineMap(props: { center: ZuLatLng; pins: readonly ZuMapPin[] }): JSX.Element {
-  const [module, setModule] = useState<_MapModule | null>(null);
-  useEffect(() => {
-    let open = true;
-    import('taxi_shared/widgets/zu_map').then(
-      (loaded) => open && setModule(loaded),
-      () => {
-        // No map without its code: the grey ground stays, and the next visit tries again.
-      },
-    );
-    return () => {
-      open = false;
-    };
-  }, []);
-  if (module === null) return <div class={styles.mapGround} />;
-  const { ZuMap } = module;
   return (
-    <ZuMap
-      class={styles.map}
-      center={props.center}
-      zoom={_mapZoom}
-      pins={props.pins}
-      polyline={[]}
-      interactive
-      minZoom={3}
-      maxZoom={19}
-      label="Mapa de solicitudes cerca"
-    />
+    <LazyModuleView module={_map} fallback={<div class={styles.mapGround} />}>
+      {({ ZuMap }) => (
+        <ZuMap
+          class={styles.map}
+          center={props.center}
+          zoom={_mapZoom}
+          pins={props.pins}
+          polyline={[]}
+          interactive
+          minZoom={3}
+          maxZoom={19}
+          label="Mapa de solicitudes cerca"
+        />
+      )}
+    </LazyModuleView>
   );
 }
 
@@ -768,7 +711,9 @@ export default function DashboardScreen(props: DashboardScreenProps) {
   const driverApi = useService(DriverApi);
   const tripHub = useService(TripHubClient);
   const locationService = useService(LocationService);
-  const [state] = useState(
+  const snackBars = useService(SnackBarHost);
+  const sheets = useService(SheetHost);
+  const [view, state] = useScreenState(
     () =>
       new _DashboardScreenState({
         driverApi,
@@ -776,31 +721,20 @@ export default function DashboardScreen(props: DashboardScreenProps) {
         locationService,
         geolocation: props.geolocation ?? locationService.geolocation,
         go: (name, params) => navigator.go(name, params),
-        showSnackBar,
-        showRadiusSheet,
+        showSnackBar: (text, options) => snackBars.show(text, options),
+        showRadiusSheet: (initialKm, closeWhen) => showRadiusSheet(sheets, initialKm, closeWhen),
         afterNextFrame: _afterNextFrame,
       }),
   );
-  useEffect(() => {
-    state.open();
-    return () => state.dispose();
-  }, [state]);
-  const view = useSyncExternalStore(state.subscribe, () => state.snapshot);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const menuButton = useRef<HTMLElement | null>(null);
-  // The dashboard stays mounted, hidden, beneath the pages on top of it. Whatever it has open when
-  // one covers it must go: a modal side menu out of sight would still keep every page from taking a
-  // tap, and a sheet would stay over the new page.
-  const [watchNavigation] = useState(() => (onChange: () => void) => navigator.subscribe(onChange));
-  const covered = useSyncExternalStore(
-    watchNavigation,
-    () => navigator.location !== locationFor('dashboard'),
-  );
+  // The dashboard stays mounted, hidden, beneath the pages on top of it. Its side menu must go when
+  // one covers it: a modal menu out of sight would still keep every page from taking a tap (the
+  // sheets go in the state's `_onCoveredChange`).
+  const covered = usePageCovered();
   useEffect(() => {
-    if (!covered) return;
-    setDrawerOpen(false);
-    state.dismissSheets();
-  }, [covered, state]);
+    if (covered) setDrawerOpen(false);
+  }, [covered]);
 
   const push = (route: RouteName) => void navigator.push(route);
   const openDrawer = () => {

@@ -596,7 +596,7 @@ describe('the search radius', () => {
   });
 
   test.each([
-    ['another page covers the dashboard', (state: _DashboardScreenState) => state.dismissSheets()],
+    ['another page covers the dashboard', (state: _DashboardScreenState) => state.setCovered(true)],
     ['the screen closes', (state: _DashboardScreenState) => state.dispose()],
   ])('the open sheet is told to go when %s', async (_case, leave) => {
     const s = await opened();
@@ -614,7 +614,8 @@ describe('the search radius', () => {
 
   test('a sheet opened after the dashboard was covered and shown again is not dismissed at once', async () => {
     const s = await opened();
-    s.state.dismissSheets();
+    s.state.setCovered(true);
+    s.state.setCovered(false);
     await s.state._openRadiusSheet();
     expect(s.deps.showRadiusSheet.mock.calls[0]![1].aborted).toBe(false);
   });

@@ -15,6 +15,7 @@ import {
 } from 'taxi_shared/blocs/auth/auth_state';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
+import { SnackBarHost } from 'taxi_shared/widgets/snack_bar';
 import LoginScreen, { _LoginScreenState, normalizePhone } from './login_screen';
 
 class FakeBloc {
@@ -58,6 +59,7 @@ function setup() {
       },
     };
   });
+  state.open();
   return { bloc, snacks, showing, state };
 }
 
@@ -89,6 +91,7 @@ describe('_LoginScreenState', () => {
     bloc.state = new AuthError('InvalidOtp', 'viejo');
     const snacks: string[] = [];
     const state = new _LoginScreenState(bloc, (t) => void snacks.push(t));
+    state.open();
     expect(snacks).toEqual([]);
     expect(state.snapshot.step).toBe('phone');
   });
@@ -157,6 +160,16 @@ describe('_LoginScreenState', () => {
     expect(showing).toEqual([]);
   });
 
+  test('before it opens it hears nothing; once open, it does', () => {
+    const bloc = new FakeBloc();
+    const snacks: string[] = [];
+    const state = new _LoginScreenState(bloc, (t) => void snacks.push(t));
+    bloc.emit(new AuthError('X', 'antes'));
+    state.open();
+    bloc.emit(new AuthError('X', 'después'));
+    expect(snacks).toEqual(['después']);
+  });
+
   test('after dispose no state reaches the screen', () => {
     const { bloc, snacks, state } = setup();
     state.dispose();
@@ -167,7 +180,9 @@ describe('_LoginScreenState', () => {
 
 describe('LoginScreen', () => {
   function renderScreen(bloc: FakeBloc) {
-    const registry = new ServiceRegistry().register(AuthBloc, bloc as unknown as AuthBloc);
+    const registry = new ServiceRegistry()
+      .register(AuthBloc, bloc as unknown as AuthBloc)
+      .register(SnackBarHost, new SnackBarHost());
     return render(
       <ServiceScope registry={registry}>
         <LoginScreen />

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { useSyncExternalStore } from 'preact/compat';
 import { ScreenState } from 'taxi_shared/blocs/screen_state';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthLogoutRequested, AuthOtpRequestDriver, AuthOtpVerify } from 'taxi_shared/blocs/auth/auth_event';
@@ -13,8 +12,9 @@ import {
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { BrandedAuthScaffold } from 'taxi_shared/widgets/branded_auth_scaffold';
 import { NordButton } from 'taxi_shared/widgets/nord_button';
-import { showSnackBar, type SnackBarHandle, type SnackBarOptions } from 'taxi_shared/widgets/snack_bar';
+import { SnackBarHost, type SnackBarHandle, type SnackBarOptions } from 'taxi_shared/widgets/snack_bar';
 import { useService } from 'taxi_shared/widgets/service_lookup';
+import { useScreenState } from 'taxi_shared/widgets/use_screen_state';
 import { allowCharacters, ZuInput } from 'taxi_shared/widgets/zu_input';
 import { ToolkitIcons } from 'taxi_shared/widgets/zu_icons';
 import styles from './login_screen.module.css';
@@ -47,8 +47,6 @@ type _ShowSnackBar = (text: string, options?: SnackBarOptions) => SnackBarHandle
 
 /** The login screen's behaviour: its two fields, the step shown, and the reactions to sign-in states. */
 export class _LoginScreenState extends ScreenState<LoginSnapshot> {
-  private readonly _unsubscribe: () => void;
-  private _disposed = false;
   /** The error this screen shows now: a newer one replaces it instead of queueing behind it. */
   private _errorSnack: SnackBarHandle | undefined;
 
@@ -63,8 +61,12 @@ export class _LoginScreenState extends ScreenState<LoginSnapshot> {
       verifying: _bloc.state instanceof AuthOtpVerifying,
       codeRejections: 0,
     });
+  }
+
+  protected override _onOpen(): void {
     // The state current at opening causes no reaction; only the ones emitted from now on do.
-    this._unsubscribe = _bloc.subscribe((state) => this._onState(state));
+    this._set({ verifying: this._bloc.state instanceof AuthOtpVerifying });
+    this.track(this._bloc.subscribe((state) => this._onState(state)));
   }
 
   setPhone(text: string): void {
@@ -89,16 +91,12 @@ export class _LoginScreenState extends ScreenState<LoginSnapshot> {
     this._bloc.add(new AuthLogoutRequested());
   }
 
-  dispose(): void {
-    this._disposed = true;
-    this._unsubscribe();
-    this._releaseListeners();
+  protected override _onDispose(): void {
     // A refusal of an earlier try means nothing on the screen that comes after a sign-in.
     this._closeError();
   }
 
   private _onState(state: AuthState): void {
-    if (this._disposed) return;
     const verifying = state instanceof AuthOtpVerifying;
     // A new code, or a new try under way, answers the refusal still showing.
     if (state instanceof AuthOtpRequested || verifying) this._closeError();
@@ -145,9 +143,10 @@ function useLeavingStep(step: LoginStep): LoginStep | null {
 
 export default function LoginScreen() {
   const bloc = useService(AuthBloc);
-  const [screen] = useState(() => new _LoginScreenState(bloc, showSnackBar));
-  useEffect(() => () => screen.dispose(), [screen]);
-  const view = useSyncExternalStore(screen.subscribe, () => screen.snapshot);
+  const snackBars = useService(SnackBarHost);
+  const [view, screen] = useScreenState(
+    () => new _LoginScreenState(bloc, (text, options) => snackBars.show(text, options)),
+  );
   const codeInput = useRef<HTMLInputElement>(null);
   useEffect(() => {
     // The busy button drops the focus when it is disabled; after a refusal the emptied code field

@@ -4,6 +4,7 @@ import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import type { Negotiation } from 'taxi_shared/models/negotiation';
 import { ApiException } from 'taxi_shared/services/api_exception';
 import { Fmt } from 'taxi_shared/theme/fmt';
+import { SheetHost } from 'taxi_shared/widgets/zu_sheet';
 import {
   availableTrip,
   closeOpenSheets,
@@ -56,6 +57,7 @@ function setup(trip: AvailableTripDto = availableTrip()) {
     close: () => log.push('close'),
     goToActiveTrip: (tripId) => log.push(`go active-trip ${tripId}`),
   });
+  state.open();
   return { state, ...fake };
 }
 
@@ -226,9 +228,11 @@ describe('the offer sheet', () => {
     const go = vi.fn();
     let closed = false;
     act(() => {
-      void showOfferSheet(trip, { tripApi: fake.api, goToActiveTrip: go }, closeWhen).then(() => {
-        closed = true;
-      });
+      void showOfferSheet(new SheetHost(), trip, { tripApi: fake.api, goToActiveTrip: go }, closeWhen).then(
+        () => {
+          closed = true;
+        },
+      );
     });
     const dialog = screen.getByRole('dialog', { name: 'Tu oferta' });
     return { ...fake, go, dialog, view: within(dialog), isClosed: () => closed };
@@ -334,7 +338,13 @@ describe('the offer sheet', () => {
   test('an opener already gone shows no sheet', async () => {
     const opener = new AbortController();
     opener.abort();
-    await showOfferSheet(availableTrip(), { tripApi: fakeApi().api, goToActiveTrip: vi.fn() }, opener.signal);
+    const sheets = new SheetHost();
+    await showOfferSheet(
+      sheets,
+      availableTrip(),
+      { tripApi: fakeApi().api, goToActiveTrip: vi.fn() },
+      opener.signal,
+    );
     expect(screen.queryByRole('dialog', { name: 'Tu oferta' })).toBeNull();
   });
 

@@ -1,17 +1,18 @@
-import type { ComponentType, JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
-import { useSyncExternalStore } from 'preact/compat';
+import type { JSX } from 'preact';
 import { ScreenState } from 'taxi_shared/blocs/screen_state';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import { OfferParty } from 'taxi_shared/models/enums';
+import { errorTextWithoutPrefix } from 'taxi_shared/services/error_text';
 import type { TripApi } from 'taxi_shared/services/trip_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { Fmt } from 'taxi_shared/theme/fmt';
 import { FareStepper } from 'taxi_shared/widgets/fare_stepper';
 import { ZuBanner } from 'taxi_shared/widgets/zu_banner';
 import { ZuButton } from 'taxi_shared/widgets/zu_button';
+import { lazyModule, LazyModuleView } from 'taxi_shared/widgets/lazy_module';
+import { useScreenState } from 'taxi_shared/widgets/use_screen_state';
 import { ZuIcons } from 'taxi_shared/widgets/zu_icons';
-import { ZuSheet } from 'taxi_shared/widgets/zu_sheet';
+import type { SheetHost } from 'taxi_shared/widgets/zu_sheet';
 import styles from './offer_sheet.module.css';
 
 export type OfferSheetTripApi = Pick<
@@ -43,18 +44,12 @@ function _plus(amount: number, delta: number): number {
   return Number((amount + delta).toFixed(9));
 }
 
-/** The failure as the driver reads it: its text form, without the first "Exception: ". */
-function _errorText(error: unknown): string {
-  return String(error).replace('Exception: ', '');
-}
-
 /**
  * The negotiation of one request, as it stood when the list was loaded. The backend judges whose
- * turn it is: every action stays enabled and a refusal shows as the error text.
+ * turn it is: every action stays enabled and a refusal shows as the error text (without its first
+ * "Exception: "). Open while the sheet shows; once it has gone, whatever still runs is ignored.
  */
 export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
-  private _open = true;
-
   constructor(
     readonly trip: AvailableTripDto,
     private readonly _deps: OfferSheetDeps,
@@ -64,10 +59,6 @@ export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
       busy: false,
       errorText: null,
     });
-  }
-
-  get isOpen(): boolean {
-    return this._open;
   }
 
   /** The passenger's standing counter-offer, else the fare the passenger suggested. */
@@ -133,7 +124,7 @@ export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
       this._fail(error);
       return;
     }
-    if (!this._open) return; // the dashboard's own check takes the driver to the trip
+    if (!this.isOpen) return; // the dashboard's own check takes the driver to the trip
     this._closeAfterSuccess();
     this._deps.goToActiveTrip(this.trip.id);
   }
@@ -158,87 +149,45 @@ export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
 
   /** "Cancelar": closes at once, even while a request runs (its outcome is then ignored). */
   cancel(): void {
-    if (!this._open) return;
-    this._open = false;
-    this._deps.close();
-  }
-
-  /** The sheet has gone (closed, dismissed or unmounted): nothing that is still running acts any more. */
-  dispose(): void {
-    this._open = false;
-    this._releaseListeners();
+    this._closeAfterSuccess();
   }
 
   private _closeAfterSuccess(): void {
     // Busy stays set: the sheet is on its way out and its buttons must not fire again.
-    if (!this._open) return;
-    this._open = false;
+    if (!this.isOpen) return;
+    this.dispose();
     this._deps.close();
   }
 
   private _fail(error: unknown): void {
-    if (!this._open) return;
-    this._set({ busy: false, errorText: _errorText(error) });
-  }
-
-  protected override _acceptsChanges(): boolean {
-    return this._open;
+    this._set({ busy: false, errorText: errorTextWithoutPrefix(error) });
   }
 }
-
-type _RouteMapModule = typeof import('taxi_shared/widgets/zu_route_map');
-type _RouteMapComponent = _RouteMapModule['ZuRouteMap'];
 
 // The map library is large: it is fetched the first time a sheet shows a map, never with the list.
-let _routeMapLoad: Promise<_RouteMapModule> | undefined;
-let _routeMap: _RouteMapComponent | undefined;
-
-function _loadRouteMap(): Promise<_RouteMapModule> {
-  _routeMapLoad ??= import('taxi_shared/widgets/zu_route_map').then(
-    (module) => {
-      _routeMap = module.ZuRouteMap;
-      return module;
-    },
-    (error: unknown) => {
-      _routeMapLoad = undefined; // the next sheet tries again
-      throw error;
-    },
-  );
-  return _routeMapLoad;
-}
+const _routeMap = lazyModule(() => import('taxi_shared/widgets/zu_route_map'));
 
 /** The small, fixed map of the request's route; the frame holds its place while the map loads. */
 function _TripRouteMap({ trip }: { trip: AvailableTripDto }): JSX.Element {
-  const [RouteMap, setRouteMap] = useState<_RouteMapComponent | undefined>(() => _routeMap);
-  useEffect(() => {
-    if (RouteMap) return;
-    let mounted = true;
-    _loadRouteMap().then(
-      (module) => mounted && setRouteMap(() => module.ZuRouteMap),
-      () => {}, // no map: the frame stays empty; the route is also written in the list
-    );
-    return () => {
-      mounted = false;
-    };
-  }, [RouteMap]);
-  const Map = RouteMap as ComponentType<Parameters<_RouteMapComponent>[0]> | undefined;
   return (
     <div class={styles.map}>
-      {Map && (
-        <Map
-          pickup={{ lat: trip.originLat, lng: trip.originLng }}
-          dropoff={{ lat: trip.destinationLat, lng: trip.destinationLng }}
-          interactive={false}
-          label="Recorrido del viaje"
-        />
-      )}
+      {/* No map: the frame stays empty; the route is also written in the list. */}
+      <LazyModuleView module={_routeMap} fallback={null}>
+        {({ ZuRouteMap }) => (
+          <ZuRouteMap
+            pickup={{ lat: trip.originLat, lng: trip.originLng }}
+            dropoff={{ lat: trip.destinationLat, lng: trip.destinationLng }}
+            interactive={false}
+            label="Recorrido del viaje"
+          />
+        )}
+      </LazyModuleView>
     </div>
   );
 }
 
-function _OfferSheet({ state }: { state: _OfferSheetState }): JSX.Element {
-  const view = useSyncExternalStore(state.subscribe, () => state.snapshot);
-  useEffect(() => () => state.dispose(), [state]);
+function _OfferSheet(props: { state: _OfferSheetState }): JSX.Element {
+  const [view, state] = useScreenState(() => props.state);
   const { trip } = state;
   const price = Fmt.bs(state.passengerPrice);
   const explanation = state.countered
@@ -310,30 +259,20 @@ export interface OfferSheetServices {
  * however it was closed. `closeWhen` dismisses it, as a tap outside would (the opener has gone).
  */
 export async function showOfferSheet(
+  sheets: SheetHost,
   trip: AvailableTripDto,
   services: OfferSheetServices,
   closeWhen?: AbortSignal,
 ): Promise<void> {
-  if (closeWhen?.aborted) return;
   let state: _OfferSheetState | undefined;
-  let dismiss: (() => void) | undefined;
-  try {
-    await ZuSheet.show<void>(
-      (sheet) => {
-        state ??= new _OfferSheetState(trip, { ...services, close: () => sheet.close() });
-        if (closeWhen && dismiss === undefined) {
-          dismiss = () => sheet.dismiss();
-          closeWhen.addEventListener('abort', dismiss, { once: true });
-          // Aborted before the host first drew the sheet: dismiss it once this drawing is done.
-          if (closeWhen.aborted) queueMicrotask(dismiss);
-        }
-        return <_OfferSheet state={state} />;
-      },
-      { isScrollControlled: true, label: 'Tu oferta' },
-    );
-  } finally {
-    if (dismiss) closeWhen?.removeEventListener('abort', dismiss);
-  }
-  // Dismissed by a drag, a tap outside or the opener: whatever still runs is ignored from now on.
+  await sheets.show<void>(
+    (sheet) => {
+      state ??= new _OfferSheetState(trip, { ...services, close: () => sheet.close() });
+      return <_OfferSheet state={state} />;
+    },
+    { isScrollControlled: true, label: 'Tu oferta', closeWhen },
+  );
+  // Dismissed by a drag, a tap outside or the opener: whatever still runs is ignored from now on,
+  // not only once the sheet has played its exit.
   state?.dispose();
 }

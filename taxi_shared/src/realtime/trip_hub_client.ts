@@ -86,9 +86,22 @@ function _disposedError(): Error {
   return new Error('TripHubClient is disposed.');
 }
 
+/** A group the app asked to be in ("JoinTrip" or "JoinTaxiType" with an id) and has not left. */
+interface _WantedGroup {
+  readonly join: string;
+  readonly id: string;
+  /** Its own join call has not reached the hub yet: that call sends it, not a rejoin. */
+  pending: boolean;
+}
+
 /**
  * The app's one realtime connection to the trip hub. Lazy: nothing connects until `connect`,
  * `joinTrip` or `joinTaxiType`. Hub messages become events on five broadcast streams.
+ *
+ * The hub forgets a connection's groups when it drops, and an automatic reconnection comes back
+ * as a new connection in no group at all: the realtime events would stop without a word. So the
+ * client remembers the groups that were joined and not left since, and joins them again on every
+ * reconnection and on every fresh connection.
  */
 export class TripHubClient {
   readonly hubUrl: string;
@@ -102,6 +115,9 @@ export class TripHubClient {
   private readonly _offerReceived = new BroadcastStream<Negotiation>();
   private readonly _tripCancelled = new BroadcastStream<JsonMap>();
   private readonly _driverLocation = new BroadcastStream<JsonMap>();
+  // Keyed by method and id. Each join call puts in an entry of its own, so a join that was
+  // overtaken by a leave (or a newer join) while it waited for the connection can tell.
+  private readonly _wanted = new Map<string, _WantedGroup>();
 
   constructor(
     private readonly _sessionStorage: Pick<SessionStorage, 'read'>,
@@ -155,11 +171,11 @@ export class TripHubClient {
   }
 
   leaveTrip(tripId: string): Promise<void> {
-    return this._leaveVia('LeaveTrip', tripId);
+    return this._leaveVia('LeaveTrip', 'JoinTrip', tripId);
   }
 
   leaveTaxiType(taxiTypeId: string): Promise<void> {
-    return this._leaveVia('LeaveTaxiType', taxiTypeId);
+    return this._leaveVia('LeaveTaxiType', 'JoinTaxiType', taxiTypeId);
   }
 
   /** Stops the connection and waits for it, then ends the five streams in order. */
@@ -184,16 +200,42 @@ export class TripHubClient {
   }
 
   private async _joinVia(method: string, id: string): Promise<void> {
-    if (this._connection?.state !== _connected) await this.connect();
-    const connection = this._connection;
-    if (connection === null) throw _disposedError();
-    await connection.invoke(method, id);
+    const key = `${method}\n${id}`;
+    const wanted: _WantedGroup = { join: method, id, pending: true };
+    this._wanted.set(key, wanted);
+    try {
+      if (this._connection?.state !== _connected) await this.connect();
+      const connection = this._connection;
+      if (connection === null) throw _disposedError();
+      // Left (or asked for again) while the connection was coming up: this call joins nothing.
+      if (this._wanted.get(key) !== wanted) return;
+      wanted.pending = false;
+      await connection.invoke(method, id);
+    } catch (error) {
+      // A join that failed is not wanted: its caller was told and decides whether to try again.
+      // Kept, it would be joined on the next connection behind the back of a caller that never
+      // counted it as joined, and so would never leave it.
+      if (this._wanted.get(key) === wanted) this._wanted.delete(key);
+      throw error;
+    }
   }
 
-  private async _leaveVia(method: string, id: string): Promise<void> {
+  private async _leaveVia(method: string, joinMethod: string, id: string): Promise<void> {
+    // Not wanted any more, whatever the connection's state: no reconnection brings it back.
+    this._wanted.delete(`${joinMethod}\n${id}`);
     const connection = this._connection;
     if (connection?.state !== _connected) return;
     await connection.invoke(method, id);
+  }
+
+  /** Joins every wanted group on `connection`, in the order they were first asked for. */
+  private _rejoin(connection: HubConnection): void {
+    for (const group of this._wanted.values()) {
+      if (group.pending) continue;
+      // Each group on its own: one refused (a trip that ended meanwhile, say) stops none of the
+      // others, and the next reconnection tries it again.
+      connection.invoke(group.join, group.id).catch(() => {});
+    }
   }
 
   private async _start(): Promise<void> {
@@ -222,6 +264,9 @@ export class TripHubClient {
     connection.on('OfferReceived', (...args: unknown[]) => this._onOfferReceived(args));
     connection.on('TripCancelled', (...args: unknown[]) => _emitMap(this._tripCancelled, args));
     connection.on('DriverLocation', (...args: unknown[]) => _emitMap(this._driverLocation, args));
+    connection.onreconnected(() => {
+      if (this._connection === connection && this._disposing === null) this._rejoin(connection);
+    });
     await connection.start();
     if (this._disposing !== null) {
       await connection.stop();
@@ -229,6 +274,8 @@ export class TripHubClient {
     }
     const previous = this._connection;
     this._connection = connection;
+    // Sent before anything else can go out on it: a leave that follows reaches the hub after.
+    this._rejoin(connection);
     // A connection left behind would go on reconnecting and delivering every event twice.
     if (previous !== null) await previous.stop().catch(() => {});
   }

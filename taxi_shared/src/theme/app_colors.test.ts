@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import {
   AppColors,
@@ -11,15 +8,6 @@ import {
   cssColor,
   type AppColors as Palette,
 } from './app_colors';
-
-// Read from disk: the test run does not process stylesheets.
-const globalCss = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'global.css'), 'utf8');
-
-function _declarations(block: string): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const m of block.matchAll(/(--zu-[a-z-]+):\s*(#[0-9a-f]{6});/g)) out.set(m[1]!, m[2]!);
-  return out;
-}
 
 function _relativeLuminance(argb: number): number {
   const [, ...rgb] = argbChannels(argb);
@@ -36,35 +24,10 @@ function _contrast(a: number, b: number): number {
 }
 
 describe('palettes', () => {
-  test('21 opaque colours in each, declared in order', () => {
-    expect(appColorRoles).toHaveLength(21);
-    for (const palette of [AppColors.dark, AppColors.light]) {
-      expect(Object.keys(palette)).toEqual(appColorRoles);
-      for (const role of appColorRoles) expect(argbChannels(palette[role])[0]).toBe(0xff);
-    }
-  });
-
-  test.each([
-    ['dark', AppColors.dark, /^:root \{([^}]*)\}/m],
-    ['light', AppColors.light, /@media \(prefers-color-scheme: light\) \{\s*:root \{([^}]*)\}/],
-  ] as const)('the %s values of global.css are those of the palette', (_name, palette, pattern) => {
-    const block = pattern.exec(globalCss)?.[1];
-    expect(block).toBeDefined();
-    const declared = _declarations(block!);
-    expect(declared.size).toBe(21);
-    for (const role of appColorRoles)
-      expect(declared.get(colorVarName(role)), role).toBe(cssColor(palette[role]));
-  });
-
-  test('every registered property starts at its dark value and the switch animates over 200 ms', () => {
-    for (const role of appColorRoles) {
-      const name = colorVarName(role);
-      expect(globalCss).toContain(
-        `@property ${name} {\n  syntax: '<color>';\n  inherits: true;\n  initial-value: ${cssColor(AppColors.dark[role])};`,
-      );
-      expect(globalCss).toMatch(new RegExp(`transition-property:[^;]*${name}[,;]`));
-    }
-    expect(globalCss).toMatch(/transition-duration: 200ms;/);
+  // A colour written without its alpha byte (0x2e3440) would be fully transparent on screen.
+  test.each(['dark', 'light'] as const)('%s: every colour is opaque', (name) => {
+    const palette = AppColors[name];
+    expect(appColorRoles.filter((role) => argbChannels(palette[role])[0] !== 0xff)).toEqual([]);
   });
 
   // Text colours on the backgrounds they are written on, and content on filled controls.

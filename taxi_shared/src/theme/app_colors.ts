@@ -1,10 +1,10 @@
 /**
  * The two palettes of the app. Colours are 32-bit ARGB numbers (0xAARRGGBB), all opaque.
  *
- * On the web the palette in effect lives in CSS custom properties (`--zu-bg`, `--zu-surface-raised`, …)
- * that `global.css` sets on the root element and switches with `prefers-color-scheme`; components style
- * themselves with `var(--zu-…)` so that a theme change needs no re-render. The numbers here are the
- * source those properties are checked against (see app_colors.test.ts) and what code outside CSS reads.
+ * This file is the only place the colours are written. On the web the palette in effect lives in CSS
+ * custom properties (`--zu-bg`, `--zu-surface-raised`, …) on the root element, switched with
+ * `prefers-color-scheme`; the build writes them from these numbers (palette_css.ts) into the global
+ * stylesheet. Components style themselves with `var(--zu-…)`, so a theme change needs no re-render.
  *
  * A few roles differ from the plain Nord values so that every text/background pair the screens use
  * reaches WCAG AA (4.5:1) in both themes: see the notes beside them.
@@ -116,6 +116,9 @@ const _light: AppColors = Object.freeze({
   onWarning: 0xffffffff,
   onDanger: 0xffffffff,
 });
+
+/** Behind modal sheets and dialogs, the same in both themes: about 70 % of a very dark green. */
+export const scrimColor = 0xb30f1a14;
 
 /** Name of the CSS custom property that holds a role: `surfaceRaised` → `--zu-surface-raised`. */
 export function colorVarName(role: AppColorRole): string {

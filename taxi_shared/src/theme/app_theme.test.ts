@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { AppColors } from './app_colors';
-import { AppTheme, TextStyles, textRoles, type TextStyleName } from './app_theme';
+import { AppTheme, TextStyles, type TextStyleName } from './app_theme';
 
 // Read from disk: the test run does not process stylesheets.
 const moduleCss = readFileSync(
@@ -44,13 +44,6 @@ describe('text styles', () => {
       expect(TextStyles[name].letterSpacing).toBeCloseTo(TextStyles[name].size * s, 10);
     }
   });
-
-  test('the theme roles map onto the shared styles', () => {
-    expect(Object.keys(textRoles)).toHaveLength(14);
-    expect(textRoles.headlineMedium).toBe('headingM');
-    expect(textRoles.titleLarge).toBe('headingM');
-    expect(textRoles.labelSmall).toBe('mono');
-  });
 });
 
 test('the two themes carry their palettes and brightness, and are the same each time', () => {
@@ -59,5 +52,4 @@ test('the two themes carry their palettes and brightness, and are the same each 
   expect(AppTheme.dark().colors).toBe(AppColors.dark);
   expect(AppTheme.dark().brightness).toBe('dark');
   expect(AppTheme.dark()).toEqual(AppTheme.dark());
-  expect(AppTheme.dark().scrim).toBe(0xb30f1a14);
 });

@@ -1,9 +1,10 @@
-import { AppColors } from './app_colors';
+import { AppColors, scrimColor } from './app_colors';
 import styles from './text_styles.module.css';
 
 /**
- * The look of the app on the web: `global.css` (imported once by the app's entry) carries both palettes
- * as CSS custom properties switched by `prefers-color-scheme`, animates a switch over 200 ms, loads
+ * The look of the app on the web: `global.css` (imported once by the app's entry, with the palette
+ * written into it at build time from app_colors.ts) carries both palettes as CSS custom properties
+ * switched by `prefers-color-scheme`, animates a switch over 200 ms, loads
  * the fonts and styles the page; components style themselves from those properties. `AppTheme.light()`
  * and `AppTheme.dark()` describe the same two themes as data for code that needs the values.
  */
@@ -24,7 +25,7 @@ export type TextStyleName =
   | 'mono'
   | 'monoM';
 
-export interface TextStyleSpec {
+export interface TextStyleDef {
   readonly family: 'Inter' | 'JetBrainsMono';
   /** CSS pixels. */
   readonly size: number;
@@ -35,7 +36,7 @@ export interface TextStyleSpec {
   readonly lineHeight?: number;
 }
 
-export const TextStyles: Readonly<Record<TextStyleName, TextStyleSpec>> = Object.freeze({
+export const TextStyles: Readonly<Record<TextStyleName, TextStyleDef>> = Object.freeze({
   displayXL: { family: 'Inter', size: 56, weight: 800, letterSpacing: -2.24, lineHeight: 1.05 },
   displayL: { family: 'Inter', size: 44, weight: 800, letterSpacing: -1.76, lineHeight: 1.05 },
   headingL: { family: 'Inter', size: 28, weight: 800, letterSpacing: -0.84, lineHeight: 1.2 },
@@ -96,10 +97,8 @@ export interface AppThemeData {
   readonly textRoles: typeof textRoles;
 }
 
-const _scrim = 0xb30f1a14;
-
 function _build(colors: AppColors, brightness: Brightness): AppThemeData {
-  return Object.freeze({ brightness, colors, scrim: _scrim, textStyles: TextStyles, textRoles });
+  return Object.freeze({ brightness, colors, scrim: scrimColor, textStyles: TextStyles, textRoles });
 }
 
 const _lightTheme = _build(AppColors.light, 'light');

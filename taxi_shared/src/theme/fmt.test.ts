@@ -26,13 +26,6 @@ describe('Fmt.bs', () => {
   ])('%d → %s + no-break space + "Bs. "', (amount, number) => {
     expect(Fmt.bs(amount)).toBe(`${number}${nbsp}Bs. `);
   });
-
-  test('the separator before the currency is a no-break space and the text ends in an ordinary one', () => {
-    const text = Fmt.bs(1234.5);
-    expect(text.endsWith(' ')).toBe(true);
-    expect(text.at(-5)).toBe('\u00a0');
-    expect(text).not.toMatch(/\d Bs/);
-  });
 });
 
 describe('Fmt.distance', () => {

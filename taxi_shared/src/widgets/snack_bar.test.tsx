@@ -1,24 +1,30 @@
 import { act, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { SnackBarHost, SnackBarQueue, showSnackBar, snackBars } from './snack_bar';
+import { SnackBarHost, SnackBarLayer, type SnackBarHandle } from './snack_bar';
 
 beforeEach(() => {
   vi.useFakeTimers();
 });
 
 afterEach(() => {
-  act(() => snackBars.clear());
   vi.useRealTimers();
 });
+
+/** A host of the test's own, drawn. */
+function drawn(): SnackBarHost {
+  const host = new SnackBarHost();
+  render(<SnackBarLayer host={host} />);
+  return host;
+}
 
 const shown = () => screen.getByRole('status').textContent;
 
 describe('snack bars', () => {
   test('one shows at a time; the next waits until the first has had its 4 seconds', () => {
-    render(<SnackBarHost />);
+    const host = drawn();
     act(() => {
-      showSnackBar('Código incorrecto');
-      showSnackBar('SOS enviado.');
+      host.show('Código incorrecto');
+      host.show('SOS enviado.');
     });
     expect(shown()).toBe('Código incorrecto');
     act(() => {
@@ -36,9 +42,9 @@ describe('snack bars', () => {
   });
 
   test('a duration of its own, and the error colour', () => {
-    render(<SnackBarHost />);
+    const host = drawn();
     act(() => {
-      showSnackBar('Número no registrado', { tone: 'error', durationMs: 1000 });
+      host.show('Número no registrado', { tone: 'error', durationMs: 1000 });
     });
     const snack = screen.getByText('Número no registrado');
     expect(snack.className).toContain('error');
@@ -49,12 +55,12 @@ describe('snack bars', () => {
   });
 
   test('closing the one showing brings the next at once; closing a waiting one drops it', () => {
-    render(<SnackBarHost />);
-    let first!: ReturnType<typeof showSnackBar>;
+    const host = drawn();
+    let first!: SnackBarHandle;
     act(() => {
-      first = showSnackBar('uno');
-      const second = showSnackBar('dos');
-      showSnackBar('tres');
+      first = host.show('uno');
+      const second = host.show('dos');
+      host.show('tres');
       second.close();
     });
     act(() => first.close());
@@ -62,10 +68,10 @@ describe('snack bars', () => {
   });
 
   test('a message sent before any host is drawn waits for one, with its full time', () => {
-    const queue = new SnackBarQueue();
-    queue.show('Ya habías enviado tu calificación.');
+    const host = new SnackBarHost();
+    host.show('Ya habías enviado tu calificación.');
     vi.advanceTimersByTime(10_000);
-    render(<SnackBarHost queue={queue} />);
+    render(<SnackBarLayer host={host} />);
     expect(shown()).toBe('Ya habías enviado tu calificación.');
     act(() => {
       vi.advanceTimersByTime(4000);
@@ -77,7 +83,7 @@ describe('snack bars', () => {
     const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
     Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
     try {
-      render(<SnackBarHost />);
+      drawn();
       act(() => {
         viewport.height = window.innerHeight - 280;
         viewport.dispatchEvent(new Event('resize'));

@@ -17,6 +17,9 @@ export interface SnackBarHandle {
   close(): void;
 }
 
+/** What a screen's behaviour class is given to show a message (usually `host.show` bound). */
+export type ShowSnackBar = (text: string, options?: SnackBarOptions) => SnackBarHandle;
+
 export interface SnackBar {
   readonly id: number;
   readonly text: string;
@@ -27,11 +30,13 @@ export interface SnackBar {
 const _defaultDurationMs = 4000;
 
 /**
- * Snack bars show one at a time, in the order they were asked for: each waits until the one before
- * it has had its time. The clock of the one showing runs only while a host draws it, so a message
- * sent before the host mounts is not lost.
+ * The app's message area: built once by the composition root, drawn by a `SnackBarLayer` in the
+ * app shell, reached by screens like any other service. Snack bars show one at a time, in the order
+ * they were asked for: each waits until the one before it has had its time. The clock of the one
+ * showing runs only while a layer draws it, so a message sent before the layer mounts is not lost.
+ * The host outlives every screen, so a message a flow shows after its screen closed still shows.
  */
-export class SnackBarQueue {
+export class SnackBarHost {
   private _nextId = 1;
   private _current: SnackBar | null = null;
   private readonly _waiting: SnackBar[] = [];
@@ -105,26 +110,14 @@ export class SnackBarQueue {
   }
 }
 
-/** The app-wide message area. */
-export const snackBars = new SnackBarQueue();
-
-/** Shows a floating message at the bottom of the screen (after those already queued). */
-export function showSnackBar(text: string, options?: SnackBarOptions): SnackBarHandle {
-  return snackBars.show(text, options);
-}
-
-export interface SnackBarHostProps {
-  queue?: SnackBarQueue;
-}
-
-/** Draws the snack bars of a queue, above the on-screen keyboard. Mount it once in the app shell. */
-export function SnackBarHost({ queue = snackBars }: SnackBarHostProps): JSX.Element {
-  const [current, setCurrent] = useState<SnackBar | null>(queue.current);
+/** Draws the snack bars of a host, above the on-screen keyboard. Mount it once in the app shell. */
+export function SnackBarLayer({ host }: { host: SnackBarHost }): JSX.Element {
+  const [current, setCurrent] = useState<SnackBar | null>(host.current);
   const inset = useKeyboardInset();
   useEffect(() => {
-    setCurrent(queue.current);
-    return queue.subscribe(() => setCurrent(queue.current));
-  }, [queue]);
+    setCurrent(host.current);
+    return host.subscribe(() => setCurrent(host.current));
+  }, [host]);
   return (
     <div class={styles.host} style={{ '--kb': `${inset}px` }} role="status" aria-live="polite">
       {current && (

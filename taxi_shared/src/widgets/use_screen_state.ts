@@ -12,12 +12,15 @@ export function usePageCovered(): boolean {
   return useContext(PageCoveredContext);
 }
 
+/** What a screen state draws from: the `S` of its `ScreenState<S>`. */
+export type SnapshotOf<T> = T extends ScreenState<infer S> ? S : never;
+
 /**
  * Binds a screen's behaviour class to its component: created once on the first render, opened when
  * the component mounts, told whenever its page is covered or uncovered, disposed when it unmounts.
  * Gives the snapshot to render and the state to call.
  */
-export function useScreenState<S extends object, T extends ScreenState<S>>(create: () => T): [S, T] {
+export function useScreenState<T extends ScreenState<object>>(create: () => T): [SnapshotOf<T>, T] {
   const [state] = useState(create);
   const covered = usePageCovered();
   useEffect(() => {
@@ -27,6 +30,6 @@ export function useScreenState<S extends object, T extends ScreenState<S>>(creat
   useEffect(() => {
     state.setCovered(covered);
   }, [state, covered]);
-  const snapshot = useSyncExternalStore(state.subscribe, () => state.snapshot);
+  const snapshot = useSyncExternalStore(state.subscribe, () => state.snapshot as SnapshotOf<T>);
   return [snapshot, state];
 }

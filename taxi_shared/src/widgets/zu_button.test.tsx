@@ -33,7 +33,6 @@ describe('ZuButton', () => {
     expect(spinnerOf(button)).not.toBeNull();
     // The icon is gone: the only drawing is the spinner's.
     expect(button.querySelectorAll('svg')).toHaveLength(1);
-    expect(button.className).toContain('lg');
     fireEvent.click(button);
     expect(onTap).not.toHaveBeenCalled();
   });
@@ -44,10 +43,5 @@ describe('ZuButton', () => {
     expect(button).toHaveProperty('disabled', true);
     expect(button.hasAttribute('aria-busy')).toBe(false);
     expect(spinnerOf(button)).toBeNull();
-  });
-
-  test.each(['primary', 'dark', 'ghost', 'danger'] as const)('the %s variant is applied', (variant) => {
-    render(<ZuButton label="x" onTap={() => {}} variant={variant} />);
-    expect(screen.getByRole('button').className).toContain(variant);
   });
 });

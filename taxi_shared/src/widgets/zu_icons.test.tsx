@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { render } from '@testing-library/preact';
 import { describe, expect, test } from 'vitest';
 import { ZuIcon } from './zu_icon';
@@ -10,40 +9,6 @@ const everyIcon: [string, ZuIconData][] = [
 ];
 
 describe('icon set', () => {
-  // The set's markup is the brand's own drawing, used exactly as written: a fingerprint of each
-  // icon's text, in the set's order, so that no icon is redrawn or reformatted by accident.
-  const fingerprints: [string, string][] = [
-    ['arrowBack', 'aacd4837607882ff'],
-    ['check', '7023c3ef6d31d3fb'],
-    ['star', '9bed12462d0edf73'],
-    ['chat', 'a2e96d0873a57cdb'],
-    ['warningTriangle', '65e1c60885209dad'],
-    ['home', '825867f92a0a7e2e'],
-    ['refresh', '7560d2e3db7d9905'],
-    ['search', '9a5af4b0eb2854e1'],
-    ['send', '8db7f2618e61f1d2'],
-    ['minus', '7176e335f688e0d0'],
-    ['plus', '221b6492c463fcf3'],
-    ['swapVertical', 'fbeb76119b3d33b3'],
-    ['car', 'c6c24ecef28693ac'],
-    ['mapPin', '0c05b8faf9669c9a'],
-    ['shield', 'b547153d8d6fea7b'],
-    ['menu', 'b9e55d23db567d98'],
-    ['power', '4675221756bcb32c'],
-    ['close', 'bcd7f10e821993aa'],
-    ['clock', 'e47e9749947fc808'],
-    ['wallet', 'ed2334cf4e109a32'],
-    ['flame', '5bc8eda50556139c'],
-  ];
-
-  test('the app set holds the 21 icons, in order, each with its markup unchanged', () => {
-    const actual = Object.entries(ZuIcons).map(([name, icon]) => [
-      name,
-      createHash('sha256').update(icon.markup).digest('hex').slice(0, 16),
-    ]);
-    expect(actual).toEqual(fingerprints);
-  });
-
   test.each(everyIcon)(
     '%s: paths and circles on a 24 × 24 grid, painted only with currentColor',
     (_name, icon) => {

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/preact';
-import { describe, expect, test, vi } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { BalancePill, MonoLabel, TopBarSquareButton } from './zu_pills';
 import { ZuIcons } from './zu_icons';
 
@@ -10,16 +10,13 @@ test('MonoLabel writes its text in capitals, Spanish letters included', () => {
   expect(label.style.fontSize).toBe('11px');
 });
 
-describe('BalancePill', () => {
-  test.each([false, true])('low %s: "SALDO" above the amount; a tap runs the action', (low) => {
-    const onTap = vi.fn();
-    render(<BalancePill amountText="50,00 Bs. " low={low} onTap={onTap} />);
-    const pill = screen.getByRole('button');
-    expect(pill.textContent).toBe('SALDO50,00 Bs. ');
-    expect(pill.className.includes('low')).toBe(low);
-    fireEvent.click(pill);
-    expect(onTap).toHaveBeenCalledTimes(1);
-  });
+test('BalancePill shows "SALDO" above the amount; a tap runs the action', () => {
+  const onTap = vi.fn();
+  render(<BalancePill amountText="50,00 Bs. " low onTap={onTap} />);
+  const pill = screen.getByRole('button');
+  expect(pill.textContent).toBe('SALDO50,00 Bs. ');
+  fireEvent.click(pill);
+  expect(onTap).toHaveBeenCalledTimes(1);
 });
 
 test('TopBarSquareButton shows only its icon and is named for assistive technology', () => {

@@ -2,13 +2,16 @@ import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ZuSheet, ZuSheetHost, type ZuSheetHandle, type ZuSheetShowOptions } from './zu_sheet';
+import { SheetHost, ZuSheetLayer, type ZuSheetHandle, type ZuSheetShowOptions } from './zu_sheet';
 
 // jsdom has <dialog> without showModal/close: the sheet falls back to the open attribute, and the
 // tests send the events a browser would (cancel on Esc).
 
+let host: SheetHost;
+
 beforeEach(() => {
   vi.useFakeTimers();
+  host = new SheetHost();
 });
 
 afterEach(() => {
@@ -35,7 +38,7 @@ function open(options?: ZuSheetShowOptions) {
   let result: number | undefined;
   let promise!: Promise<number | undefined>;
   act(() => {
-    promise = ZuSheet.show<number>((sheet) => <RadiusContent sheet={sheet} />, options);
+    promise = host.show<number>((sheet) => <RadiusContent sheet={sheet} />, options);
   });
   void promise.then((value) => {
     settled = true;
@@ -55,7 +58,7 @@ function open(options?: ZuSheetShowOptions) {
   };
 }
 
-describe('ZuSheet.show', () => {
+describe('SheetHost.show', () => {
   test('opens the content in a modal sheet and completes with the value it is closed with', async () => {
     const sheet = open({ label: 'Radio' });
     expect(sheet.dialog.open).toBe(true);
@@ -97,7 +100,7 @@ describe('ZuSheet.show', () => {
     let handle!: ZuSheetHandle<string>;
     let promise!: Promise<string | undefined>;
     act(() => {
-      promise = ZuSheet.show<string>((sheet) => {
+      promise = host.show<string>((sheet) => {
         handle = sheet;
         return <p>x</p>;
       });
@@ -179,6 +182,22 @@ describe('ZuSheet.show', () => {
     }
   });
 
+  test('closeWhen dismisses it when aborted; aborted beforehand, no sheet opens', async () => {
+    const opener = new AbortController();
+    const sheet = open({ closeWhen: opener.signal });
+    act(() => opener.abort());
+    expect(await sheet.outcome()).toEqual({ settled: true, result: undefined });
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
+    expect(document.querySelector('dialog')).toBeNull();
+
+    const late = host.show(() => <p>tarde</p>, { closeWhen: opener.signal });
+    await expect(late).resolves.toBeUndefined();
+    expect(screen.queryByText('tarde')).toBeNull();
+    expect(host.count).toBe(0);
+  });
+
   test('scroll-controlled sheets may grow to the full height', () => {
     const tall = open({ isScrollControlled: true });
     const tallPanel = tall.dialog.querySelector('[data-zu-sheet-handle]')!.parentElement!;
@@ -186,19 +205,19 @@ describe('ZuSheet.show', () => {
   });
 });
 
-describe('ZuSheetHost', () => {
+describe('ZuSheetLayer', () => {
   const Driver = createContext('nobody');
   const WhoAmI = () => <p>{useContext(Driver)}</p>;
 
   test('draws sheets inside the app, where its providers reach them', async () => {
     const { unmount } = render(
       <Driver.Provider value="Ana Rojas">
-        <ZuSheetHost />
+        <ZuSheetLayer host={host} />
       </Driver.Provider>,
     );
     let promise!: Promise<unknown>;
     act(() => {
-      promise = ZuSheet.show(() => <WhoAmI />);
+      promise = host.show(() => <WhoAmI />);
     });
     expect(screen.getByText('Ana Rojas')).toBeTruthy();
     // A host that goes away takes its sheets with it, as dismissed.

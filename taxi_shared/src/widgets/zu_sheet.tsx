@@ -49,7 +49,7 @@ export function ZuSheet({
 
 /** What the content of a modal sheet uses to close it. */
 export interface ZuSheetHandle<T> {
-  /** Closes the sheet; `ZuSheet.show` completes with `value`. */
+  /** Closes the sheet; `SheetHost.show` completes with `value`. */
   close(value: T): void;
   /** Closes the sheet with no result, as a tap outside does. */
   dismiss(): void;
@@ -60,6 +60,11 @@ export interface ZuSheetShowOptions {
   isScrollControlled?: boolean;
   /** Names the sheet for assistive technology. */
   label?: string;
+  /**
+   * Dismisses the sheet when aborted, as a tap outside would: its opener has gone or is covered.
+   * Already aborted, the sheet does not open and the result is undefined at once.
+   */
+  closeWhen?: AbortSignal;
 }
 
 interface _Entry {
@@ -67,30 +72,9 @@ interface _Entry {
   readonly build: (sheet: ZuSheetHandle<unknown>) => ComponentChildren;
   readonly options: ZuSheetShowOptions;
   readonly handle: ZuSheetHandle<unknown>;
+  /** Takes the sheet off the page once its exit has played. */
+  readonly remove: () => void;
   closing: boolean;
-}
-
-// Sheets open now, drawn by the mounted ZuSheetHost so that they render inside the app's providers.
-// Without a host (a screen rendered on its own) each sheet gets a root of its own on <body>.
-let _nextId = 1;
-const _entries: _Entry[] = [];
-const _hosts = new Set<() => void>();
-const _detached = new Map<number, HTMLElement>();
-
-function _changed(): void {
-  for (const notify of _hosts) notify();
-}
-
-function _remove(id: number): void {
-  const i = _entries.findIndex((e) => e.id === id);
-  if (i >= 0) _entries.splice(i, 1);
-  const root = _detached.get(id);
-  if (root) {
-    _detached.delete(id);
-    render(null, root);
-    root.remove();
-  }
-  _changed();
 }
 
 // How long the sheet takes to slide away before it leaves the page.
@@ -99,67 +83,119 @@ const _exitMs = 200;
 const _dismissShare = 0.5;
 const _flingPxPerMs = 0.7;
 
-function _show<T>(
-  builder: (sheet: ZuSheetHandle<T>) => ComponentChildren,
-  options: ZuSheetShowOptions = {},
-): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    let settled = false;
-    const id = _nextId++;
-    const finish = (value: T | undefined) => {
-      if (settled) return;
-      settled = true;
-      entry.closing = true;
-      resolve(value);
-      _changed();
-      const root = _detached.get(id);
-      if (root) render(<_ModalSheet entry={entry} />, root);
+/**
+ * The app's modal bottom sheets: built once by the composition root, drawn by a `ZuSheetLayer`
+ * inside the app's providers, reached by screens like any other service. Without a layer mounted
+ * (a screen rendered on its own) each sheet gets a root of its own on <body>.
+ */
+export class SheetHost {
+  private _nextId = 1;
+  private readonly _entries: _Entry[] = [];
+  private readonly _layers = new Set<() => void>();
+  private readonly _detached = new Map<number, HTMLElement>();
+
+  /** Sheets open or still playing their exit. */
+  get count(): number {
+    return this._entries.length;
+  }
+
+  /**
+   * Opens the content `builder` gives in a modal sheet. Completes with the value the sheet is
+   * closed with, or undefined when it is dismissed (a tap outside, Esc, a drag down, `closeWhen`).
+   */
+  show<T>(
+    builder: (sheet: ZuSheetHandle<T>) => ComponentChildren,
+    options: ZuSheetShowOptions = {},
+  ): Promise<T | undefined> {
+    const { closeWhen } = options;
+    if (closeWhen?.aborted) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      let settled = false;
+      const id = this._nextId++;
+      const onAbort = () => finish(undefined);
+      const finish = (value: T | undefined) => {
+        if (settled) return;
+        settled = true;
+        closeWhen?.removeEventListener('abort', onAbort);
+        entry.closing = true;
+        resolve(value);
+        this._changed();
+        const root = this._detached.get(id);
+        if (root) render(<_ModalSheet entry={entry} />, root);
+      };
+      const handle: ZuSheetHandle<T> = { close: (value) => finish(value), dismiss: () => finish(undefined) };
+      const entry: _Entry = {
+        id,
+        build: builder as (sheet: ZuSheetHandle<unknown>) => ComponentChildren,
+        options,
+        handle: handle as ZuSheetHandle<unknown>,
+        remove: () => this._remove(id),
+        closing: false,
+      };
+      this._entries.push(entry);
+      closeWhen?.addEventListener('abort', onAbort, { once: true });
+      if (this._layers.size > 0) {
+        this._changed();
+      } else {
+        const root = document.createElement('div');
+        document.body.append(root);
+        this._detached.set(id, root);
+        render(<_ModalSheet entry={entry} />, root);
+      }
+    });
+  }
+
+  /** For the layer: notifies whenever a sheet opens, starts closing or leaves. */
+  _attach(notify: () => void): () => void {
+    this._layers.add(notify);
+    return () => {
+      this._layers.delete(notify);
+      // Sheets drawn by layers cannot outlive them: they end as dismissed.
+      if (this._layers.size > 0) return;
+      for (const e of [...this._entries]) {
+        if (this._detached.has(e.id)) continue;
+        e.handle.dismiss();
+        this._remove(e.id);
+      }
     };
-    const handle: ZuSheetHandle<T> = { close: (value) => finish(value), dismiss: () => finish(undefined) };
-    const entry: _Entry = {
-      id,
-      build: builder as (sheet: ZuSheetHandle<unknown>) => ComponentChildren,
-      options,
-      handle: handle as ZuSheetHandle<unknown>,
-      closing: false,
-    };
-    _entries.push(entry);
-    if (_hosts.size > 0) {
-      _changed();
-    } else {
-      const root = document.createElement('div');
-      document.body.append(root);
-      _detached.set(id, root);
-      render(<_ModalSheet entry={entry} />, root);
+  }
+
+  /** For the layer: the sheets it draws, oldest first. */
+  _drawn(): readonly _Entry[] {
+    return this._entries.filter((e) => !this._detached.has(e.id));
+  }
+
+  private _changed(): void {
+    for (const notify of this._layers) notify();
+  }
+
+  private _remove(id: number): void {
+    const i = this._entries.findIndex((e) => e.id === id);
+    if (i >= 0) this._entries.splice(i, 1);
+    const root = this._detached.get(id);
+    if (root) {
+      this._detached.delete(id);
+      render(null, root);
+      root.remove();
     }
-  });
+    this._changed();
+  }
 }
 
-/** Draws the modal sheets. Mount it once inside the app's providers. */
-export function ZuSheetHost(): JSX.Element {
+/** Draws the modal sheets of a host. Mount it once inside the app's providers. */
+export function ZuSheetLayer({ host }: { host: SheetHost }): JSX.Element {
   const [, setTick] = useState(0);
   useEffect(() => {
     const notify = () => setTick((n) => n + 1);
-    _hosts.add(notify);
+    const detach = host._attach(notify);
     notify();
-    return () => {
-      _hosts.delete(notify);
-      // Sheets drawn by this host cannot outlive it: they end as dismissed.
-      if (_hosts.size > 0) return;
-      for (const e of [..._entries]) {
-        if (_detached.has(e.id)) continue;
-        e.handle.dismiss();
-        _remove(e.id);
-      }
-    };
-  }, []);
+    return detach;
+  }, [host]);
   return (
     <>
-      {_entries
-        .filter((e) => !_detached.has(e.id))
-        .map((e) => (
-          <_ModalSheet key={e.id} entry={e} />
-        ))}
+      {host._drawn().map((e) => (
+        <_ModalSheet key={e.id} entry={e} />
+      ))}
     </>
   );
 }
@@ -207,10 +243,10 @@ function _ModalSheet({ entry }: { entry: _Entry }): JSX.Element {
     const timer = setTimeout(() => {
       const dialog = dialogRef.current;
       if (dialog?.open && typeof dialog.close === 'function') dialog.close();
-      _remove(entry.id);
+      entry.remove();
     }, _exitMs);
     return () => clearTimeout(timer);
-  }, [closing, entry.id]);
+  }, [closing, entry]);
 
   const onPointerDown = (event: JSX.TargetedPointerEvent<HTMLDivElement>) => {
     if (closing || (event.pointerType === 'mouse' && event.button !== 0)) return;
@@ -292,5 +328,3 @@ function _ModalSheet({ entry }: { entry: _Entry }): JSX.Element {
     </dialog>
   );
 }
-
-ZuSheet.show = _show;

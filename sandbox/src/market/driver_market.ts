@@ -1,0 +1,329 @@
+// The driver's side of the marketplace, behind the REST endpoints: the nearby requests, offers and
+// counter-offers, the stages of the driver's own trip, cancelling, SOS and rating the passenger.
+import { randomUUID } from 'node:crypto';
+import type { AuthUser } from '../auth';
+import type { DriverService } from '../drivers';
+import type { Env } from '../env';
+import { ARRIVAL_ALLOWED_METERS, errors } from '../errors';
+import { commission } from '../fares';
+import { distanceMeters, isLatitude, isLongitude } from '../geo';
+import { isoRequired, OPEN_STATUSES, OPEN_STATUSES_SQL, type TripRow } from '../records';
+import type { SettingReader } from '../settings';
+import { asObject, optString, parseIntParam, reqAmount, reqString, roundBs } from '../validate';
+import type { ChangeBatch } from './change_batch';
+import type { MarketMoves } from './market_moves';
+import type { TripBook } from './trip_book';
+import { nextStatus, type Stage } from './trip_rules';
+
+/** A driver may offer on one trip at most once in this window. */
+export const OFFER_COOLDOWN_MS = 10_000;
+
+type _Changes = Record<string, number | string>;
+
+interface _StageContext {
+  user: AuthUser;
+  t: TripRow;
+  now: number;
+}
+
+export class DriverMarket {
+  private readonly _sosMax: SettingReader;
+  private readonly _sosWindowSeconds: SettingReader;
+
+  /** What each stage records besides its status, and the conditions the table cannot express. */
+  private readonly _stageEffects: Readonly<Record<Stage, (c: _StageContext) => _Changes>> = {
+    'en-route': ({ now }) => ({ en_route_at: now }),
+    arrived: ({ user, t, now }) => {
+      this._requireAtPickup(user, t);
+      return { arrived_at: now, wait_surcharge_bs: 0 };
+    },
+    start: ({ t, now }) => ({ started_at: now, wait_surcharge_bs: this._moves.waiting.surcharge(t, now) }),
+    finish: ({ user, t, now }) => {
+      const total = roundBs((t.accepted_fare_bs ?? t.suggested_fare_bs) + t.wait_surcharge_bs);
+      // The service's commission comes out of the prepaid balance when the fare is collected.
+      this._env.db.run('UPDATE driver_profiles SET balance_bs = ROUND(balance_bs - ?, 2) WHERE user_id = ?', [
+        commission(total),
+        user.userId,
+      ]);
+      return { finished_at: now, total_bs: total };
+    },
+  };
+
+  constructor(
+    private readonly _env: Env,
+    private readonly _book: TripBook,
+    private readonly _batch: ChangeBatch,
+    private readonly _moves: MarketMoves,
+    private readonly _drivers: DriverService,
+  ) {
+    // Enough for a driver in trouble to press again; a flood of alarms drowns the real one.
+    this._sosMax = _env.settings.define('sosMaxPerWindow', { defaultValue: 3, min: 1, max: 1000, integer: true });
+    this._sosWindowSeconds = _env.settings.define('sosWindowSeconds', {
+      defaultValue: 300,
+      min: 1,
+      max: 86_400,
+      integer: true,
+    });
+  }
+
+  // ---- reading -------------------------------------------------------------------------------
+
+  /** The requests a driver is offered: open, of a served taxi type, picked up within the radius. */
+  availableFor(user: AuthUser): Record<string, unknown> {
+    this._moves.catchUp();
+    const d = this._drivers.profile(user.userId);
+    if (d.is_online !== 1 || d.last_lat === null || d.last_lng === null) return { items: [] };
+    if (this._drivers.activeTripId(user.userId) !== null) return { items: [] };
+    const types = this._drivers.servedTaxiTypes(d.id);
+    if (types.length === 0) return { items: [] };
+    const here = { lat: d.last_lat, lng: d.last_lng };
+    const trips = this._env.db.all<TripRow>(
+      `SELECT * FROM trips WHERE status IN (${OPEN_STATUSES_SQL}) AND taxi_type_id IN (${types.map(() => '?').join(', ')})`,
+      types,
+    );
+    const items = trips
+      .map((t) => ({ t, distance: distanceMeters(here, { lat: t.origin_lat, lng: t.origin_lng }) }))
+      .filter(({ distance }) => distance <= d.radius_km * 1000)
+      .sort((a, b) => a.distance - b.distance || b.t.created_at - a.t.created_at)
+      .map(({ t, distance }) => this._availableJson(t, user.userId, distance));
+    return { items };
+  }
+
+  trip(user: AuthUser, tripId: string): Record<string, unknown> {
+    this._moves.catchUp();
+    return this._book.tripJson(this._book.visibleTrip(user, tripId));
+  }
+
+  listMine(user: AuthUser, pageSizeText: string | null): Record<string, unknown> {
+    const pageSize = parseIntParam(pageSizeText, 'pageSize', 20, 1, 100);
+    this._moves.catchUp();
+    const rows = this._env.db.all<TripRow>(
+      'SELECT * FROM trips WHERE driver_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
+      [user.userId, pageSize],
+    );
+    const total = this._env.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM trips WHERE driver_id = ?', [
+      user.userId,
+    ]);
+    return { items: rows.map((t) => this._book.tripJson(t)), page: 1, pageSize, totalCount: total?.n ?? 0 };
+  }
+
+  listNegotiations(user: AuthUser, tripId: string): Record<string, unknown> {
+    this._moves.catchUp();
+    const t = this._book.visibleTrip(user, tripId);
+    return { items: this._book.negotiationsOfTrip(t.id, user.userId).map((n) => this._book.negotiationJson(n)) };
+  }
+
+  // ---- negotiating ---------------------------------------------------------------------------
+
+  createNegotiation(user: AuthUser, tripId: string, body: unknown): Record<string, unknown> {
+    const amount = reqAmount(asObject(body));
+    this._moves.catchUp();
+    return this._batch.run(() => {
+      const t = this._book.trip(tripId);
+      if (!t) throw errors.tripNotFound();
+      if (!OPEN_STATUSES.includes(t.status)) throw errors.invalidStateTransition(t.status, 'createNegotiation');
+      this._requireCanNegotiate(user, t);
+      const open = this._book.openNegotiation(t.id, user.userId);
+      if (open) throw errors.negotiationAlreadyOpen(open.id);
+      this._requireNoCooldown(user.userId, t.id);
+      return this._book.negotiationJson(this._moves.openNegotiation(t, user.userId, amount));
+    });
+  }
+
+  /** The driver answers the passenger's counter-offer with a new amount. */
+  counter(user: AuthUser, negotiationId: string, body: unknown): Record<string, unknown> {
+    const amount = reqAmount(asObject(body));
+    return this._batch.run(() => {
+      const { n, t } = this._moves.activeNegotiation(negotiationId, 'counter', user.userId);
+      this._requireCanNegotiate(user, t);
+      // The cooldown comes first: a driver tapping "send" twice learns to wait, not whose turn it is.
+      this._requireNoCooldown(user.userId, t.id);
+      return this._book.negotiationJson(this._moves.counterOffer(n, 'driver', amount));
+    });
+  }
+
+  /** The driver takes the passenger's price: the latest counter-offer, or the published fare. */
+  accept(user: AuthUser, negotiationId: string): Record<string, unknown> {
+    return this._batch.run(() => {
+      const { n, t } = this._moves.activeNegotiation(negotiationId, 'accept', user.userId);
+      const running = this._drivers.activeTripId(user.userId);
+      if (running !== null) throw errors.tripInProgress(running);
+      return this._book.negotiationJson(this._moves.accept(n, t, 'driver'));
+    });
+  }
+
+  withdraw(user: AuthUser, negotiationId: string): Record<string, unknown> {
+    return this._batch.run(() => {
+      const { n } = this._moves.activeNegotiation(negotiationId, 'withdraw', user.userId);
+      return this._book.negotiationJson(this._moves.closeNegotiation(n, 'withdrawn'));
+    });
+  }
+
+  // ---- the driver's own trip -----------------------------------------------------------------
+
+  advance(user: AuthUser, tripId: string, stage: Stage): Record<string, unknown> {
+    this._moves.catchUp();
+    return this._batch.run(() => {
+      const t = this._book.operableTrip(user, tripId);
+      const to = t.driver_id === user.userId ? nextStatus(t.status, stage, 'driver') : null;
+      if (to === null) throw errors.invalidStateTransition(t.status, stage);
+      const changes: _Changes = { status: to, ...this._stageEffects[stage]({ user, t, now: this._env.now() }) };
+      this._env.db.update('trips', t.id, changes);
+      this._batch.tripChanged(t.id);
+      return this._book.tripJson(this._book.trip(t.id)!);
+    });
+  }
+
+  cancel(user: AuthUser, tripId: string, body: unknown): Record<string, unknown> {
+    const reason = reqString(asObject(body), 'reason', { maxLength: 100 });
+    this._moves.catchUp();
+    return this._batch.run(() => {
+      const t = this._book.operableTrip(user, tripId);
+      if (t.driver_id !== user.userId) throw errors.invalidStateTransition(t.status, 'cancel');
+      this._moves.cancel(t, 'driver', reason);
+      return this._book.tripJson(this._book.trip(t.id)!);
+    });
+  }
+
+  /**
+   * An alarm is never refused over its details: a position that does not read is simply not kept.
+   * Only a flood is held back, and the driver is told the earlier alarms arrived.
+   */
+  sos(user: AuthUser, tripId: string, body: unknown): Record<string, unknown> {
+    const o = asObject(body);
+    const t = this._book.visibleTrip(user, tripId);
+    if (t.driver_id !== user.userId) throw errors.tripNotFound();
+    this._requireSosAllowed(user.userId);
+    const lat = o['lat'];
+    const lng = o['lng'];
+    const known = typeof lat === 'number' && typeof lng === 'number' && isLatitude(lat) && isLongitude(lng);
+    const row = {
+      id: randomUUID(),
+      trip_id: t.id,
+      driver_id: user.userId,
+      lat: known ? lat : null,
+      lng: known ? lng : null,
+      created_at: this._env.now(),
+    };
+    this._env.db.write(() => this._env.db.insert('sos_alerts', row));
+    this._env.log(
+      `[SOS] alarma del conductor en el viaje ${t.id}${known ? ' (con ubicación)' : ' (sin ubicación)'}`,
+    );
+    return {
+      id: row.id,
+      tripId: t.id,
+      lat: row.lat,
+      lng: row.lng,
+      status: 'received',
+      createdOn: isoRequired(row.created_at),
+    };
+  }
+
+  rate(user: AuthUser, tripId: string, body: unknown): Record<string, unknown> {
+    const o = asObject(body);
+    const score = o['score'];
+    if (typeof score !== 'number' || !Number.isInteger(score) || score < 1 || score > 5)
+      throw errors.invalidScore();
+    const comment = optString(o, 'comment', { maxLength: 500, allowEmpty: true }) || null;
+    return this._batch.run(() => {
+      const t = this._book.operableTrip(user, tripId);
+      if (t.driver_id !== user.userId || t.status !== 'finished')
+        throw errors.invalidStateTransition(t.status, 'rate');
+      const { db } = this._env;
+      if (db.get('SELECT id FROM ratings WHERE trip_id = ? AND rater_user_id = ?', [t.id, user.userId])) {
+        throw errors.alreadyRated();
+      }
+      const row = {
+        id: randomUUID(),
+        trip_id: t.id,
+        rater_user_id: user.userId,
+        score,
+        comment,
+        created_at: this._env.now(),
+      };
+      db.insert('ratings', row);
+      db.run(
+        `UPDATE passengers
+            SET rating_avg = ROUND((rating_avg * ratings_count + ?) / (ratings_count + 1), 2),
+                ratings_count = ratings_count + 1
+          WHERE id = ?`,
+        [score, t.passenger_id],
+      );
+      return { id: row.id, tripId: t.id, score, comment, createdOn: isoRequired(row.created_at) };
+    });
+  }
+
+  // ---- internals -----------------------------------------------------------------------------
+
+  private _requireAtPickup(user: AuthUser, t: TripRow): void {
+    const d = this._drivers.profile(user.userId);
+    if (d.last_lat === null || d.last_lng === null) throw errors.driverLocationUnknown();
+    const away = distanceMeters({ lat: d.last_lat, lng: d.last_lng }, { lat: t.origin_lat, lng: t.origin_lng });
+    if (away > ARRIVAL_ALLOWED_METERS) throw errors.driverTooFarToArrive(Math.round(away), ARRIVAL_ALLOWED_METERS);
+  }
+
+  private _requireCanNegotiate(user: AuthUser, t: TripRow): void {
+    const d = this._drivers.profile(user.userId);
+    if (d.status.toLowerCase() !== 'active') throw errors.driverNotActive(d.status);
+    if (d.is_online !== 1) throw errors.driverOffline();
+    const running = this._drivers.activeTripId(user.userId);
+    if (running !== null) throw errors.tripInProgress(running);
+    if (!this._drivers.servedTaxiTypes(d.id).includes(t.taxi_type_id)) throw errors.taxiTypeNotServed();
+  }
+
+  private _requireNoCooldown(driverId: string, tripId: string): void {
+    const last = this._env.db.get<{ at: number | null }>(
+      `SELECT MAX(o.created_at) AS at FROM offers o JOIN negotiations n ON n.id = o.negotiation_id
+        WHERE n.trip_id = ? AND n.driver_id = ? AND o.party = 'driver'`,
+      [tripId, driverId],
+    );
+    if (last?.at === null || last?.at === undefined) return;
+    const wait = last.at + OFFER_COOLDOWN_MS - this._env.now();
+    if (wait > 0) throw errors.offerCooldown(Math.ceil(wait / 1000));
+  }
+
+  /** At most so many alarms per driver in the window; the answer says when the next one goes through. */
+  private _requireSosAllowed(driverId: string): void {
+    const now = this._env.now();
+    const windowMs = this._sosWindowSeconds() * 1000;
+    const recent = this._env.db.all<{ created_at: number }>(
+      'SELECT created_at FROM sos_alerts WHERE driver_id = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?',
+      [driverId, now - windowMs, this._sosMax()],
+    );
+    if (recent.length < this._sosMax()) return;
+    const oldestCounted = recent[recent.length - 1]!.created_at;
+    throw errors.sosRateLimited(Math.max(1, Math.ceil((oldestCounted + windowMs - now) / 1000)));
+  }
+
+  private _availableJson(t: TripRow, driverId: string, distance: number): Record<string, unknown> {
+    const p = this._book.passenger(t.passenger_id);
+    const mine = this._book.openNegotiation(t.id, driverId);
+    return {
+      id: t.id,
+      passengerId: t.passenger_id,
+      passengerName: p?.full_name ?? '',
+      passengerRatingAvg: p?.rating_avg ?? 5,
+      passengerRatingsCount: p?.ratings_count ?? 0,
+      taxiTypeId: t.taxi_type_id,
+      status: t.status,
+      suggestedFareBs: t.suggested_fare_bs,
+      currentDriverOfferBs: mine?.last_driver_offer_bs ?? null,
+      currentPassengerOfferBs: mine?.last_passenger_offer_bs ?? null,
+      originLat: t.origin_lat,
+      originLng: t.origin_lng,
+      originAddress: t.origin_address,
+      destinationLat: t.destination_lat,
+      destinationLng: t.destination_lng,
+      destinationAddress: t.destination_address,
+      distanceMeters: t.distance_meters,
+      durationSeconds: t.duration_seconds,
+      distanceFromDriverMeters: Math.round(distance),
+      createdOn: isoRequired(t.created_at),
+      driverHasOpenNegotiation: mine !== undefined,
+      driverNegotiationId: mine?.id ?? null,
+      awaitingResponseFrom: mine?.awaiting_response_from ?? null,
+      passengerNote: t.passenger_note,
+      expiresAt: t.expires_at === null ? null : isoRequired(t.expires_at),
+    };
+  }
+}

@@ -1,0 +1,121 @@
+// Reading the marketplace: trips, negotiations and offers as stored, their JSON forms, and what a
+// driver may see of them. Nothing here changes a row.
+import type { AuthUser } from '../auth';
+import type { Env } from '../env';
+import { errors } from '../errors';
+import {
+  isoRequired,
+  negotiationJson,
+  OPEN_STATUSES,
+  tripJson,
+  type NegotiationRow,
+  type OfferParty,
+  type OfferRow,
+  type PassengerRow,
+  type TripRow,
+} from '../records';
+
+interface _SosRow {
+  id: string;
+  lat: number | null;
+  lng: number | null;
+  created_at: number;
+}
+
+interface _RatingRow {
+  score: number;
+  comment: string | null;
+  created_at: number;
+}
+
+export class TripBook {
+  constructor(private readonly _env: Env) {}
+
+  trip(id: string): TripRow | undefined {
+    return this._env.db.get<TripRow>('SELECT * FROM trips WHERE id = ?', [id]);
+  }
+
+  negotiation(id: string): NegotiationRow | undefined {
+    return this._env.db.get<NegotiationRow>('SELECT * FROM negotiations WHERE id = ?', [id]);
+  }
+
+  offersOf(negotiationId: string): OfferRow[] {
+    return this._env.db.all<OfferRow>('SELECT * FROM offers WHERE negotiation_id = ? ORDER BY seq', [
+      negotiationId,
+    ]);
+  }
+
+  latestOffer(negotiationId: string, party: OfferParty): OfferRow | undefined {
+    return this._env.db.get<OfferRow>(
+      'SELECT * FROM offers WHERE negotiation_id = ? AND party = ? ORDER BY seq DESC LIMIT 1',
+      [negotiationId, party],
+    );
+  }
+
+  negotiationsOfTrip(tripId: string, driverId?: string): NegotiationRow[] {
+    return driverId === undefined
+      ? this._env.db.all<NegotiationRow>(
+          'SELECT * FROM negotiations WHERE trip_id = ? ORDER BY opened_at, rowid',
+          [tripId],
+        )
+      : this._env.db.all<NegotiationRow>(
+          'SELECT * FROM negotiations WHERE trip_id = ? AND driver_id = ? ORDER BY opened_at, rowid',
+          [tripId, driverId],
+        );
+  }
+
+  /** The driver's negotiation on the trip that is still going on, if any. */
+  openNegotiation(tripId: string, driverId: string): NegotiationRow | undefined {
+    return this.negotiationsOfTrip(tripId, driverId).find((n) => n.status === 'active');
+  }
+
+  passenger(id: string): PassengerRow | undefined {
+    return this._env.db.get<PassengerRow>('SELECT * FROM passengers WHERE id = ?', [id]);
+  }
+
+  tripJson(t: TripRow): Record<string, unknown> {
+    return tripJson(t, this.passenger(t.passenger_id)?.full_name ?? '');
+  }
+
+  negotiationJson(n: NegotiationRow): Record<string, unknown> {
+    return negotiationJson(n, this.offersOf(n.id));
+  }
+
+  /** The alarms raised on a trip, oldest first, with the position when the phone knew it. */
+  sosReports(tripId: string): Record<string, unknown>[] {
+    return this._env.db
+      .all<_SosRow>('SELECT id, lat, lng, created_at FROM sos_alerts WHERE trip_id = ? ORDER BY created_at, rowid', [
+        tripId,
+      ])
+      .map((r) => ({ id: r.id, lat: r.lat, lng: r.lng, createdOn: isoRequired(r.created_at) }));
+  }
+
+  /** The driver's rating of the trip's passenger, or null while there is none. */
+  rating(t: TripRow): Record<string, unknown> | null {
+    if (t.driver_id === null) return null;
+    const r = this._env.db.get<_RatingRow>(
+      'SELECT score, comment, created_at FROM ratings WHERE trip_id = ? AND rater_user_id = ?',
+      [t.id, t.driver_id],
+    );
+    return r ? { score: r.score, comment: r.comment, createdOn: isoRequired(r.created_at) } : null;
+  }
+
+  /** A driver may read a trip that is theirs, that is still open, or that they negotiated on. */
+  visibleTrip(user: AuthUser, tripId: string): TripRow {
+    const t = this.trip(tripId);
+    if (!t) throw errors.tripNotFound();
+    if (t.driver_id === user.userId || OPEN_STATUSES.includes(t.status)) return t;
+    if (this.negotiationsOfTrip(t.id, user.userId).length > 0) return t;
+    throw errors.tripNotFound();
+  }
+
+  /**
+   * A trip the driver may act on. Someone else's trip does not exist for them, even when they had
+   * negotiated on it; a request nobody has taken yet is there, but no stage applies to it.
+   */
+  operableTrip(user: AuthUser, tripId: string): TripRow {
+    const t = this.visibleTrip(user, tripId);
+    if (t.driver_id !== null && t.driver_id !== user.userId) throw errors.tripNotFound();
+    return t;
+  }
+}

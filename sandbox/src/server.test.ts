@@ -1,0 +1,169 @@
+// What every request meets before its route: who may reach the control API, which bodies are read
+// at all, and the headers every JSON answer carries.
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hostAllowed } from './http';
+import { DEMO_PHONES } from './seed';
+import { startTestSandbox, type TestSandbox } from './test_support';
+
+let t: TestSandbox;
+
+beforeAll(async () => {
+  t = await startTestSandbox();
+});
+afterAll(() => t.close());
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request with headers exactly as given; fetch would not let a test choose the Host. */
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string | Buffer,
+): Promise<RawAnswer> {
+  const { port } = new URL(t.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers, setHost: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const otpPath = `/sandbox/otp?phone=${encodeURIComponent(DEMO_PHONES.ready)}`;
+
+describe('the control API answers only under the names the sandbox listens on', () => {
+  test.each([
+    ['localhost:8080', undefined, true],
+    ['LOCALHOST', undefined, true],
+    ['127.0.0.1:54321', undefined, true],
+    ['127.0.0.1', undefined, true],
+    ['[::1]:8080', undefined, true],
+    ['sandbox.lan:8080', 'sandbox.lan', true],
+    ['[fe80::1]:8080', 'fe80::1', true],
+    ['rebind.attacker.example', undefined, false],
+    ['rebind.attacker.example:8080', undefined, false],
+    ['localhost.attacker.example', undefined, false],
+    ['127.0.0.1.nip.io:8080', undefined, false],
+    ['sandbox.lan', undefined, false],
+    ['localhost:8080 ', undefined, false],
+    ['localhost:abc', undefined, false],
+    ['', undefined, false],
+    [undefined, undefined, false],
+  ])('Host %j with HOST %j: %s', (header, configured, allowed) => {
+    expect(hostAllowed(header, configured)).toBe(allowed);
+  });
+
+  test('a rebinding name gets 421 and no code, the sandbox own name gets the code', async () => {
+    await t.call('POST', '/api/v1/auth/driver/request-otp', { phone: DEMO_PHONES.ready, languageCode: 'es' });
+    const port = new URL(t.url).port;
+    const rebound = await raw('GET', otpPath, { host: `rebind.attacker.example:${port}` });
+    expect(rebound.status).toBe(421);
+    expect(JSON.parse(rebound.body)).toMatchObject({ errorCode: 'MisdirectedHost' });
+    expect(rebound.body).not.toMatch(/"code"/);
+
+    // Same origin as far as the browser knows: the Origin check alone let this through.
+    const withOrigin = await raw('POST', '/sandbox/reset', {
+      host: `rebind.attacker.example:${port}`,
+      origin: `http://rebind.attacker.example:${port}`,
+    });
+    expect(withOrigin.status).toBe(421);
+
+    const own = await raw('GET', otpPath, { host: `localhost:${port}` });
+    expect(own.status).toBe(200);
+    expect(JSON.parse(own.body).code).toMatch(/^\d{6}$/);
+  });
+});
+
+describe('request bodies', () => {
+  const post = (contentType: string | undefined, body: string) =>
+    raw(
+      'POST',
+      '/api/v1/auth/driver/request-otp',
+      contentType === undefined ? { host: 'localhost' } : { host: 'localhost', 'content-type': contentType },
+      body,
+    );
+  const json = JSON.stringify({ phone: DEMO_PHONES.notReady, languageCode: 'es' });
+
+  test.each([
+    ['text', 'text/plain;charset=UTF-8', json],
+    ['a form', 'application/x-www-form-urlencoded', 'phone=%2B59170000002&languageCode=es'],
+    ['XML', 'application/xml', '<phone>+59170000002</phone>'],
+    ['no type at all', undefined, json],
+    ['a type that only contains "json"', 'text/json-ish', json],
+  ])('a body sent as %s is refused with 415', async (_label, type, body) => {
+    const res = await post(type, body);
+    expect(res.status).toBe(415);
+    expect(JSON.parse(res.body)).toMatchObject({
+      errorCode: 'UnsupportedMediaType',
+      message: expect.any(String),
+    });
+  });
+
+  test.each([
+    ['application/json', 200],
+    ['application/json; charset=utf-8', 200],
+    ['Application/JSON', 200],
+    ['application/merge-patch+json', 200],
+  ])('a body sent as %s is read', async (type, status) => {
+    expect((await post(type, json)).status).toBe(status);
+  });
+
+  test('a request without a body needs no type, whatever the endpoint', async () => {
+    const { accessToken } = await t.signIn(DEMO_PHONES.ready);
+    const res = await raw('POST', '/api/v1/driver/offline', {
+      host: 'localhost',
+      authorization: `Bearer ${accessToken}`,
+      'content-length': '0',
+    });
+    expect(res.status).toBe(200);
+  });
+
+  test.each([
+    ['a value', { phone: DEMO_PHONES.notReady, languageCode: 'es\u0000' }, 'languageCode'],
+    [
+      'a nested value',
+      { phone: DEMO_PHONES.notReady, extra: { notes: ['ok', 'a\u0000b'] } },
+      'extra.notes[1]',
+    ],
+    ['a member name', { phone: DEMO_PHONES.notReady, 'x\u0000': 1 }, 'x\u0000'],
+  ])('a NUL character in %s is refused before anything is stored', async (_label, body, field) => {
+    const res = await post('application/json', JSON.stringify(body));
+    expect(res.status).toBe(400);
+    const answer = JSON.parse(res.body);
+    expect(answer).toMatchObject({ errorCode: 'InvalidCharacter', details: { field } });
+    expect(answer.message).toMatch(/carácter/);
+  });
+
+  test('a NUL written as a JSON escape in a trip note is refused, so no request is published', async () => {
+    const res = await raw(
+      'POST',
+      '/sandbox/trips',
+      { host: 'localhost', 'content-type': 'application/json' },
+      '{"passengerNote":"llamar al llegar\\u0000<script>"}',
+    );
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body).errorCode).toBe('InvalidCharacter');
+  });
+});
+
+describe('answers', () => {
+  test.each([
+    ['a success', 'GET', otpPath],
+    ['a refusal', 'GET', '/api/v1/driver/me'],
+    ['an unknown route', 'GET', '/sandbox/nothing'],
+  ])('%s as JSON tells the browser not to guess its type', async (_label, method, path) => {
+    const res = await raw(method, path, { host: 'localhost' });
+    expect(res.headers['content-type']).toContain('application/json');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
