@@ -198,6 +198,13 @@ export async function startStack(): Promise<Stack> {
       await sandbox.close();
     },
   };
+  // The suites sign one phone in again and again within a minute, some leaving a code unused or
+  // typing a wrong one on purpose; the sign-in limits a real service keeps would hold them up.
+  await stack.control('POST', '/sandbox/settings', {
+    otpRequestIntervalSeconds: 0,
+    otpRequestsPerWindow: 10_000,
+    otpFailuresPerWindow: 10_000,
+  });
   return stack;
 }
 

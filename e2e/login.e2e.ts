@@ -53,10 +53,13 @@ function watchConsole(page: Page): { lines: string[]; appLines(): string[] } {
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
-/** The page's own assets (scripts, styles, fonts) that the service worker's caches do not hold yet. */
-const _assetsNotCached = `(async () => {
-  const urls = performance.getEntriesByType('resource').map((e) => e.name)
-    .filter((u) => new URL(u).pathname.startsWith('/assets/'));
+/**
+ * What a start without a network needs and the service worker's cache does not hold yet: the page
+ * and the scripts and styles loaded so far. (Fonts fall back to the system's faces offline.)
+ */
+const _shellNotCached = `(async () => {
+  const urls = ['/index.html', ...performance.getEntriesByType('resource').map((e) => e.name)
+    .filter((u) => /^\\/assets\\/.*\\.(js|css)$/.test(new URL(u).pathname))];
   const missing = [];
   for (const url of urls) if (!(await caches.match(url))) missing.push(url);
   return missing;
@@ -213,11 +216,11 @@ describe('sign-in', () => {
     const page = await stack.newPage();
     await page.goto('/login');
     await page.getByText('Ingreso de conductores').waitFor();
-    // Offline, the page comes from the worker's cache: wait until it holds every asset loaded so far.
+    // Offline, the page comes from the worker's cache: wait until it holds what a start needs.
     await stack.eventually(
-      () => page.evaluate(_assetsNotCached),
+      () => page.evaluate(_shellNotCached),
       (missing) => Array.isArray(missing) && missing.length === 0,
-      'every loaded asset in the offline cache',
+      'the page, its scripts and styles in the offline cache',
     );
     await page.context().setOffline(true);
     await page.reload();

@@ -1,12 +1,12 @@
 // `npm run bench`: prints what the app costs a driver's phone. It measures and never fails.
-import { fileURLToPath } from 'node:url';
-import { signIn, startStack } from '../harness';
+import { appDir, signIn, startStack } from '../harness';
 import { readManifest, routeSize, totalSize } from './bundle_sizes';
 import { benchListRender } from './list_render';
 import { measureLoad } from './load_metrics';
 import { benchPinLatency, benchShiftHeap } from './pin_latency';
 
-const distDir = fileURLToPath(new URL('../../tarvo_driver/dist-test', import.meta.url));
+// Sizes are read from the same build that the measured pages are served from.
+const distDir = appDir;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 

@@ -148,7 +148,7 @@ describe('sign-in with a one-time code', () => {
 describe('limits on codes and tries per phone', () => {
   const MINUTE = 60_000;
   const HOUR = 60 * MINUTE;
-  const ask = (phone = READY) =>
+  const ask = (phone: string = READY) =>
     t.call('POST', '/api/v1/auth/driver/request-otp', { phone, languageCode: 'es' });
   const smsLines = () => t.logs.filter((l) => l.startsWith('[SMS]')).length;
 

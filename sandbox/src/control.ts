@@ -44,6 +44,7 @@ export interface ControlDeps {
 export function addControlRoutes(router: Router<RequestContext>, deps: ControlDeps): void {
   const { core, hub } = deps;
   const { market } = core;
+  const { book, passenger } = market;
   router
     .add('POST', '/sandbox/reset', () => {
       deps.reset();
@@ -74,29 +75,30 @@ export function addControlRoutes(router: Router<RequestContext>, deps: ControlDe
       return noContent();
     })
     .add('GET', '/sandbox/drivers/:phone', (ctx) => ok(driverState(core, hub, ctx.params['phone']!)))
-    .add('POST', '/sandbox/trips', async (ctx) => ok(market.tripJson(publishTrip(core, await ctx.body()))))
+    .add('POST', '/sandbox/trips', async (ctx) => ok(book.tripJson(publishTrip(core, await ctx.body()))))
     .add('GET', '/sandbox/trips/:id', (ctx) => {
-      const t = market.trip(ctx.params['id']!);
+      market.catchUp();
+      const t = book.trip(ctx.params['id']!);
       if (!t) throw errors.tripNotFound();
       return ok({
-        ...market.tripJson(t),
-        negotiations: market.negotiationsOfTrip(t.id).map((n) => market.negotiationJson(n)),
+        ...book.tripJson(t),
+        negotiations: book.negotiationsOfTrip(t.id).map((n) => book.negotiationJson(n)),
+        sosReports: book.sosReports(t.id),
+        rating: book.rating(t),
       });
     })
-    .add('POST', '/sandbox/trips/:id/cancel', (ctx) =>
-      ok(market.tripJson(market.passengerCancel(ctx.params['id']!))),
-    )
+    .add('POST', '/sandbox/trips/:id/cancel', (ctx) => ok(book.tripJson(passenger.cancel(ctx.params['id']!))))
     .add('POST', '/sandbox/trips/:id/status', async (ctx) =>
-      ok(market.tripJson(market.forceStatus(ctx.params['id']!, await ctx.body()))),
+      ok(book.tripJson(passenger.forceStatus(ctx.params['id']!, await ctx.body()))),
     )
     .add('POST', '/sandbox/negotiations/:id/counter', async (ctx) =>
-      ok(market.negotiationJson(market.passengerCounter(ctx.params['id']!, await ctx.body()))),
+      ok(book.negotiationJson(passenger.counter(ctx.params['id']!, await ctx.body()))),
     )
     .add('POST', '/sandbox/negotiations/:id/accept', (ctx) =>
-      ok(market.negotiationJson(market.passengerAccept(ctx.params['id']!))),
+      ok(book.negotiationJson(passenger.accept(ctx.params['id']!))),
     )
     .add('POST', '/sandbox/negotiations/:id/reject', (ctx) =>
-      ok(market.negotiationJson(market.passengerReject(ctx.params['id']!))),
+      ok(book.negotiationJson(passenger.reject(ctx.params['id']!))),
     )
     .add('POST', '/sandbox/hub/send', async (ctx) => {
       const o = asObject(await ctx.body());
@@ -189,7 +191,7 @@ export function publishTrip(core: SandboxCore, body: unknown): TripRow {
     o['suggestedFareBs'] === undefined || o['suggestedFareBs'] === null
       ? suggestedFare(type, drivingRoute(origin, destination).distanceMeters)
       : reqAmount(o, 'suggestedFareBs');
-  return core.market.publish({
+  return core.market.passenger.publish({
     origin,
     originAddress: optString(o, 'originAddress', { maxLength: 200 }) ?? addressFor(prng, origin),
     destination,

@@ -7,6 +7,7 @@ import type { Env } from './env';
 import { MarketEvents } from './events';
 import { FaultInjector } from './faults';
 import { Marketplace } from './marketplace';
+import { Presence } from './presence';
 import { PromotionService } from './promotions';
 import { RechargeService } from './recharges';
 import { hasCurrentSchema, recreateSchema } from './schema';
@@ -30,6 +31,7 @@ export class SandboxCore {
   readonly auth: AuthService;
   readonly drivers: DriverService;
   readonly market: Marketplace;
+  readonly presence: Presence;
   readonly recharges: RechargeService;
   readonly promotions: PromotionService;
   readonly simulation: Simulation;
@@ -43,13 +45,16 @@ export class SandboxCore {
     this.auth = new AuthService(this.env, opts.rememberCodes);
     this.drivers = new DriverService(this.env, this.events);
     this.market = new Marketplace(this.env, this.events, this.drivers);
+    this.presence = new Presence(this.env, this.drivers);
     this.recharges = new RechargeService(this.env);
     this.promotions = new PromotionService(this.env);
     if (!hasCurrentSchema(opts.db)) {
       opts.log('[db] base de datos nueva o de otra versión: se cargan los datos de demostración');
       this._reseed();
     }
-    this.simulation = new Simulation(this.env, this.market, this.drivers, this.events, opts.simulation);
+    this.simulation = new Simulation(this.env, this.market, this.drivers, this.events, opts.simulation, () =>
+      this.upkeep(),
+    );
   }
 
   /** Back to the seeded marketplace: every table rebuilt, codes, faults, settings and simulation state forgotten. */
@@ -59,6 +64,13 @@ export class SandboxCore {
     this.auth.forgetSentCodes();
     this.faults.clear();
     this.simulation.reset();
+    this.events.emit('reset');
+  }
+
+  /** Brings what the clock changes up to now; the server runs it every second, a manual tick too. */
+  upkeep(): void {
+    this.market.catchUp();
+    this.presence.sweep();
   }
 
   close(): void {

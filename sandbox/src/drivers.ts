@@ -87,6 +87,7 @@ export class DriverService {
   goOffline(user: AuthUser): Record<string, unknown> {
     const { db } = this._env;
     db.write(() => db.run('UPDATE driver_profiles SET is_online = 0 WHERE user_id = ?', [user.userId]));
+    this._events.emit('driverWentOffline', user.userId);
     return this.snapshot(user);
   }
 

@@ -15,6 +15,10 @@ export interface MarketListener {
   tripChanged?(trip: TripRow): void;
   negotiationChanged?(change: NegotiationChange): void;
   tripCancelledByPassenger?(trip: TripRow): void;
+  /** The driver stopped taking requests: by going offline, or by falling silent for too long. */
+  driverWentOffline?(driverId: string): void;
+  /** Everything went back to the seeded state; whatever a listener remembers about records is stale. */
+  reset?(): void;
   driverMoved?(
     driverId: string,
     activeTripId: string | null,

@@ -238,7 +238,7 @@ export function sendReply(res: ServerResponse, reply: Reply, head = false): void
 /** A refusal that names its wait says so to HTTP clients as well, in Retry-After. */
 export function sendError(res: ServerResponse, error: ApiError): void {
   const wait = error.details?.['secondsRemaining'];
-  const retryAfter =
+  const retryAfter: Record<string, string> =
     error.status === 429 && typeof wait === 'number' ? { 'Retry-After': String(Math.ceil(wait)) } : {};
   sendJson(res, error.status, error.toBody(), false, retryAfter);
 }

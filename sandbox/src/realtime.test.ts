@@ -1,39 +1,22 @@
-import { HubConnectionBuilder, HubConnectionState, LogLevel, type HubConnection } from '@microsoft/signalr';
+import { HubConnectionState, type HubConnection } from '@microsoft/signalr';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { Trip } from '../../taxi_shared/src/models/trip';
+import { hubClients, nextMessage as next, recordMessages } from './hub_support';
 import { DEMO_PHONES, TAXI_TYPE_IDS } from './seed';
 import { CENTER, startTestSandbox, type DriverClient, type TestSandbox } from './test_support';
+import { offsetPoint } from './geo';
 
 let t: TestSandbox;
-const connections: HubConnection[] = [];
+const hubs = hubClients(() => t.url);
+const connect = (token: string) => hubs.connect(token);
 
 beforeEach(async () => {
   t = await startTestSandbox();
 });
 afterEach(async () => {
-  await Promise.all(connections.splice(0).map((c) => c.stop()));
+  await hubs.stopAll();
   await t.close();
 });
-
-async function connect(token: string): Promise<HubConnection> {
-  const c = new HubConnectionBuilder()
-    .withUrl(`${t.url}/hubs/trip`, { accessTokenFactory: () => token })
-    .configureLogging(LogLevel.None)
-    .build();
-  connections.push(c);
-  await c.start();
-  return c;
-}
-
-/** Resolves with the first argument of the next message of that name. */
-function next(c: HubConnection, name: string): Promise<Record<string, unknown>> {
-  return new Promise((resolve) => {
-    const handler = (payload: Record<string, unknown>) => {
-      c.off(name, handler);
-      resolve(payload);
-    };
-    c.on(name, handler);
-  });
-}
 
 function collect(c: HubConnection, ...names: string[]): string[] {
   const seen: string[] = [];
@@ -48,11 +31,16 @@ async function online(phone: string): Promise<{ d: DriverClient; hub: HubConnect
   return { d, hub };
 }
 
+/** The driver offers the published fare and the passenger accepts: the driver's trip. */
+async function acceptedTripOf(d: DriverClient, tripId: string): Promise<void> {
+  const n = await d.call('POST', `/api/v1/trips/${tripId}/negotiations`, { amountBs: 20 });
+  await t.call('POST', `/sandbox/negotiations/${n.body.id}/accept`);
+}
+
 /** Publishes, offers and lets the passenger accept: the driver's trip, ready for its stages. */
 async function acceptedTrip(d: DriverClient): Promise<string> {
   const trip = await t.publish({ originLat: CENTER.lat, originLng: CENTER.lng, suggestedFareBs: 20 });
-  const n = await d.call('POST', `/api/v1/trips/${trip.id}/negotiations`, { amountBs: 20 });
-  await t.call('POST', `/sandbox/negotiations/${n.body.id}/accept`);
+  await acceptedTripOf(d, trip.id);
   return trip.id;
 }
 
@@ -117,34 +105,6 @@ describe('groups', () => {
     expect(await cancelled).toMatchObject({ tripId, cancelledBy: 'passenger', status: 'cancelled' });
   });
 
-  test('every stage of a trip reaches its own group and its taxi-type group, in order', async () => {
-    const carlos = await online(DEMO_PHONES.ready);
-    await t.call('POST', '/sandbox/drivers', { phone: '+59171112222' });
-    const ana = await online('+59171112222');
-    await ana.hub.invoke('JoinTaxiType', TAXI_TYPE_IDS.economico);
-    const tripId = await acceptedTrip(carlos.d);
-    await carlos.hub.invoke('JoinTrip', tripId);
-
-    const statusesUntilFinished = (c: HubConnection) =>
-      new Promise<string[]>((resolve) => {
-        const seen: string[] = [];
-        c.on('TripUpdated', (p: { id: string; status: string }) => {
-          if (p.id !== tripId) return;
-          seen.push(p.status);
-          if (p.status === 'finished') resolve(seen);
-        });
-      });
-    const inTripGroup = statusesUntilFinished(carlos.hub);
-    const inTaxiTypeGroup = statusesUntilFinished(ana.hub);
-    await carlos.d.call('POST', '/api/v1/driver/heartbeat', CENTER);
-    for (const stage of ['en-route', 'arrived', 'start', 'finish']) {
-      expect((await carlos.d.call('POST', `/api/v1/trips/${tripId}/${stage}`)).status).toBe(200);
-    }
-    const stages = ['enRoute', 'arrived', 'inProgress', 'finished'];
-    expect(await inTripGroup).toEqual(stages);
-    expect(await inTaxiTypeGroup).toEqual(stages);
-  });
-
   test('a position sent during a trip reaches the trip’s group as DriverLocation', async () => {
     const { d, hub } = await online(DEMO_PHONES.ready);
     const tripId = await acceptedTrip(d);
@@ -158,6 +118,183 @@ describe('groups', () => {
       lng: -63.18,
       speedKmh: 20,
     });
+  });
+});
+
+/** A ready driver of its own, online at `at`. */
+async function newDriverOnline(phone: string, at = CENTER): Promise<{ d: DriverClient; hub: HubConnection }> {
+  await t.call('POST', '/sandbox/drivers', { phone });
+  const d = await t.driver(phone);
+  await d.goOnline(at);
+  return { d, hub: await connect(d.token) };
+}
+
+/** Waits until everything sent to `c` before now has arrived: messages keep their order. */
+async function settled(c: HubConnection): Promise<void> {
+  const marker = next(c, 'Sentinel');
+  await t.call('POST', '/sandbox/hub/send', { target: 'Sentinel', arguments: [{}] });
+  await marker;
+}
+
+const tripsSeen = (c: HubConnection) => recordMessages(c, 'TripUpdated');
+
+describe('who may join a taxi type', () => {
+  test.each([
+    [
+      'a type the driver has no approved vehicle of',
+      DEMO_PHONES.ready,
+      true,
+      TAXI_TYPE_IDS.confort,
+      'No tienes un vehículo aprobado de este tipo de taxi.',
+    ],
+    [
+      'a driver who is offline',
+      DEMO_PHONES.ready,
+      false,
+      TAXI_TYPE_IDS.economico,
+      'Conéctate para recibir solicitudes.',
+    ],
+    [
+      'a driver with a pending vehicle and no balance',
+      DEMO_PHONES.notReady,
+      false,
+      TAXI_TYPE_IDS.economico,
+      'No tienes un vehículo aprobado de este tipo de taxi.',
+    ],
+  ])('JoinTaxiType is refused for %s', async (_name, phone, goOnline, taxiTypeId, message) => {
+    const d = await t.driver(phone);
+    if (goOnline) await d.goOnline(CENTER);
+    const hub = await connect(d.token);
+    await expect(hub.invoke('JoinTaxiType', taxiTypeId)).rejects.toThrow(message);
+    expect((await t.call('GET', `/sandbox/drivers/${encodeURIComponent(phone)}`)).body.hubGroups).toEqual([]);
+  });
+});
+
+describe('who hears a request', () => {
+  test('only the drivers it is offered to: within their radius of their last position', async () => {
+    const east = offsetPoint(CENTER, 25_000, 90);
+    const carlos = await online(DEMO_PHONES.ready);
+    const lejos = await newDriverOnline('+59171113333', east);
+    for (const { hub } of [carlos, lejos]) await hub.invoke('JoinTaxiType', TAXI_TYPE_IDS.economico);
+    const [carlosSaw, lejosSaw] = [tripsSeen(carlos.hub), tripsSeen(lejos.hub)];
+    const near = await t.publish({ originLat: CENTER.lat, originLng: CENTER.lng });
+    const far = await t.publish({ originLat: east.lat, originLng: east.lng });
+    await Promise.all([settled(carlos.hub), settled(lejos.hub)]);
+    expect(carlosSaw.map((p) => p['id'])).toEqual([near.id]);
+    expect(lejosSaw.map((p) => p['id'])).toEqual([far.id]);
+  });
+
+  test('a driver who goes offline leaves the taxi-type groups and hears no more requests', async () => {
+    const { d, hub } = await online(DEMO_PHONES.ready);
+    await hub.invoke('JoinTaxiType', TAXI_TYPE_IDS.economico);
+    const seen = tripsSeen(hub);
+    await d.call('POST', '/api/v1/driver/offline');
+    expect((await t.call('GET', `/sandbox/drivers/${encodeURIComponent(d.phone)}`)).body.hubGroups).toEqual(
+      [],
+    );
+    await t.publish({ originLat: CENTER.lat, originLng: CENTER.lng });
+    await settled(hub);
+    expect(seen).toEqual([]);
+  });
+
+  test.each([
+    ['taken by another driver', ['searching', 'negotiating', 'accepted']],
+    ['called off by the passenger', ['searching', 'cancelled']],
+    ['left to expire', ['searching', 'cancelled']],
+  ])(
+    'a request %s is told once to the drivers it reached, without who took it, the fare or the note',
+    async (how, statuses) => {
+      const carlos = await online(DEMO_PHONES.ready);
+      const ana = await newDriverOnline('+59171112222');
+      await ana.hub.invoke('JoinTaxiType', TAXI_TYPE_IDS.economico);
+      await carlos.hub.invoke('JoinTaxiType', TAXI_TYPE_IDS.economico);
+      const [anaSaw, carlosSaw] = [tripsSeen(ana.hub), tripsSeen(carlos.hub)];
+      const trip = await t.publish({
+        originLat: CENTER.lat,
+        originLng: CENTER.lng,
+        suggestedFareBs: 20,
+        passengerNote: 'Portón verde',
+      });
+      if (how.startsWith('taken')) {
+        await acceptedTripOf(carlos.d, trip.id);
+        await carlos.hub.invoke('JoinTrip', trip.id);
+        await carlos.d.call('POST', `/api/v1/trips/${trip.id}/en-route`);
+      } else if (how.startsWith('called off')) {
+        await t.call('POST', `/sandbox/trips/${trip.id}/cancel`);
+      } else {
+        t.advance(11 * 60_000);
+        await t.call('POST', '/sandbox/simulation/tick');
+      }
+      await Promise.all([settled(ana.hub), settled(carlos.hub)]);
+
+      expect(anaSaw.map((p) => p['status'])).toEqual(statuses);
+      const closed = anaSaw.at(-1)!;
+      expect(closed).toMatchObject({
+        id: trip.id,
+        driverId: null,
+        acceptedFareBs: null,
+        passengerNote: null,
+      });
+      expect(closed).not.toHaveProperty('passengerName');
+      expect(Trip.fromJson(closed).status).toBe(statuses.at(-1));
+      if (how.startsWith('taken')) {
+        // The driver who took it hears it whole, once from the taxi type and every stage from the trip.
+        expect(carlosSaw.map((p) => p['status'])).toEqual([
+          'searching',
+          'negotiating',
+          'accepted',
+          'enRoute',
+        ]);
+        expect(carlosSaw[2]).toMatchObject({
+          driverId: carlos.d.userId,
+          acceptedFareBs: 20,
+          passengerNote: 'Portón verde',
+        });
+      }
+    },
+  );
+});
+
+describe('connections and sessions', () => {
+  test('signing out closes the connections of that sign-in for good', async () => {
+    const session = await t.signIn(DEMO_PHONES.ready);
+    const hub = await hubs.connect(session.accessToken, { reconnect: true });
+    const closed = new Promise<void>((resolve) => hub.onclose(() => resolve()));
+    let reconnecting = false;
+    hub.onreconnecting(() => (reconnecting = true));
+    await t.call('POST', '/api/v1/auth/logout', { refreshToken: session.refreshToken });
+    await closed;
+    expect(reconnecting).toBe(false);
+    expect(hub.state).toBe(HubConnectionState.Disconnected);
+  });
+
+  test('a connection whose access token expired is closed, and the client comes back with a fresh one', async () => {
+    const first = await t.signIn(DEMO_PHONES.ready);
+    let token: string = first.accessToken;
+    await t.call('POST', '/api/v1/driver/online', CENTER, token);
+    const hub = await hubs.connect(() => token, { reconnect: true });
+    const reconnected = new Promise<void>((resolve) => hub.onreconnected(() => resolve()));
+    await t.call('POST', '/sandbox/tokens/expire', { phone: DEMO_PHONES.ready });
+    token = (await t.signIn(DEMO_PHONES.ready, 'device-2')).accessToken;
+    await reconnected;
+    await hub.invoke('JoinTaxiType', TAXI_TYPE_IDS.economico);
+    const heard = next(hub, 'TripUpdated');
+    const trip = await t.publish({ originLat: CENTER.lat, originLng: CENTER.lng });
+    expect((await heard)['id']).toBe(trip.id);
+  });
+
+  test('after a dropped connection the client may join its groups again and hears requests', async () => {
+    const d = await t.driver(DEMO_PHONES.ready);
+    await d.goOnline(CENTER);
+    const hub = await hubs.connect(d.token, { reconnect: true });
+    await hub.invoke('JoinTaxiType', TAXI_TYPE_IDS.economico);
+    const reconnected = new Promise<void>((resolve) => hub.onreconnected(() => resolve()));
+    await t.call('POST', '/sandbox/hub/drop');
+    await reconnected;
+    await hub.invoke('JoinTaxiType', TAXI_TYPE_IDS.economico);
+    const heard = next(hub, 'TripUpdated');
+    const trip = await t.publish({ originLat: CENTER.lat, originLng: CENTER.lng });
+    expect((await heard)['id']).toBe(trip.id);
   });
 });
 
@@ -208,7 +345,7 @@ describe('negotiation messages', () => {
     });
     await carlos.d.call('POST', `/api/v1/negotiations/${mine.body.id}/accept`);
     expect(await closed).toMatchObject({ id: theirs.body.id, status: 'cancelled' });
-    expect(await taken).toMatchObject({ id: trip.id, driverId: carlos.d.userId });
+    expect(await taken).toMatchObject({ id: trip.id, driverId: null, acceptedFareBs: null });
   });
 });
 

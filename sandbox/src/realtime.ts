@@ -1,13 +1,14 @@
-// Wires the marketplace to the trip hub: which group hears what, and what a connection may join.
-import type { AuthService } from './auth';
-import type { Env } from './env';
-import type { MarketEvents } from './events';
+// Wires the marketplace to the trip hub: which connection hears what, and what a connection may
+// join. A driver hears only what they may act on: the open requests they are offered, once more
+// when such a request stops being open, and their own trips and negotiations in full.
+import type { SandboxCore } from './core';
+import { ApiError } from './errors';
 import { createMethodDispatcher, createTripHub, type HubCaller, type TripHub } from './hub/trip_hub';
-import type { Marketplace } from './marketplace';
-import { isoRequired, negotiationJson } from './records';
+import { isoRequired, negotiationJson, OPEN_STATUSES, OPEN_STATUSES_SQL, type TripRow } from './records';
 
 export const tripGroup = (tripId: string) => `trip:${tripId}`;
 export const taxiTypeGroup = (taxiTypeId: string) => `taxiType:${taxiTypeId}`;
+const _isTaxiTypeGroup = (group: string) => group.startsWith('taxiType:');
 
 function _id(args: unknown[]): string {
   const id = args[0];
@@ -16,15 +17,30 @@ function _id(args: unknown[]): string {
   return id;
 }
 
-export function createRealtime(
-  env: Env,
-  auth: AuthService,
-  market: Marketplace,
-  events: MarketEvents,
-): TripHub {
+/** A request that is no longer open, as told to the drivers who were offered it: who took it and for how much is not theirs to know. */
+function _closedForOthers(trip: Record<string, unknown>): Record<string, unknown> {
+  const { passengerName: _name, ...rest } = trip;
+  return { ...rest, driverId: null, acceptedFareBs: null, totalBs: null, passengerNote: null };
+}
+
+export function createRealtime(core: SandboxCore): TripHub {
+  const { env, auth, drivers, market, events } = core;
+  const { book } = market;
+  /** Per open request, the drivers it was sent to; they hear once more when it closes. */
+  const told = new Map<string, Set<string>>();
+  const rememberOpenRequests = () => {
+    told.clear();
+    for (const { id } of env.db.all<{ id: string }>(
+      `SELECT id FROM trips WHERE status IN (${OPEN_STATUSES_SQL})`,
+    )) {
+      told.set(id, new Set());
+    }
+  };
+  rememberOpenRequests();
+
   const joinTrip = (conn: HubCaller, args: unknown[]) => {
     const id = _id(args);
-    const t = market.trip(id);
+    const t = book.trip(id);
     if (!t || t.driver_id !== conn.userId) throw new Error('Solo el conductor del viaje puede seguirlo.');
     hub.addToGroup(conn.id, tripGroup(id));
     return null;
@@ -33,6 +49,10 @@ export function createRealtime(
     const id = _id(args);
     if (!env.db.get('SELECT id FROM taxi_types WHERE id = ?', [id]))
       throw new Error('Tipo de taxi desconocido.');
+    const d = drivers.profile(conn.userId);
+    if (!drivers.servedTaxiTypes(d.id).includes(id))
+      throw new Error('No tienes un vehículo aprobado de este tipo de taxi.');
+    if (d.is_online !== 1) throw new Error('Conéctate para recibir solicitudes.');
     hub.addToGroup(conn.id, taxiTypeGroup(id));
     return null;
   };
@@ -40,6 +60,13 @@ export function createRealtime(
     authenticate: (token) => {
       const user = auth.tryAuthenticate(token);
       return user === null ? null : { userId: user.userId };
+    },
+    recheck: (userId, token) => {
+      try {
+        return auth.authenticate(token).userId === userId ? 'keep' : 'ended';
+      } catch (e) {
+        return e instanceof ApiError && e.errorCode === 'TokenExpired' ? 'expired' : 'ended';
+      }
     },
     onInvoke: createMethodDispatcher({
       JoinTrip: { args: 1, run: joinTrip },
@@ -53,13 +80,51 @@ export function createRealtime(
     log: env.log,
   });
 
+  /** Whether the request lies within the driver's reach now; asked once per driver and change. */
+  const reachOf = (t: TripRow) => {
+    const seen = new Map<string, boolean>();
+    return (userId: string) => {
+      let reached = seen.get(userId);
+      if (reached === undefined) {
+        reached = market.driver.reaches(userId, t);
+        seen.set(userId, reached);
+      }
+      return reached;
+    };
+  };
+
+  const requestChanged = (t: TripRow, record: Record<string, unknown>) => {
+    const group = taxiTypeGroup(t.taxi_type_id);
+    const reaches = reachOf(t);
+    if (OPEN_STATUSES.includes(t.status)) {
+      const audience = told.get(t.id) ?? new Set<string>();
+      told.set(t.id, audience);
+      hub.sendToGroup(group, 'TripUpdated', [record], ({ userId }) => {
+        if (!reaches(userId)) return false;
+        audience.add(userId);
+        return true;
+      });
+      return;
+    }
+    const audience = told.get(t.id);
+    // Not open a moment ago either: whoever was offered it has heard it close already.
+    if (audience === undefined) return;
+    told.delete(t.id);
+    const heardOf = (userId: string) => audience.has(userId) || reaches(userId);
+    hub.sendToGroup(group, 'TripUpdated', [record], ({ userId }) => userId === t.driver_id);
+    hub.sendToGroup(
+      group,
+      'TripUpdated',
+      [_closedForOthers(record)],
+      ({ userId }) => userId !== t.driver_id && heardOf(userId),
+    );
+  };
+
   events.subscribe({
     tripChanged(t) {
-      const payload = [market.tripJson(t)];
-      // Drivers of the taxi type hear every change too: that is how a taken or cancelled request
-      // leaves their lists at once, and their lists reload on any of these events anyway.
-      hub.sendToGroup(tripGroup(t.id), 'TripUpdated', payload);
-      hub.sendToGroup(taxiTypeGroup(t.taxi_type_id), 'TripUpdated', payload);
+      const record = book.tripJson(t);
+      hub.sendToGroup(tripGroup(t.id), 'TripUpdated', [record]);
+      requestChanged(t, record);
     },
     negotiationChanged({ negotiation, offers, passengerAnswered }) {
       const payload = [negotiationJson(negotiation, offers)];
@@ -91,6 +156,10 @@ export function createRealtime(
         },
       ]);
     },
+    driverWentOffline(driverId) {
+      hub.leaveGroupsOf(driverId, _isTaxiTypeGroup);
+    },
+    reset: rememberOpenRequests,
   });
   return hub;
 }

@@ -1,7 +1,7 @@
 // The demo marketplace every fresh or reset sandbox starts from. Identifiers come from the seed, so
 // they are the same after every reset; times are relative to "now".
 import type { Db } from './db';
-import { suggestedFare, waitSurcharge } from './fares';
+import { suggestedFare } from './fares';
 import { offsetPoint } from './geo';
 import { LANDMARKS, PASSENGER_NOTES, personName } from './places';
 import { Prng } from './prng';
@@ -296,6 +296,11 @@ const _PASTS: readonly _Past[] = [
   },
 ];
 
+/** What waiting cost in the past: three free minutes, then Bs 1.50 a minute. */
+function _pastSurcharge(waitMinutes: number): number {
+  return Math.max(0, waitMinutes - 3) * 1.5;
+}
+
 /** La Paz is four hours behind UTC all year (no daylight saving). */
 const _LA_PAZ_OFFSET_MS = -4 * 3_600_000;
 
@@ -520,7 +525,7 @@ function _seedPast(
     const finished = story.outcome === 'finished';
     const arrivedAt = finished && enRouteAt !== null ? enRouteAt + prng.int(4, 9) * _MINUTE : null;
     const startedAt = arrivedAt === null ? null : arrivedAt + story.waitMinutes * _MINUTE;
-    const surcharge = arrivedAt === null || startedAt === null ? 0 : waitSurcharge(arrivedAt, startedAt);
+    const surcharge = arrivedAt === null ? 0 : _pastSurcharge(story.waitMinutes);
     const finishedAt = startedAt === null ? null : startedAt + Math.round(route.durationSeconds) * 1000;
     const cancelledAt =
       story.outcome === 'cancelledAccepted'

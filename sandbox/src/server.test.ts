@@ -88,16 +88,17 @@ describe('request bodies', () => {
   const post = (contentType: string | undefined, body: string) =>
     raw(
       'POST',
-      '/api/v1/auth/driver/request-otp',
+      '/api/v1/auth/refresh',
       contentType === undefined ? { host: 'localhost' } : { host: 'localhost', 'content-type': contentType },
       body,
     );
-  const json = JSON.stringify({ phone: DEMO_PHONES.notReady, languageCode: 'es' });
+  // An unknown token: a body that is read is answered 401, whatever it holds.
+  const json = JSON.stringify({ refreshToken: 'not-a-token', deviceId: 'device-1' });
 
   test.each([
     ['text', 'text/plain;charset=UTF-8', json],
-    ['a form', 'application/x-www-form-urlencoded', 'phone=%2B59170000002&languageCode=es'],
-    ['XML', 'application/xml', '<phone>+59170000002</phone>'],
+    ['a form', 'application/x-www-form-urlencoded', 'refreshToken=not-a-token&deviceId=device-1'],
+    ['XML', 'application/xml', '<refreshToken>not-a-token</refreshToken>'],
     ['no type at all', undefined, json],
     ['a type that only contains "json"', 'text/json-ish', json],
   ])('a body sent as %s is refused with 415', async (_label, type, body) => {
@@ -110,16 +111,18 @@ describe('request bodies', () => {
   });
 
   test.each([
-    ['application/json', 200],
-    ['application/json; charset=utf-8', 200],
-    ['Application/JSON', 200],
-    ['application/merge-patch+json', 200],
-  ])('a body sent as %s is read', async (type, status) => {
-    expect((await post(type, json)).status).toBe(status);
+    'application/json',
+    'application/json; charset=utf-8',
+    'Application/JSON',
+    'application/merge-patch+json',
+  ])('a body sent as %s is read', async (type) => {
+    const res = await post(type, json);
+    expect(res.status).toBe(401);
+    expect(JSON.parse(res.body).errorCode).toBe('InvalidRefreshToken');
   });
 
   test('a request without a body needs no type, whatever the endpoint', async () => {
-    const { accessToken } = await t.signIn(DEMO_PHONES.ready);
+    const { accessToken } = await t.signIn(DEMO_PHONES.readyComfort);
     const res = await raw('POST', '/api/v1/driver/offline', {
       host: 'localhost',
       authorization: `Bearer ${accessToken}`,
@@ -129,13 +132,13 @@ describe('request bodies', () => {
   });
 
   test.each([
-    ['a value', { phone: DEMO_PHONES.notReady, languageCode: 'es\u0000' }, 'languageCode'],
+    ['a value', { refreshToken: 'not-a-token', deviceId: 'device\u0000' }, 'deviceId'],
     [
       'a nested value',
-      { phone: DEMO_PHONES.notReady, extra: { notes: ['ok', 'a\u0000b'] } },
+      { refreshToken: 'not-a-token', extra: { notes: ['ok', 'a\u0000b'] } },
       'extra.notes[1]',
     ],
-    ['a member name', { phone: DEMO_PHONES.notReady, 'x\u0000': 1 }, 'x\u0000'],
+    ['a member name', { refreshToken: 'not-a-token', 'x\u0000': 1 }, 'x\u0000'],
   ])('a NUL character in %s is refused before anything is stored', async (_label, body, field) => {
     const res = await post('application/json', JSON.stringify(body));
     expect(res.status).toBe(400);

@@ -80,7 +80,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       intervalMs: opts.simulation?.intervalMs ?? 15_000,
     },
   });
-  const hub = createRealtime(core.env, core.auth, core.market, core.events);
+  const hub = createRealtime(core);
 
   const publicApi = new Router<RequestContext>();
   addAuthRoutes(publicApi, core.auth);

@@ -36,10 +36,27 @@ async function world(seed: number) {
   return {
     core,
     driver,
+    /** Time passes for a driver who stays online, heartbeats and all. */
     advance: (ms: number) => {
       clock += ms;
+      core.drivers.heartbeat(driver, CENTER);
     },
   };
+}
+
+/** A simulated passenger's request of 20 Bs at the centre, where the driver stands. */
+function publishAtCenter(core: SandboxCore) {
+  return core.market.passenger.publish({
+    origin: CENTER,
+    originAddress: 'Plaza',
+    destination: { lat: -17.8, lng: -63.2 },
+    destinationAddress: 'Destino',
+    suggestedFareBs: 20,
+    taxiTypeId: 'taxi-economico',
+    passengerId: core.env.db.get<{ id: string }>('SELECT id FROM passengers LIMIT 1')!.id,
+    ttlMs: 600_000,
+    simulated: true,
+  });
 }
 
 function published(core: SandboxCore) {
@@ -74,7 +91,7 @@ describe('publishing', () => {
       core.simulation.tick();
       advance(1000);
     }
-    const items = core.market.availableFor(driver)['items'] as {
+    const items = core.market.driver.availableFor(driver)['items'] as {
       originLat: number;
       originLng: number;
       taxiTypeId: string;
@@ -96,9 +113,9 @@ describe('publishing', () => {
   test('simulated requests expire within five minutes', async () => {
     const { core, driver, advance } = await world(4);
     for (let i = 0; i < 5; i++) core.simulation.tick();
-    expect((core.market.availableFor(driver)['items'] as unknown[]).length).toBeGreaterThan(0);
+    expect((core.market.driver.availableFor(driver)['items'] as unknown[]).length).toBeGreaterThan(0);
     advance(5 * 60_000);
-    expect(core.market.availableFor(driver)['items']).toEqual([]);
+    expect(core.market.driver.availableFor(driver)['items']).toEqual([]);
   });
 });
 
@@ -109,27 +126,17 @@ describe('answering offers', () => {
     const outcomes: string[] = [];
     let early = 0;
     for (let i = 0; i < rounds; i++) {
-      const trip = core.market.publish({
-        origin: CENTER,
-        originAddress: 'Plaza',
-        destination: { lat: -17.8, lng: -63.2 },
-        destinationAddress: 'Destino',
-        suggestedFareBs: 20,
-        taxiTypeId: 'taxi-economico',
-        passengerId: core.env.db.get<{ id: string }>('SELECT id FROM passengers LIMIT 1')!.id,
-        ttlMs: 600_000,
-        simulated: true,
-      });
-      const n = core.market.createNegotiation(driver, trip.id, { amountBs: 20 * ratio });
+      const trip = publishAtCenter(core);
+      const n = core.market.driver.createNegotiation(driver, trip.id, { amountBs: 20 * ratio });
       advance(2999);
       early += core.simulation.tick().answered;
       advance(5001);
       core.simulation.tick();
-      const after = core.market.negotiation(n['id'] as string)!;
+      const after = core.market.book.negotiation(n['id'] as string)!;
       outcomes.push(
         after.status === 'active' && after.awaiting_response_from === 'driver' ? 'counter' : after.status,
       );
-      if (after.status === 'accepted') core.market.forceStatus(trip.id, { status: 'finished' });
+      if (after.status === 'accepted') core.market.passenger.forceStatus(trip.id, { status: 'finished' });
       advance(60_000);
     }
     return { outcomes, early };
@@ -158,23 +165,25 @@ describe('answering offers', () => {
     const counters: number[] = [];
     for (let i = 0; i < 15 && counters.length === 0; i++) {
       core.simulation.tick();
-      const items = core.market.availableFor(driver)['items'] as {
+      const items = core.market.driver.availableFor(driver)['items'] as {
         id: string;
         suggestedFareBs: number;
         driverHasOpenNegotiation: boolean;
       }[];
       const item = items.find((i) => !i.driverHasOpenNegotiation);
       if (!item) continue;
-      const n = core.market.createNegotiation(driver, item.id, { amountBs: item.suggestedFareBs * 1.3 });
+      const n = core.market.driver.createNegotiation(driver, item.id, {
+        amountBs: item.suggestedFareBs * 1.3,
+      });
       advance(8000);
       core.simulation.tick();
-      const after = core.market.negotiation(n['id'] as string)!;
+      const after = core.market.book.negotiation(n['id'] as string)!;
       if (after.last_passenger_offer_bs !== null) {
         expect(after.last_passenger_offer_bs).toBeGreaterThan(item.suggestedFareBs);
         expect(after.last_passenger_offer_bs).toBeLessThan(item.suggestedFareBs * 1.3);
         counters.push(after.last_passenger_offer_bs);
       } else if (after.status === 'accepted') {
-        core.market.forceStatus(item.id, { status: 'finished' });
+        core.market.passenger.forceStatus(item.id, { status: 'finished' });
       }
       advance(60_000);
     }
@@ -194,6 +203,26 @@ test('passengers sometimes give up on their requests', async () => {
     "SELECT cancelled_by FROM trips WHERE simulated = 1 AND status = 'cancelled' AND cancelled_by = 'passenger'",
   );
   expect(rows).toHaveLength(cancelled);
+});
+
+test('now and then a passenger calls the trip off while the driver is on the way, alike for one seed', async () => {
+  async function roundOfCancel(seed: number) {
+    const { core, driver, advance } = await world(seed);
+    const trip = publishAtCenter(core);
+    const n = core.market.driver.createNegotiation(driver, trip.id, { amountBs: 20 });
+    core.market.passenger.accept(n['id'] as string);
+    core.market.driver.advance(driver, trip.id, 'en-route');
+    for (let round = 1; round <= 1000; round++) {
+      advance(15_000);
+      core.simulation.tick();
+      const now = core.market.book.trip(trip.id)!;
+      if (now.status === 'cancelled') return { round, by: now.cancelled_by, reason: now.cancellation_reason };
+    }
+    return undefined;
+  }
+  const [first, again] = [await roundOfCancel(6), await roundOfCancel(6)];
+  expect(first).toMatchObject({ by: 'passenger', reason: 'PassengerCancelled' });
+  expect(again).toEqual(first);
 });
 
 describe('POST /sandbox/simulation', () => {

@@ -28,7 +28,8 @@ export interface TickReport {
 const _MAX_OPEN_NEAR_DRIVER = 4;
 const _PUBLISH_CHANCE = 0.7;
 const _OPEN_CANCEL_CHANCE = 0.03;
-const _ACCEPTED_CANCEL_CHANCE = 0.005;
+/** Per round while the driver is on the way: about one trip in seven of a few minutes' drive. */
+const _ACCEPTED_CANCEL_CHANCE = 0.01;
 /** How often a running simulation looks at its clock for due answers and rounds. */
 const _STEP_MS = 1000;
 
@@ -53,13 +54,15 @@ export class Simulation {
     private readonly _drivers: DriverService,
     events: MarketEvents,
     private readonly _initial: SimulationConfig,
+    /** Brings the clock's changes up to date, so that every round sees the same marketplace. */
+    private readonly _upkeep: () => void,
   ) {
     this._config = { ..._initial };
     this._prng = new Prng(_initial.seed);
     events.subscribe({
       negotiationChanged: ({ negotiation, driverOffered }) => {
         if (!driverOffered || negotiation.status !== 'active') return;
-        const trip = this._market.trip(negotiation.trip_id);
+        const trip = this._market.book.trip(negotiation.trip_id);
         if (trip?.simulated === 1) this._scheduleAnswer(negotiation.id, trip);
       },
     });
@@ -95,6 +98,7 @@ export class Simulation {
 
   /** One round now: new requests, the answers that are due, and the odd passenger giving up. */
   tick(): TickReport {
+    this._upkeep();
     const answered = this._answerDue();
     const cancelled = this._giveUps();
     const published = this._publishRound();
@@ -104,6 +108,7 @@ export class Simulation {
   /** What a running simulation does every second: answers when due, a round when its time has come. */
   private _step(): void {
     try {
+      this._upkeep();
       this._answerDue();
       if (this._env.now() >= this._nextRoundAt) {
         this._nextRoundAt = this._env.now() + this._config.intervalMs;
@@ -154,7 +159,7 @@ export class Simulation {
     const destination = randomPointNear(prng, origin, 1000, 6000);
     const straight = distanceMeters(origin, destination);
     const fare = Math.max(type.base_fare_bs, suggestedFare(type, straight * 1.3) + prng.int(-2, 2));
-    return this._market.publish({
+    return this._market.passenger.publish({
       origin,
       originAddress: addressFor(prng, origin),
       destination,
@@ -187,7 +192,7 @@ export class Simulation {
 
   /** Decides now, answers later: the cheaper the offer compared to the passenger's price, the likelier a yes. */
   private _scheduleAnswer(negotiationId: string, trip: TripRow): void {
-    const n = this._market.negotiation(negotiationId);
+    const n = this._market.book.negotiation(negotiationId);
     if (!n || n.last_driver_offer_bs === null) return;
     const price = n.last_passenger_offer_bs ?? trip.suggested_fare_bs;
     const ratio = n.last_driver_offer_bs / price;
@@ -219,16 +224,17 @@ export class Simulation {
   }
 
   private _answer(p: _Pending): void {
-    const n = this._market.negotiation(p.negotiationId);
-    const t = n ? this._market.trip(n.trip_id) : undefined;
+    const n = this._market.book.negotiation(p.negotiationId);
+    const t = n ? this._market.book.trip(n.trip_id) : undefined;
     if (!n || !t || n.last_driver_offer_bs === null) return;
-    if (p.answer === 'accept') this._market.passengerAccept(n.id);
-    else if (p.answer === 'reject') this._market.passengerReject(n.id);
+    const passenger = this._market.passenger;
+    if (p.answer === 'accept') passenger.accept(n.id);
+    else if (p.answer === 'reject') passenger.reject(n.id);
     else {
       const price = n.last_passenger_offer_bs ?? t.suggested_fare_bs;
       const middle = Math.round((n.last_driver_offer_bs + price) / 2);
-      if (middle <= price || middle >= n.last_driver_offer_bs) this._market.passengerAccept(n.id);
-      else this._market.passengerCounter(n.id, { amountBs: middle });
+      if (middle <= price || middle >= n.last_driver_offer_bs) passenger.accept(n.id);
+      else passenger.counter(n.id, { amountBs: middle });
     }
   }
 
@@ -240,7 +246,7 @@ export class Simulation {
     for (const t of candidates) {
       const chance = OPEN_STATUSES.includes(t.status) ? _OPEN_CANCEL_CHANCE : _ACCEPTED_CANCEL_CHANCE;
       if (!this._prng.chance(chance)) continue;
-      this._market.passengerCancel(t.id);
+      this._market.passenger.cancel(t.id);
       cancelled++;
     }
     return cancelled;

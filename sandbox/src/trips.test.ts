@@ -296,7 +296,7 @@ describe('the stages of an accepted trip', () => {
     const tripId = await assignedTrip(carlos, 30);
     const steps: [string, string, string][] = [
       ['en-route', 'enRoute', 'enRouteAt'],
-      ['arrived', 'arrived', 'arrivedAt'],
+      ['arrived', 'waitingFree', 'arrivedAt'],
       ['start', 'inProgress', 'startedAt'],
       ['finish', 'finished', 'finishedAt'],
     ];
@@ -314,14 +314,14 @@ describe('the stages of an accepted trip', () => {
     expect(me).toMatchObject({ activeTripId: null, balanceBs: 47 });
   });
 
-  test('waiting beyond five free minutes adds a surcharge to the total', async () => {
+  test('waiting beyond three free minutes adds 1,50 Bs per started minute to the total', async () => {
     const tripId = await assignedTrip(carlos, 30);
     await carlos.call('POST', `/api/v1/trips/${tripId}/en-route`);
     await carlos.call('POST', '/api/v1/driver/heartbeat', PICKUP);
     await carlos.call('POST', `/api/v1/trips/${tripId}/arrived`);
     t.advance(7 * 60_000 + 1);
-    expect((await carlos.call('POST', `/api/v1/trips/${tripId}/start`)).body.waitSurchargeBs).toBe(3);
-    expect((await carlos.call('POST', `/api/v1/trips/${tripId}/finish`)).body.totalBs).toBe(33);
+    expect((await carlos.call('POST', `/api/v1/trips/${tripId}/start`)).body.waitSurchargeBs).toBe(7.5);
+    expect((await carlos.call('POST', `/api/v1/trips/${tripId}/finish`)).body.totalBs).toBe(37.5);
   });
 
   test('arrival is refused farther than 150 m from the pick-up, with the distances', async () => {
@@ -444,6 +444,45 @@ describe('SOS and rating', () => {
     expect(logged.join()).not.toContain('-17.78');
   });
 
+  test('alarms are held back past the limit per driver, saying when the next one goes through', async () => {
+    await t.call('POST', '/sandbox/settings', { sosMaxPerWindow: 2, sosWindowSeconds: 60 });
+    const tripId = await assignedTrip();
+    const sos = () => carlos.call('POST', `/api/v1/trips/${tripId}/sos`, {});
+    expect((await sos()).status).toBe(200);
+    t.advance(20_000);
+    expect((await sos()).status).toBe(200);
+    t.advance(10_000);
+    const refused = await sos();
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({ errorCode: 'SosRateLimited', details: { secondsRemaining: 30 } });
+    expect(refused.body.message).toContain('30 s');
+    // Another of the driver's trips shares the limit: a flood cannot hop from trip to trip.
+    const [past] = (await carlos.call('GET', '/api/v1/trips/mine?pageSize=2')).body.items.filter(
+      (i: { id: string }) => i.id !== tripId,
+    );
+    expect((await carlos.call('POST', `/api/v1/trips/${past.id}/sos`, {})).status).toBe(429);
+    t.advance(30_000);
+    expect((await sos()).status).toBe(200);
+    expect((await t.call('GET', `/sandbox/trips/${tripId}`)).body.sosReports).toHaveLength(3);
+  });
+
+  test('the control API shows the alarms of a trip, with their position when sent, and its rating', async () => {
+    const tripId = await assignedTrip();
+    const held = async () => (await t.call('GET', `/sandbox/trips/${tripId}`)).body;
+    expect(await held()).toMatchObject({ sosReports: [], rating: null });
+    await carlos.call('POST', `/api/v1/trips/${tripId}/sos`, { lat: -17.78, lng: -63.18 });
+    t.advance(1000);
+    await carlos.call('POST', `/api/v1/trips/${tripId}/sos`, {});
+    await t.call('POST', `/sandbox/trips/${tripId}/status`, { status: 'finished' });
+    await carlos.call('POST', `/api/v1/trips/${tripId}/ratings`, { score: 4, comment: 'Amable' });
+    const { sosReports, rating } = await held();
+    expect(sosReports).toEqual([
+      { id: expect.any(String), lat: -17.78, lng: -63.18, createdOn: new Date(T0).toISOString() },
+      { id: expect.any(String), lat: null, lng: null, createdOn: new Date(T0 + 1000).toISOString() },
+    ]);
+    expect(rating).toEqual({ score: 4, comment: 'Amable', createdOn: new Date(T0 + 1000).toISOString() });
+  });
+
   test('one rating per finished trip, from 1 to 5, counted in the passenger’s average', async () => {
     const tripId = await assignedTrip();
     expect((await carlos.call('POST', `/api/v1/trips/${tripId}/ratings`, { score: 5 })).body.errorCode).toBe(
@@ -475,9 +514,12 @@ describe('SOS and rating', () => {
 
 describe('lists', () => {
   test('listMine: the driver’s trips, newest first, as many as asked for', async () => {
+    const before = (await carlos.call('GET', '/api/v1/trips/mine?pageSize=1')).body.totalCount;
     const tripId = await assignedTrip();
-    const all = (await carlos.call('GET', '/api/v1/trips/mine?pageSize=50')).body.items;
-    expect(all).toHaveLength(7);
+    const page = (await carlos.call('GET', '/api/v1/trips/mine?pageSize=50')).body;
+    expect(page.totalCount).toBe(before + 1);
+    const all = page.items;
+    expect(all).toHaveLength(Math.min(50, before + 1));
     expect(all[0].id).toBe(tripId);
     const created = all.map((i: { createdOn: string }) => Date.parse(i.createdOn));
     expect(created).toEqual([...created].sort((a, b) => b - a));

@@ -1,11 +1,33 @@
 // Keeps the app's shell on the phone so that it opens at once, and opens at all where the network
 // is patchy. Hashed build assets never change, so they come from the cache first; the page itself
 // comes from the network first (a new build is picked up at once) and from the cache when offline.
-// API calls, the realtime hub, routes and tiles are never cached.
-const CACHE = 'tarvo-shell-v1';
+// API calls, the realtime hub, the control API, routes and tiles are never cached, nor touched.
+const CACHE = 'tarvo-shell-v2';
 const SHELL = '/index.html';
 // Beside the page: what the browser asks for on every start, installed or not.
 const STARTUP = ['/icon.svg', '/manifest.webmanifest'];
+// Answers of the backend: they may hold sign-in codes, tokens or trips, and are never the page.
+const BACKEND = ['/api/', '/hubs/', '/sandbox/', '/route/', '/tiles/'];
+
+function isBackend(pathname) {
+  return BACKEND.some((prefix) => pathname.startsWith(prefix));
+}
+
+/** A route of the app (no file extension), or the page itself: what the shell stands in for. */
+function isAppPage(pathname) {
+  if (isBackend(pathname) || pathname.startsWith('/assets/')) return false;
+  return pathname === SHELL || !/\.[^/]*$/.test(pathname);
+}
+
+/** Only the app's own HTML page, answered for one of its routes, may become the shell. */
+function isShell(response, requested) {
+  if (!response.ok || response.status !== 200) return false;
+  const type = (response.headers.get('Content-Type') || '').split(';')[0].trim().toLowerCase();
+  if (type !== 'text/html') return false;
+  // After a redirect the answer is of another address, which must be a route of the app too.
+  const answered = response.url ? new URL(response.url) : requested;
+  return answered.origin === self.location.origin && isAppPage(answered.pathname);
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -47,11 +69,15 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
 
+  if (isBackend(url.pathname)) return;
+
   if (request.mode === 'navigate') {
+    // An address of a file (the icon, the manifest) opened as a page is left to the network.
+    if (!isAppPage(url.pathname)) return;
     event.respondWith(
       fetch(request)
         .then((response) => {
-          if (response.ok) {
+          if (isShell(response, url)) {
             const copy = response.clone();
             void caches.open(CACHE).then((cache) => cache.put(SHELL, copy));
           }

@@ -23,7 +23,7 @@ export const anaToken = 'token-ana-0f3c9';
 export const brunoToken = 'token-bruno-7a21d';
 
 export async function startHubServer(
-  overrides: Partial<Pick<TripHubOptions, 'authenticate' | 'onInvoke' | 'pingIntervalMs'>> & {
+  overrides: Partial<Pick<TripHubOptions, 'authenticate' | 'onInvoke' | 'pingIntervalMs' | 'recheck'>> & {
     /** Extra methods merged into the default table (Echo, Fail, Join, Leave). */
     methods?: Parameters<typeof createMethodDispatcher>[0];
   } = {},
@@ -51,6 +51,7 @@ export async function startHubServer(
     onInvoke: overrides.onInvoke ?? dispatch,
     log: (line) => logLines.push(line),
     ...(overrides.pingIntervalMs === undefined ? {} : { pingIntervalMs: overrides.pingIntervalMs }),
+    ...(overrides.recheck === undefined ? {} : { recheck: overrides.recheck }),
   });
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;

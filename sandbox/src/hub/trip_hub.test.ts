@@ -9,6 +9,7 @@ import {
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { anaToken, brunoToken, startHubServer, type HubTestServer } from './hub_test_server';
+import type { TokenVerdict } from './trip_hub';
 
 const RS = '\u001e';
 const realSetImmediate = setImmediate;
@@ -518,6 +519,39 @@ describe('losing connections', () => {
     expect(newId).not.toBeUndefined();
     expect(hub.groupsOf('ana')).toEqual([]);
   });
+
+  test.each([
+    ['expired', () => 'expired' as const, [0]],
+    ['ended', () => 'ended' as const, []],
+    [
+      'that cannot be checked',
+      (): TokenVerdict => {
+        throw new Error('base de datos ocupada');
+      },
+      [],
+    ],
+  ])(
+    'a connection whose token is now %s is closed; only an expired one may reconnect',
+    async (_name, verdict, retriesSeen) => {
+      let recheck: () => TokenVerdict = () => 'keep';
+      const { hubUrl, hub } = await start({ recheck: (userId) => (userId === 'ana' ? recheck() : 'keep') });
+      const retries: number[] = [];
+      const ana = await connected(hubUrl, anaToken, {
+        nextRetryDelayInMilliseconds: ({ previousRetryCount }) => {
+          retries.push(previousRetryCount);
+          return null;
+        },
+      });
+      const bruno = await connected(hubUrl, brunoToken);
+      expect(hub.recheckTokens()).toBe(0);
+      const closed = new Promise<void>((resolve) => ana.onclose(() => resolve()));
+      recheck = verdict;
+      expect(hub.recheckTokens()).toBe(1);
+      await closed;
+      expect(retries).toEqual(retriesSeen);
+      expect(await bruno.invoke('Echo', 'sigue')).toBe('sigue');
+    },
+  );
 
   test('closing the hub tells clients they may reconnect and refuses new ones', async () => {
     const { hubUrl, hub } = await start();

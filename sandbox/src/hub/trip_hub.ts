@@ -22,9 +22,20 @@ export interface HubCaller {
   readonly userId: string;
 }
 
+/** What becomes of a live connection when its token is looked at again. */
+export type TokenVerdict = 'keep' | 'expired' | 'ended';
+
 export interface TripHubOptions {
   /** Maps an access token to its user, or null when the token is not accepted. */
   authenticate(token: string): { userId: string } | null;
+  /**
+   * Looks again at the token a live connection was opened with. An expired one is closed so that
+   * the client reconnects with a fresh token; one whose session ended is closed for good.
+   * Without it, a connection lives as long as its socket.
+   */
+  recheck?(userId: string, token: string): TokenVerdict;
+  /** How often every live connection's token is looked at again. */
+  recheckIntervalMs?: number;
   /** Runs a hub method; a thrown Error becomes an error completion carrying its message. */
   onInvoke(conn: HubCaller, method: string, args: unknown[]): Promise<unknown>;
   log?: (line: string) => void;
@@ -39,11 +50,16 @@ export interface TripHub {
   removeFromGroup(connId: string, group: string): void;
   /** The groups that any live connection of the user has joined, sorted. */
   groupsOf(userId: string): string[];
-  sendToGroup(group: string, target: string, args: unknown[]): void;
+  /** Sends to the group's members; `only`, when given, picks which of them. */
+  sendToGroup(group: string, target: string, args: unknown[], only?: (conn: HubCaller) => boolean): void;
   sendToAll(target: string, args: unknown[]): void;
   sendToUser(userId: string, target: string, args: unknown[]): void;
   /** Sends whatever arguments it is given to a group, or to everyone without one. */
   sendRaw(group: string | undefined, target: string, args: unknown[]): void;
+  /** Takes every connection of the user out of the groups `which` picks. */
+  leaveGroupsOf(userId: string, which: (group: string) => boolean): void;
+  /** Looks at every live connection's token now, as the periodic check does; gives how many closed. */
+  recheckTokens(): number;
   /** Cuts every socket without a closing handshake, as a lost network would. */
   dropAll(): void;
   connectionCount(): number;
@@ -57,6 +73,7 @@ export interface HubMethod {
 }
 
 const _defaultPingIntervalMs = 10_000;
+const _defaultRecheckIntervalMs = 1_000;
 // The official client pings every 15 s; twice that without a word means it is gone.
 const _clientTimeoutMs = 30_000;
 const _handshakeTimeoutMs = 15_000;
@@ -68,6 +85,8 @@ const _maxMessageBytes = 64 * 1024;
 
 interface _Connection extends HubCaller {
   readonly socket: WebSocket;
+  /** Kept only to be looked at again; never written anywhere. */
+  readonly token: string;
   readonly groups: Set<string>;
   handshaken: boolean;
   buffered: string;
@@ -123,8 +142,8 @@ export function createTripHub(opts: TripHubOptions): TripHub {
   });
   let closed = false;
 
-  // The token is read here and handed to authenticate only; it never reaches a log line.
-  function userOf(req: IncomingMessage): string | null {
+  // The token is read here and handed to authenticate and recheck only; it never reaches a log line.
+  function callerOf(req: IncomingMessage): { userId: string; token: string } | null {
     let token: string | null = null;
     const header = req.headers.authorization;
     const bearer = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -132,12 +151,35 @@ export function createTripHub(opts: TripHubOptions): TripHub {
     else token = _query(req).get('access_token');
     if (token === null || token.length === 0) return null;
     try {
-      return opts.authenticate(token)?.userId ?? null;
+      const userId = opts.authenticate(token)?.userId;
+      return userId === undefined ? null : { userId, token };
     } catch {
       log('hub: authenticate failed');
       return null;
     }
   }
+
+  function recheckTokens(): number {
+    const recheck = opts.recheck;
+    if (recheck === undefined) return 0;
+    let closedCount = 0;
+    for (const conn of [...connections.values()]) {
+      let verdict: TokenVerdict;
+      try {
+        verdict = recheck(conn.userId, conn.token);
+      } catch {
+        verdict = 'ended';
+      }
+      if (verdict === 'keep') continue;
+      log(`hub: closing connection=${conn.id}: ${verdict === 'expired' ? 'token expired' : 'session ended'}`);
+      const expired = verdict === 'expired';
+      shut(conn, 1000, closeFrame(expired ? 'The access token expired.' : 'The session has ended.', expired));
+      closedCount++;
+    }
+    return closedCount;
+  }
+  const recheckTimer = setInterval(recheckTokens, opts.recheckIntervalMs ?? _defaultRecheckIntervalMs);
+  recheckTimer.unref();
 
   function send(conn: _Connection, text: string): void {
     if (conn.socket.readyState !== WebSocket.OPEN) return;
@@ -285,11 +327,12 @@ export function createTripHub(opts: TripHubOptions): TripHub {
     }
   }
 
-  function attach(socket: WebSocket, connectionId: string, userId: string): void {
+  function attach(socket: WebSocket, connectionId: string, userId: string, token: string): void {
     const conn: _Connection = {
       id: connectionId,
       userId,
       socket,
+      token,
       groups: new Set(),
       handshaken: false,
       buffered: '',
@@ -332,8 +375,18 @@ export function createTripHub(opts: TripHubOptions): TripHub {
     for (const conn of members) send(conn, text);
   }
 
-  function sendToGroup(group: string, target: string, args: unknown[]): void {
-    broadcast(handshakenMembers(groups.get(group) ?? []), target, args);
+  function sendToGroup(
+    group: string,
+    target: string,
+    args: unknown[],
+    only?: (conn: HubCaller) => boolean,
+  ): void {
+    const members = handshakenMembers(groups.get(group) ?? []);
+    broadcast(
+      only === undefined ? members : members.filter((conn) => only({ id: conn.id, userId: conn.userId })),
+      target,
+      args,
+    );
   }
 
   function sendToAll(target: string, args: unknown[]): void {
@@ -348,7 +401,7 @@ export function createTripHub(opts: TripHubOptions): TripHub {
         res.setHeader('Allow', 'POST');
         return _answer(res, 405);
       }
-      const userId = userOf(req);
+      const userId = callerOf(req)?.userId ?? null;
       if (userId === null) {
         log('hub: negotiate refused (401)');
         res.setHeader('WWW-Authenticate', 'Bearer');
@@ -375,11 +428,12 @@ export function createTripHub(opts: TripHubOptions): TripHub {
       // Errors on a socket nobody has taken over yet must not reach the process.
       socket.on('error', () => {});
       if (closed) return refuseUpgrade(socket, 503);
-      const userId = userOf(req);
-      if (userId === null) {
+      const caller = callerOf(req);
+      if (caller === null) {
         log('hub: upgrade refused (401)');
         return refuseUpgrade(socket, 401);
       }
+      const { userId, token: accessToken } = caller;
       const token = _query(req).get('id');
       let connectionId: string;
       if (token === null) {
@@ -401,7 +455,7 @@ export function createTripHub(opts: TripHubOptions): TripHub {
           ws.terminate();
           return;
         }
-        attach(ws, connectionId, userId);
+        attach(ws, connectionId, userId, accessToken);
       });
     },
 
@@ -443,6 +497,19 @@ export function createTripHub(opts: TripHubOptions): TripHub {
       else sendToGroup(group, target, args);
     },
 
+    leaveGroupsOf(userId, which) {
+      for (const conn of connections.values()) {
+        if (conn.userId !== userId) continue;
+        for (const group of [...conn.groups]) {
+          if (!which(group)) continue;
+          conn.groups.delete(group);
+          leave(conn.id, group);
+        }
+      }
+    },
+
+    recheckTokens,
+
     dropAll() {
       for (const conn of [...connections.values()]) {
         forget(conn);
@@ -457,6 +524,7 @@ export function createTripHub(opts: TripHubOptions): TripHub {
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(recheckTimer);
       for (const negotiation of negotiations.values()) clearTimeout(negotiation.expiry);
       negotiations.clear();
       const open = [...connections.values()];

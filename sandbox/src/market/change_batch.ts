@@ -57,7 +57,12 @@ export class ChangeBatch {
   private _tell({ trips, negotiations, cancelledByPassenger }: _Pending): void {
     for (const [id, flags] of negotiations) {
       const n = this._book.negotiation(id);
-      if (n) this._events.emit('negotiationChanged', { negotiation: n, offers: this._book.offersOf(id), ...flags });
+      if (n)
+        this._events.emit('negotiationChanged', {
+          negotiation: n,
+          offers: this._book.offersOf(id),
+          ...flags,
+        });
     }
     for (const id of trips) {
       const t = this._book.trip(id);

@@ -6,8 +6,8 @@ import type { DriverService } from '../drivers';
 import type { Env } from '../env';
 import { ARRIVAL_ALLOWED_METERS, errors } from '../errors';
 import { commission } from '../fares';
-import { distanceMeters, isLatitude, isLongitude } from '../geo';
-import { isoRequired, OPEN_STATUSES, OPEN_STATUSES_SQL, type TripRow } from '../records';
+import { distanceMeters, isLatitude, isLongitude, type LatLng } from '../geo';
+import { isoRequired, OPEN_STATUSES, OPEN_STATUSES_SQL, type DriverRow, type TripRow } from '../records';
 import type { SettingReader } from '../settings';
 import { asObject, optString, parseIntParam, reqAmount, reqString, roundBs } from '../validate';
 import type { ChangeBatch } from './change_batch';
@@ -57,7 +57,12 @@ export class DriverMarket {
     private readonly _drivers: DriverService,
   ) {
     // Enough for a driver in trouble to press again; a flood of alarms drowns the real one.
-    this._sosMax = _env.settings.define('sosMaxPerWindow', { defaultValue: 3, min: 1, max: 1000, integer: true });
+    this._sosMax = _env.settings.define('sosMaxPerWindow', {
+      defaultValue: 3,
+      min: 1,
+      max: 1000,
+      integer: true,
+    });
     this._sosWindowSeconds = _env.settings.define('sosWindowSeconds', {
       defaultValue: 300,
       min: 1,
@@ -71,22 +76,31 @@ export class DriverMarket {
   /** The requests a driver is offered: open, of a served taxi type, picked up within the radius. */
   availableFor(user: AuthUser): Record<string, unknown> {
     this._moves.catchUp();
-    const d = this._drivers.profile(user.userId);
-    if (d.is_online !== 1 || d.last_lat === null || d.last_lng === null) return { items: [] };
-    if (this._drivers.activeTripId(user.userId) !== null) return { items: [] };
-    const types = this._drivers.servedTaxiTypes(d.id);
-    if (types.length === 0) return { items: [] };
-    const here = { lat: d.last_lat, lng: d.last_lng };
+    // An account without a driver profile is refused, not shown an empty list.
+    this._drivers.profile(user.userId);
+    const reach = this._reach(user.userId);
+    if (reach === null) return { items: [] };
     const trips = this._env.db.all<TripRow>(
-      `SELECT * FROM trips WHERE status IN (${OPEN_STATUSES_SQL}) AND taxi_type_id IN (${types.map(() => '?').join(', ')})`,
-      types,
+      `SELECT * FROM trips WHERE status IN (${OPEN_STATUSES_SQL}) AND taxi_type_id IN (${reach.types.map(() => '?').join(', ')})`,
+      reach.types,
     );
     const items = trips
-      .map((t) => ({ t, distance: distanceMeters(here, { lat: t.origin_lat, lng: t.origin_lng }) }))
-      .filter(({ distance }) => distance <= d.radius_km * 1000)
+      .map((t) => ({ t, distance: distanceMeters(reach.here, { lat: t.origin_lat, lng: t.origin_lng }) }))
+      .filter(({ distance }) => distance <= reach.radiusMeters)
       .sort((a, b) => a.distance - b.distance || b.t.created_at - a.t.created_at)
       .map(({ t, distance }) => this._availableJson(t, user.userId, distance));
     return { items };
+  }
+
+  /**
+   * Whether the request is of a type the driver serves and is picked up within their radius, with
+   * the driver online and free; the same rule as the list of nearby requests, whatever the
+   * request's own status.
+   */
+  reaches(userId: string, t: TripRow): boolean {
+    const reach = this._reach(userId);
+    if (reach === null || !reach.types.includes(t.taxi_type_id)) return false;
+    return distanceMeters(reach.here, { lat: t.origin_lat, lng: t.origin_lng }) <= reach.radiusMeters;
   }
 
   trip(user: AuthUser, tripId: string): Record<string, unknown> {
@@ -110,7 +124,9 @@ export class DriverMarket {
   listNegotiations(user: AuthUser, tripId: string): Record<string, unknown> {
     this._moves.catchUp();
     const t = this._book.visibleTrip(user, tripId);
-    return { items: this._book.negotiationsOfTrip(t.id, user.userId).map((n) => this._book.negotiationJson(n)) };
+    return {
+      items: this._book.negotiationsOfTrip(t.id, user.userId).map((n) => this._book.negotiationJson(n)),
+    };
   }
 
   // ---- negotiating ---------------------------------------------------------------------------
@@ -121,7 +137,8 @@ export class DriverMarket {
     return this._batch.run(() => {
       const t = this._book.trip(tripId);
       if (!t) throw errors.tripNotFound();
-      if (!OPEN_STATUSES.includes(t.status)) throw errors.invalidStateTransition(t.status, 'createNegotiation');
+      if (!OPEN_STATUSES.includes(t.status))
+        throw errors.invalidStateTransition(t.status, 'createNegotiation');
       this._requireCanNegotiate(user, t);
       const open = this._book.openNegotiation(t.id, user.userId);
       if (open) throw errors.negotiationAlreadyOpen(open.id);
@@ -167,7 +184,10 @@ export class DriverMarket {
       const t = this._book.operableTrip(user, tripId);
       const to = t.driver_id === user.userId ? nextStatus(t.status, stage, 'driver') : null;
       if (to === null) throw errors.invalidStateTransition(t.status, stage);
-      const changes: _Changes = { status: to, ...this._stageEffects[stage]({ user, t, now: this._env.now() }) };
+      const changes: _Changes = {
+        status: to,
+        ...this._stageEffects[stage]({ user, t, now: this._env.now() }),
+      };
       this._env.db.update('trips', t.id, changes);
       this._batch.tripChanged(t.id);
       return this._book.tripJson(this._book.trip(t.id)!);
@@ -255,11 +275,25 @@ export class DriverMarket {
 
   // ---- internals -----------------------------------------------------------------------------
 
+  /** Where a driver takes requests from, or null while they take none. */
+  private _reach(userId: string): { here: LatLng; radiusMeters: number; types: string[] } | null {
+    const d = this._env.db.get<DriverRow>('SELECT * FROM driver_profiles WHERE user_id = ?', [userId]);
+    if (!d || d.is_online !== 1 || d.last_lat === null || d.last_lng === null) return null;
+    if (this._drivers.activeTripId(userId) !== null) return null;
+    const types = this._drivers.servedTaxiTypes(d.id);
+    if (types.length === 0) return null;
+    return { here: { lat: d.last_lat, lng: d.last_lng }, radiusMeters: d.radius_km * 1000, types };
+  }
+
   private _requireAtPickup(user: AuthUser, t: TripRow): void {
     const d = this._drivers.profile(user.userId);
     if (d.last_lat === null || d.last_lng === null) throw errors.driverLocationUnknown();
-    const away = distanceMeters({ lat: d.last_lat, lng: d.last_lng }, { lat: t.origin_lat, lng: t.origin_lng });
-    if (away > ARRIVAL_ALLOWED_METERS) throw errors.driverTooFarToArrive(Math.round(away), ARRIVAL_ALLOWED_METERS);
+    const away = distanceMeters(
+      { lat: d.last_lat, lng: d.last_lng },
+      { lat: t.origin_lat, lng: t.origin_lng },
+    );
+    if (away > ARRIVAL_ALLOWED_METERS)
+      throw errors.driverTooFarToArrive(Math.round(away), ARRIVAL_ALLOWED_METERS);
   }
 
   private _requireCanNegotiate(user: AuthUser, t: TripRow): void {

@@ -105,7 +105,8 @@ export class MarketMoves {
     if (to === null) throw errors.invalidStateTransition(t.status, 'accept');
     const other = _OTHER[party];
     const taken = this._book.latestOffer(n.id, other);
-    const fare = (other === 'driver' ? n.last_driver_offer_bs : n.last_passenger_offer_bs) ?? t.suggested_fare_bs;
+    const fare =
+      (other === 'driver' ? n.last_driver_offer_bs : n.last_passenger_offer_bs) ?? t.suggested_fare_bs;
     this._assign(t, n, to, fare, taken?.id ?? null);
     this._batch.negotiationChanged(n.id, party === 'passenger' ? { passengerAnswered: true } : {});
     return this._book.negotiation(n.id)!;

@@ -84,9 +84,10 @@ export class TripBook {
   /** The alarms raised on a trip, oldest first, with the position when the phone knew it. */
   sosReports(tripId: string): Record<string, unknown>[] {
     return this._env.db
-      .all<_SosRow>('SELECT id, lat, lng, created_at FROM sos_alerts WHERE trip_id = ? ORDER BY created_at, rowid', [
-        tripId,
-      ])
+      .all<_SosRow>(
+        'SELECT id, lat, lng, created_at FROM sos_alerts WHERE trip_id = ? ORDER BY created_at, rowid',
+        [tripId],
+      )
       .map((r) => ({ id: r.id, lat: r.lat, lng: r.lng, createdOn: isoRequired(r.created_at) }));
   }
 

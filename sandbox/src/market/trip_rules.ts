@@ -36,8 +36,6 @@ export const TRIP_TRANSITIONS: readonly _Transition[] = [
 
 /** Where `move` by `by` takes a trip in `from`, or null when it may not be made. */
 export function nextStatus(from: TripStatus, move: TripMove, by: Mover): TripStatus | null {
-  const found = TRIP_TRANSITIONS.find(
-    (t) => t.move === move && t.by.includes(by) && t.from.includes(from),
-  );
+  const found = TRIP_TRANSITIONS.find((t) => t.move === move && t.by.includes(by) && t.from.includes(from));
   return found?.to ?? null;
 }

@@ -5,8 +5,8 @@ import type { TripRow, TripStatus } from '../records';
 import { roundBs } from '../validate';
 import { nextStatus } from './trip_rules';
 
-export const DEFAULT_FREE_WAIT_SECONDS = 180;
-export const DEFAULT_SURCHARGE_PER_MINUTE_BS = 1.5;
+const _DEFAULT_FREE_WAIT_SECONDS = 180;
+const _DEFAULT_SURCHARGE_PER_MINUTE_BS = 1.5;
 
 export interface WaitingStep {
   status: TripStatus;
@@ -19,13 +19,13 @@ export class WaitingRules {
 
   constructor(settings: SandboxSettings) {
     this._freeWaitSeconds = settings.define('freeWaitSeconds', {
-      defaultValue: DEFAULT_FREE_WAIT_SECONDS,
+      defaultValue: _DEFAULT_FREE_WAIT_SECONDS,
       min: 0,
       max: 3600,
       integer: true,
     });
     this._perMinuteBs = settings.define('surchargePerMinuteBs', {
-      defaultValue: DEFAULT_SURCHARGE_PER_MINUTE_BS,
+      defaultValue: _DEFAULT_SURCHARGE_PER_MINUTE_BS,
       min: 0,
       max: 100,
     });

@@ -444,7 +444,8 @@ export class _FinishedSheetState extends ScreenState<FinishedSheetSnapshot> {
 
   /** Sends the rating when there is one to send, then goes back to work. */
   async _submit(): Promise<void> {
-    if (!this.isOpen || this.snapshot.busy) return;
+    // "On screen" is "not gone yet": a tap may land before the view's opening has run.
+    if (this.isDisposed || this.snapshot.busy) return;
     this._set({ busy: true, errorText: undefined });
     try {
       if (this.willRate) {
@@ -452,7 +453,7 @@ export class _FinishedSheetState extends ScreenState<FinishedSheetSnapshot> {
         await this._deps.createRating(this.tripId, this.snapshot.score, comment === '' ? undefined : comment);
       }
     } catch (error) {
-      if (!this.isOpen) return;
+      if (this.isDisposed) return;
       if (error instanceof ApiException && error.errorCode === 'AlreadyRated') {
         this._set({ alreadyRated: true, busy: false });
         this._deps.showSnackBar('Ya habías enviado tu calificación.', { durationMs: _snackMs });
@@ -463,7 +464,7 @@ export class _FinishedSheetState extends ScreenState<FinishedSheetSnapshot> {
       return;
     }
     // Busy stays: the screen goes away.
-    if (this.isOpen) this._deps.go('dashboard');
+    if (!this.isDisposed) this._deps.go('dashboard');
   }
 }
 

@@ -23,6 +23,7 @@ import { Fmt } from 'taxi_shared/theme/fmt';
 import { tintCss } from 'taxi_shared/theme/tint';
 import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
 import { lazyModule, LazyModuleView } from 'taxi_shared/widgets/lazy_module';
+import { ModalDialog } from 'taxi_shared/widgets/modal_dialog';
 import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { SnackBarHost, type SnackBarOptions } from 'taxi_shared/widgets/snack_bar';
@@ -632,34 +633,13 @@ function _DriverDrawer(props: {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const title = auth instanceof AuthAuthenticated ? auth.session.user.fullName : 'Tarvo';
 
-  useEffect(() => {
-    const dialog = dialogRef.current;
-    if (!dialog) return;
-    if (props.open && !dialog.open) {
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
-    } else if (!props.open && dialog.open) {
-      if (typeof dialog.close === 'function') dialog.close();
-      else dialog.removeAttribute('open');
-    }
-  }, [props.open]);
-
   return (
-    <dialog
-      ref={dialogRef}
+    <ModalDialog
+      open={props.open}
+      onDismiss={props.onClose}
       class={styles.drawer}
-      aria-labelledby="dashboard-drawer-title"
-      onCancel={(event) => {
-        event.preventDefault();
-        props.onClose();
-      }}
-      onClose={() => {
-        if (props.open) props.onClose();
-      }}
-      onClick={(event) => {
-        // The dialog box itself is the scrim beside the panel.
-        if (event.target === dialogRef.current) props.onClose();
-      }}
+      labelledBy="dashboard-drawer-title"
+      dialogRef={dialogRef}
     >
       <nav class={styles.drawerPanel} aria-labelledby="dashboard-drawer-title">
         <h2 id="dashboard-drawer-title" class={`${textStyle.title} ${styles.drawerHeader}`}>
@@ -690,7 +670,7 @@ function _DriverDrawer(props: {
           />
         </ul>
       </nav>
-    </dialog>
+    </ModalDialog>
   );
 }
 

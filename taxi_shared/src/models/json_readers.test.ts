@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { UserRole } from './enums';
 import {
   DecodeError,
+  formatIsoDateTime,
   parseIsoDateTime,
   parseJsonMap,
   readBoolOr,
@@ -132,6 +133,12 @@ describe('ISO 8601 date-times', () => {
     ['2024-03-05T14:07:09+00', '2024-03-05T14:07:09.000Z'],
     ['2024-02-29T00:00:00Z', '2024-02-29T00:00:00.000Z'],
     ['0099-01-01T00:00:00Z', '0099-01-01T00:00:00.000Z'],
+    ['9999-12-31T23:30:00-05:00', '+010000-01-01T04:30:00.000Z'],
+    ['+010000-01-01T04:30:00.000Z', '+010000-01-01T04:30:00.000Z'],
+    ['+002024-03-05T14:07:09Z', '2024-03-05T14:07:09.000Z'],
+    ['-000001-12-31T23:00:00.000Z', '-000001-12-31T23:00:00.000Z'],
+    ['+275760-09-13T00:00:00.000Z', '+275760-09-13T00:00:00.000Z'],
+    ['-271821-04-20T00:00:00.000Z', '-271821-04-20T00:00:00.000Z'],
   ])('%s is the instant %s', (text, instant) => {
     expect(parseIsoDateTime(text)?.toISOString()).toBe(instant);
   });
@@ -158,18 +165,20 @@ describe('ISO 8601 date-times', () => {
     ['trailing text', '2024-03-05T14:07:09Zjunk'],
     ['surrounding blanks', ' 2024-03-05T14:07:09Z'],
     ['an empty text', ''],
+    ['a five-digit year', '10000-01-01T00:00:00Z'],
+    ['a signed year of five digits', '+10000-01-01T00:00:00Z'],
+    ['minus year zero', '-000000-01-01T00:00:00Z'],
+    ['an instant past the last a date-time can hold', '+275760-09-13T00:00:00.001Z'],
+    ['an instant before the first a date-time can hold', '-271821-04-19T23:59:59.999Z'],
   ])('%s is refused', (_label, text) => {
     expect(parseIsoDateTime(text)).toBeUndefined();
   });
 
-  test('written form round-trips to the same instant', () => {
+  test('the written form of any instant, whatever its year, reads back as that instant', () => {
     fc.assert(
-      fc.property(
-        fc.date({ min: new Date('1900-01-01'), max: new Date('2200-01-01'), noInvalidDate: true }),
-        (date) => {
-          expect(parseIsoDateTime(date.toISOString())?.getTime()).toBe(date.getTime());
-        },
-      ),
+      fc.property(fc.date({ noInvalidDate: true }), (date) => {
+        expect(parseIsoDateTime(formatIsoDateTime(date))?.getTime()).toBe(date.getTime());
+      }),
     );
   });
 

@@ -120,18 +120,25 @@ export function readLenientDateTime(map: JsonMap, key: string): Date | undefined
 
 // Date alone accepts all kinds of text ("1", "May 5"), so the form is checked first: a
 // calendar date, then optionally a time with optional seconds and fraction, then optionally
-// "Z" or a numeric offset.
+// "Z" or a numeric offset. The year has four digits, or a sign and six: the expanded form that
+// the writer uses for years outside 0 to 9999, so that every date it writes reads back.
 const _isoPattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
 /**
  * Parses ISO 8601 date-time text. A zone designator gives that instant; none gives local time.
  * Digits beyond milliseconds are dropped (a Date holds milliseconds). Undefined when the
- * text is not such a date-time or names a day or time that does not exist.
+ * text is not such a date-time, names a day or time that does not exist, or lies beyond the
+ * instants a Date can hold (about 270 000 years either side of 1970).
  */
 export function parseIsoDateTime(text: string): Date | undefined {
   const m = _isoPattern.exec(text);
-  if (m === null) return undefined;
+  if (m === null || m[1] === '-000000') return undefined;
+  const date = _parseMatch(m);
+  return date === undefined || Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+function _parseMatch(m: RegExpExecArray): Date | undefined {
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
   const millis = Number((m[7] ?? '').slice(0, 3).padEnd(3, '0'));
@@ -154,7 +161,10 @@ export function parseIsoDateTime(text: string): Date | undefined {
   return date;
 }
 
-/** The form the session store writes: year-month-day "T" hh:mm:ss.mmm "Z", always in UTC. */
+/**
+ * The form the session store writes: year-month-day "T" hh:mm:ss.mmm "Z", always in UTC, the
+ * year in four digits, or as a sign and six digits outside 0 to 9999 (what `parseIsoDateTime` reads).
+ */
 export function formatIsoDateTime(date: Date): string {
   return date.toISOString();
 }

@@ -135,13 +135,31 @@ describe('answers', () => {
     ['a JSON array', (res) => sendJson(res, 200, [{ id: 1 }])],
     ['a JSON text', (res) => sendJson(res, 200, 'done')],
     ['a JSON number', (res) => sendJson(res, 200, 3)],
-    ['HTML', (res) => sendText(res, 200, 'text/html', '<p>ok</p>')],
-    ['an object not labelled as JSON', (res) => sendText(res, 200, 'text/plain', '{"a":1}')],
-    ['broken JSON', (res) => sendText(res, 200, 'application/json', '{"a":')],
+    ['JSON null', (res) => sendJson(res, 200, null)],
     ['no body', (res) => res.writeHead(204).end()],
+    ['an empty body labelled as JSON', (res) => sendText(res, 200, 'application/json', '')],
   ])('a success with %s yields an empty map', async (_label, answer) => {
     server.route('GET /api/v1/x', (_req, res) => answer(res));
     expect(await client().getJson('/api/v1/x')).toEqual({});
+  });
+
+  // What hotel and mall Wi-Fi answer before the driver has accepted their terms: taken for an
+  // empty answer, it would empty every list without a word.
+  test.each<[string, string, string]>([
+    ['a captive portal page', 'text/html; charset=utf-8', '<html><form>Acepta los términos</form></html>'],
+    ['an object not labelled as JSON', 'text/plain', '{"items":[]}'],
+    ['broken JSON', 'application/json', '{"items":'],
+    ['a body with no type at all', '', 'ok'],
+  ])('a success with %s is a NetworkError with its status', async (_label, type, body) => {
+    server.route('GET /api/v1/trips/available', (_req, res) => {
+      if (type === '') res.removeHeader('Content-Type');
+      else res.setHeader('Content-Type', type);
+      res.writeHead(200).end(body);
+    });
+    const error = await caught(client().getJson('/api/v1/trips/available'));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ errorCode: 'NetworkError', details: undefined, statusCode: 200 });
+    expect((error as ApiException).message).toMatch(/no es JSON/);
   });
 
   test('a body labelled with a +json type is read as JSON', async () => {
@@ -278,42 +296,87 @@ describe('401: one refresh, then the replay', () => {
     expect(server.requests[2]!.query.get('v')).toBe('1');
   });
 
-  test('two 401s at once cause exactly one refresh; only the first is replayed', async () => {
-    await storage.write(session);
+  /** Holds first attempts (those without `acc-2`) until `count` have arrived, then answers all 401. */
+  const holdUntil = (count: number) => {
     let held: (() => void)[] = [];
-    server.route('GET /api/v1/a', (req, res) =>
-      req.headers['authorization'] === 'Bearer acc-2' ? sendJson(res, 200, { replayed: true }) : hold(res),
-    );
-    // Both first attempts wait here until both have arrived, then both get their 401.
-    const hold = (res: Parameters<typeof sendJson>[0]) => {
+    return (res: Parameters<typeof sendJson>[0]) => {
       held.push(() => sendJson(res, 401, { errorCode: 'TokenExpired' }));
-      if (held.length === 2) {
+      if (held.length === count) {
         held.forEach((answer) => answer());
         held = [];
       }
     };
+  };
+
+  test('401s that arrive while the renewal runs wait for it: one refresh, every request replayed', async () => {
+    await storage.write(session);
+    const hold = holdUntil(3);
+    server.route('GET /api/v1/a', (req, res) =>
+      req.headers['authorization'] === 'Bearer acc-2' ? sendJson(res, 200, { replayed: true }) : hold(res),
+    );
     let finishRefresh!: (tokens: TokenPair) => void;
     const api = client(() => new Promise((resolve) => (finishRefresh = resolve)));
 
-    const results = [api.getJson('/api/v1/a'), api.getJson('/api/v1/a')].map((call) =>
-      call.then(
-        (value) => ({ value }),
-        (error: unknown) => ({ error }),
-      ),
-    );
-    // The second 401 is passed on at once, while the first one's refresh is still running.
-    const settledFirst = await Promise.race(results);
-    expect(settledFirst).toEqual({ error: expect.any(ApiException) });
-    expect((settledFirst as { error: ApiException }).error).toMatchObject({
-      errorCode: 'TokenExpired',
-      statusCode: 401,
-    });
+    const calls = [1, 2, 3].map(() => api.getJson('/api/v1/a'));
+    await vi.waitFor(() => expect(refreshCalls).toHaveLength(1));
     finishRefresh(pair(2));
 
-    const outcomes = await Promise.all(results);
-    expect(outcomes.filter((o) => 'value' in o)).toEqual([{ value: { replayed: true } }]);
+    expect(await Promise.all(calls)).toEqual([{ replayed: true }, { replayed: true }, { replayed: true }]);
+    expect(refreshCalls).toEqual([['ref-1', deviceId]]);
+    expect(server.requests.map((r) => r.headers['authorization'])).toEqual([
+      'Bearer acc-1',
+      'Bearer acc-1',
+      'Bearer acc-1',
+      'Bearer acc-2',
+      'Bearer acc-2',
+      'Bearer acc-2',
+    ]);
+  });
+
+  test('a 401 for a token older than the one held is replayed with the held one, without a refresh', async () => {
+    await storage.write(session);
+    let answerLate!: () => void;
+    server.route('GET /api/v1/slow', (req, res) => {
+      if (req.headers['authorization'] === 'Bearer acc-2') sendJson(res, 200, { late: true });
+      else answerLate = () => sendJson(res, 401, { errorCode: 'TokenExpired' });
+    });
+    const api = client(async () => pair(3));
+    const slow = api.getJson('/api/v1/slow');
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    // Meanwhile another renewal (another tab of the app, say) stored a newer pair.
+    await storage.write(session.copyWith(pair(2)));
+    answerLate();
+
+    expect(await slow).toEqual({ late: true });
+    expect(refreshCalls).toEqual([]);
+    expect(server.requests.map((r) => r.headers['authorization'])).toEqual(['Bearer acc-1', 'Bearer acc-2']);
+  });
+
+  test('a replay answered 401 is final: no second refresh, the caller gets that 401', async () => {
+    await storage.write(session);
+    server.route('GET /api/v1/x', (_req, res) => sendJson(res, 401, { errorCode: 'InvalidToken' }));
+    const error = await caught(client(async () => pair(2)).getJson('/api/v1/x'));
+    expect(error).toMatchObject({ errorCode: 'InvalidToken', statusCode: 401 });
     expect(refreshCalls).toHaveLength(1);
-    expect(server.requests).toHaveLength(3);
+    expect(server.requests).toHaveLength(2);
+    expect((await storage.read())?.equals(session.copyWith(pair(2)))).toBe(true);
+  });
+
+  test('when the shared renewal is refused, each waiting request gets its own 401 and the app is told once', async () => {
+    await storage.write(session);
+    const hold = holdUntil(2);
+    server.route('GET /api/v1/a', (_req, res) => hold(res));
+    const api = client(() =>
+      Promise.reject(new ApiException('InvalidRefreshToken', undefined, undefined, 401)),
+    );
+    const errors = await Promise.all([caught(api.getJson('/api/v1/a')), caught(api.getJson('/api/v1/a'))]);
+    expect(errors).toEqual([
+      expect.objectContaining({ errorCode: 'TokenExpired', statusCode: 401 }),
+      expect.objectContaining({ errorCode: 'TokenExpired', statusCode: 401 }),
+    ]);
+    expect(refreshCalls).toHaveLength(1);
+    expect(sessionLost).toBe(1);
+    expect(await storage.read()).toBeNull();
   });
 
   test('a replay that fails with 409 keeps the renewed session and gives the caller the 409', async () => {

@@ -37,12 +37,16 @@ interface _RequestOptions {
   /** Undefined sends the request with no body at all. */
   readonly body?: JsonMap;
   readonly headers: Record<string, string>;
+  /** A request sent again with a renewed token; its 401 is final. */
+  readonly isReplay?: boolean;
 }
 
 interface _HttpResponse {
   readonly status: number;
   /** The parsed JSON when the response said it was JSON, the raw text otherwise, undefined when empty. */
   readonly body: unknown;
+  /** A body was sent and it is not JSON: an HTML page, plain text, JSON cut short. */
+  readonly notJson: boolean;
 }
 
 /** A failure of the HTTP layer itself: a failure status, a time-out or no connection. */
@@ -67,10 +71,11 @@ interface _ClientPort {
 }
 
 /**
- * Stamps the bearer token on every request and, on a 401, renews the pair once and replays.
- * `_refreshing` admits one renewal at a time: it is tested and raised in the same step, so of
- * two 401s the second passes on unchanged instead of starting a second refresh (which would
- * spend the refresh token the first one is already rotating).
+ * Stamps the bearer token on every request and, on a 401, replays the request with a newer token.
+ * Only a 401 for the token held now renews the pair, and every 401 that arrives while that renewal
+ * runs waits for it: the refresh token is spent once however many requests met the expired token.
+ * A 401 for a token older than the one held (it went out before a renewal ended) is replayed with
+ * the held token at once. A replay is never renewed again, so no request loops.
  *
  * The stored session is given up only when it is really gone: the backend refused the refresh
  * token, the renewal's answer was unusable, or the renewed pair could not be kept. A renewal
@@ -78,7 +83,13 @@ interface _ClientPort {
  * the backend refuses (a 409, say) keeps the fresh pair and gives the caller that refusal.
  */
 class _AuthInterceptor {
-  private _refreshing = false;
+  /** The renewal under way, shared by every 401 that arrives while it runs. */
+  private _renewal: Promise<TokenPair | null> | null = null;
+  /**
+   * The refresh token being spent. The renewal's own request carries it and is stamped with the
+   * expired token; its 401 must not wait for the renewal it belongs to.
+   */
+  private _spending: string | null = null;
 
   constructor(private readonly _client: _ClientPort) {}
 
@@ -88,47 +99,89 @@ class _AuthInterceptor {
   }
 
   async onError(failure: _TransportFailure, options: _RequestOptions): Promise<_HttpResponse> {
-    if (failure.response?.status !== 401 || this._refreshing) throw failure;
-    this._refreshing = true;
-    try {
-      let session: AuthSession | null;
-      let deviceId: string;
-      try {
-        session = await this._client.sessionStorage.read();
-        deviceId = session === null ? '' : await this._client.deviceId();
-      } catch {
-        // The store or the device id failed on this device: the session is left as it is.
-        throw failure;
-      }
-      if (session === null) throw failure;
-      let tokens: TokenPair;
-      try {
-        tokens = await this._client.tokenRefresh(session.tokens.refreshToken, deviceId);
-      } catch (error) {
-        if (!_isTransient(error)) await this._giveUp();
-        throw failure;
-      }
-      try {
-        await this._client.sessionStorage.write(session.copyWith(tokens));
-      } catch {
-        // The renewal spent the old refresh token and the new pair could not be kept.
-        await this._giveUp();
-        throw failure;
-      }
-      const replay: _RequestOptions = {
-        ...options,
-        headers: { ...options.headers, Authorization: `Bearer ${tokens.accessToken}` },
-      };
-      return await this._client.dispatch(replay);
-    } finally {
-      this._refreshing = false;
+    if (failure.response?.status !== 401 || options.isReplay || this._isRenewalRequest(options)) {
+      throw failure;
     }
+    // A request sent without a session has no token to renew.
+    const sentWith = _bearerToken(options);
+    if (sentWith === undefined) throw failure;
+    const tokens = await this._tokensNewerThan(sentWith);
+    if (tokens === null) throw failure;
+    return this._client.dispatch({
+      ...options,
+      isReplay: true,
+      headers: { ...options.headers, Authorization: `Bearer ${tokens.accessToken}` },
+    });
+  }
+
+  /** A pair whose access token is not `sentWith`, or null when there is none to be had. */
+  private async _tokensNewerThan(sentWith: string): Promise<TokenPair | null> {
+    // A renewal that found a newer pair held may have been started for an older token than this
+    // one; a second turn then renews this one. Two turns are enough.
+    for (let turn = 0; turn < 2; turn++) {
+      this._renewal ??= this._startRenewal(sentWith);
+      const tokens = await this._renewal;
+      if (tokens === null || tokens.accessToken !== sentWith) return tokens;
+    }
+    return null;
+  }
+
+  /** Set before anything is awaited, so two 401s taken up one after the other share one renewal. */
+  private _startRenewal(sentWith: string): Promise<TokenPair | null> {
+    const renewal: Promise<TokenPair | null> = this._renew(sentWith).finally(() => {
+      if (this._renewal === renewal) this._renewal = null;
+    });
+    return renewal;
+  }
+
+  private async _renew(sentWith: string): Promise<TokenPair | null> {
+    let session: AuthSession | null;
+    let deviceId: string;
+    try {
+      session = await this._client.sessionStorage.read();
+      if (session === null) return null;
+      // Renewed since the request went out: its token is old and the held one is fresh.
+      if (session.tokens.accessToken !== sentWith) return session.tokens;
+      deviceId = await this._client.deviceId();
+    } catch {
+      // The store or the device id failed on this device: the session is left as it is.
+      return null;
+    }
+    let tokens: TokenPair;
+    this._spending = session.tokens.refreshToken;
+    try {
+      tokens = await this._client.tokenRefresh(session.tokens.refreshToken, deviceId);
+    } catch (error) {
+      if (!_isTransient(error)) await this._giveUp();
+      return null;
+    } finally {
+      this._spending = null;
+    }
+    try {
+      await this._client.sessionStorage.write(session.copyWith(tokens));
+    } catch {
+      // The renewal spent the old refresh token and the new pair could not be kept.
+      await this._giveUp();
+      return null;
+    }
+    return tokens;
+  }
+
+  private _isRenewalRequest(options: _RequestOptions): boolean {
+    const spending = this._spending;
+    return spending !== null && Object.values(options.body ?? {}).includes(spending);
   }
 
   private async _giveUp(): Promise<void> {
     await this._client.sessionStorage.clear().catch(() => undefined);
     this._client.onSessionLost();
   }
+}
+
+/** The access token the request was sent with, if any. */
+function _bearerToken(options: _RequestOptions): string | undefined {
+  const header = options.headers['Authorization'];
+  return header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
 }
 
 /** A renewal that got no usable answer may work next time; anything else is a refusal. */
@@ -241,9 +294,17 @@ export class ApiClient {
             : 'La conexión se interrumpió mientras llegaba la respuesta.',
         );
       }
-      const result: _HttpResponse = { status: response.status, body: _decodeBody(response, text) };
+      const result = _decodeBody(response, text);
       if (response.status < 200 || response.status > 299) {
         throw new _TransportFailure(`El servidor respondió con el estado HTTP ${response.status}.`, result);
+      }
+      // A Wi-Fi login page answers every address with 200 and HTML: not an answer of the backend.
+      if (result.notJson) {
+        throw new _TransportFailure(
+          `La respuesta del servidor no es JSON (HTTP ${response.status}). ` +
+            'Si usas una red Wi-Fi pública, puede que pida iniciar sesión.',
+          result,
+        );
       }
       return result;
     } finally {
@@ -269,18 +330,19 @@ function _seconds(ms: number): string {
 }
 
 /** JSON when the response says it is JSON (application/json or a +json type), else the text. */
-function _decodeBody(response: Response, text: string): unknown {
-  if (text === '') return undefined;
+function _decodeBody(response: Response, text: string): _HttpResponse {
+  const status = response.status;
+  if (text.trim() === '') return { status, body: undefined, notJson: false };
   const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-  if (type !== 'application/json' && !type.endsWith('+json')) return text;
+  if (type !== 'application/json' && !type.endsWith('+json')) return { status, body: text, notJson: true };
   try {
-    return JSON.parse(text) as unknown;
+    return { status, body: JSON.parse(text) as unknown, notJson: false };
   } catch {
-    return text;
+    return { status, body: text, notJson: true };
   }
 }
 
-/** A successful answer is always a map: a body that is not a JSON object gives an empty one. */
+/** A successful answer is always a map: no body, or JSON that is not an object, gives an empty one. */
 function _toMap(body: unknown): JsonMap {
   return isJsonMap(body) ? body : {};
 }

@@ -64,12 +64,17 @@ describe('AuthApi', () => {
 
   test.each<[string, (r: Parameters<typeof sendJson>[0]) => void]>([
     ['an empty body', (r) => r.writeHead(204).end()],
-    ['an HTML body', (r) => sendText(r, 200, 'text/html', '<p>bye</p>')],
+    ['a JSON list', (r) => sendJson(r, 200, [])],
     ['a JSON object', (r) => sendJson(r, 200, { revoked: true })],
-  ])('logout succeeds whatever the answer: %s', async (_label, answer) => {
+  ])('logout succeeds whatever the backend answers: %s', async (_label, answer) => {
     server.route('POST /api/v1/auth/logout', (_q, r) => answer(r));
     await expect(api.logout('ref-1')).resolves.toBeUndefined();
     expect(jsonBody(server.requests[0]!)).toEqual({ refreshToken: 'ref-1' });
+  });
+
+  test('a logout answered by a Wi-Fi login page did not reach the backend: a NetworkError', async () => {
+    server.route('POST /api/v1/auth/logout', (_q, r) => sendText(r, 200, 'text/html', '<p>Wi-Fi</p>'));
+    await expect(api.logout('ref-1')).rejects.toMatchObject({ errorCode: 'NetworkError', statusCode: 200 });
   });
 
   test.each<[string, string, unknown, () => Promise<unknown>]>([

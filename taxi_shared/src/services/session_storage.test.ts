@@ -41,6 +41,23 @@ describe('SessionStorage', () => {
     expect(await storage.read()).toBeNull();
   });
 
+  test.each([
+    ['past the year 9999', '9999-12-31T23:30:00-05:00', '+010000-01-01T04:30:00.000Z'],
+    ['before the year 1', '0000-01-01T00:00:00+01:00', '-000001-12-31T23:00:00.000Z'],
+    ['in an expanded year', '+012345-06-07T08:09:10Z', '+012345-06-07T08:09:10.000Z'],
+  ])(
+    'a session whose expiry lies %s is kept and read back, not signed out',
+    async (_label, sent, written) => {
+      const far = AuthSession.fromVerifyResponse({ ...storedJson, refreshTokenExpiresAt: sent });
+      const store = new MemorySecureStore();
+      await new SessionStorage(store).write(far);
+      expect(JSON.parse(store.peek(key)!).refreshTokenExpiresAt).toBe(written);
+      const back = await new SessionStorage(store).read();
+      expect(back?.equals(far)).toBe(true);
+      expect(store.peek(key)).toBeDefined();
+    },
+  );
+
   test.each<[string, unknown]>([
     ['an empty object', '{}'],
     ['text that is not JSON', 'not json'],

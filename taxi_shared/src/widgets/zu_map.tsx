@@ -131,13 +131,17 @@ class _TapDragZoom {
   constructor(
     private readonly _map: LeafletMap,
     private readonly _el: HTMLElement,
-  ) {
-    _el.addEventListener('pointerdown', this._onDown, true);
-    _el.addEventListener('pointermove', this._onMove, true);
-    _el.addEventListener('pointerup', this._onUp, true);
-    _el.addEventListener('pointercancel', this._onCancel, true);
-    _el.addEventListener('click', this._onClick, true);
-    _el.addEventListener('dblclick', this._onClick, true);
+  ) {}
+
+  /** Starts listening to the map's element; `dispose` stops it. */
+  attach(): void {
+    const el = this._el;
+    el.addEventListener('pointerdown', this._onDown, true);
+    el.addEventListener('pointermove', this._onMove, true);
+    el.addEventListener('pointerup', this._onUp, true);
+    el.addEventListener('pointercancel', this._onCancel, true);
+    el.addEventListener('click', this._onClick, true);
+    el.addEventListener('dblclick', this._onClick, true);
   }
 
   enable(): void {
@@ -295,6 +299,7 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
       keyboard: props.interactive,
     });
     const tapDrag = new _TapDragZoom(map, container);
+    tapDrag.attach();
     tapDragRef.current = tapDrag;
     _setInteractive(map, tapDrag, props.interactive);
     mapRef.current = map;

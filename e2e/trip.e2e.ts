@@ -1,0 +1,304 @@
+// The trip in a real browser against the sandbox: every stage on the live map with the browser's
+// position moved to the pickup, the waiting, the amount to collect and the rating, cancellation by
+// either side, SOS, and the trip surviving a reload, a dropped hub and a backend outage.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import {
+  santaCruz,
+  shoot,
+  signIn,
+  startStack,
+  type Driver,
+  type PageOptions,
+  type SignedIn,
+  type Stack,
+} from './harness';
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+});
+after(() => stack?.close());
+
+interface SandboxTrip {
+  id: string;
+  status: string;
+  originLat: number;
+  originLng: number;
+  acceptedFareBs: number | null;
+  waitSurchargeBs: number;
+  totalBs: number | null;
+  cancelledBy: string | null;
+  sosReports: { lat: number | null; lng: number | null }[];
+  rating: { score: number; comment: string | null } | null;
+}
+
+/** An amount as the app writes it: "25,00 Bs. " (a no-break space before the currency). */
+const bs = (amount: number) => `${amount.toFixed(2).replace('.', ',')}\u00a0Bs.`;
+
+/** Blanks of any kind (the no-break space of amounts too) as one space. */
+const flat = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+const sandboxTrip = (id: string) => stack.control<SandboxTrip>('GET', `/sandbox/trips/${id}`);
+
+const shown = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+interface OnTrip {
+  driver: Driver;
+  page: Page;
+  tokens: SignedIn;
+  trip: SandboxTrip;
+}
+
+/**
+ * A driver signed in, online, with a trip just accepted by its passenger, standing on the trip page.
+ * The pickup is about 80 m from where the browser stands.
+ */
+async function onTrip(opts: PageOptions = {}): Promise<OnTrip> {
+  const driver = await stack.newDriver();
+  const page = await stack.newPage(opts);
+  const tokens = await signIn(stack, page, driver.phone);
+  await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+  const online = await stack.api(
+    'POST',
+    '/api/v1/driver/online',
+    { lat: santaCruz.latitude, lng: santaCruz.longitude },
+    tokens.accessToken,
+  );
+  assert.equal(online.status, 200, JSON.stringify(online.body));
+  const tripId = await stack.assignTrip(tokens, { passengerName: 'Lucía Roca', suggestedFareBs: 20 });
+  await page.goto(`/trip/${tripId}`);
+  await shown(page, 'Viaje aceptado · ve a recoger al pasajero').waitFor();
+  return { driver, page, tokens, trip: await sandboxTrip(tripId) };
+}
+
+async function moveTo(page: Page, lat: number, lng: number): Promise<void> {
+  await page.context().setGeolocation({ latitude: lat, longitude: lng });
+}
+
+/** Waits for the map's tiles and the route line, so that pictures show them. */
+async function mapDrawn(page: Page): Promise<void> {
+  await page.locator('.leaflet-container .leaflet-overlay-pane path').first().waitFor();
+}
+
+async function stage(page: Page, button: string, next: string): Promise<void> {
+  await page.getByRole('button', { name: button }).click();
+  await shown(page, next).waitFor();
+}
+
+describe('running a trip', () => {
+  test('every stage to the rating: too far, the waiting from the hub, the total with the surcharge, and back to work', async (t) => {
+    await stack.control('POST', '/sandbox/settings', { freeWaitSeconds: 600, surchargePerMinuteBs: 2.5 });
+    t.after(() =>
+      stack.control('POST', '/sandbox/settings', { freeWaitSeconds: 180, surchargePerMinuteBs: 1.5 }),
+    );
+    const { page, trip } = await onTrip();
+    await mapDrawn(page);
+    await page.getByRole('button', { name: 'Centrar el mapa en mi ubicación' }).waitFor();
+    await shoot(page, 'trip-accepted');
+
+    await stage(page, 'Estoy en camino', 'En camino al pasajero');
+    await shoot(page, 'trip-en-route');
+
+    // About 450 m from the pickup: the backend refuses, with its numbers in the message.
+    await moveTo(page, trip.originLat + 0.004, trip.originLng);
+    const refusal = page.waitForResponse((r) => r.url().endsWith(`/trips/${trip.id}/arrived`));
+    await page.getByRole('button', { name: 'He llegado al pasajero' }).click();
+    const body = (await (await refusal).json()) as {
+      errorCode: string;
+      details: { distanceMeters: number; allowedMeters: number };
+    };
+    assert.equal(body.errorCode, 'DriverTooFarToArrive');
+    const { distanceMeters: d, allowedMeters: a } = body.details;
+    assert.equal(a, 150);
+    assert.ok(d > 400 && d < 500, `distance ${d}`);
+    const far = `Estás a ${Math.trunc(d)}m del pasajero. Acércate al menos ${Math.trunc(d) - a}m más (radio permitido ${a}m).`;
+    await shown(page, far).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'He llegado al pasajero' }).isEnabled(), true);
+    await shown(page, 'En camino al pasajero').waitFor();
+
+    // At the pickup it goes through, and the free wait starts.
+    await moveTo(page, trip.originLat, trip.originLng);
+    await stage(page, 'He llegado al pasajero', 'Espera gratuita');
+    await shoot(page, 'trip-waiting-free');
+
+    // "arrived" on its own is a status a backend may hold; the screen shows it the same way.
+    await stack.control('POST', `/sandbox/trips/${trip.id}/status`, { status: 'arrived' });
+    await shown(page, 'Esperando al pasajero').waitFor({ timeout: 2_000 });
+    await shoot(page, 'trip-arrived');
+    await stack.control('POST', `/sandbox/trips/${trip.id}/status`, { status: 'waitingFree' });
+    await shown(page, 'Espera gratuita').waitFor({ timeout: 2_000 });
+
+    // The free time runs out: the hub brings the paid wait.
+    await stack.control('POST', '/sandbox/settings', { freeWaitSeconds: 0 });
+    await stack.control('POST', '/sandbox/simulation/tick');
+    await shown(page, 'Espera con recargo').waitFor({ timeout: 2_000 });
+    await shoot(page, 'trip-waiting-surcharge');
+
+    await stage(page, 'Iniciar viaje', 'Viaje en curso');
+    assert.equal(await page.getByRole('button', { name: 'Cancelar viaje' }).count(), 0);
+    await shoot(page, 'trip-in-progress');
+
+    await page.getByRole('button', { name: 'Finalizar viaje' }).click();
+    await page.getByRole('heading', { name: 'Viaje finalizado' }).waitFor();
+    const finished = await sandboxTrip(trip.id);
+    assert.ok(finished.waitSurchargeBs >= 2.5, `surcharge ${finished.waitSurchargeBs}`);
+    assert.equal(finished.totalBs, (finished.acceptedFareBs ?? 0) + finished.waitSurchargeBs);
+    const total = await page.getByText('TOTAL A COBRAR').locator('..').innerText();
+    assert.ok(flat(total).includes(flat(bs(finished.totalBs!))), total);
+    await page.getByRole('button', { name: 'Volver a operar' }).waitFor();
+    await shoot(page, 'trip-finished');
+
+    await page.getByRole('button', { name: '3 estrellas' }).click();
+    await page.getByRole('button', { name: '5 estrellas' }).click();
+    await page.getByRole('textbox', { name: 'Comentario (opcional)' }).fill('Muy puntual, gracias');
+    await shoot(page, 'trip-finished-rated');
+    await page.getByRole('button', { name: 'Enviar y volver a operar' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+    const { rating } = await sandboxTrip(trip.id);
+    assert.deepEqual([rating?.score, rating?.comment], [5, 'Muy puntual, gracias']);
+  });
+
+  test('a trip rated before: "AlreadyRated" keeps the driver on the view, and the next tap goes home', async () => {
+    const { page, tokens, trip } = await onTrip({ theme: 'dark' });
+    const api = (path: string, body?: unknown) => stack.api('POST', path, body, tokens.accessToken);
+    await api('/api/v1/driver/heartbeat', { lat: trip.originLat, lng: trip.originLng });
+    for (const step of ['en-route', 'arrived', 'start', 'finish'])
+      assert.equal((await api(`/api/v1/trips/${trip.id}/${step}`)).status, 200, step);
+    assert.equal((await api(`/api/v1/trips/${trip.id}/ratings`, { score: 4 })).status, 201);
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'Viaje finalizado' }).waitFor();
+    await page.getByRole('button', { name: '2 estrellas' }).click();
+    await page.getByRole('button', { name: 'Enviar y volver a operar' }).click();
+    await shown(page, 'Ya habías enviado tu calificación.').waitFor();
+    assert.equal(await page.getByRole('button', { name: '2 estrellas' }).isDisabled(), true);
+    assert.equal(await page.getByRole('textbox').count(), 0);
+    await page.getByRole('button', { name: 'Volver a operar' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    assert.equal((await sandboxTrip(trip.id)).rating?.score, 4);
+  });
+
+  test('the driver cancels before the pickup', async () => {
+    const { page, trip } = await onTrip();
+    await page.getByRole('button', { name: 'Cancelar viaje' }).click();
+    await shown(page, 'Viaje cancelado').waitFor();
+    await page.getByRole('button', { name: 'Volver al inicio' }).waitFor();
+    const cancelled = await sandboxTrip(trip.id);
+    assert.deepEqual([cancelled.status, cancelled.cancelledBy], ['cancelled', 'driver']);
+    await mapDrawn(page);
+    await shoot(page, 'trip-cancelled');
+    await page.getByRole('button', { name: 'Volver al inicio' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+  });
+
+  test("the passenger's cancellation shows within 2 seconds", async () => {
+    const { page, trip } = await onTrip();
+    await stage(page, 'Estoy en camino', 'En camino al pasajero');
+    await stack.control('POST', `/sandbox/trips/${trip.id}/cancel`);
+    await shown(page, 'Viaje cancelado').waitFor({ timeout: 2_000 });
+    assert.equal(await page.getByRole('button', { name: 'Cancelar viaje' }).count(), 0);
+  });
+
+  test('a reload in the middle of the trip comes back to the same trip and stage', async () => {
+    const { page, trip } = await onTrip();
+    await stage(page, 'Estoy en camino', 'En camino al pasajero');
+    await page.reload();
+    await shown(page, 'En camino al pasajero').waitFor();
+    assert.equal(new URL(page.url()).pathname, `/trip/${trip.id}`);
+    await page.getByRole('button', { name: 'He llegado al pasajero' }).waitFor();
+  });
+});
+
+describe('SOS', () => {
+  test('confirmed with the location allowed, the alarm carries the position', async () => {
+    const { page, trip } = await onTrip();
+    await mapDrawn(page);
+    await page.getByRole('button', { name: 'SOS' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Activar SOS' });
+    await dialog.waitFor();
+    await shoot(page, 'trip-sos-dialog');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    assert.deepEqual((await sandboxTrip(trip.id)).sosReports, []);
+
+    await page.getByRole('button', { name: 'SOS' }).click();
+    await dialog.getByRole('button', { name: 'Activar SOS' }).click();
+    await shown(page, 'SOS enviado.').waitFor();
+    const [report] = (await sandboxTrip(trip.id)).sosReports;
+    assert.ok(report, 'one alarm reached the sandbox');
+    assert.ok(
+      Math.abs(report.lat! - santaCruz.latitude) < 1e-6 && Math.abs(report.lng! - santaCruz.longitude) < 1e-6,
+    );
+  });
+
+  test('with the location refused, the alarm goes out without a position', async () => {
+    const { page, trip } = await onTrip({ position: null });
+    await page.getByRole('button', { name: 'SOS' }).click();
+    await page
+      .getByRole('dialog', { name: 'Activar SOS' })
+      .getByRole('button', { name: 'Activar SOS' })
+      .click();
+    await shown(page, 'SOS enviado.').waitFor();
+    assert.deepEqual(
+      (await sandboxTrip(trip.id)).sosReports.map((r) => [r.lat, r.lng]),
+      [[null, null]],
+    );
+    assert.equal(await page.getByRole('button', { name: 'Centrar el mapa en mi ubicación' }).count(), 0);
+  });
+
+  test('Esc dismisses the confirmation and sends nothing', async () => {
+    const { page, trip } = await onTrip();
+    await page.getByRole('button', { name: 'SOS' }).click();
+    await page.getByRole('dialog', { name: 'Activar SOS' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Estoy en camino' }).click();
+    await shown(page, 'En camino al pasajero').waitFor();
+    assert.deepEqual((await sandboxTrip(trip.id)).sosReports, []);
+  });
+});
+
+describe('losing the hub or the backend', () => {
+  test('after a dropped hub connection the trip group is joined again and the next change arrives at once', async () => {
+    const { driver, page, trip } = await onTrip();
+    const group = `trip:${trip.id}`;
+    await stack.eventually(
+      () => stack.driverState(driver),
+      (s) => s.hubGroups.includes(group),
+      'trip group',
+    );
+    await stack.control('POST', '/sandbox/hub/drop');
+    await stack.eventually(
+      () => stack.driverState(driver),
+      (s) => s.hubGroups.includes(group),
+      'trip group joined again after the reconnection',
+    );
+    await stack.control('POST', `/sandbox/trips/${trip.id}/cancel`);
+    await shown(page, 'Viaje cancelado').waitFor({ timeout: 2_000 });
+  });
+
+  test('with the backend and the hub failing, the trip stays on screen and is current one poll after they return', async () => {
+    const { page, trip } = await onTrip();
+    await stage(page, 'Estoy en camino', 'En camino al pasajero');
+    const tripPath = `/api/v1/trips/${trip.id}`;
+    await stack.control('POST', '/sandbox/faults', { pathPrefix: '/api/', status: 503, times: 10_000 });
+    await stack.control('POST', '/sandbox/faults', { pathPrefix: '/hubs/', status: 503, times: 10_000 });
+    await stack.control('POST', '/sandbox/hub/drop');
+    const failedPoll = () =>
+      page.waitForResponse((r) => new URL(r.url()).pathname === tripPath && r.status() === 503, {
+        timeout: 8_000,
+      });
+    await failedPoll();
+    // The passenger side moves on meanwhile; nothing can tell the screen.
+    await stack.control('POST', `/sandbox/trips/${trip.id}/status`, { status: 'inProgress' });
+    await failedPoll();
+    await shown(page, 'En camino al pasajero').waitFor();
+    assert.equal(await page.getByRole('alert').count(), 0);
+    await stack.control('DELETE', '/sandbox/faults');
+    await shown(page, 'Viaje en curso').waitFor({ timeout: 6_000 + 1_500 });
+  });
+});

@@ -1,0 +1,265 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { describe, expect, test, vi } from 'vitest';
+import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
+import { TripStatus } from 'taxi_shared/models/enums';
+import type { JsonMap } from 'taxi_shared/models/json_readers';
+import { signedInSession, tripJson } from 'taxi_shared/models/test_fixtures';
+import { Trip } from 'taxi_shared/models/trip';
+import { FakeGeolocation, fakePosition } from 'taxi_shared/platform/fake_geolocation';
+import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
+import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
+import { ApiException } from 'taxi_shared/services/api_exception';
+import { DriverApi } from 'taxi_shared/services/driver_api';
+import { LocationCoords, LocationService } from 'taxi_shared/services/location_service';
+import { TripApi } from 'taxi_shared/services/trip_api';
+import { Fmt } from 'taxi_shared/theme/fmt';
+import { lazyModule } from 'taxi_shared/widgets/lazy_module';
+import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
+import { SnackBarHost } from 'taxi_shared/widgets/snack_bar';
+import type { ZuRouteMapProps } from 'taxi_shared/widgets/zu_route_map';
+import { MemoryHistory } from '../app/memory_history';
+import { AppRouter, RouterView, type ScreenLoaders } from '../app/router';
+import { routeTable } from '../app/route_table';
+import DriverActiveTripScreen from './active_trip_screen';
+import { deferred } from './test_support';
+
+// The map stands in as a box that keeps the props it was last drawn with.
+const drawnMap: { props: ZuRouteMapProps | undefined } = { props: undefined };
+vi.mock('taxi_shared/widgets/zu_route_map', () => ({
+  ZuRouteMap: (props: ZuRouteMapProps) => {
+    drawnMap.props = props;
+    return <div data-testid="route-map" />;
+  },
+}));
+
+const trip = (fields: JsonMap = {}) => Trip.fromJson({ ...tripJson, ...fields });
+
+function Dashboard() {
+  return <p>el inicio</p>;
+}
+
+function mount(first: Trip | Promise<Trip> = trip()) {
+  const tripApi = {
+    get: vi.fn(async (_id: string): Promise<Trip> => first),
+    enRoute: vi.fn(async () => trip({ status: 'enRoute' })),
+    arrived: vi.fn(async () => trip({ status: 'arrived' })),
+    startTrip: vi.fn(async () => trip({ status: 'inProgress' })),
+    finishTrip: vi.fn(async () => trip({ status: 'finished' })),
+    cancelTrip: vi.fn(async () => trip({ status: 'cancelled' })),
+    triggerSos: vi.fn(async () => ({})),
+    createRating: vi.fn(async (_id: string, _score: number, _comment?: string) => ({})),
+  };
+  const geolocation = new FakeGeolocation();
+  const snackBars = new SnackBarHost();
+  const registry = new ServiceRegistry()
+    .register(TripApi, tripApi as unknown as TripApi)
+    .register(DriverApi, { heartbeat: vi.fn(async () => ({})) } as unknown as DriverApi)
+    .register(TripHubClient, {
+      connect: async () => {},
+      joinTrip: async () => {},
+      leaveTrip: async () => {},
+      tripUpdated: new BroadcastStream<Trip>().stream,
+      tripCancelled: new BroadcastStream<JsonMap>().stream,
+    } as unknown as TripHubClient)
+    .register(LocationService, {
+      geolocation,
+      getCurrent: async () => new LocationCoords(-17.78, -63.18),
+    } as unknown as LocationService)
+    .register(SnackBarHost, snackBars);
+  const router = new AppRouter(
+    { state: new AuthAuthenticated(signedInSession), subscribe: () => () => {} },
+    new MemoryHistory('/trip/t-1'),
+  );
+  router.start();
+  const loaders = Object.fromEntries(
+    routeTable.map((route) => [
+      route.name,
+      lazyModule(async () => ({
+        default: route.name === 'active-trip' ? DriverActiveTripScreen : Dashboard,
+      })),
+    ]),
+  ) as unknown as ScreenLoaders;
+  render(
+    <ServiceScope registry={registry}>
+      <RouterView router={router} screens={loaders} notFound={<p>nada</p>} />
+    </ServiceScope>,
+  );
+  return { tripApi, geolocation, snackBars, router };
+}
+
+/** The bottom panel: everything below the map and the top bar. */
+const panel = async () => (await screen.findByRole('button', { name: 'Volver' })).closest('main')!;
+
+describe('the status banner and the stage button', () => {
+  test.each<[TripStatus, string, string, string | null, boolean]>([
+    ['created', '—', 'textMuted', null, false],
+    ['searching', '—', 'textMuted', null, false],
+    ['negotiating', '—', 'textMuted', null, false],
+    ['accepted', 'Viaje aceptado · ve a recoger al pasajero', 'accent', 'Estoy en camino', true],
+    ['enRoute', 'En camino al pasajero', 'accent', 'He llegado al pasajero', true],
+    ['arrived', 'Esperando al pasajero', 'warning', 'Iniciar viaje', true],
+    ['waitingFree', 'Espera gratuita', 'warning', 'Iniciar viaje', true],
+    ['waitingSurcharge', 'Espera con recargo', 'warning', 'Iniciar viaje', true],
+    ['inProgress', 'Viaje en curso', 'success', 'Finalizar viaje', false],
+    ['cancelled', 'Viaje cancelado', 'danger', 'Volver al inicio', false],
+  ])('%s: "%s" in %s, button %s, cancel %s', async (status, text, color, button, cancel) => {
+    mount(trip({ status }));
+    const banner = await screen.findByText(text);
+    const bar = banner.closest('[role="status"]') as HTMLElement;
+    expect(bar.style.borderColor).toBe(`var(--zu-${color.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())})`);
+    const buttons = within(await panel())
+      .getAllByRole('button')
+      .map((b) => b.textContent)
+      .filter((name) => !['SOS', ''].includes(name ?? ''));
+    const expected = [button, cancel ? 'Cancelar viaje' : null].filter((b) => b !== null);
+    expect(buttons).toEqual(expected);
+  });
+
+  test('a finished trip shows the completion view instead of the banner and the stage controls', async () => {
+    mount(trip({ status: 'finished', totalBs: 23.5 }));
+    await screen.findByRole('heading', { name: 'Viaje finalizado' });
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Cancelar viaje' })).toBeNull();
+    expect(screen.getByText('Total a cobrar'.toUpperCase()).parentElement!.textContent).toContain(
+      Fmt.bs(23.5),
+    );
+  });
+
+  test('without an agreed fare the suggested one is the agreed fare; the distance beside it', async () => {
+    mount(trip({ acceptedFareBs: null, suggestedFareBs: 18.5, distanceMeters: 4120 }));
+    const label = await screen.findByText('TARIFA ACORDADA');
+    expect(label.parentElement!.textContent).toBe(`TARIFA ACORDADA${Fmt.bs(18.5)}`);
+    expect(screen.getByText('DISTANCIA').parentElement!.textContent).toBe('DISTANCIA4,1 km');
+  });
+});
+
+describe('controls', () => {
+  test('while a cancellation runs, the stage button and "Cancelar viaje" are disabled; SOS and the way back are not', async () => {
+    const { tripApi, geolocation } = mount(trip({ status: 'arrived' }));
+    const answer = deferred<Trip>();
+    tripApi.cancelTrip.mockImplementationOnce(() => answer.promise);
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancelar viaje' }));
+    // The position fix that comes first already counts.
+    expect(geolocation.pendingFixes).toBe(1);
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Iniciar viaje' })).toHaveProperty('disabled', true),
+    );
+    expect(screen.getByRole('button', { name: 'Cancelar viaje' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'SOS' })).toHaveProperty('disabled', false);
+    expect(screen.getByRole('button', { name: 'Volver' })).toHaveProperty('disabled', false);
+    act(() => geolocation.emitPosition(fakePosition(-17.78, -63.18)));
+    await waitFor(() => expect(tripApi.cancelTrip).toHaveBeenCalledWith('t-1'));
+    answer.resolve(trip({ status: 'cancelled' }));
+    await screen.findByText('Viaje cancelado');
+    expect(screen.getByRole('button', { name: 'Volver al inicio' })).toHaveProperty('disabled', false);
+  });
+
+  test('the way back goes to the dashboard', async () => {
+    const { router } = mount();
+    fireEvent.click(await screen.findByRole('button', { name: 'Volver' }));
+    await screen.findByText('el inicio');
+    expect(router.navigator.location).toBe('/');
+  });
+
+  test('the centre control appears with the first position and turns to the accent once the map is dragged', async () => {
+    const { geolocation } = mount();
+    await screen.findByTestId('route-map');
+    const centre = () => screen.queryByRole('button', { name: 'Centrar el mapa en mi ubicación' });
+    expect(centre()).toBeNull();
+    await waitFor(() => expect(geolocation.activeStreams).toBe(1));
+    act(() => geolocation.emitPosition(fakePosition(-17.78, -63.18)));
+    expect(centre()!.style.color).toBe('var(--zu-text-secondary)');
+    expect(drawnMap.props).toMatchObject({ driver: { lat: -17.78, lng: -63.18 }, interactive: true });
+    act(() => drawnMap.props!.onMoved!({ lat: -17.79, lng: -63.19 }, true));
+    expect(centre()!.style.color).toBe('var(--zu-accent)');
+    fireEvent.click(centre()!);
+    expect(centre()!.style.color).toBe('var(--zu-text-secondary)');
+  });
+
+  test('SOS asks first: "Cancelar" sends nothing, "Activar SOS" sends the alarm', async () => {
+    const { tripApi, snackBars } = mount();
+    fireEvent.click(await screen.findByRole('button', { name: 'SOS' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Activar SOS' });
+    expect(dialog.textContent).toContain('Avisaremos al equipo Tarvo y compartiremos tu ubicación.');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(tripApi.triggerSos).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'SOS' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Activar SOS' }));
+    await waitFor(() => expect(tripApi.triggerSos).toHaveBeenCalledWith('t-1', -17.78, -63.18));
+    await waitFor(() => expect(snackBars.current?.text).toBe('SOS enviado.'));
+  });
+
+  test('Esc on the SOS dialog answers no', async () => {
+    const { tripApi } = mount();
+    fireEvent.click(await screen.findByRole('button', { name: 'SOS' }));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent(dialog, new Event('cancel', { cancelable: true }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(tripApi.triggerSos).not.toHaveBeenCalled();
+  });
+});
+
+describe('before the trip is there', () => {
+  test('a spinner, then the failure with a retry that loads the trip', async () => {
+    const first = deferred<Trip>();
+    const { tripApi } = mount(first.promise);
+    await screen.findByRole('progressbar', { name: 'Cargando el viaje' });
+    await waitFor(() => expect(tripApi.get).toHaveBeenCalled());
+    first.reject(new ApiException('NetworkError'));
+    const banner = await screen.findByRole('alert');
+    expect(banner.textContent).toContain('ApiException(NetworkError)');
+    tripApi.get.mockResolvedValueOnce(trip());
+    fireEvent.click(within(banner).getByRole('button', { name: 'Reintentar' }));
+    await screen.findByText('Viaje aceptado · ve a recoger al pasajero');
+  });
+});
+
+describe('the completion view', () => {
+  const star = (n: number) => screen.getByRole('button', { name: n === 1 ? '1 estrella' : `${n} estrellas` });
+
+  test('three stars then one leave only the first star lit; the comment appears with a star', async () => {
+    mount(trip({ status: 'finished' }));
+    await screen.findByRole('heading', { name: 'Viaje finalizado' });
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Volver a operar' })).toBeTruthy();
+    fireEvent.click(star(3));
+    fireEvent.click(star(1));
+    const lit = () => [1, 2, 3, 4, 5].map((n) => star(n).style.color === 'var(--zu-warning)');
+    await waitFor(() => expect(lit()).toEqual([true, false, false, false, false]));
+    expect(star(1).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Enviar y volver a operar' })).toBeTruthy();
+    const comment = screen.getByRole('textbox', { name: 'Comentario (opcional)' }) as HTMLInputElement;
+    fireEvent.input(comment, { target: { value: 'x'.repeat(201) } });
+    expect(comment.value).toHaveLength(200);
+  });
+
+  test('"AlreadyRated" locks the stars, hides the comment, and the button just goes back to work', async () => {
+    const { tripApi, router, snackBars } = mount(trip({ status: 'finished' }));
+    tripApi.createRating.mockRejectedValueOnce(
+      new ApiException('AlreadyRated', 'Ya calificado', undefined, 409),
+    );
+    await screen.findByRole('heading', { name: 'Viaje finalizado' });
+    fireEvent.click(star(4));
+    fireEvent.click(await screen.findByRole('button', { name: 'Enviar y volver a operar' }));
+    await waitFor(() => expect(star(4)).toHaveProperty('disabled', true));
+    expect(snackBars.current?.text).toBe('Ya habías enviado tu calificación.');
+    expect(screen.queryByRole('textbox')).toBeNull();
+    fireEvent.click(await screen.findByRole('button', { name: 'Volver a operar' }));
+    await screen.findByText('el inicio');
+    expect(tripApi.createRating).toHaveBeenCalledTimes(1);
+    expect(router.navigator.location).toBe('/');
+  });
+
+  test('a refused rating shows its message in a danger banner', async () => {
+    const { tripApi } = mount(trip({ status: 'finished' }));
+    tripApi.createRating.mockRejectedValueOnce(
+      new ApiException('InvalidScore', 'Puntaje no válido', undefined, 400),
+    );
+    await screen.findByRole('heading', { name: 'Viaje finalizado' });
+    fireEvent.click(star(2));
+    fireEvent.click(await screen.findByRole('button', { name: 'Enviar y volver a operar' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Puntaje no válido');
+  });
+});

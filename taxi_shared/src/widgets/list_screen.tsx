@@ -1,0 +1,78 @@
+import type { ComponentChildren, JSX } from 'preact';
+import type { ListSnapshot } from './list_screen_state';
+import { ErrorBanner } from './error_banner';
+import { PageTopBar } from './page_top_bar';
+import { ProgressSpinner } from './progress_spinner';
+import { PullToRefresh } from './pull_to_refresh';
+import styles from './list_screen.module.css';
+
+/** What the body of a list screen shows. */
+export type ListBody =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'error'; readonly message: string; readonly onRetry: () => void }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'items' };
+
+/** The body for a list state: the spinner, the error with its retry, the empty state or the cards. */
+export function listBodyOf<T>(view: ListSnapshot<T>, retry: () => void): ListBody {
+  if (view.status === 'loading') return { kind: 'loading' };
+  if (view.status === 'failed') return { kind: 'error', message: view.errorText ?? '', onRetry: retry };
+  return view.items.length === 0 ? { kind: 'empty' } : { kind: 'items' };
+}
+
+export interface ListScreenProps {
+  title: string;
+  onBack: () => void;
+  body: ListBody;
+  /** Pull-to-refresh; the indicator stays until the promise completes. */
+  onRefresh?: () => Promise<void>;
+  /** The screen's `EmptyState`. */
+  empty: ComponentChildren;
+  /** Centred in the body (the default), or a fixed 60 below the top bar. */
+  emptyPlacement?: 'center' | 'top';
+  /** Names the list of cards for assistive technology. */
+  listLabel: string;
+  /** Padding around the list of cards and the gap between them, in CSS pixels. */
+  listPadding: number;
+  listGap: number;
+  /** The cards, shown when the body is `items`. */
+  children?: ComponentChildren;
+}
+
+/**
+ * The page of the account's lists: a top bar with the title over a body that can be pulled down to
+ * reload and shows a centred spinner while loading, the failure with "Reintentar", the empty state,
+ * or the cards in a scrolling list.
+ */
+export function ListScreen(props: ListScreenProps): JSX.Element {
+  const { body } = props;
+  return (
+    <div class={styles.page}>
+      <PageTopBar title={props.title} onBack={props.onBack} />
+      <PullToRefresh onRefresh={body.kind === 'loading' ? undefined : props.onRefresh}>
+        {body.kind === 'loading' && (
+          <div class={styles.center}>
+            <ProgressSpinner size={32} strokeWidth={3} label="Cargando" />
+          </div>
+        )}
+        {body.kind === 'error' && (
+          <div class={styles.padded}>
+            <ErrorBanner message={body.message} onRetry={body.onRetry} />
+          </div>
+        )}
+        {body.kind === 'empty' && (
+          <div class={props.emptyPlacement === 'top' ? styles.top : styles.center}>{props.empty}</div>
+        )}
+        {body.kind === 'items' && (
+          <ul
+            class={styles.list}
+            style={{ padding: props.listPadding, gap: props.listGap }}
+            aria-label={props.listLabel}
+          >
+            {props.children}
+          </ul>
+        )}
+      </PullToRefresh>
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+import { ScreenState } from '../blocs/screen_state';
+import { errorText } from '../services/error_text';
+
+export interface ListSnapshot<T> {
+  /** `loading` while the newest request is pending, also on a reload: the old list is not kept. */
+  readonly status: 'loading' | 'failed' | 'loaded';
+  /** What the newest request returned, in the order received; empty unless `loaded`. */
+  readonly items: readonly T[];
+  /** The failure's text form when `failed`. */
+  readonly errorText: string | null;
+}
+
+/**
+ * The behaviour shared by the account's list screens: one request when the screen opens, a new one
+ * on every pull or retry, and only the newest request's outcome shown.
+ */
+export class ListScreenState<T> extends ScreenState<ListSnapshot<T>> {
+  private _newest: Promise<readonly T[]> | null = null;
+
+  constructor(private readonly _fetch: () => Promise<readonly T[]>) {
+    super({ status: 'loading', items: [], errorText: null });
+  }
+
+  protected override _onOpen(): void {
+    void this.reload();
+  }
+
+  /**
+   * Replaces the kept request with a new one. Completes when that request has ended, whatever its
+   * outcome (a pull indicator stays until then).
+   */
+  async reload(): Promise<void> {
+    if (!this.isOpen) return;
+    const request = _start(this._fetch);
+    this._newest = request;
+    this._set({ status: 'loading', items: [], errorText: null });
+    try {
+      const items = await request;
+      if (!this.isOpen || this._newest !== request) return;
+      this._set({ status: 'loaded', items, errorText: null });
+    } catch (error) {
+      if (!this.isOpen || this._newest !== request) return;
+      this._set({ status: 'failed', items: [], errorText: errorText(error) });
+    }
+  }
+}
+
+/** A fetch that throws before it returns a promise fails like one that rejects. */
+function _start<T>(fetch: () => Promise<T>): Promise<T> {
+  try {
+    return fetch();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
