@@ -5,7 +5,15 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 const zone = (target, from, message) => ({ target, from, message });
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-test/**', 'e2e/screenshots/**', 'package-lock.json'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-test/**',
+      'e2e/screenshots/**',
+      'package-lock.json',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],

@@ -188,14 +188,14 @@ describe('sign-in', () => {
     const entries = await page.evaluate('history.length');
     await page.reload();
     await page.reload();
-    await page.getByText('Pantalla no disponible todavía').waitFor();
+    await page.getByRole('heading', { name: 'Mis vehículos' }).waitFor();
     assert.equal(await page.evaluate('history.length'), entries, 'a reload adds no entry');
 
     await page.goBack();
     await dashboardShown(page);
     assert.equal(pathOf(page), '/');
     await page.goForward();
-    await page.getByText('Pantalla no disponible todavía').waitFor();
+    await page.getByRole('heading', { name: 'Mis vehículos' }).waitFor();
     assert.equal(pathOf(page), '/vehicles');
     assert.equal(await page.evaluate('history.length'), entries, '"forward" adds no entry');
     await page.goBack();

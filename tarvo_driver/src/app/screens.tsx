@@ -3,18 +3,16 @@ import type { AppRouter, ScreenLoaders } from './router';
 
 // Where each route's screen comes from. Every screen is its own chunk, fetched the first time
 // its route is shown.
-const comingSoon = lazyModule(() => import('../screens/coming_soon_screen'));
-
 export const screenLoaders: ScreenLoaders = {
   login: lazyModule(() => import('../screens/login_screen')),
   dashboard: lazyModule(() => import('../screens/dashboard_screen')),
   'available-trips': lazyModule(() => import('../screens/available_trips_screen')),
   'active-trip': lazyModule(() => import('../screens/active_trip_screen')),
-  vehicles: comingSoon,
-  recharges: comingSoon,
-  'new-recharge': comingSoon,
-  'trip-history': comingSoon,
-  promotions: comingSoon,
+  vehicles: lazyModule(() => import('../screens/my_vehicles_screen')),
+  recharges: lazyModule(() => import('../screens/my_recharges_screen')),
+  'new-recharge': lazyModule(() => import('../screens/new_recharge_screen')),
+  'trip-history': lazyModule(() => import('../screens/trip_history_screen')),
+  promotions: lazyModule(() => import('../screens/promotions_screen')),
 };
 
 /** The page of a location that matches no route; its one action goes home. */

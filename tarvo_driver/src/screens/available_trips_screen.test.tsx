@@ -440,7 +440,8 @@ describe('AvailableTripsScreen', () => {
     const { calls } = mount();
     await waitFor(() => expect(calls).toHaveLength(1));
     await settled(() => calls[0]!.resolve([request('a', { passengerName: 'Ana Justiniano' })]));
-    const body = screen.getByRole('main');
+    // The scrolling area inside the page's main region.
+    const body = screen.getByRole('main').firstElementChild as HTMLElement;
     fireEvent.touchStart(body, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(body, { touches: [{ clientY: 140 }] });
     fireEvent.touchEnd(body, { touches: [] });

@@ -1,6 +1,6 @@
 import type { JSX } from 'preact';
 import { memo } from 'preact/compat';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { ScreenState } from 'taxi_shared/blocs/screen_state';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import type { Negotiation } from 'taxi_shared/models/negotiation';
@@ -16,6 +16,7 @@ import { Fmt } from 'taxi_shared/theme/fmt';
 import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
 import { PersonHeader } from 'taxi_shared/widgets/person_header';
 import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
+import { PullToRefresh } from 'taxi_shared/widgets/pull_to_refresh';
 import { RouteStack } from 'taxi_shared/widgets/route_stack';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { useScreenState } from 'taxi_shared/widgets/use_screen_state';
@@ -229,56 +230,6 @@ const _AvailableTripCard = memo(
     _sameTrip(before.trip, after.trip),
 );
 
-// Pull distances in CSS pixels: the indicator follows the finger at half speed up to the maximum,
-// and a release past the threshold reloads.
-const _pullThreshold = 64;
-const _pullMax = 96;
-
-/** Pull-to-refresh over a scrolling element: drag down from the top, release past the threshold. */
-function _usePullToRefresh(refresh: () => Promise<void>) {
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const drag = useRef<{ startY: number; distance: number } | null>(null);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-
-  const handlers = {
-    onTouchStart: (event: JSX.TargetedTouchEvent<HTMLElement>) => {
-      const touch = event.touches[0];
-      const atTop = event.currentTarget.scrollTop <= 0;
-      drag.current = atTop && touch && !refreshing ? { startY: touch.clientY, distance: 0 } : null;
-    },
-    onTouchMove: (event: JSX.TargetedTouchEvent<HTMLElement>) => {
-      const touch = event.touches[0];
-      const d = drag.current;
-      if (!d || !touch) return;
-      d.distance = Math.min(_pullMax, Math.max(0, (touch.clientY - d.startY) / 2));
-      setPull(d.distance);
-    },
-    onTouchEnd: () => {
-      const d = drag.current;
-      drag.current = null;
-      if (!d) return;
-      setPull(0);
-      if (d.distance < _pullThreshold) return;
-      setRefreshing(true);
-      void refresh().finally(() => {
-        if (mounted.current) setRefreshing(false);
-      });
-    },
-    onTouchCancel: () => {
-      drag.current = null;
-      setPull(0);
-    },
-  };
-  return { pull, refreshing, handlers };
-}
-
 function _Content({
   view,
   screen,
@@ -351,12 +302,10 @@ export default function AvailableTripsScreen(): JSX.Element {
   );
   // One function for every card and every redraw, so that unchanged cards skip their redraw.
   const [onOpen] = useState(() => (trip: AvailableTripDto) => void screen._offerSheet(trip));
-  const { pull, refreshing, handlers } = _usePullToRefresh(() => screen.reload());
 
   // The dashboard pushed this screen, so back pops to it; should nothing lie beneath (the page was
   // reloaded here), back still lands on the dashboard rather than doing nothing.
   const back = () => (navigator.canPop() ? navigator.pop() : navigator.go('dashboard'));
-  const indicator = refreshing ? _pullThreshold : pull;
 
   return (
     <div class={styles.screen}>
@@ -374,23 +323,10 @@ export default function AvailableTripsScreen(): JSX.Element {
           <ZuIcon icon={ZuIcons.refresh} size={24} />
         </button>
       </header>
-      <main class={styles.body} {...handlers}>
-        <div
-          class={pull > 0 && !refreshing ? `${styles.pull} ${styles.dragging}` : styles.pull}
-          style={{ transform: `translateY(${indicator - 48}px)`, opacity: indicator > 0 ? 1 : 0 }}
-          aria-hidden={!refreshing}
-        >
-          <span class={styles.pullBadge}>
-            {refreshing ? (
-              <ProgressSpinner size={22} strokeWidth={2.5} label="Actualizando" />
-            ) : (
-              <span style={{ transform: `rotate(${(pull / _pullThreshold) * 270}deg)`, display: 'flex' }}>
-                <ZuIcon icon={ZuIcons.refresh} size={20} />
-              </span>
-            )}
-          </span>
-        </div>
-        <_Content view={view} screen={screen} onOpen={onOpen} />
+      <main class={styles.body}>
+        <PullToRefresh onRefresh={() => screen.reload()}>
+          <_Content view={view} screen={screen} onOpen={onOpen} />
+        </PullToRefresh>
       </main>
     </div>
   );

@@ -36,6 +36,10 @@ interface _RequestOptions {
   readonly query?: QueryParameters;
   /** Undefined sends the request with no body at all. */
   readonly body?: JsonMap;
+  /** A body sent as it is (an image), in place of `body`. */
+  readonly bytes?: { readonly data: Blob; readonly contentType: string };
+  /** Overrides the client's connect time-out: an upload's answer comes only after its whole body. */
+  readonly connectTimeoutMs?: number;
   readonly headers: Record<string, string>;
   /** A request sent again with a renewed token; its 401 is final. */
   readonly isReplay?: boolean;
@@ -232,6 +236,17 @@ export class ApiClient {
     return this._request({ method: 'PATCH', path, body, headers: {} });
   }
 
+  /** Posts `data` as the body, labelled `contentType`; the answer is read as JSON like any other. */
+  postBytes(path: string, data: Blob, contentType: string, connectTimeoutMs?: number): Promise<JsonMap> {
+    return this._request({
+      method: 'POST',
+      path,
+      bytes: { data, contentType },
+      connectTimeoutMs,
+      headers: {},
+    });
+  }
+
   private async _request(options: _RequestOptions): Promise<JsonMap> {
     try {
       const response = await this._dispatch(options);
@@ -256,6 +271,7 @@ export class ApiClient {
   private async _send(options: _RequestOptions): Promise<_HttpResponse> {
     const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+    else if (options.bytes !== undefined) headers['Content-Type'] = options.bytes.contentType;
     const controller = new AbortController();
     let timedOut: 'connect' | 'receive' | null = null;
     const arm = (phase: 'connect' | 'receive', ms: number) =>
@@ -264,20 +280,21 @@ export class ApiClient {
         controller.abort();
       }, ms);
 
-    let timer = arm('connect', this._connectTimeoutMs);
+    const connectTimeoutMs = options.connectTimeoutMs ?? this._connectTimeoutMs;
+    let timer = arm('connect', connectTimeoutMs);
     try {
       let response: Response;
       try {
         response = await this._fetch(this._url(options), {
           method: options.method,
           headers,
-          body: options.body === undefined ? undefined : JSON.stringify(options.body),
+          body: options.body === undefined ? options.bytes?.data : JSON.stringify(options.body),
           signal: controller.signal,
         });
       } catch {
         throw new _TransportFailure(
           timedOut === 'connect'
-            ? `Tiempo de conexión agotado: el servidor no respondió en ${_seconds(this._connectTimeoutMs)}.`
+            ? `Tiempo de conexión agotado: el servidor no respondió en ${_seconds(connectTimeoutMs)}.`
             : 'No se pudo conectar con el servidor. Revisa tu conexión a internet.',
         );
       }
@@ -321,7 +338,9 @@ export class ApiClient {
 }
 
 function _configuredBaseUrl(): string {
-  const configured: unknown = import.meta.env.VITE_API_BASE_URL;
+  // Read by name: the sandbox's tests build this file in node, without Vite's typing of the env.
+  const env = import.meta.env as object | undefined as Readonly<Record<string, unknown>> | undefined;
+  const configured = env?.['VITE_API_BASE_URL'];
   return typeof configured === 'string' ? configured : '';
 }
 

@@ -1,6 +1,6 @@
 import { AvailableTripDto } from '../models/available_trip';
 import { DriverMeSnapshotDto } from '../models/driver_snapshot';
-import { readObjectList, type JsonMap } from '../models/json_readers';
+import { readObjectList, readText, type JsonMap } from '../models/json_readers';
 import type { ApiClient } from './api_client';
 
 /**
@@ -81,7 +81,16 @@ export class DriverApi {
     if (comment !== undefined) body['comment'] = comment;
     return this._api.postJson('/api/v1/driver/me/recharge-proofs', body);
   }
+
+  /** Uploads a JPEG photo (of a transfer receipt) and gives the address that serves it. */
+  async uploadPhoto(jpeg: Blob): Promise<string> {
+    const answer = await this._api.postBytes('/api/v1/files', jpeg, 'image/jpeg', _uploadTimeoutMs);
+    return readText(answer, 'url');
+  }
 }
+
+/** Uploads can take far longer than an ordinary answer on a slow mobile link. */
+const _uploadTimeoutMs = 60_000;
 
 /** The geolocation layer may report an unknown heading or speed as null or NaN. */
 function _isKnown(value: number | null | undefined): value is number {

@@ -2,8 +2,9 @@ import { AppColors, appColorRoles, colorVarName, cssColor, scrimColor } from './
 
 /**
  * The stylesheet that puts the palettes on the page, written from app_colors.ts so that a colour is
- * changed in one place. The build inserts it into global.css where that file asks for it (see
- * `paletteCssPlaceholder`), so the first paint already has its colours and no inline style is needed.
+ * changed in one place. The build (the zu-palette plugin of tarvo_driver/vite.config.ts) inserts it
+ * into global.css where that file asks for it (`paletteCssPlaceholder`), so the first paint already
+ * has its colours and no inline style is needed.
  *
  * - Every role is registered as a <color> property, starting at its dark value: registered colours
  *   interpolate, so a change of the device's setting animates every colour of the page over 200 ms,

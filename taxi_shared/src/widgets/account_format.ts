@@ -23,8 +23,7 @@ function _dayMonthYear(year: number, month: number, day: number): string {
  * date-time fails like any other unreadable member.
  */
 export function dateAsWritten(text: string, member = 'createdOn'): string {
-  if (parseIsoDateTime(text) === undefined)
-    throw new DecodeError(member, 'not an ISO 8601 date-time');
+  if (parseIsoDateTime(text) === undefined) throw new DecodeError(member, 'not an ISO 8601 date-time');
   return _dayMonthYear(Number(text.slice(0, 4)), Number(text.slice(5, 7)), Number(text.slice(8, 10)));
 }
 

@@ -189,7 +189,9 @@ function _FareSection({ trip }: { trip: Trip }): JSX.Element {
   return (
     <_Card title="Tarifa">
       <_KvRow label="Tarifa sugerida (broadcast)" value={Fmt.bs(trip.suggestedFareBs)} />
-      {trip.acceptedFareBs !== undefined && <_KvRow label="Tarifa acordada" value={Fmt.bs(trip.acceptedFareBs)} />}
+      {trip.acceptedFareBs !== undefined && (
+        <_KvRow label="Tarifa acordada" value={Fmt.bs(trip.acceptedFareBs)} />
+      )}
       {surcharge > 0 && <_KvRow label="Recargo de espera" value={Fmt.bs(surcharge)} />}
       <hr class={styles.rule} />
       <_KvRow label="Total cobrado" value={Fmt.bs(total)} emphasis />
@@ -224,7 +226,9 @@ function _TimelineSection({ trip }: { trip: Trip }): JSX.Element {
   return (
     <_Card title="Cronología">
       <ol class={styles.timeline}>
-        {stages.map(([name, time]) => time !== undefined && <_TimelineRow key={name} name={name} time={time} />)}
+        {stages.map(
+          ([name, time]) => time !== undefined && <_TimelineRow key={name} name={name} time={time} />,
+        )}
       </ol>
     </_Card>
   );
@@ -246,7 +250,10 @@ function _OfferRow({ offer }: { offer: Offer }): JSX.Element {
       </span>
       <span class={`${textStyle.label} ${styles.offerAmount}`}>{Fmt.bs(offer.amountBs)}</span>
       {offer.wasAccepted && <span class={`${textStyle.mono} ${styles.acceptedBadge}`}>ACEPTADA</span>}
-      <time class={`${textStyle.caption} ${styles.mono} ${styles.offerTime}`} dateTime={offer.createdOn.toISOString()}>
+      <time
+        class={`${textStyle.caption} ${styles.mono} ${styles.offerTime}`}
+        dateTime={offer.createdOn.toISOString()}
+      >
         {_Fmt.time(offer.createdOn)}
       </time>
     </li>
@@ -320,7 +327,9 @@ function _TripContent({ trip, negotiations }: { trip: Trip; negotiations: readon
       <_RouteSection trip={trip} />
       <_FareSection trip={trip} />
       <_TimelineSection trip={trip} />
-      {trip.passengerNote !== undefined && trip.passengerNote !== '' && <_NoteCard note={trip.passengerNote} />}
+      {trip.passengerNote !== undefined && trip.passengerNote !== '' && (
+        <_NoteCard note={trip.passengerNote} />
+      )}
       {negotiations.length > 0 && <_NegotiationsSection negotiations={negotiations} />}
       {trip.cancelledAt !== undefined && <_CancellationCard cancelledAt={trip.cancelledAt} />}
       <_TripIdFooter id={trip.id} />

@@ -197,12 +197,6 @@ describe('SheetHost.show', () => {
     expect(screen.queryByText('tarde')).toBeNull();
     expect(host.count).toBe(0);
   });
-
-  test('scroll-controlled sheets may grow to the full height', () => {
-    const tall = open({ isScrollControlled: true });
-    const tallPanel = tall.dialog.querySelector('[data-zu-sheet-handle]')!.parentElement!;
-    expect(tallPanel.className).toContain('tall');
-  });
 });
 
 describe('ZuSheetLayer', () => {

@@ -1,0 +1,113 @@
+import type { JSX } from 'preact';
+import {
+  asJsonMap,
+  readDouble,
+  readOptionalDouble,
+  readOptionalText,
+  readText,
+} from 'taxi_shared/models/json_readers';
+import { DriverApi, type RechargeProofJson } from 'taxi_shared/services/driver_api';
+import { textStyle } from 'taxi_shared/theme/app_theme';
+import { dateAsWritten, plainBs } from 'taxi_shared/widgets/account_format';
+import { EmptyState } from 'taxi_shared/widgets/empty_state';
+import { ListScreen, listBodyOf } from 'taxi_shared/widgets/list_screen';
+import { ListScreenState } from 'taxi_shared/widgets/list_screen_state';
+import { useService } from 'taxi_shared/widgets/service_lookup';
+import { StatusChip } from 'taxi_shared/widgets/status_chip';
+import { useScreenState } from 'taxi_shared/widgets/use_screen_state';
+import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
+import { ToolkitIcons } from 'taxi_shared/widgets/zu_icons';
+import { useNavigator } from '../app/router';
+import { leavePage } from './account_navigation';
+import styles from './my_recharges_screen.module.css';
+
+// The states' own colours, the same in both themes.
+const _approvedGreen = 0xffa3be8c;
+const _rejectedRed = 0xffbf616a;
+const _pendingYellow = 0xffebcb8b;
+
+/** One proof as its row shows it. */
+export interface RechargeRow {
+  /** The credited amount when the back office set one, else the declared one. */
+  readonly amount: string;
+  /** The bank code and the submission date as written: "BancoSol · 5/3/2025". */
+  readonly subtitle: string;
+  /** The state exactly as the backend wrote it; none reads as the empty text. */
+  readonly status: string;
+  readonly statusColor: number;
+}
+
+/** The colour of a proof's state, compared in lower case. */
+export function rechargeStatusColor(status: string): number {
+  const lower = status.toLowerCase();
+  if (lower === 'approved') return _approvedGreen;
+  if (lower === 'rejected') return _rejectedRed;
+  return _pendingYellow;
+}
+
+/**
+ * Reads a listed proof. One without an amount or a submission date, or with a date that is not a
+ * date-time, cannot be shown and fails like any undecodable answer.
+ */
+export function rechargeRow(json: RechargeProofJson): RechargeRow {
+  const map = asJsonMap(json);
+  const declared = readDouble(map, 'amountBs');
+  const approved = readOptionalDouble(map, 'approvedAmountBs');
+  const status = readOptionalText(map, 'status') ?? '';
+  return {
+    amount: plainBs(approved ?? declared),
+    subtitle: `${readOptionalText(map, 'bank') ?? ''} · ${dateAsWritten(readText(map, 'createdOn'))}`,
+    status,
+    statusColor: rechargeStatusColor(status),
+  };
+}
+
+export class _MyRechargesScreenState extends ListScreenState<RechargeRow> {
+  constructor(deps: { readonly listMyRecharges: () => Promise<readonly RechargeProofJson[]> }) {
+    super(async () => (await deps.listMyRecharges()).map(rechargeRow));
+  }
+}
+
+function _RechargeCard({ proof }: { proof: RechargeRow }): JSX.Element {
+  return (
+    <li class={styles.card}>
+      <ZuIcon icon={ToolkitIcons.receipt} size={24} class={styles.icon} />
+      <div class={styles.text}>
+        <p class={`${textStyle.title} ${styles.amount}`}>{proof.amount}</p>
+        <p class={`${textStyle.body} ${styles.subtitle}`}>{proof.subtitle}</p>
+      </div>
+      <StatusChip label={proof.status} color={proof.statusColor} />
+    </li>
+  );
+}
+
+/** The recharge proofs the driver has sent, with the state of each. */
+export default function MyRechargesScreen(): JSX.Element {
+  const driverApi = useService(DriverApi);
+  const navigator = useNavigator();
+  const [view, state] = useScreenState(
+    () => new _MyRechargesScreenState({ listMyRecharges: () => driverApi.listMyRecharges() }),
+  );
+  return (
+    <ListScreen
+      title="Mis recargas"
+      onBack={() => leavePage(navigator)}
+      body={listBodyOf(view, () => void state.reload())}
+      onRefresh={() => state.reload()}
+      empty={
+        <EmptyState
+          icon={ToolkitIcons.receipt}
+          title="No has enviado recargas"
+          message="Sube un comprobante para acreditar tu saldo."
+        />
+      }
+      listLabel="Recargas"
+      listPadding={12}
+      listGap={8}
+    >
+      {view.items.map((proof, index) => (
+        <_RechargeCard key={index} proof={proof} />
+      ))}
+    </ListScreen>
+  );
+}

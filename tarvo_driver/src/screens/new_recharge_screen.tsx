@@ -1,0 +1,360 @@
+import type { JSX } from 'preact';
+import { useEffect, useId, useRef } from 'preact/hooks';
+import { ScreenState } from 'taxi_shared/blocs/screen_state';
+import { PhotoException, shrinkPhoto } from 'taxi_shared/platform/photo';
+import { ApiException } from 'taxi_shared/services/api_exception';
+import { DriverApi } from 'taxi_shared/services/driver_api';
+import { errorText, humanizeError } from 'taxi_shared/services/error_text';
+import { textStyle } from 'taxi_shared/theme/app_theme';
+import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
+import { NordButton } from 'taxi_shared/widgets/nord_button';
+import { PageTopBar } from 'taxi_shared/widgets/page_top_bar';
+import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
+import { useService } from 'taxi_shared/widgets/service_lookup';
+import { useScreenState } from 'taxi_shared/widgets/use_screen_state';
+import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
+import { ToolkitIcons, ZuIcons } from 'taxi_shared/widgets/zu_icons';
+import { ZuInput } from 'taxi_shared/widgets/zu_input';
+import { useNavigator } from '../app/router';
+import { leavePage } from './account_navigation';
+import styles from './new_recharge_screen.module.css';
+
+/** The banks a transfer can come from: the code sent to the backend and the label shown. */
+export const rechargeBanks: readonly (readonly [code: string, label: string])[] = [
+  ['BancoEconomico', 'Banco Económico'],
+  ['BancoMercantil', 'Banco Mercantil'],
+  ['BancoBisa', 'Banco Bisa'],
+  ['BancoUnion', 'Banco Unión'],
+  ['BancoFie', 'Banco FIE'],
+  ['BancoSol', 'BancoSol'],
+  ['BancoNacional', 'Banco Nacional'],
+  ['BancoGanadero', 'Banco Ganadero'],
+  ['Other', 'Otro'],
+];
+
+const _otherBank = 'Other';
+
+// The backend's own limits, so that a long text is cut while typing instead of refused on sending.
+const _maxReferenceLength = 60;
+const _maxBankNameLength = 80;
+const _maxCommentLength = 500;
+const _maxUrlLength = 2000;
+
+/** Digits with an optional decimal point (a decimal comma is not one). */
+const _decimal = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** The amount typed, read as a decimal number with a decimal point; undefined when it is not one. */
+export function parseAmount(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!_decimal.test(trimmed)) return undefined;
+  const amount = Number(trimmed);
+  return Number.isFinite(amount) ? amount : undefined;
+}
+
+/** Where the receipt photo is, from choosing it to its address landing in the field. */
+export type PhotoUpload =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'preparing' }
+  | { readonly kind: 'uploading'; readonly sizeKb: number }
+  | { readonly kind: 'done' }
+  | { readonly kind: 'failed'; readonly message: string };
+
+export type NewRechargeField = 'amount' | 'referenceNumber' | 'comment' | 'fileUrl' | 'bankCustomName';
+
+export interface NewRechargeSnapshot extends Readonly<Record<NewRechargeField, string>> {
+  /** The selected bank's code. */
+  readonly bank: string;
+  readonly submitting: boolean;
+  /** The message at the top of the form: a local check or the failure's text form. */
+  readonly error: string | null;
+  readonly photo: PhotoUpload;
+}
+
+export interface NewRechargeDeps {
+  readonly createRechargeProof: DriverApi['createRechargeProof'];
+  /** Closes the form, handing `true` to whoever opened it. */
+  readonly close: (result: true) => void;
+  /** Redraws a photo small enough to send. */
+  readonly shrinkPhoto: (photo: Blob) => Promise<Blob>;
+  /** Uploads the redrawn photo and gives the address that serves it. */
+  readonly uploadPhoto: (jpeg: Blob) => Promise<string>;
+}
+
+/**
+ * The form that submits a proof of a bank transfer. The amount is checked first, then the proof's
+ * address; only one submission runs at a time, and a success closes the form with `true`.
+ */
+export class _NewRechargeScreenState extends ScreenState<NewRechargeSnapshot> {
+  private _photoAttempt = 0;
+
+  constructor(private readonly _deps: NewRechargeDeps) {
+    super({
+      amount: '',
+      referenceNumber: '',
+      comment: '',
+      fileUrl: '',
+      bankCustomName: '',
+      bank: 'BancoEconomico',
+      submitting: false,
+      error: null,
+      photo: { kind: 'none' },
+    });
+  }
+
+  setField(field: NewRechargeField, value: string): void {
+    this._set({ [field]: value });
+  }
+
+  selectBank(code: string): void {
+    this._set({ bank: code });
+  }
+
+  async submit(): Promise<void> {
+    if (!this.isOpen || this.snapshot.submitting) return;
+    const view = this.snapshot;
+    const amount = parseAmount(view.amount);
+    if (amount === undefined || amount <= 0) {
+      this._set({ error: 'Monto inválido' });
+      return;
+    }
+    const fileUrl = view.fileUrl.trim();
+    if (fileUrl === '') {
+      this._set({ error: 'Sube el comprobante y pega su URL' });
+      return;
+    }
+    this._set({ submitting: true, error: null });
+    const reference = view.referenceNumber.trim();
+    const comment = view.comment.trim();
+    try {
+      await this._deps.createRechargeProof(
+        amount,
+        view.bank,
+        // Sent even when empty: the back office then knows the name is missing.
+        view.bank === _otherBank ? view.bankCustomName.trim() : undefined,
+        reference === '' ? undefined : reference,
+        fileUrl,
+        comment === '' ? undefined : comment,
+      );
+    } catch (error) {
+      if (this.isOpen) this._set({ submitting: false, error: errorText(error) });
+      return;
+    }
+    // The form stays busy until it has gone.
+    if (this.isOpen) this._deps.close(true);
+  }
+
+  /**
+   * Redraws the chosen photo, uploads it and puts its address in the proof's field. A photo chosen
+   * while another is still on its way replaces it.
+   */
+  async choosePhoto(photo: Blob): Promise<void> {
+    if (!this.isOpen) return;
+    const attempt = ++this._photoAttempt;
+    const current = () => this.isOpen && attempt === this._photoAttempt;
+    this._set({ photo: { kind: 'preparing' } });
+    try {
+      const jpeg = await this._deps.shrinkPhoto(photo);
+      if (!current()) return;
+      this._set({ photo: { kind: 'uploading', sizeKb: Math.max(1, Math.round(jpeg.size / 1024)) } });
+      const url = await this._deps.uploadPhoto(jpeg);
+      if (!current()) return;
+      this._set({ fileUrl: url, photo: { kind: 'done' } });
+    } catch (error) {
+      if (current()) this._set({ photo: { kind: 'failed', message: _photoFailure(error) } });
+    }
+  }
+}
+
+function _photoFailure(error: unknown): string {
+  if (error instanceof PhotoException) return error.message;
+  const reason = error instanceof ApiException ? humanizeError(error) : 'Intenta de nuevo.';
+  return `No se pudo subir la foto. ${reason}`;
+}
+
+function _PhotoStatus({ photo }: { photo: PhotoUpload }): JSX.Element | null {
+  switch (photo.kind) {
+    case 'none':
+      return null;
+    case 'preparing':
+    case 'uploading':
+      return (
+        <p class={`${textStyle.caption} ${styles.photoStatus}`} role="status">
+          <ProgressSpinner size={16} strokeWidth={2} />
+          {photo.kind === 'preparing' ? 'Preparando la foto…' : `Subiendo la foto (${photo.sizeKb} KB)…`}
+        </p>
+      );
+    case 'done':
+      return (
+        <p class={`${textStyle.caption} ${styles.photoStatus} ${styles.photoDone}`} role="status">
+          <ZuIcon icon={ZuIcons.check} size={16} />
+          Foto subida: su dirección quedó en el campo.
+        </p>
+      );
+    case 'failed':
+      return (
+        <p class={`${textStyle.caption} ${styles.photoStatus} ${styles.photoFailed}`} role="alert">
+          <ZuIcon icon={ToolkitIcons.errorOutline} size={16} />
+          {photo.message}
+        </p>
+      );
+  }
+}
+
+function _Form({ view, state }: { view: NewRechargeSnapshot; state: _NewRechargeScreenState }) {
+  const ids = useId();
+  const banner = useRef<HTMLDivElement>(null);
+  const photoInput = useRef<HTMLInputElement>(null);
+  // A message appears at the top of a long form: bring it into sight (the keyboard may hide it).
+  useEffect(() => {
+    if (view.error !== null) banner.current?.scrollIntoView({ block: 'nearest' });
+  }, [view.error]);
+  const busyPhoto = view.photo.kind === 'preparing' || view.photo.kind === 'uploading';
+  const field = (name: NewRechargeField) => (value: string) => state.setField(name, value);
+
+  return (
+    <form
+      class={styles.form}
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void state.submit();
+      }}
+    >
+      {view.error !== null && (
+        <div ref={banner} class={styles.banner}>
+          <ErrorBanner message={view.error} />
+        </div>
+      )}
+      <ZuInput
+        label="Monto (Bs.)"
+        value={view.amount}
+        onInput={field('amount')}
+        inputMode="decimal"
+        autoComplete="off"
+        maxLength={20}
+        name="amount"
+      />
+      <div class={styles.field}>
+        <label class={styles.label} for={`${ids}-bank`}>
+          Banco
+        </label>
+        <select
+          id={`${ids}-bank`}
+          class={styles.select}
+          value={view.bank}
+          onChange={(event) => state.selectBank(event.currentTarget.value)}
+        >
+          {rechargeBanks.map(([code, label]) => (
+            <option key={code} value={code}>
+              {label}
+            </option>
+          ))}
+        </select>
+      </div>
+      {view.bank === _otherBank && (
+        <ZuInput
+          label="Nombre del banco"
+          value={view.bankCustomName}
+          onInput={field('bankCustomName')}
+          maxLength={_maxBankNameLength}
+          autoComplete="off"
+          name="bankCustomName"
+        />
+      )}
+      <ZuInput
+        label="Nº de referencia (opcional)"
+        value={view.referenceNumber}
+        onInput={field('referenceNumber')}
+        maxLength={_maxReferenceLength}
+        autoComplete="off"
+        name="referenceNumber"
+      />
+      <div class={styles.field}>
+        <label class={styles.label} for={`${ids}-url`}>
+          URL del comprobante
+        </label>
+        <input
+          id={`${ids}-url`}
+          class={styles.input}
+          type="url"
+          inputMode="url"
+          autoComplete="off"
+          maxLength={_maxUrlLength}
+          value={view.fileUrl}
+          aria-describedby={`${ids}-url-help`}
+          onInput={(event) => state.setField('fileUrl', event.currentTarget.value)}
+        />
+        <p id={`${ids}-url-help`} class={`${textStyle.caption} ${styles.helper}`}>
+          Sube la imagen y pega aquí su URL.
+        </p>
+        <input
+          ref={photoInput}
+          id={`${ids}-photo`}
+          class={styles.hidden}
+          type="file"
+          accept="image/jpeg,image/png,image/webp,image/*"
+          tabIndex={-1}
+          aria-hidden="true"
+          onChange={(event) => {
+            const file = event.currentTarget.files?.[0];
+            // Emptied, so that choosing the same photo again still counts.
+            event.currentTarget.value = '';
+            if (file) void state.choosePhoto(file);
+          }}
+        />
+        <button
+          type="button"
+          class={styles.photoButton}
+          disabled={busyPhoto}
+          onClick={() => photoInput.current?.click()}
+        >
+          <ZuIcon icon={ToolkitIcons.receipt} size={20} />
+          {view.photo.kind === 'done' ? 'Cambiar la foto' : 'Tomar o elegir foto del comprobante'}
+        </button>
+        <_PhotoStatus photo={view.photo} />
+      </div>
+      <div class={styles.field}>
+        <label class={styles.label} for={`${ids}-comment`}>
+          Comentario (opcional)
+        </label>
+        <textarea
+          id={`${ids}-comment`}
+          class={`${styles.input} ${styles.textarea}`}
+          rows={3}
+          maxLength={_maxCommentLength}
+          value={view.comment}
+          onInput={(event) => state.setField('comment', event.currentTarget.value)}
+        />
+      </div>
+      <NordButton
+        class={styles.submit}
+        label="Enviar comprobante"
+        loading={view.submitting}
+        onTap={view.submitting ? undefined : () => void state.submit()}
+      />
+    </form>
+  );
+}
+
+/** The form for a new recharge proof, opened from the balance on the dashboard. */
+export default function NewRechargeScreen(): JSX.Element {
+  const driverApi = useService(DriverApi);
+  const navigator = useNavigator();
+  const [view, state] = useScreenState(
+    () =>
+      new _NewRechargeScreenState({
+        createRechargeProof: (...args) => driverApi.createRechargeProof(...args),
+        close: (result) => leavePage(navigator, result),
+        shrinkPhoto: (photo) => shrinkPhoto(photo),
+        uploadPhoto: (jpeg) => driverApi.uploadPhoto(jpeg),
+      }),
+  );
+  return (
+    <div class={styles.page}>
+      <PageTopBar title="Nueva recarga" onBack={() => leavePage(navigator)} />
+      <main class={styles.body}>
+        <_Form view={view} state={state} />
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,150 @@
+import type { JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { Trip } from 'taxi_shared/models/trip';
+import { TripApi } from 'taxi_shared/services/trip_api';
+import { textStyle } from 'taxi_shared/theme/app_theme';
+import { plainBs, utcDate } from 'taxi_shared/widgets/account_format';
+import { EmptyState } from 'taxi_shared/widgets/empty_state';
+import { lazyModule, LazyModuleView } from 'taxi_shared/widgets/lazy_module';
+import { ListScreen, listBodyOf } from 'taxi_shared/widgets/list_screen';
+import { ListScreenState } from 'taxi_shared/widgets/list_screen_state';
+import { PageTopBar } from 'taxi_shared/widgets/page_top_bar';
+import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
+import { useService } from 'taxi_shared/widgets/service_lookup';
+import { StatusChip } from 'taxi_shared/widgets/status_chip';
+import { PageCoveredContext, usePageCovered, useScreenState } from 'taxi_shared/widgets/use_screen_state';
+import { ToolkitIcons } from 'taxi_shared/widgets/zu_icons';
+import { useNavigator } from '../app/router';
+import { leavePage } from './account_navigation';
+import styles from './trip_history_screen.module.css';
+
+/** What the history row shows as the fare: the total, else the agreed fare, else the suggested one. */
+export function historyFare(trip: Trip): string {
+  return plainBs(trip.totalBs ?? trip.acceptedFareBs ?? trip.suggestedFareBs);
+}
+
+export interface TripHistoryDeps {
+  readonly listMine: () => Promise<readonly Trip[]>;
+  /** Shows the trip's detail page on top of the history. */
+  readonly openTrip: (tripId: string) => void;
+}
+
+/** The driver's last 50 trips; a tap opens one. Coming back from a trip does not reload the list. */
+export class _DriverTripHistoryScreenState extends ListScreenState<Trip> {
+  constructor(private readonly _deps: TripHistoryDeps) {
+    super(() => _deps.listMine());
+  }
+
+  openTrip(trip: Trip): void {
+    if (this.isOpen) this._deps.openTrip(trip.id);
+  }
+}
+
+function _TripCard({ trip, onOpen }: { trip: Trip; onOpen: (trip: Trip, card: HTMLElement) => void }) {
+  return (
+    <li class={styles.item}>
+      <button
+        type="button"
+        class={styles.card}
+        data-trip-id={trip.id}
+        onClick={(event) => onOpen(trip, event.currentTarget)}
+      >
+        <span class={styles.head}>
+          <span class={`${textStyle.body} ${styles.date}`}>{utcDate(trip.createdOn)}</span>
+          <StatusChip label={trip.status} />
+        </span>
+        <span class={`${textStyle.body} ${styles.address}`}>{trip.originAddress}</span>
+        <span class={`${textStyle.body} ${styles.address}`}>{trip.destinationAddress}</span>
+        <span class={`${textStyle.title} ${styles.fare}`}>{historyFare(trip)}</span>
+      </button>
+    </li>
+  );
+}
+
+// The detail page, with the map it draws, is fetched the first time a trip is opened.
+const _tripDetail = lazyModule(() => import('taxi_shared/widgets/trip_detail_screen'));
+
+function _DetailPage({ tripId, onBack }: { tripId: string; onBack: () => void }): JSX.Element {
+  const page = useRef<HTMLDivElement>(null);
+  // A new page takes the focus, so the keyboard and screen readers go on from it.
+  useEffect(() => page.current?.focus({ preventScroll: true }), []);
+  const waiting = (message: JSX.Element) => (
+    <div class={styles.detailFrame}>
+      <PageTopBar title="Detalle del viaje" onBack={onBack} />
+      {message}
+    </div>
+  );
+  return (
+    <div ref={page} class={styles.detailLayer} tabIndex={-1}>
+      <LazyModuleView
+        module={_tripDetail}
+        fallback={waiting(
+          <div class={styles.detailCenter}>
+            <ProgressSpinner size={32} strokeWidth={3} label="Cargando el viaje" />
+          </div>,
+        )}
+        failure={waiting(
+          <p class={`${textStyle.body} ${styles.detailError}`} role="alert">
+            No se pudo cargar la pantalla. Revisa tu conexión.
+          </p>,
+        )}
+      >
+        {({ TripDetailScreen, TripViewerRole }) => (
+          <TripDetailScreen tripId={tripId} viewerRole={TripViewerRole.driver} onBack={onBack} />
+        )}
+      </LazyModuleView>
+    </div>
+  );
+}
+
+/** The driver's trips, newest first as the backend sends them; each opens its full detail. */
+export default function DriverTripHistoryScreen(): JSX.Element {
+  const tripApi = useService(TripApi);
+  const navigator = useNavigator();
+  const covered = usePageCovered();
+  const [openTripId, setOpenTripId] = useState<string | null>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  const [view, state] = useScreenState(
+    () => new _DriverTripHistoryScreenState({ listMine: () => tripApi.listMine(), openTrip: setOpenTripId }),
+  );
+  const [onOpen] = useState(() => (trip: Trip, card: HTMLElement) => {
+    opener.current = card;
+    state.openTrip(trip);
+  });
+  const closeDetail = () => {
+    setOpenTripId(null);
+    // Back on the list, the card that opened the trip has the focus again.
+    requestAnimationFrame(() => opener.current?.focus({ preventScroll: true }));
+  };
+  const detailShown = openTripId !== null;
+
+  return (
+    <>
+      <div class={styles.layer} hidden={detailShown} aria-hidden={detailShown || undefined}>
+        <PageCoveredContext.Provider value={covered || detailShown}>
+          <ListScreen
+            title="Mis viajes"
+            onBack={() => leavePage(navigator)}
+            body={listBodyOf(view, () => void state.reload())}
+            onRefresh={() => state.reload()}
+            empty={
+              <EmptyState
+                icon={ToolkitIcons.carOutline}
+                title="Aún no tienes viajes"
+                message="Tus viajes aceptados aparecerán aquí."
+              />
+            }
+            listLabel="Viajes"
+            listPadding={12}
+            listGap={0}
+          >
+            {view.items.map((trip) => (
+              <_TripCard key={trip.id} trip={trip} onOpen={onOpen} />
+            ))}
+          </ListScreen>
+        </PageCoveredContext.Provider>
+      </div>
+      {detailShown && <_DetailPage key={openTripId} tripId={openTripId} onBack={closeDetail} />}
+    </>
+  );
+}
