@@ -1,0 +1,26 @@
+import { chromium } from 'playwright-core';
+import http from 'node:http';
+const srv = http.createServer((q, r) => r.end('<p>x</p>')).listen(0, '127.0.0.1');
+await new Promise((r) => srv.on('listening', r));
+const url = 'http://127.0.0.1:' + srv.address().port + '/';
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const ctx = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: -17.78, longitude: -63.18 } });
+const page = await ctx.newPage();
+await page.goto(url);
+const r = await page.evaluate(async () => {
+  const t0 = performance.now();
+  const one = (opts) => new Promise((res) => navigator.geolocation.getCurrentPosition((p) => res('ok ' + Math.round(performance.now() - t0)), (e) => res('err ' + e.code + ' ' + Math.round(performance.now() - t0)), opts));
+  const out = [];
+  out.push(await one({ enableHighAccuracy: true, maximumAge: 0, timeout: 4000 }));
+  out.push(await one({ enableHighAccuracy: true, maximumAge: 0, timeout: 4000 }));
+  const id = navigator.geolocation.watchPosition(() => {}, () => {}, { enableHighAccuracy: true, maximumAge: 0 });
+  await new Promise((r) => setTimeout(r, 300));
+  out.push('watch: ' + await one({ enableHighAccuracy: true, maximumAge: 0, timeout: 4000 }));
+  out.push('watch lowacc: ' + await one({ enableHighAccuracy: false, maximumAge: 0, timeout: 4000 }));
+  out.push('watch maxage: ' + await one({ enableHighAccuracy: true, maximumAge: 10000, timeout: 4000 }));
+  navigator.geolocation.clearWatch(id);
+  out.push('after clear: ' + await one({ enableHighAccuracy: true, maximumAge: 0, timeout: 4000 }));
+  return out;
+});
+console.log(r);
+await browser.close(); srv.close();
