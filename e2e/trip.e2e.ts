@@ -1,7 +1,7 @@
 // The trip in a real browser against the sandbox: every stage on the live map with the browser's
 // position moved to the pickup, the waiting, the amount to collect and the rating, cancellation by
 // either side, SOS, and the trip surviving a reload, a dropped hub and a backend outage.
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
@@ -45,20 +45,57 @@ const sandboxTrip = (id: string) => stack.control<SandboxTrip>('GET', `/sandbox/
 
 const shown = (page: Page, text: string) => page.getByText(text, { exact: true });
 
+/**
+ * Re-reports the browser's position every 200 ms, as a phone's receiver keeps doing. Chromium's
+ * emulated position is static: once it has answered, a later request for a fresh fix waits for
+ * the next change, and the screen asks for one before every stage change and every SOS.
+ */
+class Gps {
+  private _at: { latitude: number; longitude: number };
+  private readonly _timer: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly _page: Page,
+    at: { latitude: number; longitude: number },
+  ) {
+    this._at = at;
+    this._timer = setInterval(() => void this._report(), 200);
+  }
+
+  async moveTo(latitude: number, longitude: number): Promise<void> {
+    this._at = { latitude, longitude };
+    await this._report();
+  }
+
+  stop(): void {
+    clearInterval(this._timer);
+  }
+
+  private async _report(): Promise<void> {
+    await this._page
+      .context()
+      .setGeolocation(this._at)
+      .catch(() => {});
+  }
+}
+
 interface OnTrip {
   driver: Driver;
   page: Page;
   tokens: SignedIn;
   trip: SandboxTrip;
+  gps: Gps | undefined;
 }
 
 /**
  * A driver signed in, online, with a trip just accepted by its passenger, standing on the trip page.
  * The pickup is about 80 m from where the browser stands.
  */
-async function onTrip(opts: PageOptions = {}): Promise<OnTrip> {
+async function onTrip(t: TestContext, opts: PageOptions = {}): Promise<OnTrip> {
   const driver = await stack.newDriver();
   const page = await stack.newPage(opts);
+  const gps = opts.position === null ? undefined : new Gps(page, opts.position ?? santaCruz);
+  t.after(() => gps?.stop());
   const tokens = await signIn(stack, page, driver.phone);
   await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
   const online = await stack.api(
@@ -71,11 +108,7 @@ async function onTrip(opts: PageOptions = {}): Promise<OnTrip> {
   const tripId = await stack.assignTrip(tokens, { passengerName: 'Lucía Roca', suggestedFareBs: 20 });
   await page.goto(`/trip/${tripId}`);
   await shown(page, 'Viaje aceptado · ve a recoger al pasajero').waitFor();
-  return { driver, page, tokens, trip: await sandboxTrip(tripId) };
-}
-
-async function moveTo(page: Page, lat: number, lng: number): Promise<void> {
-  await page.context().setGeolocation({ latitude: lat, longitude: lng });
+  return { driver, page, tokens, trip: await sandboxTrip(tripId), gps };
 }
 
 /** Waits for the map's tiles and the route line, so that pictures show them. */
@@ -94,7 +127,7 @@ describe('running a trip', () => {
     t.after(() =>
       stack.control('POST', '/sandbox/settings', { freeWaitSeconds: 180, surchargePerMinuteBs: 1.5 }),
     );
-    const { page, trip } = await onTrip();
+    const { page, trip, gps } = await onTrip(t);
     await mapDrawn(page);
     await page.getByRole('button', { name: 'Centrar el mapa en mi ubicación' }).waitFor();
     await shoot(page, 'trip-accepted');
@@ -103,7 +136,7 @@ describe('running a trip', () => {
     await shoot(page, 'trip-en-route');
 
     // About 450 m from the pickup: the backend refuses, with its numbers in the message.
-    await moveTo(page, trip.originLat + 0.004, trip.originLng);
+    await gps!.moveTo(trip.originLat + 0.004, trip.originLng);
     const refusal = page.waitForResponse((r) => r.url().endsWith(`/trips/${trip.id}/arrived`));
     await page.getByRole('button', { name: 'He llegado al pasajero' }).click();
     const body = (await (await refusal).json()) as {
@@ -120,7 +153,7 @@ describe('running a trip', () => {
     await shown(page, 'En camino al pasajero').waitFor();
 
     // At the pickup it goes through, and the free wait starts.
-    await moveTo(page, trip.originLat, trip.originLng);
+    await gps!.moveTo(trip.originLat, trip.originLng);
     await stage(page, 'He llegado al pasajero', 'Espera gratuita');
     await shoot(page, 'trip-waiting-free');
 
@@ -162,8 +195,8 @@ describe('running a trip', () => {
     assert.deepEqual([rating?.score, rating?.comment], [5, 'Muy puntual, gracias']);
   });
 
-  test('a trip rated before: "AlreadyRated" keeps the driver on the view, and the next tap goes home', async () => {
-    const { page, tokens, trip } = await onTrip({ theme: 'dark' });
+  test('a trip rated before: "AlreadyRated" keeps the driver on the view, and the next tap goes home', async (t) => {
+    const { page, tokens, trip } = await onTrip(t, { theme: 'dark' });
     const api = (path: string, body?: unknown) => stack.api('POST', path, body, tokens.accessToken);
     await api('/api/v1/driver/heartbeat', { lat: trip.originLat, lng: trip.originLng });
     for (const step of ['en-route', 'arrived', 'start', 'finish'])
@@ -182,8 +215,8 @@ describe('running a trip', () => {
     assert.equal((await sandboxTrip(trip.id)).rating?.score, 4);
   });
 
-  test('the driver cancels before the pickup', async () => {
-    const { page, trip } = await onTrip();
+  test('the driver cancels before the pickup', async (t) => {
+    const { page, trip } = await onTrip(t);
     await page.getByRole('button', { name: 'Cancelar viaje' }).click();
     await shown(page, 'Viaje cancelado').waitFor();
     await page.getByRole('button', { name: 'Volver al inicio' }).waitFor();
@@ -195,16 +228,16 @@ describe('running a trip', () => {
     await page.waitForURL((u) => u.pathname === '/');
   });
 
-  test("the passenger's cancellation shows within 2 seconds", async () => {
-    const { page, trip } = await onTrip();
+  test("the passenger's cancellation shows within 2 seconds", async (t) => {
+    const { page, trip } = await onTrip(t);
     await stage(page, 'Estoy en camino', 'En camino al pasajero');
     await stack.control('POST', `/sandbox/trips/${trip.id}/cancel`);
     await shown(page, 'Viaje cancelado').waitFor({ timeout: 2_000 });
     assert.equal(await page.getByRole('button', { name: 'Cancelar viaje' }).count(), 0);
   });
 
-  test('a reload in the middle of the trip comes back to the same trip and stage', async () => {
-    const { page, trip } = await onTrip();
+  test('a reload in the middle of the trip comes back to the same trip and stage', async (t) => {
+    const { page, trip } = await onTrip(t);
     await stage(page, 'Estoy en camino', 'En camino al pasajero');
     await page.reload();
     await shown(page, 'En camino al pasajero').waitFor();
@@ -214,8 +247,8 @@ describe('running a trip', () => {
 });
 
 describe('SOS', () => {
-  test('confirmed with the location allowed, the alarm carries the position', async () => {
-    const { page, trip } = await onTrip();
+  test('confirmed with the location allowed, the alarm carries the position', async (t) => {
+    const { page, trip } = await onTrip(t);
     await mapDrawn(page);
     await page.getByRole('button', { name: 'SOS' }).click();
     const dialog = page.getByRole('dialog', { name: 'Activar SOS' });
@@ -235,8 +268,8 @@ describe('SOS', () => {
     );
   });
 
-  test('with the location refused, the alarm goes out without a position', async () => {
-    const { page, trip } = await onTrip({ position: null });
+  test('with the location refused, the alarm goes out without a position', async (t) => {
+    const { page, trip } = await onTrip(t, { position: null });
     await page.getByRole('button', { name: 'SOS' }).click();
     await page
       .getByRole('dialog', { name: 'Activar SOS' })
@@ -250,8 +283,8 @@ describe('SOS', () => {
     assert.equal(await page.getByRole('button', { name: 'Centrar el mapa en mi ubicación' }).count(), 0);
   });
 
-  test('Esc dismisses the confirmation and sends nothing', async () => {
-    const { page, trip } = await onTrip();
+  test('Esc dismisses the confirmation and sends nothing', async (t) => {
+    const { page, trip } = await onTrip(t);
     await page.getByRole('button', { name: 'SOS' }).click();
     await page.getByRole('dialog', { name: 'Activar SOS' }).waitFor();
     await page.keyboard.press('Escape');
@@ -263,8 +296,8 @@ describe('SOS', () => {
 });
 
 describe('losing the hub or the backend', () => {
-  test('after a dropped hub connection the trip group is joined again and the next change arrives at once', async () => {
-    const { driver, page, trip } = await onTrip();
+  test('after a dropped hub connection the trip group is joined again and the next change arrives at once', async (t) => {
+    const { driver, page, trip } = await onTrip(t);
     const group = `trip:${trip.id}`;
     await stack.eventually(
       () => stack.driverState(driver),
@@ -281,8 +314,8 @@ describe('losing the hub or the backend', () => {
     await shown(page, 'Viaje cancelado').waitFor({ timeout: 2_000 });
   });
 
-  test('with the backend and the hub failing, the trip stays on screen and is current one poll after they return', async () => {
-    const { page, trip } = await onTrip();
+  test('with the backend and the hub failing, the trip stays on screen and is current one poll after they return', async (t) => {
+    const { page, trip } = await onTrip(t);
     await stage(page, 'Estoy en camino', 'En camino al pasajero');
     const tripPath = `/api/v1/trips/${trip.id}`;
     await stack.control('POST', '/sandbox/faults', { pathPrefix: '/api/', status: 503, times: 10_000 });

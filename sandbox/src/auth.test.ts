@@ -300,12 +300,48 @@ describe('tokens', () => {
       200,
     );
 
+    // Past the grace time for a lost answer, the retired token is refused.
+    t.advance(31_000);
     const replayed = await t.call('POST', '/api/v1/auth/refresh', {
       refreshToken: session.refreshToken,
       deviceId: 'device-1',
     });
     expect(replayed.status).toBe(401);
     expect(replayed.body.errorCode).toBe('InvalidRefreshToken');
+  });
+
+  describe('a renewal whose answer was lost', () => {
+    const renew = (refreshToken: string, deviceId = 'device-1') =>
+      t.call('POST', '/api/v1/auth/refresh', { refreshToken, deviceId });
+
+    test('the same device retrying at once gets a new pair; the pair it never received is retired', async () => {
+      const session = await t.signIn(READY);
+      const lost = (await renew(session.refreshToken)).body;
+      t.advance(5_000);
+      const retried = await renew(session.refreshToken);
+      expect(retried.status).toBe(200);
+      t.advance(5_000);
+      // A second lost answer inside the grace time is recognised too.
+      const again = await renew(session.refreshToken);
+      expect(again.status).toBe(200);
+      expect((await t.call('GET', '/api/v1/driver/me', undefined, again.body.accessToken)).status).toBe(200);
+      expect((await renew(again.body.refreshToken)).status).toBe(200);
+      // The pairs that never arrived renew nothing now that a newer one was used.
+      expect((await renew(lost.refreshToken)).status).toBe(401);
+    });
+
+    test.each([
+      ['after the grace time', 31_000, 'device-1', false],
+      ['from another device', 1_000, 'device-2', false],
+      ['once the new pair was used', 1_000, 'device-1', true],
+    ])('a retry %s ends the sign-in', async (_name, wait, deviceId, useNewPair) => {
+      const session = await t.signIn(READY);
+      const renewed = (await renew(session.refreshToken)).body;
+      if (useNewPair) expect((await renew(renewed.refreshToken)).status).toBe(200);
+      t.advance(wait);
+      expect((await renew(session.refreshToken, deviceId)).status).toBe(401);
+      expect((await t.call('GET', '/api/v1/driver/me', undefined, renewed.accessToken)).status).toBe(401);
+    });
   });
 
   test.each([

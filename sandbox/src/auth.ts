@@ -106,6 +106,7 @@ export class AuthService {
   private readonly _unusedCodes = new _PhoneLog();
   private readonly _failures = new _PhoneLog();
   private readonly _limits: _OtpLimits;
+  private readonly _refreshReuseGrace: () => number;
 
   constructor(
     private readonly _env: Env,
@@ -128,6 +129,7 @@ export class AuthService {
       failuresPerWindow: settings.define('otpFailuresPerWindow', count(10)),
       failureWindow: settings.define('otpFailureWindowSeconds', seconds(3600, 1)),
     };
+    this._refreshReuseGrace = settings.define('refreshReuseGraceSeconds', seconds(30, 0));
   }
 
   requestOtp(phone: string): { expiresAt: number } {
@@ -219,6 +221,16 @@ export class AuthService {
       [_digest(refreshToken)],
     );
     if (row && row.used_at !== null && row.revoked_at === null) {
+      if (row.device_id === deviceId && this._isLostAnswerRetry(refreshToken, row.used_at, now)) {
+        // The answer of the renewal never reached the phone (a tunnel, a dropped cell): the same
+        // device comes back with the same token at once, and the pair it was given has not been
+        // used. Issue a fresh pair and drop the one that never arrived, instead of ending the
+        // sign-in of a driver whose only fault was a weak signal.
+        return db.write(() => {
+          db.run('DELETE FROM refresh_tokens WHERE parent_hash = ?', [_digest(refreshToken)]);
+          return this._issuePair(row.session_id, row.user_id, now, refreshToken);
+        });
+      }
       // A spent token comes back only when someone kept a copy: either the thief or the driver
       // holds a stolen pair, and no one can tell which, so the whole sign-in ends for both.
       this._revokeSession(row.session_id, now);
@@ -232,8 +244,21 @@ export class AuthService {
     if (now >= row.expires_at) throw errors.refreshTokenExpired();
     return db.write(() => {
       db.run('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?', [now, _digest(refreshToken)]);
-      return this._issuePair(row.session_id, row.user_id, now);
+      return this._issuePair(row.session_id, row.user_id, now, refreshToken);
     });
+  }
+
+  /**
+   * A spent token presented again within the grace time of its renewal, while no pair that
+   * renewal issued has been used.
+   */
+  private _isLostAnswerRetry(refreshToken: string, usedAt: number, now: number): boolean {
+    if (now - usedAt > this._refreshReuseGrace() * 1000) return false;
+    const used = this._env.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM refresh_tokens WHERE parent_hash = ? AND used_at IS NOT NULL',
+      [_digest(refreshToken)],
+    );
+    return used?.n === 0;
   }
 
   /** Ends the session of the refresh token; unknown tokens are ignored, so logging out twice is harmless. */
@@ -341,7 +366,12 @@ export class AuthService {
     return user;
   }
 
-  private _issuePair(sessionId: string, userId: string, now: number): Record<string, string> {
+  private _issuePair(
+    sessionId: string,
+    userId: string,
+    now: number,
+    parentToken?: string,
+  ): Record<string, string> {
     const { db } = this._env;
     const accessToken = _newToken();
     const refreshToken = _newToken();
@@ -360,6 +390,7 @@ export class AuthService {
       session_id: sessionId,
       expires_at: refreshExpires,
       used_at: null,
+      parent_hash: parentToken === undefined ? null : _digest(parentToken),
     });
     return {
       accessToken,

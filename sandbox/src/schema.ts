@@ -2,7 +2,7 @@
 import type { Db } from './db';
 
 /** Raise when a table changes: an older file is then rebuilt from the seed instead of misread. */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 const _TABLES = `
 CREATE TABLE users (
@@ -194,7 +194,8 @@ CREATE TABLE refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   session_id TEXT NOT NULL REFERENCES auth_sessions(id),
   expires_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  parent_hash TEXT
 );
 `;
 
