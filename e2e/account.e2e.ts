@@ -197,6 +197,9 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
 
 const chipOf = (card: Locator) => card.locator('[style*="--chip"]');
 
+/** The text of each element, one line per block, blank lines left out. */
+const textsOf = async (items: Locator) => (await items.allInnerTexts()).map((t) => t.split(/\n+/).join('\n'));
+
 describe('side menu', () => {
   test('every entry opens its screen with the seeded data, and back returns to the dashboard', async () => {
     const page = await stack.signedInPage(carlos);
@@ -283,7 +286,7 @@ describe('lists', () => {
     const page = await stack.signedInPage(carlos);
     await openFromMenu(page, 'Mis vehículos');
     const cards = page.getByRole('list', { name: 'Vehículos' }).getByRole('listitem');
-    assert.deepEqual(await cards.allInnerTexts(), [
+    assert.deepEqual(await textsOf(cards), [
       '2345KLM\nToyota Corolla · 2017 · Blanco\napproved',
       '4821PRT\nSuzuki Swift · 2014 · Rojo\nrejected',
     ]);
@@ -295,7 +298,7 @@ describe('lists', () => {
     await openFromMenu(page, 'Mis recargas');
     const rows = page.getByRole('list', { name: 'Recargas' }).getByRole('listitem');
     await rows.first().waitFor();
-    const texts = await rows.allInnerTexts();
+    const texts = await textsOf(rows);
     assert.equal(texts.length, 5);
     // Declared 100, credited 80.
     assert.ok(
@@ -334,7 +337,7 @@ describe('trip history and trip detail', () => {
       const lines = await cards
         .first()
         .evaluate((card) =>
-          [...card.querySelectorAll('span')]
+          [...card.querySelectorAll(':scope > span')]
             .filter((s) => getComputedStyle(s).textOverflow === 'ellipsis')
             .map((s) => s.getBoundingClientRect().height),
         );
@@ -401,13 +404,13 @@ describe('sending a recharge proof', () => {
     await page.getByLabel('Monto (Bs.)').fill('12,50');
     await page.getByRole('button', { name: 'Enviar comprobante' }).click();
     await page.getByRole('alert').getByText('Monto inválido').waitFor();
-    await page.getByLabel('Banco').selectOption({ label: 'Otro' });
+    await page.getByLabel('Banco', { exact: true }).selectOption({ label: 'Otro' });
     await page.getByLabel('Nombre del banco').waitFor();
     await shoot(page, 'account-new-recharge-invalid');
     await page.getByLabel('Monto (Bs.)').fill('12.50');
     await page.getByRole('button', { name: 'Enviar comprobante' }).click();
     await page.getByRole('alert').getByText('Sube el comprobante y pega su URL').waitFor();
-    await page.getByLabel('Banco').selectOption({ label: 'BancoSol' });
+    await page.getByLabel('Banco', { exact: true }).selectOption({ label: 'BancoSol' });
     assert.equal(await page.getByLabel('Nombre del banco').count(), 0);
     assert.deepEqual(await proofsOf(driver), [], 'nothing was sent');
     noErrors();
@@ -419,7 +422,7 @@ describe('sending a recharge proof', () => {
     const noErrors = watchErrors(page);
     await page.getByRole('button', { name: /SALDO/ }).click();
     await page.getByLabel('Monto (Bs.)').fill(' 100 ');
-    await page.getByLabel('Banco').selectOption({ label: 'Banco Unión' });
+    await page.getByLabel('Banco', { exact: true }).selectOption({ label: 'Banco Unión' });
     await page.getByLabel('Nº de referencia (opcional)').fill('TRX-5521');
     await page.getByLabel('URL del comprobante').fill('https://comprobantes.example.com/transferencia.jpg');
     await page.getByRole('button', { name: 'Enviar comprobante' }).click();

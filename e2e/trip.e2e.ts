@@ -47,8 +47,9 @@ const shown = (page: Page, text: string) => page.getByText(text, { exact: true }
 
 /**
  * Re-reports the browser's position every 200 ms, as a phone's receiver keeps doing. Chromium's
- * emulated position is static: once it has answered, a later request for a fresh fix waits for
- * the next change, and the screen asks for one before every stage change and every SOS.
+ * emulated position never answers a request for a fresh fix while the screen's position stream
+ * runs; the screen then waits out its limit (6 s before a stage, 12 s before an SOS) and uses the
+ * stream's last position. Each report ends such a request at once, so the suite need not wait.
  */
 class Gps {
   private _at: { latitude: number; longitude: number };
@@ -333,5 +334,49 @@ describe('losing the hub or the backend', () => {
     assert.equal(await page.getByRole('alert').count(), 0);
     await stack.control('DELETE', '/sandbox/faults');
     await shown(page, 'Viaje en curso').waitFor({ timeout: 6_000 + 1_500 });
+  });
+});
+
+describe("the dashboard's hub groups", () => {
+  /** A driver online through the connect button, standing on the online dashboard. */
+  async function online(): Promise<{ driver: Driver; page: Page; tokens: SignedIn }> {
+    const driver = await stack.newDriver();
+    const page = await stack.newPage();
+    const tokens = await signIn(stack, page, driver.phone);
+    await page.getByRole('button', { name: /^Conectarme/ }).click();
+    await page.getByRole('button', { name: 'Desconectarme' }).waitFor();
+    return { driver, page, tokens };
+  }
+
+  const inTaxiTypeGroup = (groups: string[]) => groups.some((g) => g.startsWith('taxiType:'));
+
+  test('a reload of an online dashboard, and a dropped hub connection, leave the driver in the taxi-type groups', async () => {
+    const { driver, page } = await online();
+    const joined = (what: string) =>
+      stack.eventually(
+        () => stack.driverState(driver),
+        (s) => inTaxiTypeGroup(s.hubGroups),
+        what,
+      );
+    await joined('groups joined on going online');
+    await page.reload();
+    await page.getByRole('button', { name: 'Desconectarme' }).waitFor();
+    await joined('groups joined again by the dashboard that opened online');
+    await stack.control('POST', '/sandbox/hub/drop');
+    await joined('groups joined again after the reconnection');
+    await page.getByRole('button', { name: 'Desconectarme' }).click();
+    await page.getByRole('button', { name: /^Conectarme/ }).waitFor();
+    await stack.eventually(
+      () => stack.driverState(driver),
+      (s) => !inTaxiTypeGroup(s.hubGroups),
+      'groups left on going offline',
+    );
+  });
+
+  test("the passenger accepting the driver's offer brings the driver to the trip within 2 seconds", async () => {
+    const { page, tokens } = await online();
+    const tripId = await stack.assignTrip(tokens, { passengerName: 'Elena Suárez' });
+    await page.waitForURL(`**/trip/${tripId}`, { timeout: 2_000 });
+    await shown(page, 'Viaje aceptado · ve a recoger al pasajero').waitFor();
   });
 });

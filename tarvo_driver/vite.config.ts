@@ -1,6 +1,8 @@
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
+import { firstPaint, precompress } from './vite_plugins';
+import { serviceWorkerStamp } from './sw_stamp';
 
 const shared = fileURLToPath(new URL('../taxi_shared/src/', import.meta.url));
 const globalCss = fileURLToPath(new URL('../taxi_shared/src/theme/global.css', import.meta.url));
@@ -38,11 +40,33 @@ function palette(): Plugin {
   };
 }
 
+const root = fileURLToPath(new URL('.', import.meta.url));
+const resolveShared = { alias: [{ find: /^taxi_shared\//, replacement: shared }] };
+const app = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
 // Build settings live in .env.<mode> files; the sandbox build leaves every
 // address empty so that the app talks to whatever origin serves it.
 export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [palette(), preact()],
-  resolve: { alias: [{ find: /^taxi_shared\//, replacement: shared }] },
+  root,
+  plugins: [
+    palette(),
+    preact(),
+    firstPaint({
+      prerender: app('./src/first_paint/prerender.tsx'),
+      signInScreen: app('./src/screens/login_screen.tsx'),
+      homeScreen: app('./src/screens/dashboard_screen.tsx'),
+      font: 'inter-latin-wght-normal.woff2',
+      // The app's modules as this build sees them, run in Node: no browser plugin, same styles.
+      runner: () => ({
+        root,
+        plugins: [palette()],
+        resolve: resolveShared,
+        oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+      }),
+    }),
+    serviceWorkerStamp(),
+    precompress(),
+  ],
+  resolve: resolveShared,
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0, manifest: true },
 });

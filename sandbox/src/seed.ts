@@ -2,7 +2,6 @@
 // they are the same after every reset; times are relative to "now".
 import type { Db } from './db';
 import { suggestedFare } from './fares';
-import { offsetPoint } from './geo';
 import { LANDMARKS, PASSENGER_NOTES, personName } from './places';
 import { Prng } from './prng';
 import type { TaxiTypeRow } from './records';
@@ -496,7 +495,7 @@ function _seedPast(
   for (let i = 0; i < past.trips; i++) {
     const from = prng.pick(LANDMARKS);
     let to = prng.pick(LANDMARKS);
-    if (to === from) to = { ...to, ...offsetPoint(to, 2500, prng.range(0, 360)) };
+    if (to === from) to = LANDMARKS[(LANDMARKS.indexOf(from) + 1) % LANDMARKS.length]!;
     const route = drivingRoute(from, to);
     const fare = suggestedFare(type, route.distanceMeters);
     const story = _story(i % 10, fare, i);

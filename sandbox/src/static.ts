@@ -27,6 +27,15 @@ const _TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/**
+ * What the build writes beside a file, best first: Brotli, then gzip. A client gets the first its
+ * Accept-Encoding allows, else the file as it is.
+ */
+const _PRECOMPRESSED = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
 /** Vite names built assets `name-<hash>.ext`; those never change and may be cached for good. */
 const _HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 const _HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -94,29 +103,75 @@ export async function serveStatic(
     return;
   }
   const type = _TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  res.writeHead(200, {
+  const variants = await Promise.all(
+    _PRECOMPRESSED.map(async ({ encoding, suffix }) => {
+      const found = await _fileInfo(file + suffix);
+      return found?.isFile ? { encoding, path: file + suffix, info: found } : null;
+    }),
+  );
+  const accepts = acceptedEncodings(req.headers['accept-encoding']);
+  const chosen = variants.find((v) => v !== null && accepts(v.encoding)) ?? null;
+  const served = chosen ?? { encoding: null, path: file, info };
+  // Revalidation is what keeps the page itself fresh: each representation has its own tag, so
+  // a cached gzip copy is never confirmed for a client that now takes Brotli.
+  const etag = `W/"${served.info.size.toString(16)}-${Math.floor(served.info.mtimeMs).toString(16)}${served.encoding ? `-${served.encoding}` : ''}"`;
+  const headers: Record<string, string | number> = {
     'Content-Type': type,
-    'Content-Length': info.size,
     'Cache-Control': _HASHED.test(decoded) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ETag: etag,
     'Content-Security-Policy': contentSecurityPolicy(req.headers.host),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'strict-origin-when-cross-origin',
-  });
+  };
+  if (variants.some((v) => v !== null)) headers['Vary'] = 'Accept-Encoding';
+  if (served.encoding) headers['Content-Encoding'] = served.encoding;
+  if (_matchesTag(req.headers['if-none-match'], etag)) {
+    delete headers['Content-Type'];
+    delete headers['Content-Encoding'];
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers['Content-Length'] = served.info.size;
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(served.path)
     .on('error', () => res.destroy())
     .pipe(res);
 }
 
+/**
+ * Which content codings a request's Accept-Encoding allows: those named with a weight above 0,
+ * and, when `*` is named so, any other. Without the header only the file as it is.
+ */
+export function acceptedEncodings(header: string | undefined): (encoding: string) => boolean {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name.trim()) continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find((m) => m !== null);
+    const weight = q ? Number(q[1]) : 1;
+    weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  return (encoding) => (weights.get(encoding) ?? weights.get('*') ?? 0) > 0;
+}
+
+/** If-None-Match holds this tag (compared weakly), or `*`. */
+function _matchesTag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
 async function _fileInfo(
   path: string,
-): Promise<{ isFile: boolean; isDirectory: boolean; size: number } | null> {
+): Promise<{ isFile: boolean; isDirectory: boolean; size: number; mtimeMs: number } | null> {
   try {
     const s = await stat(path);
-    return { isFile: s.isFile(), isDirectory: s.isDirectory(), size: s.size };
+    return { isFile: s.isFile(), isDirectory: s.isDirectory(), size: s.size, mtimeMs: s.mtimeMs };
   } catch {
     return null;
   }

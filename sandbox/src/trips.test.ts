@@ -523,8 +523,17 @@ describe('lists', () => {
     expect(all[0].id).toBe(tripId);
     const created = all.map((i: { createdOn: string }) => Date.parse(i.createdOn));
     expect(created).toEqual([...created].sort((a, b) => b - a));
-    expect(all.every((i: { driverId: string }) => i.driverId === carlos.userId)).toBe(true);
+    // Given to the driver, or a request that ended while the driver was negotiating on it.
+    expect(
+      all.every(
+        (i: { driverId: string | null; status: string }) =>
+          i.driverId === carlos.userId || (i.driverId === null && i.status === 'cancelled'),
+      ),
+    ).toBe(true);
     expect((await carlos.call('GET', '/api/v1/trips/mine?pageSize=2')).body.items).toHaveLength(2);
+    expect((await carlos.call('GET', '/api/v1/trips/mine?pageSize=100')).body).toMatchObject({
+      pageSize: 50,
+    });
     expect((await carlos.call('GET', '/api/v1/trips/mine?pageSize=0')).status).toBe(400);
   });
 

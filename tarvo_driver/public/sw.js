@@ -3,6 +3,9 @@
 // comes from the network first (a new build is picked up at once) and from the cache when offline.
 // API calls, the realtime hub, the control API, routes and tiles are never cached, nor touched.
 const CACHE = 'tarvo-shell-v2';
+// Written by the build: every build is then a new worker to the browser, which installs it, and
+// the pages still open offer the driver to reload into it.
+const BUILD = 'dev';
 const SHELL = '/index.html';
 // Beside the page: what the browser asks for on every start, installed or not.
 const STARTUP = ['/icon.svg', '/manifest.webmanifest'];
@@ -110,4 +113,20 @@ self.addEventListener('fetch', (event) => {
       ),
     );
   }
+});
+
+// A tapped notice brings the app to the front at the location it names (the nearby requests);
+// with no window open, it opens one there.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data;
+  const path = data && typeof data.path === 'string' && /^\/(?![/\\])/.test(data.path) ? data.path : '/';
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (!open) return self.clients.openWindow(path);
+      const tell = () => open.postMessage({ type: 'notification-opened', path });
+      return open.focus().then(tell, tell);
+    }),
+  );
 });

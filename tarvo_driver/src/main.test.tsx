@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthAuthenticated, AuthUnauthenticated } from 'taxi_shared/blocs/auth/auth_state';
+import { DriverDevice } from 'taxi_shared/blocs/driver_device';
 import { AuthSession } from 'taxi_shared/models/user';
+import { fakeDevicePorts } from 'taxi_shared/platform/fake_device';
 import { FakeGeolocation } from 'taxi_shared/platform/fake_geolocation';
 import { MemorySecureStore } from 'taxi_shared/platform/secure_store';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
@@ -22,13 +24,14 @@ function testPlatform(): Platform {
     secureStore: new MemorySecureStore(),
     geolocation: new FakeGeolocation(),
     history: new MemoryHistory(),
+    device: fakeDevicePorts(),
   };
 }
 
 describe('composition root', () => {
   test('screens find exactly the offered services, in order, and the bootstrap runs after start-up', async () => {
     const services = buildServices(testPlatform());
-    // The nine services, then the two hosts of what screens draw over themselves.
+    // The nine services, the two hosts of what screens draw over themselves, the driver's device.
     expect(services.registry.types).toEqual([
       SessionStorage,
       ApiClient,
@@ -41,6 +44,7 @@ describe('composition root', () => {
       AuthBloc,
       SnackBarHost,
       SheetHost,
+      DriverDevice,
     ]);
     expect(services.registry.get(AuthBloc)).toBe(services.authBloc);
     expect(services.registry.get(SnackBarHost)).toBe(services.snackBars);

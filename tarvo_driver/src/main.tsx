@@ -4,6 +4,11 @@ import 'taxi_shared/theme/global.css';
 import './app/app.css';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthBootstrapRequested, AuthLogoutRequested } from 'taxi_shared/blocs/auth/auth_event';
+import { ConnectionStatus } from 'taxi_shared/blocs/connection_status';
+import { DriverDevice } from 'taxi_shared/blocs/driver_device';
+import { RequestAlerts } from 'taxi_shared/blocs/request_alerts';
+import { WakeLockKeeper } from 'taxi_shared/blocs/wake_lock_keeper';
+import { browserDevicePorts, type DevicePorts } from 'taxi_shared/platform/device_ports';
 import { BrowserGeolocation, type GeolocationService } from 'taxi_shared/platform/geolocation';
 import { IndexedDbSecureStore, type SecureStore } from 'taxi_shared/platform/secure_store';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
@@ -18,16 +23,21 @@ import { TripApi } from 'taxi_shared/services/trip_api';
 import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
 import { SnackBarHost, SnackBarLayer } from 'taxi_shared/widgets/snack_bar';
 import { SheetHost, ZuSheetLayer } from 'taxi_shared/widgets/zu_sheet';
+import { openTappedNotice, UpdateNotice } from './app/app_notices';
 import { DeviceIdProviderImpl } from './app/device_id';
 import { browserHistory, type HistoryPort } from './app/navigator';
 import { AppRouter, RouterView } from './app/router';
+import { locationFor } from './app/route_table';
 import { screenLoaders, RouteNotFound } from './app/screens';
+import { takeOverFirstPaint } from './first_paint/take_over';
 
 /** The device services the app runs on: the browser's, or doubles in tests. */
 export interface Platform {
   readonly secureStore: SecureStore;
   readonly geolocation: GeolocationService;
   readonly history: HistoryPort;
+  /** Sound, vibration, notices, the screen's wake lock, the page's visibility and the network. */
+  readonly device: DevicePorts;
 }
 
 export function browserPlatform(): Platform {
@@ -35,6 +45,7 @@ export function browserPlatform(): Platform {
     secureStore: new IndexedDbSecureStore(),
     geolocation: new BrowserGeolocation(),
     history: browserHistory(),
+    device: browserDevicePorts(),
   };
 }
 
@@ -54,6 +65,7 @@ export interface AppServices {
   readonly router: AppRouter;
   readonly snackBars: SnackBarHost;
   readonly sheets: SheetHost;
+  readonly device: DriverDevice;
   readonly registry: ServiceRegistry;
 }
 
@@ -93,11 +105,22 @@ export function buildServices(platform: Platform): AppServices {
   router.start();
   // The hosts of what screens draw over themselves, drawn by the app root.
   const snackBars = new SnackBarHost();
-  const sheets = new SheetHost();
+  // Open sheets hold entries in the router's history, so that back dismisses them first.
+  const sheets = new SheetHost(router.navigator);
+  // What the phone does for the driver on the road, over the platform's device services.
+  const ports = platform.device;
+  const device = new DriverDevice(
+    new RequestAlerts(ports, locationFor('available-trips')),
+    new WakeLockKeeper(ports.wakeLock, ports.visibility),
+    new ConnectionStatus(ports.network, tripHub.connectionState, () => tripHub.connect()),
+    ports.notifications,
+    ports.updates,
+    ports.visibility,
+  );
 
-  // What screens may look up by type, in this order: the nine services, then the two UI hosts
-  // the app root draws. The auth endpoints, the device-id provider and the router are
-  // deliberately not among them.
+  // What screens may look up by type, in this order: the nine services, the two UI hosts the
+  // app root draws, then the driver's device. The auth endpoints, the device-id provider and the
+  // router are deliberately not among them.
   const registry = new ServiceRegistry()
     .register(SessionStorage, storage)
     .register(ApiClient, api)
@@ -109,7 +132,8 @@ export function buildServices(platform: Platform): AppServices {
     .register(LocationService, locationService)
     .register(AuthBloc, authBloc)
     .register(SnackBarHost, snackBars)
-    .register(SheetHost, sheets);
+    .register(SheetHost, sheets)
+    .register(DriverDevice, device);
 
   return {
     storage,
@@ -126,6 +150,7 @@ export function buildServices(platform: Platform): AppServices {
     router,
     snackBars,
     sheets,
+    device,
     registry,
   };
 }
@@ -143,6 +168,19 @@ export function TarvoDriverApp(props: { platform?: Platform }) {
   useEffect(() => {
     document.title = 'Tarvo Conductor';
     return () => void disposeServices(services);
+  }, [services]);
+  useEffect(() => {
+    const { device, snackBars, router } = services;
+    const stopUpdates = new UpdateNotice({
+      updates: device.updates,
+      visibility: device.visibility,
+      showSnackBar: (text, options) => snackBars.show(text, options),
+    }).start();
+    const stopNotices = device.notifications.onOpened((path) => openTappedNotice(router.navigator, path));
+    return () => {
+      stopUpdates();
+      stopNotices();
+    };
   }, [services]);
 
   return (
@@ -172,9 +210,13 @@ async function registerOfflineShell(): Promise<void> {
   }
 }
 
-if (import.meta.env.MODE !== 'test') {
+// The build also runs this module in Node, to draw the sign-in page (first_paint/prerender.tsx).
+if (import.meta.env.MODE !== 'test' && !import.meta.env.SSR) {
   const root = document.getElementById('app');
-  if (root) render(<TarvoDriverApp />, root);
+  if (root) {
+    const start = () => render(<TarvoDriverApp />, root);
+    void takeOverFirstPaint(root, window.location.pathname, screenLoaders.login, start);
+  }
   // The offline shell is a build feature; the dev server serves unhashed modules it must not pin.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     window.addEventListener('load', () => void registerOfflineShell());

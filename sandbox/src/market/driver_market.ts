@@ -26,6 +26,9 @@ interface _StageContext {
   now: number;
 }
 
+/** The most trips one page of the driver's history holds. */
+const _MAX_PAGE_SIZE = 50;
+
 export class DriverMarket {
   private readonly _sosMax: SettingReader;
   private readonly _sosWindowSeconds: SettingReader;
@@ -108,14 +111,22 @@ export class DriverMarket {
     return this._book.tripJson(this._book.visibleTrip(user, tripId));
   }
 
+  /**
+   * The driver's trips, newest first: those given to the driver, and the requests that ended while
+   * the driver was still negotiating on them (the passenger cancelled, or they expired). One page of
+   * at most 50, whatever size is asked for.
+   */
   listMine(user: AuthUser, pageSizeText: string | null): Record<string, unknown> {
-    const pageSize = parseIntParam(pageSizeText, 'pageSize', 20, 1, 100);
+    const pageSize = Math.min(_MAX_PAGE_SIZE, parseIntParam(pageSizeText, 'pageSize', 20, 1, 1000));
     this._moves.catchUp();
+    const mine = `driver_id = ? OR (driver_id IS NULL AND status = 'cancelled' AND id IN (
+      SELECT trip_id FROM negotiations WHERE driver_id = ? AND status IN ('cancelled', 'expired')))`;
     const rows = this._env.db.all<TripRow>(
-      'SELECT * FROM trips WHERE driver_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
-      [user.userId, pageSize],
+      `SELECT * FROM trips WHERE ${mine} ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+      [user.userId, user.userId, pageSize],
     );
-    const total = this._env.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM trips WHERE driver_id = ?', [
+    const total = this._env.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM trips WHERE ${mine}`, [
+      user.userId,
       user.userId,
     ]);
     return { items: rows.map((t) => this._book.tripJson(t)), page: 1, pageSize, totalCount: total?.n ?? 0 };

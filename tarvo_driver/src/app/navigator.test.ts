@@ -175,3 +175,160 @@ describe('Navigator', () => {
     expect(nav.stack).toEqual([]);
   });
 });
+
+describe('Navigator: overlays over the top page', () => {
+  function withOverlay(initial = '/') {
+    const history = new FakeHistory(initial);
+    const nav = startedNavigator(history);
+    const backs: string[] = [];
+    const open = (name: string) => nav.openOverlay(() => backs.push(name));
+    return { history, nav, backs, open };
+  }
+
+  test('an overlay adds an entry at the same location; back closes it and the page stays', async () => {
+    const { history, nav, backs, open } = withOverlay();
+    void nav.push('available-trips');
+    open('offer sheet');
+    expect(history.entries).toEqual(['/', '/available-trips', '/available-trips']);
+    let notified = 0;
+    nav.subscribe(() => notified++);
+
+    history.back();
+    await flush();
+    expect(backs).toEqual(['offer sheet']);
+    expect(nav.stack).toEqual(['/', '/available-trips']);
+    expect(notified).toBe(0);
+
+    // Only the next back leaves the page.
+    history.back();
+    await flush();
+    expect(nav.stack).toEqual(['/']);
+    expect(backs).toEqual(['offer sheet']);
+  });
+
+  test('closed by its owner, the overlay steps back over its entry once', async () => {
+    const { history, nav, backs, open } = withOverlay();
+    const close = open('menu');
+    close();
+    close();
+    await flush();
+    expect([history.index, history.location()]).toEqual([0, '/']);
+    expect(backs).toEqual([]);
+    expect(nav.stack).toEqual(['/']);
+    // Back now leaves the app's first entry: nothing above it is left to close.
+    void nav.push('vehicles');
+    expect(history.entries).toEqual(['/', '/vehicles']);
+  });
+
+  test('back closes the top overlay only; the one beneath closes on the next back', async () => {
+    const { history, backs, open } = withOverlay('/trip/7');
+    open('dialog');
+    open('sheet');
+    history.back();
+    await flush();
+    expect(backs).toEqual(['sheet']);
+    history.back();
+    await flush();
+    expect(backs).toEqual(['sheet', 'dialog']);
+    expect(history.location()).toBe('/trip/7');
+  });
+
+  test('closing an overlay with another above it closes both and steps back over both entries', async () => {
+    const { history, backs, open } = withOverlay();
+    const closeLower = open('lower');
+    open('upper');
+    closeLower();
+    await flush();
+    expect(backs).toEqual(['upper']);
+    expect(history.index).toBe(0);
+  });
+
+  test.each([
+    ['push', (nav: Navigator) => void nav.push('vehicles'), ['/', '/vehicles']],
+    ['go', (nav: Navigator) => nav.go('active-trip', { tripId: '9' }), ['/', '/trip/9']],
+  ])(
+    'a %s closes the overlays first, and back from the new page returns to the bare page',
+    async (_how, navigate, stack) => {
+      const { history, nav, backs, open } = withOverlay();
+      const close = open('menu');
+      navigate(nav);
+      close(); // the owner's own close, once it has heard: already done
+      await flush();
+      expect(backs).toEqual(['menu']);
+      expect(nav.stack).toEqual(stack);
+      expect(history.entries.slice(0, history.index + 1)).toEqual(stack);
+      history.back();
+      await flush();
+      expect(nav.stack).toEqual(['/']);
+    },
+  );
+
+  test('a pop closes the overlays of the page it leaves', async () => {
+    const { history, nav, backs, open } = withOverlay();
+    void nav.push('recharges');
+    open('sheet');
+    nav.pop();
+    await flush();
+    expect(backs).toEqual(['sheet']);
+    expect([nav.stack, history.index]).toEqual([['/'], 0]);
+  });
+
+  test('going to the location already shown keeps its overlays', async () => {
+    const { history, nav, backs, open } = withOverlay('/trip/7');
+    open('SOS');
+    nav.go('active-trip', { tripId: '7' });
+    await flush();
+    expect(backs).toEqual([]);
+    history.back();
+    await flush();
+    expect(backs).toEqual(['SOS']);
+    expect(nav.stack).toEqual(['/', '/trip/7']);
+  });
+
+  test('reloaded on an overlay entry: the page opens without it and back leaves the page', async () => {
+    const { history, open } = withOverlay('/');
+    open('radius sheet');
+    const reloaded = history.reloaded();
+    const nav = startedNavigator(reloaded);
+    expect(nav.stack).toEqual(['/']);
+    await flush();
+    expect(reloaded.index).toBe(0);
+    void nav.push('trip-history');
+    expect(reloaded.entries).toEqual(['/', '/trips']);
+  });
+
+  test('forward onto the entry of an overlay closed by back steps back to the page', async () => {
+    const { history, nav, open } = withOverlay();
+    void nav.push('promotions');
+    open('sheet');
+    history.back();
+    await flush();
+    history.forward();
+    await flush();
+    await flush();
+    expect([history.index, nav.stack]).toEqual([1, ['/', '/promotions']]);
+    history.back();
+    await flush();
+    expect(nav.stack).toEqual(['/']);
+  });
+
+  test('a jump back past the page closes its overlays and shows the page landed on', async () => {
+    const { history, nav, backs, open } = withOverlay();
+    void nav.push('vehicles');
+    open('dialog');
+    history.go(-2);
+    await flush();
+    expect(backs).toEqual(['dialog']);
+    expect(nav.stack).toEqual(['/']);
+  });
+
+  test('an overlay opened before start, or after dispose, writes nothing', () => {
+    const history = new FakeHistory('/');
+    const nav = new Navigator(history);
+    nav.openOverlay(() => undefined)();
+    nav.start();
+    nav.dispose();
+    nav.openOverlay(() => undefined)();
+    expect(history.entries).toEqual(['/']);
+  });
+});

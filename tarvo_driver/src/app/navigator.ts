@@ -1,3 +1,4 @@
+import type { OverlayHistory } from 'taxi_shared/widgets/overlay_history';
 import {
   locationFor,
   matchLocation,
@@ -52,15 +53,45 @@ function _entry(location: string): _Entry {
 }
 
 type _HistoryOp =
-  | { readonly kind: 'push' | 'replace'; readonly stack: readonly string[] }
+  | {
+      readonly kind: 'push' | 'replace';
+      readonly stack: readonly string[];
+      /** How many overlays the entry stands for over the top page; 0 for the page's own entry. */
+      readonly overlays?: number;
+    }
   | { readonly kind: 'move'; readonly delta: number; readonly lands: string };
 
-/** Each history entry the navigator writes remembers the whole stack it stands for. */
-const _stackKey = 'tarvoStack';
-const _longestStack = 16;
+/** Something open over the top page that the back gesture closes first. */
+interface _Overlay {
+  readonly onBack: () => void;
+}
 
-function _entryState(stack: readonly string[]): Record<string, unknown> {
-  return { [_stackKey]: [...stack] };
+/**
+ * Each history entry the navigator writes remembers the whole stack it stands for, and an entry
+ * written for an overlay also how many overlays lie over the top page there.
+ */
+const _stackKey = 'tarvoStack';
+const _overlayKey = 'tarvoOverlays';
+const _longestStack = 16;
+const _mostOverlays = 8;
+
+function _entryState(stack: readonly string[], overlays = 0): Record<string, unknown> {
+  const state: Record<string, unknown> = { [_stackKey]: [...stack] };
+  if (overlays > 0) state[_overlayKey] = overlays;
+  return state;
+}
+
+/** The overlays an entry stands for; 0 for a page's own entry, or one this app did not write. */
+function _storedOverlays(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const count = (state as Record<string, unknown>)[_overlayKey];
+  return Number.isInteger(count) && (count as number) > 0 && (count as number) <= _mostOverlays
+    ? (count as number)
+    : 0;
+}
+
+function _sameStack(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((l, i) => l === b[i]);
 }
 
 function _storedStack(state: unknown, location: string): string[] | null {
@@ -83,9 +114,16 @@ const _moveGraceMs = 1000;
  * stands for, so that a reload, "back" or "forward" lands on exactly the pages that were shown
  * there instead of adding entries of its own. Writes to the history wait for a pending move
  * (history.go reports back asynchronously), so that they land on the entry they are meant for.
+ *
+ * A sheet or dialog that opens over the top page gets an entry of its own on top of the page's,
+ * with the same location, so that "back" lands on the page's entry and closes the overlay instead
+ * of leaving the page. Closed any other way, the overlay's entry is stepped back over; a navigation
+ * closes every overlay and steps back over their entries before it writes its own.
  */
-export class Navigator {
+export class Navigator implements OverlayHistory {
   private _stack: _Entry[] = [];
+  /** Open over the top page, oldest first; each has the history entry above the one before. */
+  private _overlays: _Overlay[] = [];
   private _snapshot: readonly string[] = [];
   private _listeners = new Set<() => void>();
   private _pendingResult: unknown = undefined;
@@ -160,6 +198,7 @@ export class Navigator {
     // pushers wait for the one page.
     const top = this._stack[this._stack.length - 1];
     if (top?.location === target) return top.closed as Promise<T | undefined>;
+    this._leaveOverlays();
     const entry = _entry(target);
     this._stack.push(entry);
     this._write({ kind: 'push', stack: this.stack });
@@ -170,6 +209,7 @@ export class Navigator {
   /** Closes the top page, handing `result` to whoever pushed it. */
   pop(result?: unknown): void {
     if (this._stack.length < 2) return;
+    this._leaveOverlays();
     this._pendingResult = result;
     const below = this._stack[this._stack.length - 2]!.location;
     this._popTo(this._stack.length - 1);
@@ -180,6 +220,14 @@ export class Navigator {
     return this._stack.length > 1;
   }
 
+  openOverlay(onBack: () => void): () => void {
+    if (!this._started || this._disposed || this._stack.length === 0) return () => undefined;
+    const overlay: _Overlay = { onBack };
+    this._overlays.push(overlay);
+    this._write({ kind: 'push', stack: this.stack, overlays: this._overlays.length });
+    return () => this._closeOverlay(overlay);
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
@@ -187,6 +235,7 @@ export class Navigator {
     clearTimeout(this._awaitTimer);
     this._ops.length = 0;
     this._listeners.clear();
+    this._overlays = [];
     for (const entry of this._stack) entry.settle(undefined);
     this._stack = [];
   }
@@ -195,9 +244,14 @@ export class Navigator {
     const target = this._guarded(location);
     // A reload (or a return to this entry from another page) finds the stack it showed here; the
     // entries beneath it are still in the browser's history.
-    const stored = target === location ? _storedStack(this._history.state(), location) : null;
+    const state = this._history.state();
+    const stored = target === location ? _storedStack(state, location) : null;
     if (stored !== null) {
       this._stack = stored.map(_entry);
+      // Reloaded on an overlay's entry: the overlay did not survive the reload, so its entry is
+      // stepped back over, and "back" leaves the page as it should.
+      const overlays = _storedOverlays(state);
+      if (overlays > 0) this._write({ kind: 'move', delta: -overlays, lands: location });
       return;
     }
     const match = matchLocation(target);
@@ -215,7 +269,8 @@ export class Navigator {
 
   private _goTo(target: string): void {
     if (this._disposed) return;
-    if (target === this.location) return; // already shown: pages keep their state
+    if (target === this.location) return; // already shown: pages keep their state, overlays too
+    this._leaveOverlays();
     const match = matchLocation(target);
     const next = match ? stackFor(match) : [target];
     const current = this.stack;
@@ -279,23 +334,59 @@ export class Navigator {
       // are no longer where they were; the entry now shown decides.
       this._ops.length = 0;
     }
+    const state = this._history.state();
     const redirect = this._guard(location);
     if (redirect !== null) {
+      this._dismissOverlays(0);
       this._write({ kind: 'replace', stack: [redirect] });
       this._adopt([redirect]);
       return;
     }
-    const stored = _storedStack(this._history.state(), location);
-    if (stored !== null) {
-      this._adopt(stored);
-      return;
+    const stored = _storedStack(state, location);
+    const overlays = _storedOverlays(state);
+    if (stored !== null && _sameStack(stored, this.stack)) {
+      // Back (or forward) among the entries of the page shown: the overlays above the entry now
+      // shown close, and the page stays.
+      this._dismissOverlays(overlays);
+    } else {
+      this._dismissOverlays(0);
+      if (stored !== null) this._adopt(stored);
+      else {
+        const index = this.stack.lastIndexOf(location);
+        if (index >= 0) this._popTo(index + 1);
+        else {
+          const match = matchLocation(location);
+          this._adopt(match ? stackFor(match) : [location]);
+        }
+      }
     }
-    const index = this.stack.lastIndexOf(location);
-    if (index >= 0) this._popTo(index + 1);
-    else {
-      const match = matchLocation(location);
-      this._adopt(match ? stackFor(match) : [location]);
-    }
+    // Forward onto the entry of an overlay that has closed since: step back to what is open.
+    if (stored !== null && overlays > this._overlays.length)
+      this._write({ kind: 'move', delta: this._overlays.length - overlays, lands: location });
+  }
+
+  /** Closed by its owner: it and any overlay above it go, and history steps back over their entries. */
+  private _closeOverlay(overlay: _Overlay): void {
+    const index = this._overlays.indexOf(overlay);
+    if (index < 0) return; // back or a navigation closed it already
+    const closing = this._overlays.length - index;
+    this._dismissOverlays(index + 1);
+    this._overlays.pop();
+    this._write({ kind: 'move', delta: -closing, lands: this.location });
+  }
+
+  /** Closes the overlays above the first `keep`, newest first, telling each owner. */
+  private _dismissOverlays(keep: number): void {
+    const closing = this._overlays.splice(keep);
+    for (const overlay of closing.reverse()) overlay.onBack();
+  }
+
+  /** Before a navigation: every overlay closes, and history steps back to the top page's own entry. */
+  private _leaveOverlays(): void {
+    const count = this._overlays.length;
+    if (count === 0) return;
+    this._dismissOverlays(0);
+    this._write({ kind: 'move', delta: -count, lands: this.location });
   }
 
   private _write(op: _HistoryOp): void {
@@ -317,8 +408,9 @@ export class Navigator {
         this._history.go(op.delta);
       } else {
         const location = op.stack[op.stack.length - 1]!;
-        if (op.kind === 'push') this._history.push(location, _entryState(op.stack));
-        else this._history.replace(location, _entryState(op.stack));
+        const state = _entryState(op.stack, op.overlays);
+        if (op.kind === 'push') this._history.push(location, state);
+        else this._history.replace(location, state);
       }
     }
   }

@@ -7,6 +7,7 @@ import {
   type AuthState,
 } from 'taxi_shared/blocs/auth/auth_state';
 import type { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
+import { OverlayHistoryContext } from 'taxi_shared/widgets/overlay_history';
 import { PageCoveredContext } from 'taxi_shared/widgets/use_screen_state';
 import { LazyScreen, type ScreenLoader } from './lazy_screen';
 import { browserHistory, Navigator, type HistoryPort } from './navigator';
@@ -97,7 +98,8 @@ export type ScreenLoaders = Readonly<
  * Draws the page stack: the login alone, or the dashboard with the child on top of it (the
  * dashboard stays mounted, hidden beneath, so its timers and hub subscriptions keep running).
  * Each page is told whether it is covered (`usePageCovered`, or a screen state's
- * `_onCoveredChange`), so that whatever it floats over itself can close.
+ * `_onCoveredChange`), so that whatever it floats over itself can close. Dialogs in the pages
+ * keep their entries in the navigator's history (`OverlayHistoryContext`).
  */
 export function RouterView(props: {
   router: AppRouter;
@@ -115,29 +117,31 @@ export function RouterView(props: {
 
   return (
     <_NavigatorContext.Provider value={navigator}>
-      {pages.map(({ location, match }, index) => {
-        const covered = index < pages.length - 1;
-        return (
-          <div
-            key={location}
-            ref={(el) => focus.layer(location, el)}
-            class="app-route"
-            tabIndex={-1}
-            hidden={covered}
-            aria-hidden={covered || undefined}
-            onFocusIn={(event) => focus.focused(location, event.target)}
-          >
-            <PageCoveredContext.Provider value={covered}>
-              {match ? (
-                <LazyScreen load={props.screens[match.route.name]} props={{ params: match.params }} />
-              ) : (
-                props.notFound
-              )}
-            </PageCoveredContext.Provider>
-          </div>
-        );
-      })}
-      {top === undefined && props.notFound}
+      <OverlayHistoryContext.Provider value={navigator}>
+        {pages.map(({ location, match }, index) => {
+          const covered = index < pages.length - 1;
+          return (
+            <div
+              key={location}
+              ref={(el) => focus.layer(location, el)}
+              class="app-route"
+              tabIndex={-1}
+              hidden={covered}
+              aria-hidden={covered || undefined}
+              onFocusIn={(event) => focus.focused(location, event.target)}
+            >
+              <PageCoveredContext.Provider value={covered}>
+                {match ? (
+                  <LazyScreen load={props.screens[match.route.name]} props={{ params: match.params }} />
+                ) : (
+                  props.notFound
+                )}
+              </PageCoveredContext.Provider>
+            </div>
+          );
+        })}
+        {top === undefined && props.notFound}
+      </OverlayHistoryContext.Provider>
     </_NavigatorContext.Provider>
   );
 }

@@ -1,7 +1,9 @@
 import { expect, test } from 'vitest';
-import { act, render, screen, waitFor } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { useState } from 'preact/hooks';
 import { AuthCheckingStored } from 'taxi_shared/blocs/auth/auth_state';
 import { lazyModule } from 'taxi_shared/widgets/lazy_module';
+import { ModalDialog } from 'taxi_shared/widgets/modal_dialog';
 import { usePageCovered } from 'taxi_shared/widgets/use_screen_state';
 import { MemoryHistory } from './memory_history';
 import { AppRouter, RouterView, type ScreenLoaders } from './router';
@@ -16,15 +18,33 @@ function Page(props: { params: Readonly<Record<string, string>> }) {
   );
 }
 
-function setup(initial: string) {
-  // While the stored session is being read the guard moves nothing: navigation goes as asked.
-  const router = new AppRouter(
-    { state: new AuthCheckingStored(), subscribe: () => () => {} },
-    new MemoryHistory(initial),
+/** A page with a side menu of its own, as the dashboard has. */
+function PageWithMenu() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        Abrir menú
+      </button>
+      <ModalDialog open={open} onDismiss={() => setOpen(false)} labelledBy="menu-title">
+        <h2 id="menu-title">Menú</h2>
+        <button type="button" onClick={() => setOpen(false)}>
+          Cerrar menú
+        </button>
+      </ModalDialog>
+    </>
   );
+}
+
+function setup(initial: string, history = new MemoryHistory(initial)) {
+  // While the stored session is being read the guard moves nothing: navigation goes as asked.
+  const router = new AppRouter({ state: new AuthCheckingStored(), subscribe: () => () => {} }, history);
   router.start();
   const loaders = Object.fromEntries(
-    routeTable.map((route) => [route.name, lazyModule(() => Promise.resolve({ default: Page }))]),
+    routeTable.map((route) => [
+      route.name,
+      lazyModule(() => Promise.resolve({ default: route.name === 'vehicles' ? PageWithMenu : Page })),
+    ]),
   ) as unknown as ScreenLoaders;
   render(<RouterView router={router} screens={loaders} notFound={<p>nada</p>} />);
   return router.navigator;
@@ -59,4 +79,26 @@ test('every page but the top one is told it is covered, and told again when it i
   act(() => navigator.pop());
   await waitFor(() => expect(screen.queryByText('botón 42')).toBeNull());
   expect(covered('botón inicio')).toBe('false');
+});
+
+test('back closes a dialog of the top page first, then leaves the page; its own close gives the entry back', async () => {
+  const history = new MemoryHistory('/vehicles');
+  const navigator = setup('/vehicles', history);
+  const menu = () => screen.queryByRole('dialog', { name: 'Menú' });
+
+  fireEvent.click(await screen.findByRole('button', { name: 'Abrir menú' }));
+  await waitFor(() => expect(history.entries).toEqual(['/', '/vehicles', '/vehicles']));
+  expect(menu()).not.toBeNull();
+  await act(async () => history.back());
+  await waitFor(() => expect(menu()).toBeNull());
+  expect(navigator.stack).toEqual(['/', '/vehicles']);
+
+  fireEvent.click(screen.getByRole('button', { name: 'Abrir menú' }));
+  await waitFor(() => expect(history.index).toBe(2));
+  fireEvent.click(screen.getByRole('button', { name: 'Cerrar menú' }));
+  await waitFor(() => expect(history.index).toBe(1));
+  expect(navigator.stack).toEqual(['/', '/vehicles']);
+
+  await act(async () => history.back());
+  await waitFor(() => expect(navigator.stack).toEqual(['/']));
 });

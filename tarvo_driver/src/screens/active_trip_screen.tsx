@@ -149,6 +149,8 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
   private _joined = false;
   private _joining = false;
   private _answerSos: ((yes: boolean) => void) | undefined;
+  // The last position of the running stream (not of a one-shot fix).
+  private _streamPosition: ZuLatLng | undefined;
 
   constructor(
     readonly tripId: string,
@@ -254,6 +256,7 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
 
   _onPosition(position: GeoPosition): void {
     const point = { lat: position.latitude, lng: position.longitude };
+    this._streamPosition = point;
     this._set({ lastPosition: point });
     // Before the map is drawn the controller moves nothing, and that is fine.
     if (!this.snapshot.mapDetached) this.mapController.move(point);
@@ -270,22 +273,28 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
     this._deps.heartbeat(point.lat, point.lng, headingDeg, speedKmh).catch(() => {});
   }
 
-  /** One fresh position, sent at once; any failure just ends it. */
+  /**
+   * One fresh position, sent at once. Without a fresh fix the stream's last position goes instead:
+   * while the stream runs, the driver is within its 8 metres of it. Any other failure just ends it.
+   */
   async _flushHeartbeatNow(): Promise<void> {
-    let position: GeoPosition;
+    let point: ZuLatLng;
+    let headingDeg: number | undefined;
+    let speedKmh: number | undefined;
     try {
-      position = await this._deps.geolocation.getCurrentPosition({
+      const position = await this._deps.geolocation.getCurrentPosition({
         accuracy: 'high',
         distanceFilterMeters: 0,
         timeLimitMs: _flushFixLimitMs,
       });
+      if (!this.isOpen) return;
+      point = { lat: position.latitude, lng: position.longitude };
+      [headingDeg, speedKmh] = _motion(position);
+      this._set({ lastPosition: point });
     } catch {
-      return;
+      if (!this.isOpen || this._streamPosition === undefined) return;
+      point = this._streamPosition;
     }
-    if (!this.isOpen) return;
-    const point = { lat: position.latitude, lng: position.longitude };
-    this._set({ lastPosition: point });
-    const [headingDeg, speedKmh] = _motion(position);
     try {
       await this._deps.heartbeat(point.lat, point.lng, headingDeg, speedKmh);
     } catch {
@@ -348,11 +357,13 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
       this._set({ sosDialogOpen: true });
     });
     if (!yes || !this.isOpen) return;
-    let position: LocationCoords | undefined;
+    let position: ZuLatLng | undefined;
     try {
       position = await this._deps.locationService.getCurrent();
     } catch {
-      // The alarm goes out without a position.
+      // The last position of the stream, when there is one (the driver is within its 8 metres);
+      // else the alarm goes out without a position.
+      position = this._streamPosition;
     }
     if (!this.isOpen) return;
     try {
@@ -784,6 +795,22 @@ export default function DriverActiveTripScreen(props: DriverActiveTripScreenProp
   }).current;
 
   const { trip } = view;
+  const pageRef = useRef<HTMLElement>(null);
+  const panelRef = useRef<HTMLDivElement | null>(null);
+  const hasTrip = trip !== undefined;
+  // The map's visible part ends where the panel starts: the followed position sits in the middle of
+  // what the driver sees, not behind the panel.
+  useEffect(() => {
+    const page = pageRef.current;
+    const panel = panelRef.current;
+    if (!hasTrip || !page || !panel || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => {
+      page.style.setProperty('--panel-height', `${panel.getBoundingClientRect().height}px`);
+    });
+    observer.observe(panel);
+    return () => observer.disconnect();
+  }, [hasTrip]);
+
   if (trip === undefined) {
     return (
       <main class={styles.bare}>
@@ -803,7 +830,7 @@ export default function DriverActiveTripScreen(props: DriverActiveTripScreenProp
   }
 
   return (
-    <main class={styles.page}>
+    <main class={styles.page} ref={pageRef}>
       <h1 class={styles.visuallyHidden}>Viaje</h1>
       <_TripMap trip={trip} position={view.lastPosition} state={state} />
       {view.lastPosition !== undefined && (
@@ -822,7 +849,12 @@ export default function DriverActiveTripScreen(props: DriverActiveTripScreenProp
         <span class={styles.spacer} />
         <_SosBtn onTap={() => void state._confirmAndSos(trip.id)} />
       </header>
-      <ZuSheet class={styles.bottom}>
+      <ZuSheet
+        class={styles.bottom}
+        panelRef={(el) => {
+          panelRef.current = el;
+        }}
+      >
         <_Sheet
           trip={trip}
           busy={view.busy}

@@ -378,15 +378,24 @@ describe('stage changes', () => {
     expect(heartbeat).toHaveBeenCalledTimes(1);
   });
 
-  test('without a fix within 6 seconds the stage goes ahead without a heartbeat', async () => {
-    const { state, tripApi, heartbeat } = await opened();
-    const advancing = state._advance('arrived');
+  test('without a fix within 6 seconds the stage goes ahead, with the last stream position when there is one', async () => {
+    const { state, tripApi, heartbeat, geolocation } = await opened();
+    const advancing = state._advance('enRoute');
     await vi.advanceTimersByTimeAsync(5_999);
-    expect(tripApi.arrived).not.toHaveBeenCalled();
+    expect(tripApi.enRoute).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     await advancing;
-    expect(tripApi.arrived).toHaveBeenCalledWith('t-1');
+    expect(tripApi.enRoute).toHaveBeenCalledWith('t-1');
     expect(heartbeat).not.toHaveBeenCalled();
+
+    geolocation.emitPosition(north(3, { heading: 10, speed: 4 }));
+    heartbeat.mockClear();
+    const arriving = state._advance('arrived');
+    await vi.advanceTimersByTimeAsync(6_000);
+    await arriving;
+    // Not throttled, and sent without the motion of an older fix.
+    expect(heartbeat.mock.calls).toEqual([[-17.783, -63.1821, undefined, undefined]]);
+    expect(tripApi.arrived).toHaveBeenCalledWith('t-1');
   });
 
   test('a refused stage keeps the status, clears busy and shows the Spanish message', async () => {
@@ -446,13 +455,18 @@ describe('SOS', () => {
     expect(showSnackBar).toHaveBeenCalledWith('SOS enviado.', { durationMs: 4_000 });
   });
 
-  test('without a position it still goes out, with neither coordinate', async () => {
-    const { state, tripApi, locationService } = await opened();
-    locationService.getCurrent.mockRejectedValueOnce(new LocationException('Permiso de ubicación denegado.'));
-    const flow = state._confirmAndSos('t-1');
+  test('without a fix it goes out with the last stream position, or with neither coordinate', async () => {
+    const { state, tripApi, locationService, geolocation } = await opened();
+    locationService.getCurrent.mockRejectedValue(new LocationException('Permiso de ubicación denegado.'));
+    let flow = state._confirmAndSos('t-1');
     state._onSosAnswer(true);
     await flow;
-    expect(tripApi.triggerSos).toHaveBeenCalledWith('t-1', undefined, undefined);
+    expect(tripApi.triggerSos).toHaveBeenLastCalledWith('t-1', undefined, undefined);
+    geolocation.emitPosition(north(2));
+    flow = state._confirmAndSos('t-1');
+    state._onSosAnswer(true);
+    await flow;
+    expect(tripApi.triggerSos).toHaveBeenLastCalledWith('t-1', -17.7831, -63.1821);
   });
 
   test('a failure shows its text form unchanged', async () => {

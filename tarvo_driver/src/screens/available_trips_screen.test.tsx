@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthInitial } from 'taxi_shared/blocs/auth/auth_state';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import type { JsonMap } from 'taxi_shared/models/json_readers';
@@ -291,6 +292,9 @@ describe('AvailableTripsScreen', () => {
       counterOffer: vi.fn(),
       acceptNegotiation: vi.fn(async () => offerOn('a')),
       withdrawNegotiation: vi.fn(),
+      // The open sheet's own reloads never answer here: it works on what the list gave it.
+      get: () => new Promise<never>(() => {}),
+      listNegotiations: () => new Promise<never>(() => {}),
     };
     const sheets = new SheetHost();
     const registry = new ServiceRegistry()
@@ -300,7 +304,10 @@ describe('AvailableTripsScreen', () => {
       .register(TripHubClient, {
         tripUpdated: tripUpdated.stream,
         offerReceived: offerReceived.stream,
-      } as unknown as TripHubClient);
+        negotiationUpdated: new BroadcastStream<Negotiation>().stream,
+        tripCancelled: new BroadcastStream<JsonMap>().stream,
+      } as unknown as TripHubClient)
+      .register(AuthBloc, { state: new AuthInitial() } as unknown as AuthBloc);
     const router = new AppRouter(
       { state: new AuthInitial(), subscribe: () => () => {} },
       new MemoryHistory('/available-trips'),

@@ -2,6 +2,8 @@ import type { JSX } from 'preact';
 import { memo } from 'preact/compat';
 import { useState } from 'preact/hooks';
 import { ScreenState } from 'taxi_shared/blocs/screen_state';
+import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
+import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import type { Negotiation } from 'taxi_shared/models/negotiation';
 import type { Trip } from 'taxi_shared/models/trip';
@@ -284,6 +286,7 @@ export default function AvailableTripsScreen(): JSX.Element {
   const tripApi = useService(TripApi);
   const hub = useService(TripHubClient);
   const sheets = useService(SheetHost);
+  const authBloc = useService(AuthBloc);
   const navigator = useNavigator();
   const [view, screen] = useScreenState(
     () =>
@@ -295,7 +298,13 @@ export default function AvailableTripsScreen(): JSX.Element {
           showOfferSheet(
             sheets,
             trip,
-            { tripApi, goToActiveTrip: (tripId) => navigator.go('active-trip', { tripId }) },
+            {
+              tripApi,
+              events: hub,
+              driverId:
+                authBloc.state instanceof AuthAuthenticated ? authBloc.state.session.user.id : undefined,
+              goToActiveTrip: (tripId) => navigator.go('active-trip', { tripId }),
+            },
             closeWhen,
           ),
       }),

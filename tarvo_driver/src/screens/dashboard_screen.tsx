@@ -4,10 +4,20 @@ import { Scope, ScreenState } from 'taxi_shared/blocs/screen_state';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthLogoutRequested } from 'taxi_shared/blocs/auth/auth_event';
 import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
+import type { PositionHealth } from 'taxi_shared/blocs/connection_status';
+import { DriverDevice } from 'taxi_shared/blocs/driver_device';
+import { RequestSightings, type RequestAlerts } from 'taxi_shared/blocs/request_alerts';
 import { useStateHolder } from 'taxi_shared/blocs/use_state_holder';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import type { DriverMeSnapshotDto } from 'taxi_shared/models/driver_snapshot';
-import type { GeolocationService } from 'taxi_shared/platform/geolocation';
+import { NegotiationStatus, TripStatus } from 'taxi_shared/models/enums';
+import { Negotiation } from 'taxi_shared/models/negotiation';
+import { Trip } from 'taxi_shared/models/trip';
+import {
+  GeolocationError,
+  type GeolocationService,
+  type GeoPosition,
+} from 'taxi_shared/platform/geolocation';
 import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { DriverApi } from 'taxi_shared/services/driver_api';
@@ -43,6 +53,8 @@ const _refreshEveryMs = 8_000;
 const _tripWatchEveryMs = 8_000;
 const _heartbeatEveryMs = 25_000;
 const _heartbeatFixLimitMs = 6_000;
+/** No fix for this long and the driver is told the position is lost. */
+export const positionLostAfterMs = 60_000;
 
 /** What the dashboard draws. */
 export interface DashboardSnapshot {
@@ -90,9 +102,25 @@ export interface DashboardDependencies {
   readonly showRadiusSheet: (initialKm: number, closeWhen: AbortSignal) => Promise<number | undefined>;
   /** Runs `callback` right after the next frame has been drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
+  /** The tone, vibration and notice for new requests. */
+  readonly alerts: Pick<RequestAlerts, 'unlock' | 'askPermissionOnce' | 'announce'>;
+  /** Keeps the screen on until the function it gives is called. */
+  readonly keepScreenOn: () => () => void;
+  /** Hears how the online driver's position fares, for the connection banner. */
+  readonly reportPosition: (health: PositionHealth) => void;
 }
 
 const _joinableStatuses = new Set(['approved', 'active']);
+
+/** The statuses of a trip the driver is running. */
+const _runningStatuses: ReadonlySet<TripStatus> = new Set([
+  TripStatus.accepted,
+  TripStatus.enRoute,
+  TripStatus.arrived,
+  TripStatus.waitingFree,
+  TripStatus.waitingSurcharge,
+  TripStatus.inProgress,
+]);
 
 const _finite = (value: number | null | undefined): value is number =>
   typeof value === 'number' && Number.isFinite(value);
@@ -134,6 +162,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
   // Counts the taps on connect/disconnect: going online clears busy before it joins the groups, so
   // the driver may go offline again while that joining still runs.
   private _toggles = 0;
+  private _joiningGroups = false;
 
   constructor(private readonly _deps: DashboardDependencies) {
     super({ me: undefined, error: undefined, busy: false, trips: [] });
@@ -178,7 +207,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
       this._goToActiveTrip(me.activeTripId);
       return;
     }
-    if (me.isOnline && !this._tripWatchRunning) this._startTripWatch();
+    if (me.isOnline && !this._tripWatchRunning) this._resumeOnline();
   }
 
   /** Connects when offline, disconnects when online. */
@@ -186,6 +215,8 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
     const me = this.snapshot.me;
     // The buttons take no taps while busy; a second tap landing before they redraw does nothing either.
     if (me === undefined || !this.isOpen || this.snapshot.busy) return;
+    // Still inside the driver's tap, before any wait: only then may the page make sound later.
+    if (!me.isOnline) this._deps.alerts.unlock();
     const toggle = ++this._toggles;
     this._set({ busy: true });
     try {
@@ -210,7 +241,9 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
       const online = await this._deps.driverApi.goOnline(position.lat, position.lng);
       if (!this.isOpen) return;
       this._set({ me: online, busy: false });
-      await this._joinTaxiTypeGroups();
+      // Asked once, on the first time online; the answer, whatever it is, is kept.
+      void this._deps.alerts.askPermissionOnce();
+      await this._joinTaxiTypeGroups(() => toggle === this._toggles);
       // Gone offline while the groups were being joined: no watch, no heartbeats for that driver.
       if (!this.isOpen || toggle !== this._toggles) return;
       this._startTripWatch();
@@ -265,7 +298,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
     // A watch running under an offline snapshot stops too: a snapshot asked for before going
     // offline may land after it and start the watch again, and the next one would find "offline"
     // on both sides and leave heartbeats going out for an offline driver.
-    if (me.isOnline && !this._tripWatchRunning) this._startTripWatch();
+    if (me.isOnline && !this._tripWatchRunning) this._resumeOnline();
     else if (!me.isOnline && (wasOnline || this._tripWatchRunning)) this._stopTripWatch();
   }
 
@@ -275,7 +308,20 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
     });
   }
 
-  private async _joinTaxiTypeGroups(): Promise<void> {
+  /**
+   * A snapshot says online while no watch runs (a reload, a new sign-in, a reopened app): the
+   * driver gets what going online gives, the watch and the taxi-type groups.
+   */
+  private _resumeOnline(): void {
+    this._startTripWatch();
+    if (this._joiningGroups) return;
+    const toggle = this._toggles;
+    void this._joinTaxiTypeGroups(() => toggle === this._toggles);
+  }
+
+  /** Joins the groups of the driver's taxi types, as long as `stillWanted` (no tap on connect since). */
+  private async _joinTaxiTypeGroups(stillWanted: () => boolean): Promise<void> {
+    this._joiningGroups = true;
     try {
       const vehicles = await this._deps.driverApi.listMyVehicles();
       if (!this.isOpen) return;
@@ -283,14 +329,36 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
       if (ids.length === 0) return;
       await this._deps.tripHub.connect();
       for (const id of ids) {
-        if (!this.isOpen) return;
+        if (!this.isOpen || !stillWanted()) return;
         await this._deps.tripHub.joinTaxiType(id);
         if (!this.isOpen) return;
+        if (!stillWanted()) {
+          // Gone offline while this join ran: the leave has already been sent for the others.
+          this._deps.tripHub.leaveTaxiType(id).catch(() => {});
+          return;
+        }
         this._joinedTaxiTypes.add(id);
       }
     } catch {
       // The driver stays online; polling keeps the list fresh without the hub.
+    } finally {
+      this._joiningGroups = false;
     }
+  }
+
+  /**
+   * The hub says the passenger took this driver's offer (the trip, or the negotiation, now names
+   * the driver as accepted): the snapshot that sends the driver to the trip is loaded at once
+   * instead of at the next 8-second tick.
+   */
+  private _namesMeAccepted(event: unknown): boolean {
+    const me = this.snapshot.me;
+    if (me === undefined || me.activeTripId !== undefined) return false;
+    if (event instanceof Trip) return event.driverId === me.userId && _runningStatuses.has(event.status);
+    if (event instanceof Negotiation) {
+      return event.driverId === me.userId && event.status === NegotiationStatus.accepted;
+    }
+    return false;
   }
 
   private async _leaveTaxiTypeGroups(): Promise<void> {
@@ -308,11 +376,18 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
     this._watch?.release();
     const watch = this._scope();
     this._watch = watch;
-    const refreshTrips = () => void this._refreshTrips(watch);
+    // Online, the screen stays on and each request not seen before calls the driver.
+    watch.track(this._deps.keepScreenOn());
+    const sightings = new RequestSightings();
+    const refreshTrips = () => void this._refreshTrips(watch, sightings);
     refreshTrips();
     watch.every(_tripWatchEveryMs, refreshTrips);
-    watch.listen(this._deps.tripHub.tripUpdated, refreshTrips);
-    watch.listen(this._deps.tripHub.offerReceived, refreshTrips);
+    const onEvent = (event: unknown) => {
+      refreshTrips();
+      if (this._namesMeAccepted(event)) void this._silentRefreshMe();
+    };
+    watch.listen(this._deps.tripHub.tripUpdated, onEvent);
+    watch.listen(this._deps.tripHub.offerReceived, onEvent);
     void this._startLocationHeartbeat(watch);
   }
 
@@ -322,7 +397,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
     this._set({ trips: [] });
   }
 
-  private async _refreshTrips(watch: Scope): Promise<void> {
+  private async _refreshTrips(watch: Scope, sightings: RequestSightings): Promise<void> {
     let trips: readonly AvailableTripDto[];
     try {
       trips = await this._deps.driverApi.listAvailableTrips();
@@ -332,33 +407,48 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
     // A list asked for before the watch stopped would bring back pins of an offline driver.
     if (watch.isReleased) return;
     this._set({ trips });
+    const fresh = sightings.take(trips);
+    // A driver whose trip is running is not called for others.
+    if (this.snapshot.me?.activeTripId === undefined) this._deps.alerts.announce(fresh);
   }
 
   private async _startLocationHeartbeat(watch: Scope): Promise<void> {
     const geolocation = this._deps.geolocation;
+    const health = new _PositionHealthWatch(watch, this._deps.reportPosition);
     try {
       let permission = await geolocation.checkPermission();
       if (permission === 'denied') permission = await geolocation.requestPermission();
-      if (permission === 'denied' || permission === 'deniedForever') return;
+      if (permission === 'denied' || permission === 'deniedForever') {
+        // No heartbeats go out: the driver must know, or the app looks online while it is not.
+        if (!watch.isReleased) health.denied();
+        return;
+      }
     } catch {
       // Unknown permission: try anyway; a refused fix is ignored like any other.
     }
     if (watch.isReleased) return;
-    await this._sendHeartbeat(watch);
+    await this._sendHeartbeat(watch, health);
     // Stopped or started again while the first one went out: the released watch stops this
     // timer at once, and the later watch owns its own.
-    watch.every(_heartbeatEveryMs, () => void this._sendHeartbeat(watch));
+    watch.every(_heartbeatEveryMs, () => void this._sendHeartbeat(watch, health));
   }
 
-  private async _sendHeartbeat(watch: Scope): Promise<void> {
+  private async _sendHeartbeat(watch: Scope, health: _PositionHealthWatch): Promise<void> {
     try {
-      const position = await this._deps.geolocation.getCurrentPosition({
-        accuracy: 'high',
-        distanceFilterMeters: 0,
-        timeLimitMs: _heartbeatFixLimitMs,
-      });
+      let position: GeoPosition;
+      try {
+        position = await this._deps.geolocation.getCurrentPosition({
+          accuracy: 'high',
+          distanceFilterMeters: 0,
+          timeLimitMs: _heartbeatFixLimitMs,
+        });
+      } catch (error) {
+        if (!watch.isReleased) health.failed(error);
+        return;
+      }
       // The watch stopped while the fix was coming: that driver is no longer online here.
       if (watch.isReleased) return;
+      health.fixed();
       const heading = _finite(position.heading) ? position.heading : undefined;
       const speedKmh = _finite(position.speed) ? position.speed * 3.6 : undefined;
       await this._deps.driverApi.heartbeat(position.latitude, position.longitude, heading, speedKmh);
@@ -375,6 +465,43 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
     if (!this.isOpen) return;
     this._set({ error: text, busy: false });
     if (this.snapshot.me !== undefined) this._deps.showSnackBar(text, { tone: 'error' });
+  }
+}
+
+/**
+ * How the position of an online driver fares, told to the connection banner: lost when the
+ * permission is refused, or when no fix has come for a minute; fine again with the next fix. Ends
+ * with its watch, telling "fine" as the driver goes offline.
+ */
+class _PositionHealthWatch {
+  private _deadline: () => void;
+
+  constructor(
+    private readonly _watch: Scope,
+    private readonly _report: (health: PositionHealth) => void,
+  ) {
+    this._deadline = this._startDeadline();
+    _watch.track(() => _report('ok'));
+  }
+
+  fixed(): void {
+    this._deadline();
+    this._deadline = this._startDeadline();
+    this._report('ok');
+  }
+
+  failed(error: unknown): void {
+    if (error instanceof GeolocationError && error.kind === 'permissionDenied') this.denied();
+  }
+
+  denied(): void {
+    // Until a fix comes again, the refusal is what the driver is told, not the silence after it.
+    this._deadline();
+    this._report('denied');
+  }
+
+  private _startDeadline(): () => void {
+    return this._watch.after(positionLostAfterMs, () => this._report('noFix'));
   }
 }
 

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import { DriverMeSnapshotDto } from 'taxi_shared/models/driver_snapshot';
 import type { JsonMap } from 'taxi_shared/models/json_readers';
-import { availableTripJson, snapshotJson } from 'taxi_shared/models/test_fixtures';
+import { Negotiation } from 'taxi_shared/models/negotiation';
+import { availableTripJson, negotiationJson, snapshotJson, tripJson } from 'taxi_shared/models/test_fixtures';
+import { Trip } from 'taxi_shared/models/trip';
 import { FakeGeolocation, fakePosition } from 'taxi_shared/platform/fake_geolocation';
 import type { LocationPermission } from 'taxi_shared/platform/geolocation';
 import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
@@ -176,9 +178,9 @@ describe('the trip watch', () => {
     expect(s.driverApi.listAvailableTrips).toHaveBeenCalledTimes(1);
     expect(s.state.snapshot.trips.map((t) => t.id)).toEqual(['t-1']);
     expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(1);
-    // Opened already online: the list is watched, but no group is joined by this screen.
-    expect(s.tripHub.connect).not.toHaveBeenCalled();
-    expect(s.state.joinedTaxiTypes).toEqual([]);
+    // Opened already online (a reload, a new sign-in): the groups are joined as going online joins them.
+    expect(s.tripHub.connect).toHaveBeenCalledTimes(1);
+    expect(s.state.joinedTaxiTypes).toEqual(['A']);
 
     await vi.advanceTimersByTimeAsync(8_000);
     expect(s.driverApi.listAvailableTrips).toHaveBeenCalledTimes(2);
@@ -192,6 +194,56 @@ describe('the trip watch', () => {
     expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(25_000);
     expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(3);
+  });
+
+  test('a tap on disconnect while an online snapshot joins the groups leaves the one that joined late', async () => {
+    const joining = deferred<void>();
+    const s = setup({ snapshot: me({ isOnline: true }) });
+    s.tripHub.joinTaxiType.mockImplementationOnce(() => joining.promise);
+    s.state.open();
+    await flush();
+    expect(s.tripHub.joinTaxiType).toHaveBeenCalledWith('A');
+    await s.state._toggleConnect();
+    joining.resolve();
+    await flush();
+    expect(s.tripHub.leaveTaxiType.mock.calls).toEqual([['A']]);
+    expect(s.state.joinedTaxiTypes).toEqual([]);
+  });
+
+  test.each<[string, (s: Awaited<ReturnType<typeof wentOnline>>) => void, boolean]>([
+    [
+      'the passenger accepting this driver offer',
+      (s) =>
+        s.offerReceived.add(
+          Negotiation.fromJson({ ...negotiationJson, driverId: 'u-1', status: 'accepted' }),
+        ),
+      true,
+    ],
+    [
+      'the trip now naming this driver',
+      (s) => s.tripUpdated.add(Trip.fromJson({ ...tripJson, driverId: 'u-1', status: 'accepted' })),
+      true,
+    ],
+    [
+      'an offer of this driver still open',
+      (s) =>
+        s.offerReceived.add(Negotiation.fromJson({ ...negotiationJson, driverId: 'u-1', status: 'active' })),
+      false,
+    ],
+    [
+      'a trip taken by another driver',
+      (s) => s.tripUpdated.add(Trip.fromJson({ ...tripJson, driverId: 'u-2', status: 'accepted' })),
+      false,
+    ],
+  ])('%s (loads the snapshot at once: %s)', async (_name, send, loads) => {
+    const s = await wentOnline();
+    const loadsBefore = s.driverApi.getMe.mock.calls.length;
+    s.setBackend(me({ isOnline: true, activeTripId: 't-1' }));
+    send(s);
+    await flush();
+    expect(s.driverApi.getMe.mock.calls.length - loadsBefore).toBe(loads ? 1 : 0);
+    s.drawFrame();
+    expect(s.deps.go.mock.calls).toEqual(loads ? [['active-trip', { tripId: 't-1' }]] : []);
   });
 
   test('stops when the backend turns the driver offline; the joined groups are kept', async () => {

@@ -76,7 +76,7 @@ function _RechargeCard({ proof }: { proof: RechargeRow }): JSX.Element {
         <p class={`${textStyle.title} ${styles.amount}`}>{proof.amount}</p>
         <p class={`${textStyle.body} ${styles.subtitle}`}>{proof.subtitle}</p>
       </div>
-      <StatusChip label={proof.status} color={proof.statusColor} />
+      <StatusChip label={proof.status} color={proof.statusColor} class={styles.chip} />
     </li>
   );
 }

@@ -1,7 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
+import type { JsonMap } from 'taxi_shared/models/json_readers';
 import type { Negotiation } from 'taxi_shared/models/negotiation';
+import { tripJson } from 'taxi_shared/models/test_fixtures';
+import { Trip } from 'taxi_shared/models/trip';
+import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
 import { ApiException } from 'taxi_shared/services/api_exception';
 import { Fmt } from 'taxi_shared/theme/fmt';
 import { SheetHost } from 'taxi_shared/widgets/zu_sheet';
@@ -12,7 +16,13 @@ import {
   negotiationWith,
   type Deferred,
 } from './negotiation_test_support';
-import { _OfferSheetState, showOfferSheet, type OfferSheetTripApi } from './offer_sheet';
+import {
+  _OfferSheetState,
+  offerSheetGoneText,
+  showOfferSheet,
+  type OfferSheetEvents,
+  type OfferSheetTripApi,
+} from './offer_sheet';
 
 // The map pulls in the map library and the location service; here a stand-in shows what it is given.
 vi.mock('taxi_shared/widgets/zu_route_map', () => ({
@@ -30,36 +40,85 @@ const open = { driverHasOpenNegotiation: true, driverNegotiationId: 'n-7', curre
 
 const negotiation = (id: string): Negotiation => negotiationWith({ id });
 
-/** Every call is recorded in one log, in order, and answered by the next queued outcome. */
+/** The driver's open negotiation "n-7" on "t-1" as the hub or a reload brings it. */
+const heldNegotiation = (overrides: JsonMap = {}) =>
+  negotiationWith({
+    id: 'n-7',
+    driverId: 'me',
+    lastDriverOfferBs: 20,
+    lastPassengerOfferBs: null,
+    awaitingResponseFrom: 'driver',
+    ...overrides,
+  });
+
+/** Trip "t-1" as the hub or a reload brings it: still open to offers unless told otherwise. */
+const tripRecord = (overrides: JsonMap = {}) =>
+  Trip.fromJson({ ...tripJson, status: 'negotiating', driverId: null, acceptedFareBs: null, ...overrides });
+
+/**
+ * Every action is recorded in one log, in order, and answered by the next queued outcome. The
+ * sheet's reads of the request (trip and negotiations) are queued apart and, unanswered, never end.
+ */
 function fakeApi() {
   const log: string[] = [];
   const answers: Deferred<Negotiation>[] = [];
+  const reads: { trip: Deferred<Trip>; negotiations: Deferred<readonly Negotiation[]> }[] = [];
   const next = (entry: string) => {
     log.push(entry);
     const answer = deferred<Negotiation>();
     answers.push(answer);
     return answer.promise;
   };
+  const read = () => {
+    const pending = { trip: deferred<Trip>(), negotiations: deferred<readonly Negotiation[]>() };
+    reads.push(pending);
+    return pending;
+  };
   const api: OfferSheetTripApi = {
     createNegotiation: (tripId, amount) => next(`create ${tripId} ${amount}`),
     counterOffer: (id, amount) => next(`counter ${id} ${amount}`),
     acceptNegotiation: (id) => next(`accept ${id}`),
     withdrawNegotiation: (id) => next(`withdraw ${id}`),
+    get: () => read().trip.promise,
+    listNegotiations: () => reads[reads.length - 1]!.negotiations.promise,
   };
-  return { api, log, answers, last: () => answers[answers.length - 1]! };
+  return { api, log, answers, reads, last: () => answers[answers.length - 1]! };
+}
+
+/** The hub's four streams the sheet follows, with their publishing side. */
+function fakeEvents() {
+  const tripUpdated = new BroadcastStream<Trip>();
+  const negotiationUpdated = new BroadcastStream<Negotiation>();
+  const offerReceived = new BroadcastStream<Negotiation>();
+  const tripCancelled = new BroadcastStream<JsonMap>();
+  const events: OfferSheetEvents = {
+    tripUpdated: tripUpdated.stream,
+    negotiationUpdated: negotiationUpdated.stream,
+    offerReceived: offerReceived.stream,
+    tripCancelled: tripCancelled.stream,
+  };
+  return { events, tripUpdated, negotiationUpdated, offerReceived, tripCancelled };
 }
 
 function setup(trip: AvailableTripDto = availableTrip()) {
   const fake = fakeApi();
+  const hub = fakeEvents();
   const log = fake.log;
   const state = new _OfferSheetState(trip, {
     tripApi: fake.api,
+    events: hub.events,
+    driverId: 'me',
     close: () => log.push('close'),
     goToActiveTrip: (tripId) => log.push(`go active-trip ${tripId}`),
   });
   state.open();
-  return { state, ...fake };
+  return { state, hub, ...fake };
 }
+
+type Hub = ReturnType<typeof fakeEvents>;
+
+/** Lets hub events and answered reads reach the sheet. */
+const delivered = () => new Promise<void>((r) => setTimeout(r, 0));
 
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
@@ -69,7 +128,12 @@ describe('_OfferSheetState: what the sheet opens with', () => {
     ['only a driver offer', { currentDriverOfferBs: 25 }, 25],
     ['neither', {}, 18.5],
   ])('the amount starts at %s', (_case, overrides, amount) => {
-    expect(setup(availableTrip(overrides)).state.snapshot).toEqual({ amount, busy: false, errorText: null });
+    expect(setup(availableTrip(overrides)).state.snapshot).toMatchObject({
+      amount,
+      busy: false,
+      errorText: null,
+      gone: null,
+    });
   });
 
   test.each([
@@ -184,7 +248,7 @@ describe('_OfferSheetState: actions', () => {
     last().reject(error);
     await done;
     // The sheet stays open with the driver's amount, not the one it opened with.
-    expect(state.snapshot).toEqual({ amount: 30, busy: false, errorText: text });
+    expect(state.snapshot).toMatchObject({ amount: 30, busy: false, errorText: text });
     expect(log).toEqual(['create t-1 30']);
   });
 
@@ -220,22 +284,206 @@ describe('_OfferSheetState: actions', () => {
   });
 });
 
+describe('_OfferSheetState: following the request while open', () => {
+  test('a counter-offer heard while open moves the price, the accept label and an untouched amount', async () => {
+    const { state, hub, log, last } = setup(availableTrip(open));
+    expect([state.passengerPrice, state.snapshot.amount]).toEqual([18.5, 20]);
+    hub.offerReceived.add(heldNegotiation({ lastPassengerOfferBs: 21, awaitingResponseFrom: 'driver' }));
+    await delivered();
+    expect([state.passengerPrice, state.countered, state.snapshot.amount]).toEqual([21, true, 21]);
+
+    // Accepting commits to what is now shown, and still sends no amount.
+    const done = state._accept();
+    last().resolve(negotiation('n-7'));
+    await done;
+    expect(log).toEqual(['accept n-7', 'close', 'go active-trip t-1']);
+  });
+
+  test('an amount the driver chose stays when the passenger counters; the suggestions follow the price', async () => {
+    const { state, hub } = setup(availableTrip(open));
+    state.setAmount(30);
+    hub.negotiationUpdated.add(heldNegotiation({ lastPassengerOfferBs: 26, awaitingResponseFrom: 'driver' }));
+    await delivered();
+    expect(state.snapshot.amount).toBe(30);
+    expect(state.suggestions).toEqual([21, 26, 31]);
+  });
+
+  test('the first offer seen while open gives the sheet its negotiation; the passenger having the turn shows', async () => {
+    const { state, hub } = setup();
+    hub.negotiationUpdated.add(heldNegotiation({ awaitingResponseFrom: 'passenger' }));
+    await delivered();
+    expect([state.negotiationId, state.waitingForPassenger]).toEqual(['n-7', true]);
+  });
+
+  test.each([
+    ['rejected', 'rejected'],
+    ['withdrawn (on another phone)', 'withdrawn'],
+  ])('the negotiation %s with the request still open: back to a plain request', async (_case, status) => {
+    const { state, hub } = setup(availableTrip({ ...open, currentPassengerOfferBs: 21 }));
+    hub.negotiationUpdated.add(heldNegotiation({ status, awaitingResponseFrom: null }));
+    await delivered();
+    expect(state.snapshot.gone).toBeNull();
+    expect([state.negotiationId, state.passengerPrice, state.waitingForPassenger]).toEqual([
+      undefined,
+      18.5,
+      false,
+    ]);
+  });
+
+  test.each([
+    [
+      'the trip record says cancelled',
+      (h: Hub) => h.tripUpdated.add(tripRecord({ status: 'cancelled' })),
+      'cancelled',
+    ],
+    [
+      'the passenger cancelled',
+      (h: Hub) => h.tripCancelled.add({ tripId: 't-1', status: 'cancelled' }),
+      'cancelled',
+    ],
+    [
+      'another driver took it',
+      (h: Hub) => h.tripUpdated.add(tripRecord({ status: 'accepted', driverId: 'someone-else' })),
+      'taken',
+    ],
+    [
+      'taken, the other driver withheld',
+      (h: Hub) => h.tripUpdated.add(tripRecord({ status: 'accepted' })),
+      'taken',
+    ],
+    [
+      'it expired',
+      (h: Hub) => {
+        h.tripUpdated.add(tripRecord({ status: 'cancelled' }));
+        h.negotiationUpdated.add(heldNegotiation({ status: 'expired', awaitingResponseFrom: null }));
+      },
+      'expired',
+    ],
+  ])('the request is gone when %s; no action goes out any more', async (_case, hear, gone) => {
+    const { state, hub, log } = setup(availableTrip(open));
+    hear(hub);
+    await delivered();
+    expect(state.snapshot.gone).toBe(gone);
+    await state._accept();
+    await state._submitOffer();
+    expect(log).toEqual([]);
+    // Nothing brings it back.
+    hub.negotiationUpdated.add(heldNegotiation({ lastPassengerOfferBs: 30 }));
+    await delivered();
+    expect([state.snapshot.gone, state.passengerPrice]).toEqual([gone, 18.5]);
+  });
+
+  test.each([
+    [
+      'the passenger accepting its offer',
+      (h: Hub) => h.negotiationUpdated.add(heldNegotiation({ status: 'accepted' })),
+    ],
+    [
+      'the trip record naming this driver',
+      (h: Hub) => h.tripUpdated.add(tripRecord({ status: 'accepted', driverId: 'me' })),
+    ],
+  ])(
+    'the trip given to this driver, by %s, closes the sheet and goes to the trip once',
+    async (_case, hear) => {
+      const { hub, log } = setup(availableTrip(open));
+      hear(hub);
+      hub.negotiationUpdated.add(heldNegotiation({ status: 'accepted' }));
+      await delivered();
+      expect(log).toEqual(['close', 'go active-trip t-1']);
+    },
+  );
+
+  test('news of other requests changes nothing', async () => {
+    const { state, hub } = setup(availableTrip(open));
+    const before = state.snapshot;
+    hub.tripUpdated.add(tripRecord({ id: 't-2', status: 'cancelled' }));
+    hub.tripCancelled.add({ tripId: 't-2' });
+    hub.offerReceived.add(heldNegotiation({ id: 'n-9', tripId: 't-2', lastPassengerOfferBs: 40 }));
+    await delivered();
+    expect(state.snapshot).toBe(before);
+  });
+
+  test('on opening it reads the request afresh, and again every 8 seconds', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, reads } = setup(availableTrip(open));
+      expect(reads).toHaveLength(1);
+      reads[0]!.trip.resolve(tripRecord());
+      reads[0]!.negotiations.resolve([heldNegotiation({ lastPassengerOfferBs: 23 })]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([state.passengerPrice, state.snapshot.amount]).toEqual([23, 23]);
+      await vi.advanceTimersByTimeAsync(8_000);
+      expect(reads).toHaveLength(2);
+      state.dispose();
+      await vi.advanceTimersByTimeAsync(16_000);
+      expect(reads).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test.each([
+    ['a 404', new ApiException('TripNotFound', 'No existe.', undefined, 404), 'unavailable'],
+    ['a network failure', new ApiException('NetworkError'), null],
+    ['a server error', new ApiException('UnknownError', undefined, undefined, 500), null],
+  ])('a reload that fails with %s leaves the request gone: %s', async (_case, error, gone) => {
+    const { state, reads } = setup(availableTrip(open));
+    reads[0]!.trip.reject(error);
+    reads[0]!.negotiations.resolve([]);
+    await delivered();
+    expect(state.snapshot.gone).toBe(gone);
+    expect(state.negotiationId).toBe('n-7');
+  });
+
+  test.each([
+    ['closed', tripRecord({ status: 'cancelled' }), [heldNegotiation()], 'cancelled', 'n-7'],
+    ['open, with no negotiation of this driver any more', tripRecord(), [], null, undefined],
+    [
+      'open, an older negotiation closed and a new one open',
+      tripRecord(),
+      [heldNegotiation({ id: 'n-3', status: 'withdrawn' }), heldNegotiation({ id: 'n-8' })],
+      null,
+      'n-8',
+    ],
+  ])('a reload finding the request %s', async (_case, trip, negotiations, gone, negotiationId) => {
+    const { state, reads } = setup(availableTrip(open));
+    reads[0]!.trip.resolve(trip);
+    reads[0]!.negotiations.resolve(negotiations);
+    await delivered();
+    expect([state.snapshot.gone, state.negotiationId]).toEqual([gone, negotiationId]);
+  });
+
+  test('a reload that answers after an event is older than it and is dropped', async () => {
+    const { state, hub, reads } = setup(availableTrip(open));
+    hub.offerReceived.add(heldNegotiation({ lastPassengerOfferBs: 21 }));
+    await delivered();
+    reads[0]!.trip.resolve(tripRecord());
+    reads[0]!.negotiations.resolve([heldNegotiation({ lastPassengerOfferBs: 19 })]);
+    await delivered();
+    expect(state.passengerPrice).toBe(21);
+  });
+});
+
 describe('the offer sheet', () => {
   afterEach(closeOpenSheets);
 
   function openSheet(trip: AvailableTripDto, closeWhen?: AbortSignal) {
     const fake = fakeApi();
+    const hub = fakeEvents();
     const go = vi.fn();
     let closed = false;
     act(() => {
-      void showOfferSheet(new SheetHost(), trip, { tripApi: fake.api, goToActiveTrip: go }, closeWhen).then(
-        () => {
-          closed = true;
-        },
-      );
+      void showOfferSheet(
+        new SheetHost(),
+        trip,
+        { tripApi: fake.api, events: hub.events, driverId: 'me', goToActiveTrip: go },
+        closeWhen,
+      ).then(() => {
+        closed = true;
+      });
     });
     const dialog = screen.getByRole('dialog', { name: 'Tu oferta' });
-    return { ...fake, go, dialog, view: within(dialog), isClosed: () => closed };
+    return { ...fake, hub, go, dialog, view: within(dialog), isClosed: () => closed };
   }
 
   test('a plain request: explanation, map, labels that follow the stepper, and "Cancelar"', async () => {
@@ -342,7 +590,7 @@ describe('the offer sheet', () => {
     await showOfferSheet(
       sheets,
       availableTrip(),
-      { tripApi: fakeApi().api, goToActiveTrip: vi.fn() },
+      { tripApi: fakeApi().api, events: fakeEvents().events, goToActiveTrip: vi.fn() },
       opener.signal,
     );
     expect(screen.queryByRole('dialog', { name: 'Tu oferta' })).toBeNull();

@@ -1,7 +1,12 @@
 import type { JSX } from 'preact';
 import { ScreenState } from 'taxi_shared/blocs/screen_state';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
-import { OfferParty } from 'taxi_shared/models/enums';
+import { NegotiationStatus, OfferParty, TripStatus } from 'taxi_shared/models/enums';
+import type { JsonMap } from 'taxi_shared/models/json_readers';
+import type { Negotiation } from 'taxi_shared/models/negotiation';
+import type { Trip } from 'taxi_shared/models/trip';
+import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
+import { ApiException } from 'taxi_shared/services/api_exception';
 import { errorTextWithoutPrefix } from 'taxi_shared/services/error_text';
 import type { TripApi } from 'taxi_shared/services/trip_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
@@ -17,8 +22,34 @@ import styles from './offer_sheet.module.css';
 
 export type OfferSheetTripApi = Pick<
   TripApi,
-  'createNegotiation' | 'counterOffer' | 'acceptNegotiation' | 'withdrawNegotiation'
+  | 'createNegotiation'
+  | 'counterOffer'
+  | 'acceptNegotiation'
+  | 'withdrawNegotiation'
+  | 'get'
+  | 'listNegotiations'
 >;
+
+/** The hub's events the open sheet follows its request and negotiation by. */
+export interface OfferSheetEvents {
+  readonly tripUpdated: EventStream<Trip>;
+  readonly negotiationUpdated: EventStream<Negotiation>;
+  readonly offerReceived: EventStream<Negotiation>;
+  readonly tripCancelled: EventStream<JsonMap>;
+}
+
+/** The request's negotiation as the sheet last heard of it; the names are the request's own. */
+export interface OfferTerms {
+  readonly suggestedFareBs: number;
+  readonly currentPassengerOfferBs?: number;
+  readonly currentDriverOfferBs?: number;
+  /** The driver's open negotiation on the request; absent while there is none. */
+  readonly driverNegotiationId?: string;
+  readonly awaitingResponseFrom?: OfferParty;
+}
+
+/** Why the request can no longer be negotiated. */
+export type OfferSheetGone = 'cancelled' | 'expired' | 'taken' | 'unavailable';
 
 export interface OfferSheetSnapshot {
   /** What the send button sends. */
@@ -26,15 +57,31 @@ export interface OfferSheetSnapshot {
   readonly busy: boolean;
   /** The last failure, until the next action starts. */
   readonly errorText: string | null;
+  readonly terms: OfferTerms;
+  /** Set once the request is closed to this driver; the sheet then only offers to close. */
+  readonly gone: OfferSheetGone | null;
 }
 
 export interface OfferSheetDeps {
   readonly tripApi: OfferSheetTripApi;
+  readonly events: OfferSheetEvents;
+  /** The signed-in driver, to tell a trip given to this driver from one another driver took. */
+  readonly driverId?: string;
   /** Closes the sheet (its opener then reloads). */
   readonly close: () => void;
   /** Replaces the page stack with the active-trip route of this trip. */
   readonly goToActiveTrip: (tripId: string) => void;
 }
+
+const _reloadEveryMs = 8_000;
+const _openStatuses: readonly TripStatus[] = [TripStatus.searching, TripStatus.negotiating];
+
+export const offerSheetGoneText: Readonly<Record<OfferSheetGone, string>> = {
+  cancelled: 'Esta solicitud fue cancelada. Ya no puedes ofertar en ella.',
+  expired: 'Esta solicitud venció sin acuerdo. Ya no puedes ofertar en ella.',
+  taken: 'Otro conductor tomó este viaje. Ya no puedes ofertar en él.',
+  unavailable: 'Esta solicitud ya no está disponible.',
+};
 
 /**
  * A sum of two amounts without the binary noise of decimal fractions (12.7 - 5 is 7.699999999999999
@@ -44,39 +91,84 @@ function _plus(amount: number, delta: number): number {
   return Number((amount + delta).toFixed(9));
 }
 
+function _termsOf(trip: AvailableTripDto): OfferTerms {
+  return {
+    suggestedFareBs: trip.suggestedFareBs,
+    currentPassengerOfferBs: trip.currentPassengerOfferBs,
+    currentDriverOfferBs: trip.currentDriverOfferBs,
+    driverNegotiationId: trip.driverNegotiationId,
+    awaitingResponseFrom: trip.awaitingResponseFrom,
+  };
+}
+
+/** The amount the stepper starts at: the passenger's standing offer, else the driver's, else the fare asked. */
+function _initialAmount(terms: OfferTerms): number {
+  return terms.currentPassengerOfferBs ?? terms.currentDriverOfferBs ?? terms.suggestedFareBs;
+}
+
+/** What the terms lose when the driver's negotiation closes without a deal. */
+const _noNegotiation: Partial<OfferTerms> = {
+  currentPassengerOfferBs: undefined,
+  currentDriverOfferBs: undefined,
+  driverNegotiationId: undefined,
+  awaitingResponseFrom: undefined,
+};
+
+function _sameTerms(a: OfferTerms, b: OfferTerms): boolean {
+  return (
+    a.suggestedFareBs === b.suggestedFareBs &&
+    a.currentPassengerOfferBs === b.currentPassengerOfferBs &&
+    a.currentDriverOfferBs === b.currentDriverOfferBs &&
+    a.driverNegotiationId === b.driverNegotiationId &&
+    a.awaitingResponseFrom === b.awaitingResponseFrom
+  );
+}
+
 /**
- * The negotiation of one request, as it stood when the list was loaded. The backend judges whose
- * turn it is: every action stays enabled and a refusal shows as the error text (without its first
- * "Exception: "). Open while the sheet shows; once it has gone, whatever still runs is ignored.
+ * The negotiation of one request. The backend judges whose turn it is: every action stays enabled
+ * and a refusal shows as the error text (without its first "Exception: ").
+ *
+ * While open the sheet follows its request and the driver's negotiation on it, through the hub's
+ * events and a reload at opening and every 8 seconds, so that the accept button always names the
+ * amount that accepting commits to. A request that closes (cancelled, expired, taken by someone
+ * else, or no longer found) is said so and leaves only "Cancelar"; a deal the passenger closes
+ * with this driver takes the driver to the trip. Once the sheet has gone, whatever still runs is
+ * ignored.
  */
 export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
+  /** The driver has set the amount: news of the negotiation no longer moves it. */
+  private _amountChosen = false;
+  private _driverId: string | undefined;
+  /** Counts the changes heard and the reloads started: a reload applies only if nothing came since. */
+  private _version = 0;
+
   constructor(
     readonly trip: AvailableTripDto,
     private readonly _deps: OfferSheetDeps,
   ) {
-    super({
-      amount: trip.currentPassengerOfferBs ?? trip.currentDriverOfferBs ?? trip.suggestedFareBs,
-      busy: false,
-      errorText: null,
-    });
+    const terms = _termsOf(trip);
+    super({ amount: _initialAmount(terms), busy: false, errorText: null, terms, gone: null });
+    this._driverId = _deps.driverId;
   }
 
   /** The passenger's standing counter-offer, else the fare the passenger suggested. */
   get passengerPrice(): number {
-    return this.trip.currentPassengerOfferBs ?? this.trip.suggestedFareBs;
+    const { terms } = this.snapshot;
+    return terms.currentPassengerOfferBs ?? terms.suggestedFareBs;
   }
 
   get countered(): boolean {
-    const offer = this.trip.currentPassengerOfferBs;
-    return offer !== undefined && offer !== this.trip.suggestedFareBs;
+    const { terms } = this.snapshot;
+    const offer = terms.currentPassengerOfferBs;
+    return offer !== undefined && offer !== terms.suggestedFareBs;
   }
 
   get waitingForPassenger(): boolean {
-    return this.trip.awaitingResponseFrom === OfferParty.passenger;
+    return this.snapshot.terms.awaitingResponseFrom === OfferParty.passenger;
   }
 
   get negotiationId(): string | undefined {
-    return this.trip.driverNegotiationId;
+    return this.snapshot.terms.driverNegotiationId;
   }
 
   /** Five below the passenger's price (never under 1), the price itself, five above. */
@@ -85,13 +177,65 @@ export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
     return [Math.max(1, _plus(price, -5)), price, _plus(price, 5)];
   }
 
+  protected override _onOpen(): void {
+    const { events } = this._deps;
+    const id = this.trip.id;
+    this.listen(events.tripUpdated, (trip) => {
+      if (trip.id === id) this._heard(() => this._applyTrip(trip));
+    });
+    const onNegotiation = (negotiation: Negotiation) => {
+      if (negotiation.tripId === id) this._heard(() => this._applyNegotiation(negotiation));
+    };
+    this.listen(events.negotiationUpdated, onNegotiation);
+    this.listen(events.offerReceived, onNegotiation);
+    this.listen(events.tripCancelled, (event) => {
+      if (event['tripId'] === id) this._heard(() => this._setGone('cancelled'));
+    });
+    void this.reload();
+    this.every(_reloadEveryMs, () => void this.reload());
+  }
+
+  /**
+   * Reads the request and the driver's negotiations on it afresh. A failure is left for the next
+   * tick, except a 404: the request is no longer there for this driver.
+   */
+  async reload(): Promise<void> {
+    if (!this.isOpen || this.snapshot.gone !== null) return;
+    const version = ++this._version;
+    const { tripApi } = this._deps;
+    let trip: Trip;
+    let negotiations: readonly Negotiation[];
+    try {
+      [trip, negotiations] = await Promise.all([
+        tripApi.get(this.trip.id),
+        tripApi.listNegotiations(this.trip.id),
+      ]);
+    } catch (error) {
+      if (!this.isOpen || version !== this._version) return;
+      if (error instanceof ApiException && error.statusCode === 404) this._setGone('unavailable');
+      return;
+    }
+    // An event heard meanwhile is newer than this answer.
+    if (!this.isOpen || version !== this._version) return;
+    for (const n of negotiations) this._driverId ??= n.driverId;
+    const deal = negotiations.find((n) => n.status === NegotiationStatus.accepted);
+    const active = negotiations.find((n) => n.status === NegotiationStatus.active);
+    const held = negotiations.find((n) => n.id === this.negotiationId);
+    if (deal !== undefined) this._applyNegotiation(deal);
+    else if (active !== undefined) this._applyNegotiation(active);
+    else if (held !== undefined) this._applyNegotiation(held);
+    else this._setTerms({ ...this.snapshot.terms, ..._noNegotiation });
+    this._applyTrip(trip);
+  }
+
   setAmount(amount: number): void {
+    this._amountChosen = true;
     this._set({ amount });
   }
 
   /** Sends `_amount`: the first offer on the request, or a counter-offer in the open negotiation. */
   async _submitOffer(): Promise<void> {
-    if (this.snapshot.busy) return;
+    if (this.snapshot.busy || this.snapshot.gone !== null) return;
     const amount = this.snapshot.amount;
     const negotiationId = this.negotiationId;
     this._set({ busy: true, errorText: null });
@@ -106,17 +250,19 @@ export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
   }
 
   /**
-   * Accepts the passenger's price, whatever the stepper shows. Without a negotiation one is opened
-   * at that price first; its id is used for this press only (a failed accept leaves it open on the
-   * backend, and the list's reload brings it back once the sheet is closed).
+   * Accepts the passenger's price, whatever the stepper shows; no amount is sent with the accept,
+   * the backend takes the passenger's standing offer. Without a negotiation one is opened at that
+   * price first; its id is used for this press only (a failed accept leaves it open on the backend,
+   * and the list's reload brings it back once the sheet is closed).
    */
   async _accept(): Promise<void> {
-    if (this.snapshot.busy) return;
+    if (this.snapshot.busy || this.snapshot.gone !== null) return;
     this._set({ busy: true, errorText: null });
     try {
       let negotiationId = this.negotiationId;
       if (negotiationId === undefined) {
         const created = await this._deps.tripApi.createNegotiation(this.trip.id, this.passengerPrice);
+        this._driverId ??= created.driverId;
         negotiationId = created.id;
       }
       await this._deps.tripApi.acceptNegotiation(negotiationId);
@@ -124,15 +270,13 @@ export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
       this._fail(error);
       return;
     }
-    if (!this.isOpen) return; // the dashboard's own check takes the driver to the trip
-    this._closeAfterSuccess();
-    this._deps.goToActiveTrip(this.trip.id);
+    this._toTrip();
   }
 
   /** Leaves the open negotiation; without one there is nothing to leave and the sheet just closes. */
   async _withdraw(): Promise<void> {
     const negotiationId = this.negotiationId;
-    if (negotiationId === undefined) {
+    if (negotiationId === undefined || this.snapshot.gone !== null) {
       this.cancel();
       return;
     }
@@ -150,6 +294,64 @@ export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
   /** "Cancelar": closes at once, even while a request runs (its outcome is then ignored). */
   cancel(): void {
     this._closeAfterSuccess();
+  }
+
+  /** Applies news of the request: whatever reload is under way is older than it. */
+  private _heard(apply: () => void): void {
+    if (!this.isOpen) return;
+    this._version++;
+    apply();
+  }
+
+  private _applyTrip(trip: Trip): void {
+    if (_openStatuses.includes(trip.status)) {
+      this._setTerms({ ...this.snapshot.terms, suggestedFareBs: trip.suggestedFareBs });
+      return;
+    }
+    if (trip.driverId !== undefined && trip.driverId === this._driverId) this._toTrip();
+    else this._setGone(trip.status === TripStatus.cancelled ? 'cancelled' : 'taken');
+  }
+
+  private _applyNegotiation(negotiation: Negotiation): void {
+    this._driverId ??= negotiation.driverId;
+    switch (negotiation.status) {
+      case NegotiationStatus.active:
+        this._setTerms({
+          suggestedFareBs: this.snapshot.terms.suggestedFareBs,
+          currentPassengerOfferBs: negotiation.lastPassengerOfferBs,
+          currentDriverOfferBs: negotiation.lastDriverOfferBs,
+          driverNegotiationId: negotiation.id,
+          awaitingResponseFrom: negotiation.awaitingResponseFrom,
+        });
+        return;
+      case NegotiationStatus.accepted:
+        // The passenger took this driver's offer (or the driver's accept went through).
+        this._toTrip();
+        return;
+      default:
+        // An older negotiation of this driver closing says nothing about the one now open.
+        if (negotiation.id !== this.negotiationId) return;
+        if (negotiation.status === NegotiationStatus.expired) this._setGone('expired');
+        else this._setTerms({ ...this.snapshot.terms, ..._noNegotiation });
+    }
+  }
+
+  private _setTerms(terms: OfferTerms): void {
+    if (this.snapshot.gone !== null || _sameTerms(terms, this.snapshot.terms)) return;
+    this._set(this._amountChosen ? { terms } : { terms, amount: _initialAmount(terms) });
+  }
+
+  /** Final, except that a request seen cancelled may turn out to have expired. */
+  private _setGone(gone: OfferSheetGone): void {
+    const now = this.snapshot.gone;
+    if (now === null || (now === 'cancelled' && gone === 'expired')) this._set({ gone });
+  }
+
+  /** The trip is this driver's: the sheet closes and the driver goes to it, once. */
+  private _toTrip(): void {
+    if (!this.isOpen) return; // the dashboard's own check takes the driver to the trip
+    this._closeAfterSuccess();
+    this._deps.goToActiveTrip(this.trip.id);
   }
 
   private _closeAfterSuccess(): void {
@@ -189,19 +391,34 @@ function _TripRouteMap({ trip }: { trip: AvailableTripDto }): JSX.Element {
 function _OfferSheet(props: { state: _OfferSheetState }): JSX.Element {
   const [view, state] = useScreenState(() => props.state);
   const { trip } = state;
+  const title = (
+    // Where focus starts when the sheet opens, rather than on the map's attribution link.
+    <h2 class={`${textStyle.headingM} ${styles.title}`} tabIndex={-1} autoFocus>
+      Tu oferta
+    </h2>
+  );
+  if (view.gone !== null) {
+    return (
+      <div class={styles.content}>
+        {title}
+        <ZuBanner intent="warning" icon={ZuIcons.warningTriangle} message={offerSheetGoneText[view.gone]} />
+        <div class={styles.actions}>
+          <ZuButton label="Cancelar" variant="ghost" size="md" onTap={() => state.cancel()} />
+        </div>
+      </div>
+    );
+  }
+
   const price = Fmt.bs(state.passengerPrice);
   const explanation = state.countered
-    ? `El pasajero contraofertó ${price} (pidió originalmente ${Fmt.bs(trip.suggestedFareBs)}). ` +
+    ? `El pasajero contraofertó ${price} (pidió originalmente ${Fmt.bs(view.terms.suggestedFareBs)}). ` +
       'Puedes aceptar, ajustar arriba, o pedir menos.'
     : `El pasajero pidió ${price}. Puedes aceptar lo sugerido, contraofertar más alto, o ajustarte abajo.`;
   const { busy } = view;
 
   return (
     <div class={styles.content}>
-      {/* Where focus starts when the sheet opens, rather than on the map's attribution link. */}
-      <h2 class={`${textStyle.headingM} ${styles.title}`} tabIndex={-1} autoFocus>
-        Tu oferta
-      </h2>
+      {title}
       <p class={`${textStyle.body} ${styles.explanation}`}>{explanation}</p>
       <_TripRouteMap trip={trip} />
       <FareStepper
@@ -249,10 +466,7 @@ function _OfferSheet(props: { state: _OfferSheetState }): JSX.Element {
   );
 }
 
-export interface OfferSheetServices {
-  readonly tripApi: OfferSheetTripApi;
-  readonly goToActiveTrip: (tripId: string) => void;
-}
+export type OfferSheetServices = Omit<OfferSheetDeps, 'close'>;
 
 /**
  * Opens the offer sheet for one request as a tall modal bottom sheet; completes when it has gone,

@@ -71,7 +71,7 @@ function _DetailPage({ tripId, onBack }: { tripId: string; onBack: () => void })
   const waiting = (message: JSX.Element) => (
     <div class={styles.detailFrame}>
       <PageTopBar title="Detalle del viaje" onBack={onBack} />
-      {message}
+      <main class={styles.detailMain}>{message}</main>
     </div>
   );
   return (

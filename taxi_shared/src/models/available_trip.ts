@@ -7,12 +7,14 @@ import {
   readDoubleOr,
   readEnum,
   readIntOr,
+  parseIsoDateTime,
   readOptionalDouble,
   readOptionalEnum,
   readOptionalInt,
   readOptionalText,
   readText,
   readTextOr,
+  type JsonMap,
 } from './json_readers';
 import type { FieldsOf } from './record';
 
@@ -50,6 +52,8 @@ export class AvailableTripDto {
   /** This driver's open negotiation on the trip. */
   declare readonly driverNegotiationId?: string;
   declare readonly awaitingResponseFrom?: OfferParty;
+  /** When the request closes unless taken; absent where the backend does not say. */
+  declare readonly expiresAt?: Date;
 
   constructor(fields: FieldsOf<AvailableTripDto>) {
     Object.assign(this, fields);
@@ -82,6 +86,16 @@ export class AvailableTripDto {
       driverHasOpenNegotiation: readBoolOr(map, 'driverHasOpenNegotiation', false),
       driverNegotiationId: readOptionalText(map, 'driverNegotiationId'),
       awaitingResponseFrom: readOptionalEnum(map, 'awaitingResponseFrom', OfferParty, OfferParty.driver),
+      expiresAt: _readExpiry(map),
     });
   }
+}
+
+/**
+ * The expiry is an extra that not every backend sends: anything but a readable date-time counts as
+ * no expiry rather than costing the driver the whole request.
+ */
+function _readExpiry(map: JsonMap): Date | undefined {
+  const value = map['expiresAt'];
+  return typeof value === 'string' ? parseIsoDateTime(value) : undefined;
 }

@@ -1,6 +1,7 @@
 // Only types at the top: the SignalR library itself is fetched the first time a connection starts,
 // so the sign-in screens never download it.
 import type { HubConnection, ILogger } from '@microsoft/signalr';
+import { StateHolder } from '../blocs/state_holder';
 import { isJsonMap, type JsonMap } from '../models/json_readers';
 import { Negotiation } from '../models/negotiation';
 import { Trip } from '../models/trip';
@@ -86,6 +87,21 @@ function _disposedError(): Error {
   return new Error('TripHubClient is disposed.');
 }
 
+/**
+ * Where the realtime connection stands: `idle` before the first start and after dispose,
+ * `connecting` during the first start, `reconnecting` while the automatic reconnection or a later
+ * start runs, `disconnected` when a start failed or the connection closed on its own (the
+ * reconnection gave up). A connection that no group is wanted on reports no trouble: with nothing
+ * to hear, `reconnecting` and `disconnected` read as `idle`.
+ */
+export type HubConnectionStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'disconnected';
+
+class _StatusHolder extends StateHolder<HubConnectionStatus> {
+  set(status: HubConnectionStatus): void {
+    this.emit(status);
+  }
+}
+
 /** A group the app asked to be in ("JoinTrip" or "JoinTaxiType" with an id) and has not left. */
 interface _WantedGroup {
   readonly join: string;
@@ -118,6 +134,8 @@ export class TripHubClient {
   // Keyed by method and id. Each join call puts in an entry of its own, so a join that was
   // overtaken by a leave (or a newer join) while it waited for the connection can tell.
   private readonly _wanted = new Map<string, _WantedGroup>();
+  private _rawStatus: HubConnectionStatus = 'idle';
+  private readonly _status = new _StatusHolder('idle');
 
   constructor(
     private readonly _sessionStorage: Pick<SessionStorage, 'read'>,
@@ -130,6 +148,11 @@ export class TripHubClient {
   /** The current connection: set only once a start has succeeded. */
   get connection(): HubConnection | null {
     return this._connection;
+  }
+
+  /** The connection's state, for whoever tells the driver that realtime is down. */
+  get connectionState(): Pick<StateHolder<HubConnectionStatus>, 'state' | 'subscribe'> {
+    return this._status;
   }
 
   get tripUpdated(): EventStream<Trip> {
@@ -156,9 +179,14 @@ export class TripHubClient {
   connect(): Promise<void> {
     if (this._disposing !== null) return Promise.reject(_disposedError());
     if (this._connection?.state === _connected) return Promise.resolve();
-    this._starting ??= this._start().finally(() => {
-      this._starting = null;
-    });
+    this._starting ??= this._start()
+      .catch((error: unknown) => {
+        if (this._disposing === null) this._setStatus('disconnected');
+        throw error;
+      })
+      .finally(() => {
+        this._starting = null;
+      });
     return this._starting;
   }
 
@@ -191,6 +219,7 @@ export class TripHubClient {
       await this._connection?.stop();
     } finally {
       this._connection = null;
+      this._setStatus('idle');
       await this._tripUpdated.close();
       await this._negotiationUpdated.close();
       await this._offerReceived.close();
@@ -203,6 +232,7 @@ export class TripHubClient {
     const key = `${method}\n${id}`;
     const wanted: _WantedGroup = { join: method, id, pending: true };
     this._wanted.set(key, wanted);
+    this._setStatus(this._rawStatus);
     try {
       if (this._connection?.state !== _connected) await this.connect();
       const connection = this._connection;
@@ -216,6 +246,7 @@ export class TripHubClient {
       // Kept, it would be joined on the next connection behind the back of a caller that never
       // counted it as joined, and so would never leave it.
       if (this._wanted.get(key) === wanted) this._wanted.delete(key);
+      this._setStatus(this._rawStatus);
       throw error;
     }
   }
@@ -223,9 +254,16 @@ export class TripHubClient {
   private async _leaveVia(method: string, joinMethod: string, id: string): Promise<void> {
     // Not wanted any more, whatever the connection's state: no reconnection brings it back.
     this._wanted.delete(`${joinMethod}\n${id}`);
+    this._setStatus(this._rawStatus);
     const connection = this._connection;
     if (connection?.state !== _connected) return;
     await connection.invoke(method, id);
+  }
+
+  private _setStatus(status: HubConnectionStatus): void {
+    this._rawStatus = status;
+    const trouble = status === 'reconnecting' || status === 'disconnected';
+    this._status.set(trouble && this._wanted.size === 0 ? 'idle' : status);
   }
 
   /** Joins every wanted group on `connection`, in the order they were first asked for. */
@@ -239,6 +277,9 @@ export class TripHubClient {
   }
 
   private async _start(): Promise<void> {
+    // A connection that still works stays what the driver sees while its replacement starts.
+    if (this._rawStatus === 'idle') this._setStatus('connecting');
+    else if (this._connection?.state !== _connected) this._setStatus('reconnecting');
     const remembered = (await this._sessionStorage.read())?.tokens.accessToken;
     if (this._disposing !== null) throw _disposedError();
     const { HubConnectionBuilder, JsonHubProtocol } = await import('@microsoft/signalr');
@@ -264,8 +305,17 @@ export class TripHubClient {
     connection.on('OfferReceived', (...args: unknown[]) => this._onOfferReceived(args));
     connection.on('TripCancelled', (...args: unknown[]) => _emitMap(this._tripCancelled, args));
     connection.on('DriverLocation', (...args: unknown[]) => _emitMap(this._driverLocation, args));
+    const current = () => this._connection === connection && this._disposing === null;
+    connection.onreconnecting(() => {
+      if (current()) this._setStatus('reconnecting');
+    });
     connection.onreconnected(() => {
-      if (this._connection === connection && this._disposing === null) this._rejoin(connection);
+      if (!current()) return;
+      this._setStatus('connected');
+      this._rejoin(connection);
+    });
+    connection.onclose(() => {
+      if (current()) this._setStatus('disconnected');
     });
     await connection.start();
     if (this._disposing !== null) {
@@ -274,6 +324,7 @@ export class TripHubClient {
     }
     const previous = this._connection;
     this._connection = connection;
+    this._setStatus('connected');
     // Sent before anything else can go out on it: a leave that follows reaches the hub after.
     this._rejoin(connection);
     // A connection left behind would go on reconnecting and delivering every event twice.

@@ -49,30 +49,32 @@ export function ListScreen(props: ListScreenProps): JSX.Element {
   return (
     <div class={styles.page}>
       <PageTopBar title={props.title} onBack={props.onBack} />
-      <PullToRefresh onRefresh={body.kind === 'loading' ? undefined : props.onRefresh}>
-        {body.kind === 'loading' && (
-          <div class={styles.center}>
-            <ProgressSpinner size={32} strokeWidth={3} label="Cargando" />
-          </div>
-        )}
-        {body.kind === 'error' && (
-          <div class={styles.padded}>
-            <ErrorBanner message={body.message} onRetry={body.onRetry} />
-          </div>
-        )}
-        {body.kind === 'empty' && (
-          <div class={props.emptyPlacement === 'top' ? styles.top : styles.center}>{props.empty}</div>
-        )}
-        {body.kind === 'items' && (
-          <ul
-            class={styles.list}
-            style={{ padding: props.listPadding, gap: props.listGap }}
-            aria-label={props.listLabel}
-          >
-            {props.children}
-          </ul>
-        )}
-      </PullToRefresh>
+      <main class={styles.main}>
+        <PullToRefresh onRefresh={body.kind === 'loading' ? undefined : props.onRefresh}>
+          {body.kind === 'loading' && (
+            <div class={styles.center}>
+              <ProgressSpinner size={32} strokeWidth={3} label="Cargando" />
+            </div>
+          )}
+          {body.kind === 'error' && (
+            <div class={styles.padded}>
+              <ErrorBanner message={body.message} onRetry={body.onRetry} />
+            </div>
+          )}
+          {body.kind === 'empty' && (
+            <div class={props.emptyPlacement === 'top' ? styles.top : styles.center}>{props.empty}</div>
+          )}
+          {body.kind === 'items' && (
+            <ul
+              class={styles.list}
+              style={{ padding: props.listPadding, gap: props.listGap }}
+              aria-label={props.listLabel}
+            >
+              {props.children}
+            </ul>
+          )}
+        </PullToRefresh>
+      </main>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { describe, expect, test, vi } from 'vitest';
 import { ModalDialog } from './modal_dialog';
+import { OverlayHistoryContext, type OverlayHistory } from './overlay_history';
 
 // jsdom has <dialog> without showModal/close: the dialog falls back to the open attribute, and the
 // tests send the events a browser would (cancel on Esc).
@@ -52,5 +53,47 @@ describe('ModalDialog', () => {
     show(false);
     dialog.dispatchEvent(new Event('close'));
     expect(onDismiss).not.toHaveBeenCalled();
+  });
+});
+
+describe('ModalDialog with the page history', () => {
+  function setupWithHistory() {
+    const onDismiss = vi.fn();
+    const opened: { onBack: () => void; released: number }[] = [];
+    const history: OverlayHistory = {
+      openOverlay(onBack) {
+        const entry = { onBack, released: 0 };
+        opened.push(entry);
+        return () => entry.released++;
+      },
+    };
+    const view = (shown: boolean) => (
+      <OverlayHistoryContext.Provider value={history}>
+        <ModalDialog open={shown} onDismiss={onDismiss}>
+          <p>Menú</p>
+        </ModalDialog>
+      </OverlayHistoryContext.Provider>
+    );
+    const { rerender, unmount } = render(view(false));
+    return { onDismiss, opened, show: (shown: boolean) => rerender(view(shown)), unmount };
+  }
+
+  test('open, it holds one entry; back dismisses it; shut, it gives the entry back once', () => {
+    const { onDismiss, opened, show } = setupWithHistory();
+    expect(opened).toHaveLength(0);
+    show(true);
+    show(true);
+    expect(opened).toHaveLength(1);
+    opened[0]!.onBack();
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    show(false);
+    expect(opened.map((e) => e.released)).toEqual([1]);
+  });
+
+  test('unmounted while open, it gives its entry back', () => {
+    const { opened, show, unmount } = setupWithHistory();
+    show(true);
+    unmount();
+    expect(opened.map((e) => e.released)).toEqual([1]);
   });
 });

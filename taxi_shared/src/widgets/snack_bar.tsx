@@ -10,6 +10,13 @@ export interface SnackBarOptions {
   tone?: SnackBarTone;
   /** How long it stays; 4 seconds when absent. */
   durationMs?: number;
+  /** A button beside the text: a tap closes the snack bar and runs `onTap`. */
+  action?: SnackBarAction;
+}
+
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onTap: () => void;
 }
 
 export interface SnackBarHandle {
@@ -25,6 +32,7 @@ export interface SnackBar {
   readonly text: string;
   readonly tone: SnackBarTone;
   readonly durationMs: number;
+  readonly action?: SnackBarAction;
 }
 
 const _defaultDurationMs = 4000;
@@ -58,10 +66,19 @@ export class SnackBarHost {
       text,
       tone: options.tone ?? 'normal',
       durationMs: options.durationMs ?? _defaultDurationMs,
+      action: options.action,
     };
     if (this._current) this._waiting.push(snack);
     else this._present(snack);
     return { close: () => this._close(snack.id) };
+  }
+
+  /** The action of the snack bar showing was tapped: it closes, then the action runs. */
+  tapAction(id: number): void {
+    const action = this._current?.id === id ? this._current.action : undefined;
+    if (action === undefined) return;
+    this._close(id);
+    action.onTap();
   }
 
   /** Removes everything, showing or waiting. */
@@ -125,7 +142,16 @@ export function SnackBarLayer({ host }: { host: SnackBarHost }): JSX.Element {
           key={current.id}
           class={current.tone === 'error' ? `${styles.snack} ${styles.error}` : styles.snack}
         >
-          {current.text}
+          {current.action === undefined ? (
+            current.text
+          ) : (
+            <div class={styles.withAction}>
+              <span class={styles.text}>{current.text}</span>
+              <button type="button" class={styles.action} onClick={() => host.tapAction(current.id)}>
+                {current.action.label}
+              </button>
+            </div>
+          )}
         </div>
       )}
     </div>

@@ -352,21 +352,23 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps): JSX
   return (
     <div class={styles.page}>
       <PageTopBar title="Detalle del viaje" onBack={onBack} />
-      {trip !== null ? (
-        <PullToRefresh onRefresh={() => state.load()}>
-          <_TripContent trip={trip} negotiations={view.negotiations} />
-        </PullToRefresh>
-      ) : view.error !== null ? (
-        <div class={styles.center}>
-          <p class={`${textStyle.body} ${styles.error}`} role="alert">
-            {view.error}
-          </p>
-        </div>
-      ) : (
-        <div class={styles.center}>
-          <ProgressSpinner size={32} strokeWidth={3} label="Cargando el viaje" />
-        </div>
-      )}
+      <main class={styles.main}>
+        {trip !== null ? (
+          <PullToRefresh onRefresh={() => state.load()}>
+            <_TripContent trip={trip} negotiations={view.negotiations} />
+          </PullToRefresh>
+        ) : view.error !== null ? (
+          <div class={styles.center}>
+            <p class={`${textStyle.body} ${styles.error}`} role="alert">
+              {view.error}
+            </p>
+          </div>
+        ) : (
+          <div class={styles.center}>
+            <ProgressSpinner size={32} strokeWidth={3} label="Cargando el viaje" />
+          </div>
+        )}
+      </main>
     </div>
   );
 }

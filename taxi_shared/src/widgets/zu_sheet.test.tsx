@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { OverlayHistory } from './overlay_history';
 import { SheetHost, ZuSheetLayer, type ZuSheetHandle, type ZuSheetShowOptions } from './zu_sheet';
 
 // jsdom has <dialog> without showModal/close: the sheet falls back to the open attribute, and the
@@ -196,6 +197,50 @@ describe('SheetHost.show', () => {
     await expect(late).resolves.toBeUndefined();
     expect(screen.queryByText('tarde')).toBeNull();
     expect(host.count).toBe(0);
+  });
+});
+
+describe('SheetHost with the page history', () => {
+  /** Records what the sheets tell the history; `back()` is the back gesture on the top entry. */
+  function fakeHistory() {
+    const entries: { onBack: () => void; released: number }[] = [];
+    const history: OverlayHistory = {
+      openOverlay(onBack) {
+        const entry = { onBack, released: 0 };
+        entries.push(entry);
+        return () => entry.released++;
+      },
+    };
+    return { history, entries, back: () => entries[entries.length - 1]!.onBack() };
+  }
+
+  test('an open sheet holds an entry; back dismisses it, and nothing steps back for it again', async () => {
+    const fake = fakeHistory();
+    host = new SheetHost(fake.history);
+    const sheet = open();
+    expect(fake.entries).toHaveLength(1);
+    act(() => fake.back());
+    expect(await sheet.outcome()).toEqual({ settled: true, result: undefined });
+    expect(fake.entries[0]!.released).toBe(1);
+  });
+
+  test.each([
+    ['its own close', () => void fireEvent.click(screen.getByRole('button', { name: 'Guardar radio' })), 7],
+    [
+      'Esc',
+      (d: HTMLDialogElement) => void d.dispatchEvent(new Event('cancel', { cancelable: true })),
+      undefined,
+    ],
+    ['closeWhen', (_d: HTMLDialogElement, opener: AbortController) => opener.abort(), undefined],
+  ])('closed by %s, it gives its entry back once', async (_how, close, result) => {
+    const fake = fakeHistory();
+    host = new SheetHost(fake.history);
+    const opener = new AbortController();
+    const sheet = open({ closeWhen: opener.signal });
+    act(() => close(sheet.dialog, opener));
+    expect(await sheet.outcome()).toEqual({ settled: true, result });
+    act(() => fake.back()); // a late back finds the sheet gone
+    expect(fake.entries.map((e) => e.released)).toEqual([1]);
   });
 });
 

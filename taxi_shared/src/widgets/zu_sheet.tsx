@@ -1,6 +1,7 @@
 import { render, type ComponentChildren, type JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { watchKeyboardInset } from './keyboard_inset';
+import type { OverlayHistory } from './overlay_history';
 import styles from './zu_sheet.module.css';
 
 export interface ZuSheetProps {
@@ -87,12 +88,17 @@ const _flingPxPerMs = 0.7;
  * The app's modal bottom sheets: built once by the composition root, drawn by a `ZuSheetLayer`
  * inside the app's providers, reached by screens like any other service. Without a layer mounted
  * (a screen rendered on its own) each sheet gets a root of its own on <body>.
+ *
+ * Given the page history, every open sheet holds an entry in it, so that the back gesture
+ * dismisses the top sheet instead of leaving the page beneath.
  */
 export class SheetHost {
   private _nextId = 1;
   private readonly _entries: _Entry[] = [];
   private readonly _layers = new Set<() => void>();
   private readonly _detached = new Map<number, HTMLElement>();
+
+  constructor(private readonly _history?: OverlayHistory) {}
 
   /** Sheets open or still playing their exit. */
   get count(): number {
@@ -101,7 +107,8 @@ export class SheetHost {
 
   /**
    * Opens the content `builder` gives in a modal sheet. Completes with the value the sheet is
-   * closed with, or undefined when it is dismissed (a tap outside, Esc, a drag down, `closeWhen`).
+   * closed with, or undefined when it is dismissed (a tap outside, Esc, back, a drag down,
+   * `closeWhen`).
    */
   show<T>(
     builder: (sheet: ZuSheetHandle<T>) => ComponentChildren,
@@ -111,12 +118,14 @@ export class SheetHost {
     if (closeWhen?.aborted) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
       let settled = false;
+      let leaveHistory = () => {};
       const id = this._nextId++;
       const onAbort = () => finish(undefined);
       const finish = (value: T | undefined) => {
         if (settled) return;
         settled = true;
         closeWhen?.removeEventListener('abort', onAbort);
+        leaveHistory();
         entry.closing = true;
         resolve(value);
         this._changed();
@@ -134,6 +143,7 @@ export class SheetHost {
       };
       this._entries.push(entry);
       closeWhen?.addEventListener('abort', onAbort, { once: true });
+      if (this._history) leaveHistory = this._history.openOverlay(() => finish(undefined));
       if (this._layers.size > 0) {
         this._changed();
       } else {

@@ -1,0 +1,43 @@
+// The sign-in page arrives with its screen already drawn by the build (prerender.tsx). The app takes
+// those elements over instead of drawing a blank page first: it waits for the screen's code, which
+// the page preloads, so that its first render is that same screen, and Preact then reuses the
+// elements it finds rather than replacing them. Nothing moves, fades again or loses the focus.
+
+/** The route whose page is built with its screen drawn in; every other page starts empty. */
+export const drawnPath = '/login';
+
+/**
+ * Starts the app in `root`. A page drawn at build time for this very location is rendered over
+ * once `firstScreen` has loaded (a failure is left to the app's own error page); anything else
+ * found there, such as the sign-in drawing of a page kept offline for another route, is cleared
+ * first. What the driver typed into the drawing before the app took over is typed into the app.
+ */
+export async function takeOverFirstPaint(
+  root: HTMLElement,
+  location: string,
+  firstScreen: { load(): Promise<unknown> },
+  render: () => void,
+): Promise<void> {
+  if (!root.firstElementChild) {
+    render();
+    return;
+  }
+  if (location.replace(/\/+$/, '') !== drawnPath) {
+    root.replaceChildren();
+    render();
+    return;
+  }
+  try {
+    await firstScreen.load();
+  } catch {
+    // Rendered all the same: the app shows the screen's loading failure with its retry.
+  }
+  const typed = [...root.querySelectorAll('input')].map((input) => input.value);
+  render();
+  root.querySelectorAll('input').forEach((input, index) => {
+    const text = typed[index];
+    if (!text || input.value === text) return;
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}

@@ -1,0 +1,208 @@
+// Build steps for the first paint on a phone: the sign-in page drawn into its HTML, the first
+// route's code and font asked for by the page itself, and every text file compressed ahead.
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { createServer, type InlineConfig, type Plugin, type Rollup } from 'vite';
+
+const _brotli = promisify(brotliCompress);
+const _gzip = promisify(gzip);
+
+/** What a browser downloads as text; fonts and images are compressed already. */
+const _compressible = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt)$/;
+
+/**
+ * Writes `name.br` and `name.gz` beside every text file of the build, at the strongest settings,
+ * where they are smaller: the server then sends them as they are, without compressing per request.
+ */
+export function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'zu-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const names = await readdir(outDir, { recursive: true });
+      // The build's own records (.vite/) are not served.
+      const files = names.filter((name) => _compressible.test(name) && !name.startsWith('.'));
+      await Promise.all(
+        files.map(async (name) => {
+          const path = join(outDir, name);
+          const data = await readFile(path);
+          const [br, gz] = await Promise.all([
+            _brotli(data, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+            _gzip(data, { level: constants.Z_BEST_COMPRESSION }),
+          ]);
+          if (br.length < data.length) await writeFile(`${path}.br`, br);
+          if (gz.length < data.length) await writeFile(`${path}.gz`, gz);
+        }),
+      );
+    },
+  };
+}
+
+export interface FirstPaintOptions {
+  /** The module that renders the sign-in page's root element; it exports `signInMarkup`. */
+  prerender: string;
+  /** The screen modules whose code the sign-in page and the other pages ask for at once. */
+  signInScreen: string;
+  homeScreen: string;
+  /** The file name of the text font that paints the first screens, as the package ships it. */
+  font: string;
+  /** How the build-time renderer resolves and transforms the app's modules, as the build does. */
+  runner: () => InlineConfig;
+}
+
+/**
+ * Writes `login/index.html`, the page of the sign-in route, with the screen already drawn in it,
+ * its styles linked and its code preloaded; and makes `index.html`, the page of every other route,
+ * preload the dashboard's code. Both preload the text font. Inline styles are refused by the
+ * page's policy, so the few that the markup carries become rules of a small stylesheet of its own.
+ */
+export function firstPaint(options: FirstPaintOptions): Plugin {
+  let base = '/';
+  let mode = 'production';
+  return {
+    name: 'zu-first-paint',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base;
+      mode = config.mode;
+    },
+    async generateBundle(_, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset' || typeof page.source !== 'string') {
+        this.error('the build wrote no index.html to draw the sign-in screen into');
+      }
+      const chunks = Object.values(bundle).filter((f): f is Rollup.OutputChunk => f.type === 'chunk');
+      const screen = (id: string) => {
+        const found = chunks.find((c) => c.facadeModuleId === resolve(id));
+        if (!found) this.error(`no chunk of its own for ${id}`);
+        return found;
+      };
+      const font = Object.values(bundle).find(
+        (f) => f.type === 'asset' && f.originalFileNames.some((n) => n.endsWith(`/${options.font}`)),
+      );
+      if (!font) this.error(`the build has no ${options.font}`);
+
+      const drawn = moveStylesToRules(await _renderInNode(options.prerender, { ...options.runner(), mode }));
+      const stylesheets = Object.values(bundle)
+        .filter((f): f is Rollup.OutputAsset => f.type === 'asset' && f.fileName.endsWith('.css'))
+        .map((f) => String(f.source));
+      const unknown = unstyledClasses(drawn.markup, stylesheets);
+      if (unknown.length) this.error(`the sign-in page's classes have no rule: ${unknown.join(' ')}`);
+
+      const url = (file: string) => `${base}${file}`;
+      const fontLink = `<link rel="preload" href="${url(font.fileName)}" as="font" type="font/woff2" crossorigin>`;
+      const signIn = screenFiles(screen(options.signInScreen), bundle);
+      const home = screenFiles(screen(options.homeScreen), bundle);
+
+      const rulesFile = this.emitFile({ type: 'asset', name: 'first-paint.css', source: drawn.css });
+      const signInHead = [
+        fontLink,
+        ...signIn.js.map((f) => `<link rel="modulepreload" crossorigin href="${url(f)}">`),
+        ...[...signIn.css, this.getFileName(rulesFile)].map(
+          (f) => `<link rel="stylesheet" crossorigin href="${url(f)}">`,
+        ),
+      ];
+      const homeHead = [
+        fontLink,
+        ...home.js.map((f) => `<link rel="modulepreload" crossorigin href="${url(f)}">`),
+        ...home.css.map((f) => `<link rel="preload" as="style" crossorigin href="${url(f)}">`),
+      ];
+      const html = page.source;
+      this.emitFile({
+        type: 'asset',
+        fileName: 'login/index.html',
+        source: fillRoot(addToHead(html, signInHead), drawn.markup),
+      });
+      page.source = addToHead(html, homeHead);
+    },
+  };
+}
+
+/** Loads the renderer through a Vite server of its own, in Node, and gives its markup. */
+async function _renderInNode(module: string, config: InlineConfig): Promise<string> {
+  const server = await createServer({
+    ...config,
+    configFile: false,
+    envFile: false,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+  });
+  try {
+    const loaded = (await server.ssrLoadModule(module)) as { signInMarkup?: unknown };
+    if (typeof loaded.signInMarkup !== 'string') throw new Error(`${module} exports no signInMarkup`);
+    return loaded.signInMarkup;
+  } finally {
+    await server.close();
+  }
+}
+
+/** A screen chunk with the chunks it imports statically, less the entry's: what its route adds. */
+function screenFiles(chunk: Rollup.OutputChunk, bundle: Rollup.OutputBundle): { js: string[]; css: string[] } {
+  const js: string[] = [];
+  const css: string[] = [];
+  const visit = (file: string) => {
+    const found = bundle[file];
+    if (found?.type !== 'chunk' || found.isEntry || js.includes(file)) return;
+    js.push(file);
+    found.viteMetadata?.importedCss.forEach((f) => css.includes(f) || css.push(f));
+    found.imports.forEach(visit);
+  };
+  visit(chunk.fileName);
+  return { js, css };
+}
+
+function addToHead(html: string, lines: string[]): string {
+  if (!html.includes('</head>')) throw new Error('index.html has no </head>');
+  return html.replace('</head>', `  ${lines.join('\n    ')}\n  </head>`);
+}
+
+function fillRoot(html: string, markup: string): string {
+  const empty = '<div id="app"></div>';
+  if (!html.includes(empty)) throw new Error(`index.html has no ${empty} to draw into`);
+  return html.replace(empty, `<div id="app">${markup}</div>`);
+}
+
+const _entities: Record<string, string> = { '&quot;': '"', '&#39;': "'", '&lt;': '<', '&gt;': '>', '&amp;': '&' };
+
+/**
+ * Takes every `style` attribute out of rendered markup: each distinct declaration list becomes a
+ * rule on a `data-first-paint-style` attribute that replaces it. The app sets the same styles
+ * through the DOM when it takes the elements over, and drops the attribute.
+ */
+export function moveStylesToRules(markup: string): { markup: string; css: string } {
+  const numbers = new Map<string, number>();
+  const out = markup.replace(/ style="([^"]*)"/g, (_, value: string) => {
+    const declarations = value.replace(/&(?:quot|#39|lt|gt|amp);/g, (e) => _entities[e] ?? e);
+    if (!numbers.has(declarations)) numbers.set(declarations, numbers.size);
+    return ` data-first-paint-style="${numbers.get(declarations)}"`;
+  });
+  const css = [...numbers]
+    .map(([declarations, n]) => `[data-first-paint-style="${n}"]{${declarations}}`)
+    .join('\n');
+  return { markup: out, css };
+}
+
+/** Class names in the markup that no stylesheet names in a selector. */
+export function unstyledClasses(markup: string, stylesheets: string[]): string[] {
+  const classes = new Set<string>();
+  for (const [, list = ''] of markup.matchAll(/ class="([^"]*)"/g)) {
+    for (const name of list.split(/\s+/)) if (name) classes.add(name);
+  }
+  const css = stylesheets.join('\n');
+  const escape = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return [...classes].filter((name) => !new RegExp(`\\.${escape(name)}(?![\\w-])`).test(css));
+}
+

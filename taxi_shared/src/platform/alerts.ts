@@ -1,0 +1,151 @@
+// The phone's ways of calling the driver's attention: a short sound, the vibration motor and the
+// system's notifications. Each is one small interface, so that the phone packaging can swap in a
+// native one and tests drive the doubles of fake_device.ts.
+
+/** A short alert tone. */
+export interface AlertSound {
+  /**
+   * Readies the sound. Call it from inside the handler of a tap: a browser lets a page make sound
+   * only once the user has touched it, and holds back any sound made before.
+   */
+  unlock(): void;
+  /** Plays the tone once; does nothing when it was never unlocked or the device refuses. */
+  play(): void;
+}
+
+/** The vibration motor. */
+export interface Vibration {
+  /** Vibrates for the pattern's on/off milliseconds; does nothing where the device cannot. */
+  vibrate(pattern: readonly number[]): void;
+}
+
+/** Whether the app may show system notifications: `prompt` until the user has answered. */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** One system notification. */
+export interface SystemNotice {
+  readonly title: string;
+  readonly body?: string;
+  /** A newer notice with the same tag replaces the one still showing. */
+  readonly tag: string;
+  /** The app's location opened when the notice is tapped. */
+  readonly path: string;
+  /** No sound or vibration of its own. */
+  readonly silent?: boolean;
+}
+
+/** The system's notifications, and the taps on them that bring the driver back. */
+export interface SystemNotifications {
+  permission(): NotificationPermission;
+  /** Shows the system's question where it can; gives the answer. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Shows `notice`; fails where the system refuses it. */
+  show(notice: SystemNotice): Promise<void>;
+  /** `listener` hears the location of every notice tapped while the app runs. */
+  onOpened(listener: (path: string) => void): () => void;
+}
+
+// Two rising notes: short enough not to cover speech, distinct from the usual phone chimes.
+const _notes: readonly { readonly hz: number; readonly at: number }[] = [
+  { hz: 880, at: 0 },
+  { hz: 1318.5, at: 0.16 },
+];
+const _noteSeconds = 0.14;
+const _peakGain = 0.35;
+
+/** The tone drawn with Web Audio: no sound file to fetch or cache. */
+export class WebAudioAlertSound implements AlertSound {
+  private _context: AudioContext | undefined;
+
+  unlock(): void {
+    try {
+      const Context = globalThis.AudioContext as typeof AudioContext | undefined;
+      if (Context === undefined) return;
+      this._context ??= new Context();
+      // Resumed inside the tap, which is what lets the browser play it later without one.
+      if (this._context.state === 'suspended') void this._context.resume().catch(() => {});
+    } catch {
+      // No sound on this device; the vibration and the notices still go.
+    }
+  }
+
+  play(): void {
+    const context = this._context;
+    if (context === undefined) return;
+    try {
+      if (context.state === 'suspended') void context.resume().catch(() => {});
+      const start = context.currentTime + 0.02;
+      for (const note of _notes) {
+        const oscillator = context.createOscillator();
+        const gain = context.createGain();
+        oscillator.type = 'sine';
+        oscillator.frequency.value = note.hz;
+        const at = start + note.at;
+        // A quick rise and an exponential fall: no click at either end.
+        gain.gain.setValueAtTime(0.0001, at);
+        gain.gain.exponentialRampToValueAtTime(_peakGain, at + 0.015);
+        gain.gain.exponentialRampToValueAtTime(0.0001, at + _noteSeconds);
+        oscillator.connect(gain).connect(context.destination);
+        oscillator.start(at);
+        oscillator.stop(at + _noteSeconds + 0.02);
+      }
+    } catch {
+      // A device that refuses the sound leaves the other alerts.
+    }
+  }
+}
+
+export class BrowserVibration implements Vibration {
+  vibrate(pattern: readonly number[]): void {
+    const nav = globalThis.navigator as (Navigator & { vibrate?: Navigator['vibrate'] }) | undefined;
+    try {
+      nav?.vibrate?.([...pattern]);
+    } catch {
+      // Not allowed here (no tap yet, or the page is hidden): nothing to do.
+    }
+  }
+}
+
+/** The message the service worker posts to the page when one of its notices was tapped. */
+export const notificationOpenedMessage = 'notification-opened';
+
+/** Notices shown through the app's service worker, which also brings the app back when one is tapped. */
+export class ServiceWorkerNotifications implements SystemNotifications {
+  permission(): NotificationPermission {
+    const api = globalThis.Notification as typeof Notification | undefined;
+    if (api === undefined || !('serviceWorker' in globalThis.navigator)) return 'unsupported';
+    return api.permission === 'default' ? 'prompt' : api.permission;
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    if (this.permission() === 'unsupported') return 'unsupported';
+    const answer = await Notification.requestPermission();
+    return answer === 'default' ? 'prompt' : answer;
+  }
+
+  async show(notice: SystemNotice): Promise<void> {
+    const registration = await navigator.serviceWorker.ready;
+    await registration.showNotification(notice.title, {
+      body: notice.body,
+      tag: notice.tag,
+      icon: '/icon.svg',
+      silent: notice.silent ?? false,
+      data: { path: notice.path },
+    });
+  }
+
+  onOpened(listener: (path: string) => void): () => void {
+    const container = globalThis.navigator?.serviceWorker as ServiceWorkerContainer | undefined;
+    if (container === undefined) return () => undefined;
+    const onMessage = (event: MessageEvent) => {
+      const data: unknown = event.data;
+      if (typeof data !== 'object' || data === null) return;
+      const { type, path } = data as { type?: unknown; path?: unknown };
+      // Only locations of this app: the worker sends its own, but nothing else may steer the page.
+      if (type === notificationOpenedMessage && typeof path === 'string' && /^\/(?![/\\])/.test(path))
+        listener(path);
+    };
+    container.addEventListener('message', onMessage);
+    return () => container.removeEventListener('message', onMessage);
+  }
+}

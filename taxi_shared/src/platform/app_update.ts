@@ -1,0 +1,41 @@
+// A newer build of the app: the service worker of the new build takes over at once, while the page
+// on screen still runs the old code until it reloads. Behind one small interface (double in
+// fake_device.ts).
+
+export interface AppUpdates {
+  /** `listener` hears each time a newer build has taken over; gives the function that stops it. */
+  onUpdateReady(listener: () => void): () => void;
+  /** Looks for a newer build now: the browser otherwise looks only when a page is opened. */
+  check(): void;
+  /** Reloads the page into the newer build. */
+  reload(): void;
+}
+
+export class ServiceWorkerUpdates implements AppUpdates {
+  onUpdateReady(listener: () => void): () => void {
+    const container = globalThis.navigator?.serviceWorker as ServiceWorkerContainer | undefined;
+    if (container === undefined) return () => undefined;
+    // A page with no worker in charge sees the first one take over: that is the first install,
+    // not a newer build.
+    let hadController = container.controller !== null;
+    const onChange = () => {
+      const newer = hadController;
+      hadController = true;
+      if (newer) listener();
+    };
+    container.addEventListener('controllerchange', onChange);
+    return () => container.removeEventListener('controllerchange', onChange);
+  }
+
+  check(): void {
+    const container = globalThis.navigator?.serviceWorker as ServiceWorkerContainer | undefined;
+    void container
+      ?.getRegistration()
+      .then((registration) => registration?.update())
+      .catch(() => {});
+  }
+
+  reload(): void {
+    globalThis.location.reload();
+  }
+}

@@ -1,0 +1,38 @@
+import {
+  BrowserVibration,
+  ServiceWorkerNotifications,
+  WebAudioAlertSound,
+  type AlertSound,
+  type SystemNotifications,
+  type Vibration,
+} from './alerts';
+import { ServiceWorkerUpdates, type AppUpdates } from './app_update';
+import { BrowserNetworkStatus, DocumentVisibility, type NetworkStatus, type PageVisibility } from './page_state';
+import { LocalStoragePreferences, type DevicePreferences } from './preferences';
+import { BrowserWakeLock, type ScreenWakeLock } from './wake_lock';
+
+/** The phone's services beyond storage and location: sound, vibration, notices, screen, network. */
+export interface DevicePorts {
+  readonly sound: AlertSound;
+  readonly vibration: Vibration;
+  readonly notifications: SystemNotifications;
+  readonly wakeLock: ScreenWakeLock;
+  readonly visibility: PageVisibility;
+  readonly network: NetworkStatus;
+  readonly preferences: DevicePreferences;
+  readonly updates: AppUpdates;
+}
+
+/** The browser's; none of them touches the device before it is first used. */
+export function browserDevicePorts(): DevicePorts {
+  return {
+    sound: new WebAudioAlertSound(),
+    vibration: new BrowserVibration(),
+    notifications: new ServiceWorkerNotifications(),
+    wakeLock: new BrowserWakeLock(),
+    visibility: new DocumentVisibility(),
+    network: new BrowserNetworkStatus(),
+    preferences: new LocalStoragePreferences(),
+    updates: new ServiceWorkerUpdates(),
+  };
+}
