@@ -182,6 +182,54 @@ describe('dashboard', () => {
     await page.context().close();
   });
 
+  test('back closes the side menu and the radius sheet before it leaves the dashboard', async () => {
+    const driver = await stack.newDriver({ fullName: 'Julia Rocha Paz' });
+    const page = await signedInPage(driver);
+    const menu = page.getByRole('dialog', { name: driver.fullName });
+    const radiusSheet = page.getByRole('slider', { name: 'Radio de búsqueda' });
+    const onDashboard = async () => {
+      assert.equal(new URL(page.url()).pathname, '/');
+      await page.getByRole('heading', { name: 'Listo para trabajar' }).waitFor();
+    };
+    const entriesAtStart = (await page.evaluate('history.length')) as number;
+
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await menu.waitFor();
+    await page.goBack();
+    await menu.waitFor({ state: 'hidden' });
+    await onDashboard();
+
+    await page.getByRole('button', { name: /^Cambiar/ }).click();
+    await radiusSheet.waitFor();
+    await radiusSheet.focus();
+    await radiusSheet.press('ArrowRight');
+    await page.goBack();
+    await radiusSheet.waitFor({ state: 'detached' });
+    await onDashboard();
+    await page.getByText('Radio: 5 km').waitFor(); // dismissed: nothing was saved
+    assert.equal((await driverState(driver)).radiusKm, 5);
+
+    // Closed with Esc, each gives its history entry back: a page opened next is one back away.
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: /^Cambiar/ }).click();
+    await radiusSheet.waitFor();
+    await page.keyboard.press('Escape');
+    await radiusSheet.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await menu.getByRole('button', { name: 'Mis vehículos' }).click();
+    await page.waitForURL('**/vehicles');
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/');
+    await menu.waitFor({ state: 'hidden' });
+    await onDashboard();
+    // Only the page opened from the dashboard was added, nothing the overlays left behind.
+    assert.equal(await page.evaluate('history.length'), entriesAtStart + 1);
+    await page.context().close();
+  });
+
   test('the side menu opens its screens and signs out', async () => {
     const driver = await stack.newDriver({ fullName: 'Rosa Quispe Mamani' });
     const page = await signedInPage(driver);

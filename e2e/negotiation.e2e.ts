@@ -68,6 +68,28 @@ async function closedSheet(page: Page): Promise<void> {
   await sheet(page).waitFor({ state: 'detached' });
 }
 
+/**
+ * A signed-in driver on the list who has offered the passenger's fare on a new request, the sheet
+ * closed again.
+ */
+async function withOfferSent(
+  fullName: string,
+  passengerName: string,
+  fareBs: number,
+  theme: 'light' | 'dark' = 'light',
+) {
+  const { driver: me, page } = await signedIn(fullName, theme);
+  await openList(page);
+  const published = await sandbox<{ id: string }>('POST', '/sandbox/trips', {
+    passengerName,
+    suggestedFareBs: fareBs,
+  });
+  const dialog = await openSheet(page, passengerName);
+  await dialog.getByRole('button', { name: `Enviar oferta de ${bs(fareBs)}` }).click();
+  await closedSheet(page);
+  return { me, page, published };
+}
+
 /** The driver's negotiation on a trip, as the sandbox holds it. */
 async function negotiationOf(tripId: string, driver: Driver): Promise<NegotiationJson> {
   const trip = await sandbox<SandboxTrip>('GET', `/sandbox/trips/${tripId}`);
@@ -199,20 +221,49 @@ describe('fare negotiation', () => {
     await page.getByRole('heading', { name: 'Solicitudes cerca' }).waitFor({ state: 'detached' });
   });
 
-  test('the passenger accepting the driver offer takes the driver from the dashboard to the trip', async () => {
-    const { driver: me, page } = await signedIn('Rosa Vaca');
-    await openList(page);
-    const published = await sandbox<{ id: string }>('POST', '/sandbox/trips', {
-      passengerName: 'Carla Pinto',
-      suggestedFareBs: 30,
-    });
-    let dialog = await openSheet(page, 'Carla Pinto');
-    await dialog.getByRole('button', { name: `Enviar oferta de ${bs(30)}` }).click();
+  test('the open sheet follows the request: a counter-offer redraws it, back closes it, a cancelled request leaves only "Cancelar"', async () => {
+    const { me, page, published } = await withOfferSent('Lidia Chávez', 'Pedro Arteaga', 20);
+    // The passenger counters while the driver looks at the offer: the sheet redraws what accepting
+    // commits to, without being closed and opened again.
+    let dialog = await openSheet(page, 'Pedro Arteaga');
+    await dialog.getByText('Esperando respuesta del pasajero…').waitFor();
+    const negotiation = await negotiationOf(published.id, me);
+    await sandbox('POST', `/sandbox/negotiations/${negotiation.id}/counter`, { amountBs: 23 });
+    await dialog
+      .getByRole('button', { name: `Aceptar ${bs(23)} · iniciar viaje` })
+      .waitFor({ timeout: 3_000 });
+    await dialog.getByText(`El pasajero contraofertó ${bs(23)}`, { exact: false }).waitFor();
+    assert.equal(await dialog.getByText('Esperando respuesta del pasajero…').count(), 0);
+
+    // Back closes the sheet; the list stays.
+    await page.goBack();
+    await closedSheet(page);
+    assert.equal(new URL(page.url()).pathname, '/available-trips');
+    await card(page, 'Pedro Arteaga').waitFor();
+
+    // The passenger gives up while the sheet is open: it says so, and only "Cancelar" is left.
+    dialog = await openSheet(page, 'Pedro Arteaga');
+    await sandbox('POST', `/sandbox/trips/${published.id}/cancel`);
+    await dialog
+      .getByRole('alert')
+      .filter({ hasText: 'Esta solicitud fue cancelada.' })
+      .waitFor({ timeout: 9_000 });
+    for (const name of [/^Aceptar/, /^Enviar oferta/, /^Retirarme$/])
+      assert.equal(await dialog.getByRole('button', { name }).count(), 0, String(name));
+    await shoot(page, 'offer-sheet-gone');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await closedSheet(page);
 
+    // Back now leaves the list: the sheet left no entry behind.
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/');
+  });
+
+  test('the passenger accepting the driver offer takes the driver from the dashboard to the trip', async () => {
+    const { me, page, published } = await withOfferSent('Rosa Vaca', 'Carla Pinto', 30);
     // Reopened, the sheet says that the passenger has the turn, yet every action stays enabled.
     await card(page, 'Carla Pinto').getByRole('button', { name: 'Ver mi oferta' }).waitFor();
-    dialog = await openSheet(page, 'Carla Pinto');
+    const dialog = await openSheet(page, 'Carla Pinto');
     await dialog.getByText('Esperando respuesta del pasajero…').waitFor();
     for (const name of [/^Aceptar/, /^Enviar oferta/, /^Retirarme$/])
       assert.equal(await dialog.getByRole('button', { name }).isEnabled(), true, String(name));
@@ -232,19 +283,10 @@ describe('fare negotiation', () => {
   });
 
   test('taken to the trip with the offer sheet or the side menu open, the driver can still use the trip page', async () => {
-    const { driver: me, page } = await signedIn('Hugo Chávez Arce', 'dark');
-    await openList(page);
-    const published = await sandbox<{ id: string }>('POST', '/sandbox/trips', {
-      passengerName: 'Nora Melgar',
-      suggestedFareBs: 22,
-    });
-    let dialog = await openSheet(page, 'Nora Melgar');
-    await dialog.getByRole('button', { name: `Enviar oferta de ${bs(22)}` }).click();
-    await closedSheet(page);
-
-    // The passenger accepts while the driver looks at the offer again: the dashboard beneath sends
-    // the driver to the trip, and the sheet goes with the list it was opened from.
-    dialog = await openSheet(page, 'Nora Melgar');
+    const { me, page, published } = await withOfferSent('Hugo Chávez Arce', 'Nora Melgar', 22, 'dark');
+    // The passenger accepts while the driver looks at the offer again: the sheet hears of the deal
+    // and takes the driver to the trip (the dashboard's own check would too), and the list goes.
+    await openSheet(page, 'Nora Melgar');
     await sandbox('POST', `/sandbox/negotiations/${(await negotiationOf(published.id, me)).id}/accept`);
     await page.waitForURL(`**/trip/${published.id}`, { timeout: 8_000 + 1_000 });
     await closedSheet(page);

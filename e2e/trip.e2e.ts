@@ -374,7 +374,13 @@ describe("the dashboard's hub groups", () => {
   });
 
   test("the passenger accepting the driver's offer brings the driver to the trip within 2 seconds", async () => {
-    const { page, tokens } = await online();
+    const { driver, page, tokens } = await online();
+    // Once online for real: the hub connected and the groups joined.
+    await stack.eventually(
+      () => stack.driverState(driver),
+      (s) => inTaxiTypeGroup(s.hubGroups),
+      'groups',
+    );
     const tripId = await stack.assignTrip(tokens, { passengerName: 'Elena Suárez' });
     await page.waitForURL(`**/trip/${tripId}`, { timeout: 2_000 });
     await shown(page, 'Viaje aceptado · ve a recoger al pasajero').waitFor();

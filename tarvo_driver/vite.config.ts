@@ -53,6 +53,7 @@ export default defineConfig({
     preact(),
     firstPaint({
       prerender: app('./src/first_paint/prerender.tsx'),
+      globalCss,
       signInScreen: app('./src/screens/login_screen.tsx'),
       homeScreen: app('./src/screens/dashboard_screen.tsx'),
       font: 'inter-latin-wght-normal.woff2',
@@ -68,5 +69,13 @@ export default defineConfig({
     precompress(),
   ],
   resolve: resolveShared,
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0, manifest: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+    manifest: true,
+    // Every browser of that target knows modulepreload; the polyfill would only add to the entry.
+    modulePreload: { polyfill: false },
+  },
 });

@@ -52,6 +52,8 @@ export function precompress(): Plugin {
 export interface FirstPaintOptions {
   /** The module that renders the sign-in page's root element; it exports `signInMarkup`. */
   prerender: string;
+  /** The global stylesheet, which takes the rules of the drawing's few inline styles. */
+  globalCss: string;
   /** The screen modules whose code the sign-in page and the other pages ask for at once. */
   signInScreen: string;
   homeScreen: string;
@@ -62,76 +64,93 @@ export interface FirstPaintOptions {
 }
 
 /**
- * Writes `login/index.html`, the page of the sign-in route, with the screen already drawn in it,
- * its styles linked and its code preloaded; and makes `index.html`, the page of every other route,
- * preload the dashboard's code. Both preload the text font. Inline styles are refused by the
- * page's policy, so the few that the markup carries become rules of a small stylesheet of its own.
+ * Writes `login/index.html`, the page of the sign-in route, with the screen already drawn in it
+ * and its styles linked, then its code preloaded behind the styles and the font: the drawing is
+ * what the driver sees first, and the scripts only take it over. `index.html`, the page of every
+ * other route, preloads the dashboard's code at once instead. The page's policy refuses inline
+ * styles, so the few that the drawing carries become rules of the global stylesheet.
  */
 export function firstPaint(options: FirstPaintOptions): Plugin {
   let base = '/';
   let mode = 'production';
+  let drawing: Promise<{ markup: string; css: string }> | undefined;
+  const drawn = () => (drawing ??= _renderInNode(options.prerender, { ...options.runner(), mode }));
   return {
     name: 'zu-first-paint',
     apply: 'build',
-    enforce: 'post',
     configResolved(config) {
       base = config.base;
       mode = config.mode;
     },
-    async generateBundle(_, bundle) {
-      const page = bundle['index.html'];
-      if (page?.type !== 'asset' || typeof page.source !== 'string') {
-        this.error('the build wrote no index.html to draw the sign-in screen into');
-      }
-      const chunks = Object.values(bundle).filter((f): f is Rollup.OutputChunk => f.type === 'chunk');
-      const screen = (id: string) => {
-        const found = chunks.find((c) => c.facadeModuleId === resolve(id));
-        if (!found) this.error(`no chunk of its own for ${id}`);
-        return found;
-      };
-      const font = Object.values(bundle).find(
-        (f) => f.type === 'asset' && f.originalFileNames.some((n) => n.endsWith(`/${options.font}`)),
-      );
-      if (!font) this.error(`the build has no ${options.font}`);
-
-      const drawn = moveStylesToRules(await _renderInNode(options.prerender, { ...options.runner(), mode }));
-      const stylesheets = Object.values(bundle)
-        .filter((f): f is Rollup.OutputAsset => f.type === 'asset' && f.fileName.endsWith('.css'))
-        .map((f) => String(f.source));
-      const unknown = unstyledClasses(drawn.markup, stylesheets);
-      if (unknown.length) this.error(`the sign-in page's classes have no rule: ${unknown.join(' ')}`);
-
-      const url = (file: string) => `${base}${file}`;
-      const fontLink = `<link rel="preload" href="${url(font.fileName)}" as="font" type="font/woff2" crossorigin>`;
-      const signIn = screenFiles(screen(options.signInScreen), bundle);
-      const home = screenFiles(screen(options.homeScreen), bundle);
-
-      const rulesFile = this.emitFile({ type: 'asset', name: 'first-paint.css', source: drawn.css });
-      const signInHead = [
-        fontLink,
-        ...signIn.js.map((f) => `<link rel="modulepreload" crossorigin href="${url(f)}">`),
-        ...[...signIn.css, this.getFileName(rulesFile)].map(
-          (f) => `<link rel="stylesheet" crossorigin href="${url(f)}">`,
-        ),
-      ];
-      const homeHead = [
-        fontLink,
-        ...home.js.map((f) => `<link rel="modulepreload" crossorigin href="${url(f)}">`),
-        ...home.css.map((f) => `<link rel="preload" as="style" crossorigin href="${url(f)}">`),
-      ];
-      const html = page.source;
-      this.emitFile({
-        type: 'asset',
-        fileName: 'login/index.html',
-        source: fillRoot(addToHead(html, signInHead), drawn.markup),
-      });
-      page.source = addToHead(html, homeHead);
+    buildStart() {
+      drawing = undefined;
+      void drawn().catch(() => {});
+    },
+    async transform(code, id) {
+      if (id.split('?', 1)[0] !== options.globalCss) return undefined;
+      return { code: `${code}\n${(await drawn()).css}\n`, map: null };
+    },
+    // After Vite has written index.html into the bundle.
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        return writePages.call(this, bundle);
+      },
     },
   };
+
+  async function writePages(this: Rollup.PluginContext, bundle: Rollup.OutputBundle): Promise<void> {
+    const page = bundle['index.html'];
+    if (page?.type !== 'asset' || typeof page.source !== 'string') {
+      this.error('the build wrote no index.html to draw the sign-in screen into');
+    }
+    const chunks = Object.values(bundle).filter((f): f is Rollup.OutputChunk => f.type === 'chunk');
+    const screen = (id: string) => {
+      const found = chunks.find((c) => c.facadeModuleId === resolve(id));
+      if (!found) this.error(`no chunk of its own for ${id}`);
+      return found;
+    };
+    const font = Object.values(bundle).find(
+      (f) => f.type === 'asset' && f.originalFileNames.some((n) => n.endsWith(`/${options.font}`)),
+    );
+    if (!font) this.error(`the build has no ${options.font}`);
+    const { markup } = await drawn();
+    const stylesheets = Object.values(bundle)
+      .filter((f): f is Rollup.OutputAsset => f.type === 'asset' && f.fileName.endsWith('.css'))
+      .map((f) => String(f.source));
+    const unknown = unstyledClasses(markup, stylesheets);
+    if (unknown.length) this.error(`the sign-in page's classes have no rule: ${unknown.join(' ')}`);
+
+    const url = (file: string) => `${base}${file}`;
+    const fontLink = `<link rel="preload" href="${url(font.fileName)}" as="font" type="font/woff2" crossorigin>`;
+    const signIn = screenFiles(screen(options.signInScreen), bundle);
+    const home = screenFiles(screen(options.homeScreen), bundle);
+    const entryScript = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
+    const entry = entryScript.exec(page.source)?.[1];
+    if (!entry) this.error('index.html loads no entry module');
+
+    const signInHead = [
+      ...signIn.css.map((f) => `<link rel="stylesheet" crossorigin href="${url(f)}">`),
+      fontLink,
+      `<script type="module" async crossorigin fetchpriority="low" src="${entry}"></script>`,
+      ...signIn.js.map((f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${url(f)}">`),
+    ];
+    const homeHead = [
+      fontLink,
+      ...home.js.map((f) => `<link rel="modulepreload" crossorigin href="${url(f)}">`),
+      ...home.css.map((f) => `<link rel="preload" as="style" crossorigin href="${url(f)}">`),
+    ];
+    this.emitFile({
+      type: 'asset',
+      fileName: 'login/index.html',
+      source: fillRoot(addToHead(page.source.replace(entryScript, ''), signInHead), markup),
+    });
+    page.source = addToHead(page.source, homeHead);
+  }
 }
 
-/** Loads the renderer through a Vite server of its own, in Node, and gives its markup. */
-async function _renderInNode(module: string, config: InlineConfig): Promise<string> {
+/** Loads the renderer through a Vite server of its own, in Node, and gives its drawing. */
+async function _renderInNode(module: string, config: InlineConfig): Promise<{ markup: string; css: string }> {
   const server = await createServer({
     ...config,
     configFile: false,
@@ -143,14 +162,17 @@ async function _renderInNode(module: string, config: InlineConfig): Promise<stri
   try {
     const loaded = (await server.ssrLoadModule(module)) as { signInMarkup?: unknown };
     if (typeof loaded.signInMarkup !== 'string') throw new Error(`${module} exports no signInMarkup`);
-    return loaded.signInMarkup;
+    return moveStylesToRules(loaded.signInMarkup);
   } finally {
     await server.close();
   }
 }
 
 /** A screen chunk with the chunks it imports statically, less the entry's: what its route adds. */
-function screenFiles(chunk: Rollup.OutputChunk, bundle: Rollup.OutputBundle): { js: string[]; css: string[] } {
+function screenFiles(
+  chunk: Rollup.OutputChunk,
+  bundle: Rollup.OutputBundle,
+): { js: string[]; css: string[] } {
   const js: string[] = [];
   const css: string[] = [];
   const visit = (file: string) => {
@@ -175,7 +197,13 @@ function fillRoot(html: string, markup: string): string {
   return html.replace(empty, `<div id="app">${markup}</div>`);
 }
 
-const _entities: Record<string, string> = { '&quot;': '"', '&#39;': "'", '&lt;': '<', '&gt;': '>', '&amp;': '&' };
+const _entities: Record<string, string> = {
+  '&quot;': '"',
+  '&#39;': "'",
+  '&lt;': '<',
+  '&gt;': '>',
+  '&amp;': '&',
+};
 
 /**
  * Takes every `style` attribute out of rendered markup: each distinct declaration list becomes a
@@ -205,4 +233,3 @@ export function unstyledClasses(markup: string, stylesheets: string[]): string[]
   const escape = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return [...classes].filter((name) => !new RegExp(`\\.${escape(name)}(?![\\w-])`).test(css));
 }
-

@@ -228,8 +228,8 @@ describe('nearby requests', () => {
   });
 });
 
-describe('vehicles, recharge proofs and promotions', () => {
-  test('vehicles and proofs are the driver’s own', async () => {
+describe('vehicles', () => {
+  test('vehicles are the driver’s own', async () => {
     const carlos = await t.driver(DEMO_PHONES.ready);
     const lucia = await t.driver(DEMO_PHONES.notReady);
     const vehicles = (await carlos.call('GET', '/api/v1/driver/me/vehicles')).body.items;
@@ -248,63 +248,8 @@ describe('vehicles, recharge proofs and promotions', () => {
       taxiTypeId: TAXI_TYPE_IDS.economico,
       createdOn: expect.any(String),
     });
-    expect((await carlos.call('GET', '/api/v1/driver/me/recharge-proofs')).body.items).toHaveLength(3);
-    expect((await lucia.call('GET', '/api/v1/driver/me/recharge-proofs')).body.items).toHaveLength(1);
-  });
-
-  test('a new proof starts pending, first in the list, with only the members sent', async () => {
-    const d = await t.driver(DEMO_PHONES.ready);
-    const res = await d.call('POST', '/api/v1/driver/me/recharge-proofs', {
-      amountBs: 12.5,
-      bank: 'BancoSol',
-      fileUrl: 'https://example.com/r.jpg',
-    });
-    expect(res.status).toBe(201);
-    expect(res.body).toMatchObject({
-      amountBs: 12.5,
-      approvedAmountBs: null,
-      status: 'pending',
-      bank: 'BancoSol',
-      bankCustomName: null,
-      referenceNumber: null,
-      comment: null,
-      createdOn: new Date(T0).toISOString(),
-    });
-    const list = (await d.call('GET', '/api/v1/driver/me/recharge-proofs')).body.items;
-    expect(list[0].id).toBe(res.body.id);
-    expect((await d.call('GET', '/api/v1/driver/me')).body.balanceBs).toBe(50);
-  });
-
-  test.each([
-    [{ amountBs: 0, bank: 'BancoSol', fileUrl: 'https://e.com/r' }, 'InvalidAmount'],
-    [{ amountBs: 10, bank: 'BancoSol' }, 'ValidationError'],
-    [{ amountBs: 10, bank: 'BancoSol', fileUrl: 'javascript:alert(1)' }, 'ValidationError'],
-    [{ amountBs: 10, fileUrl: 'https://e.com/r' }, 'ValidationError'],
-  ])('a proof %j is refused', async (body, errorCode) => {
-    const d = await t.driver(DEMO_PHONES.ready);
-    const res = await d.call('POST', '/api/v1/driver/me/recharge-proofs', body);
-    expect(res.status).toBe(400);
-    expect(res.body.errorCode).toBe(errorCode);
-  });
-
-  test('"Other" bank keeps an empty custom name', async () => {
-    const d = await t.driver(DEMO_PHONES.ready);
-    const res = await d.call('POST', '/api/v1/driver/me/recharge-proofs', {
-      amountBs: 10,
-      bank: 'Other',
-      bankCustomName: '',
-      fileUrl: 'https://e.com/r',
-    });
-    expect(res.body).toMatchObject({ bank: 'Other', bankCustomName: '' });
-  });
-
-  test('active driver promotions: running now, for drivers or both', async () => {
-    const d = await t.driver(DEMO_PHONES.ready);
-    const items = (await d.call('GET', '/api/v1/promotions/active?audience=driver')).body.items;
-    expect(items.map((p: { audience: string }) => p.audience).sort()).toEqual(['both', 'driver', 'driver']);
-    expect(items.every((p: { endAt: string | null }) => p.endAt === null || Date.parse(p.endAt) > T0)).toBe(
-      true,
-    );
+    const lucias = (await lucia.call('GET', '/api/v1/driver/me/vehicles')).body.items;
+    expect(lucias.map((v: { plate: string }) => v.plate)).toEqual(['5567GHT']);
   });
 });
 

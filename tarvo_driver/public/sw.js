@@ -116,17 +116,19 @@ self.addEventListener('fetch', (event) => {
 });
 
 // A tapped notice brings the app to the front at the location it names (the nearby requests);
-// with no window open, it opens one there.
+// with no window open, it opens one there. Only a location of this app is followed.
+function openFromNotice(data) {
+  const path = data && typeof data.path === 'string' && /^\/(?![/\\])/.test(data.path) ? data.path : '/';
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+    const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+    if (!open) return self.clients.openWindow(path);
+    // Focus is allowed only within the tap; the page is told where to go either way.
+    const tell = () => open.postMessage({ type: 'notification-opened', path });
+    return open.focus().then(tell, tell);
+  });
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const data = event.notification.data;
-  const path = data && typeof data.path === 'string' && /^\/(?![/\\])/.test(data.path) ? data.path : '/';
-  event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
-      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
-      if (!open) return self.clients.openWindow(path);
-      const tell = () => open.postMessage({ type: 'notification-opened', path });
-      return open.focus().then(tell, tell);
-    }),
-  );
+  event.waitUntil(openFromNotice(event.notification.data));
 });

@@ -218,6 +218,34 @@ describe('connecting', () => {
     expect(server.hub.groupsOf('ana')).toEqual(['taxi-type:economy']);
   });
 
+  test('the connection state follows starts and reconnections; trouble with no group wanted reads idle', async () => {
+    const client = newClient();
+    const seen: string[] = [];
+    client.connectionState.subscribe((state) => seen.push(state));
+    await client.joinTaxiType('economy');
+    const reconnected = new Promise<void>((resolve) => connectionOf(client).onreconnected(() => resolve()));
+    server.hub.dropAll();
+    await reconnected;
+    expect(seen).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+
+    await client.leaveTaxiType('economy');
+    const again = new Promise<void>((resolve) => connectionOf(client).onreconnected(() => resolve()));
+    server.hub.dropAll();
+    await again;
+    // Nothing wanted: the drop is nobody's concern, and never reads as trouble.
+    expect(seen.slice(4)).toEqual(['idle', 'connected']);
+
+    refuseTokens = true;
+    const refused = newClient();
+    const states: string[] = [];
+    refused.connectionState.subscribe((state) => states.push(state));
+    await expect(refused.joinTrip('trip-1')).rejects.toThrow();
+    // The failed join is not wanted either, so the failure ends in idle, not in a banner.
+    expect(states).toEqual(['connecting', 'disconnected', 'idle']);
+    await client.dispose();
+    expect(seen.at(-1)).toBe('idle');
+  });
+
   test('no token ever appears in what the client logs', async () => {
     refuseTokens = true;
     const client = newClient();

@@ -32,6 +32,8 @@ export async function takeOverFirstPaint(
   } catch {
     // Rendered all the same: the app shows the screen's loading failure with its retry.
   }
+  // The drawing is put on screen before the app renders over it, however early the code came.
+  await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted)));
   const typed = [...root.querySelectorAll('input')].map((input) => input.value);
   render();
   root.querySelectorAll('input').forEach((input, index) => {

@@ -276,6 +276,32 @@ describe('_AvailableTripsScreenState', () => {
     expect(calls).toHaveLength(1);
     expect(state.snapshot).toBe(before);
   });
+
+  test('a request leaves the list when its expiry comes; one without expiry stays; the clock runs only while one counts down', async () => {
+    vi.setSystemTime(new Date('2024-05-01T12:00:00.000Z'));
+    const { state, calls } = setup();
+    calls[0]!.resolve([
+      request('soon', { expiresAt: '2024-05-01T12:00:02.500Z' }),
+      request('later', { expiresAt: '2024-05-01T12:10:00.000Z' }),
+      request('open', { expiresAt: 'mañana' }), // unreadable: drawn as one without expiry
+      request('gone', { expiresAt: '2024-05-01T11:59:59.000Z' }), // already over when it arrives
+    ]);
+    await flush();
+    const ids = () => state.snapshot.trips?.map((t) => t.id);
+    expect(ids()).toEqual(['soon', 'later', 'open']);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(ids()).toEqual(['soon', 'later', 'open']);
+    expect(state.snapshot.now).toBe(Date.parse('2024-05-01T12:00:02.000Z'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ids()).toEqual(['later', 'open']);
+
+    void state.reload();
+    calls[1]!.resolve([request('open')]);
+    await flush();
+    expect(vi.getTimerCount()).toBe(1); // the 8-second refresh alone
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('AvailableTripsScreen', () => {
@@ -405,6 +431,21 @@ describe('AvailableTripsScreen', () => {
     expect(unanswered.getByText(shown(Fmt.bs(18.5)))).toBeTruthy();
     expect(unanswered.queryByText(shown(Fmt.bs(24)))).toBeNull();
     expect(unanswered.queryByText(/^Original:/)).toBeNull();
+  });
+
+  test('a request with an expiry shows the time left on its card; one without shows none', async () => {
+    const { calls } = mount();
+    await waitFor(() => expect(calls).toHaveLength(1));
+    const expiresAt = new Date(Date.now() + 125_900).toISOString();
+    await settled(() =>
+      calls[0]!.resolve([
+        request('a', { passengerName: 'Ana Justiniano', expiresAt }),
+        request('b', { passengerName: 'Beto Suárez' }),
+      ]),
+    );
+    const timer = within(card('Ana Justiniano')).getByRole('timer');
+    expect([timer.textContent, timer.getAttribute('aria-label')]).toEqual(['2:06', 'Vence en 2 min 6 s']);
+    expect(within(card('Beto Suárez')).queryByRole('timer')).toBeNull();
   });
 
   test('a reload redraws a card whose request changed and keeps the others as they are', async () => {

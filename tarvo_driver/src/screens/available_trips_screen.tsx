@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import { memo } from 'preact/compat';
 import { useState } from 'preact/hooks';
-import { ScreenState } from 'taxi_shared/blocs/screen_state';
+import { ScreenState, type Release } from 'taxi_shared/blocs/screen_state';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
@@ -33,6 +33,7 @@ import styles from './available_trips_screen.module.css';
 
 const _refreshEveryMs = 8_000;
 const _highlightMs = 1_000;
+const _clockEveryMs = 1_000;
 
 export interface AvailableTripsSnapshot {
   /** The last list received since the screen opened or since the last failure; null when none. */
@@ -43,6 +44,8 @@ export interface AvailableTripsSnapshot {
   readonly errorText: string | null;
   /** Requests on which the passenger has just answered. */
   readonly highlighted: ReadonlySet<string>;
+  /** The time the countdowns are drawn at (ms since the epoch); moves each second while one runs. */
+  readonly now: number;
 }
 
 export interface AvailableTripsDeps {
@@ -54,6 +57,14 @@ export interface AvailableTripsDeps {
    * sheet is dismissed when `closeWhen` aborts: it must not outlive the screen that opened it.
    */
   readonly openOfferSheet: (trip: AvailableTripDto, closeWhen: AbortSignal) => Promise<unknown>;
+  /** The clock of the expiry countdowns; the device's when absent. */
+  readonly now?: () => number;
+}
+
+/** The requests of `trips` still open at `now`: one whose expiry has come leaves the list. */
+function _unexpired(trips: readonly AvailableTripDto[], now: number): readonly AvailableTripDto[] {
+  const open = trips.filter((trip) => trip.expiresAt === undefined || trip.expiresAt.getTime() > now);
+  return open.length === trips.length ? trips : open;
 }
 
 /**
@@ -66,9 +77,14 @@ export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapsh
   // replaced this one (the dashboard sends the driver to the trip with the sheet still up).
   private readonly _sheets = new AbortController();
   private _sheetOpen = false;
+  private readonly _now: () => number;
+  // Runs only while a listed request has an expiry to count down.
+  private _clock: Release | undefined;
 
   constructor(private readonly _deps: AvailableTripsDeps) {
-    super({ trips: null, loading: true, errorText: null, highlighted: new Set() });
+    const now = _deps.now ?? Date.now;
+    super({ trips: null, loading: true, errorText: null, highlighted: new Set(), now: now() });
+    this._now = now;
   }
 
   protected override _onOpen(): void {
@@ -127,13 +143,35 @@ export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapsh
     // Only the newest load is shown; after close, `_set` ignores whatever arrives.
     future.then(
       (trips) => {
-        if (future === this._future) this._set({ trips, loading: false, errorText: null });
+        if (future !== this._future) return;
+        const now = this._now();
+        this._set({ trips: _unexpired(trips, now), loading: false, errorText: null, now });
+        this._syncClock();
       },
       (error: unknown) => {
-        if (future === this._future) this._set({ trips: null, loading: false, errorText: errorText(error) });
+        if (future !== this._future) return;
+        this._set({ trips: null, loading: false, errorText: errorText(error) });
+        this._syncClock();
       },
     );
     return future;
+  }
+
+  /** Each second: the countdowns move on, and the requests whose time is up leave the list. */
+  private _tick(): void {
+    const now = this._now();
+    const trips = this.snapshot.trips;
+    this._set({ now, trips: trips === null ? null : _unexpired(trips, now) });
+    this._syncClock();
+  }
+
+  private _syncClock(): void {
+    const counting = this.snapshot.trips?.some((trip) => trip.expiresAt !== undefined) === true;
+    if (counting) this._clock ??= this.every(_clockEveryMs, () => this._tick());
+    else {
+      this._clock?.();
+      this._clock = undefined;
+    }
   }
 
   private _highlight(tripId: string): void {
@@ -160,15 +198,48 @@ function _sameTrip(a: AvailableTripDto, b: AvailableTripDto): boolean {
   return Object.keys(a).length === Object.keys(b).length;
 }
 
+/** Whole seconds left before the request closes; undefined when the backend gave no expiry. */
+function _secondsLeft(trip: AvailableTripDto, now: number): number | undefined {
+  if (trip.expiresAt === undefined) return undefined;
+  return Math.max(0, Math.ceil((trip.expiresAt.getTime() - now) / 1000));
+}
+
+/** The time left as the card shows it, "4:05", and as a screen reader says it. */
+function _countdown(seconds: number): { text: string; label: string } {
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  const label = minutes === 0 ? `Vence en ${rest} s` : `Vence en ${minutes} min ${rest} s`;
+  return { text: `${minutes}:${String(rest).padStart(2, '0')}`, label };
+}
+
+/** The last minute is drawn in the warning colour. */
+const _urgentSeconds = 60;
+
+function _Countdown({ seconds }: { seconds: number }): JSX.Element {
+  const { text, label } = _countdown(seconds);
+  return (
+    <span
+      class={seconds <= _urgentSeconds ? `${styles.expiry} ${styles.urgent}` : styles.expiry}
+      role="timer"
+      aria-label={label}
+    >
+      <ZuIcon icon={ZuIcons.clock} size={14} />
+      <span class={textStyle.label}>{text}</span>
+    </span>
+  );
+}
+
 interface _CardProps {
   trip: AvailableTripDto;
   highlighted: boolean;
+  /** Seconds until the request closes, when it has an expiry. */
+  secondsLeft: number | undefined;
   /** Runs when the card's button is pressed. */
   onTap: (trip: AvailableTripDto) => void;
 }
 
 const _AvailableTripCard = memo(
-  function _AvailableTripCard({ trip, highlighted, onTap }: _CardProps): JSX.Element {
+  function _AvailableTripCard({ trip, highlighted, secondsLeft, onTap }: _CardProps): JSX.Element {
     const own = trip.driverHasOpenNegotiation;
     const rated = trip.passengerRatingsCount >= 1;
     const price = trip.currentPassengerOfferBs ?? trip.suggestedFareBs;
@@ -186,17 +257,20 @@ const _AvailableTripCard = memo(
           data-highlighted={highlighted || undefined}
         >
           {own && <span class={`${textStyle.mono} ${styles.badge}`}>TU OFERTA EN CURSO</span>}
-          <PersonHeader
-            name={trip.passengerName}
-            rating={rated ? trip.passengerRatingAvg : undefined}
-            ratingsCount={rated ? trip.passengerRatingsCount : undefined}
-            subtitle={
-              trip.distanceFromDriverMeters === undefined
-                ? undefined
-                : `a ${Fmt.distance(trip.distanceFromDriverMeters)}`
-            }
-            avatarSize={44}
-          />
+          <div class={styles.headerRow}>
+            <PersonHeader
+              name={trip.passengerName}
+              rating={rated ? trip.passengerRatingAvg : undefined}
+              ratingsCount={rated ? trip.passengerRatingsCount : undefined}
+              subtitle={
+                trip.distanceFromDriverMeters === undefined
+                  ? undefined
+                  : `a ${Fmt.distance(trip.distanceFromDriverMeters)}`
+              }
+              avatarSize={44}
+            />
+            {secondsLeft !== undefined && <_Countdown seconds={secondsLeft} />}
+          </div>
           <div class={styles.route}>
             <RouteStack origin={trip.originAddress} destination={trip.destinationAddress} compact />
           </div>
@@ -228,6 +302,7 @@ const _AvailableTripCard = memo(
   },
   (before, after) =>
     before.highlighted === after.highlighted &&
+    before.secondsLeft === after.secondsLeft &&
     before.onTap === after.onTap &&
     _sameTrip(before.trip, after.trip),
 );
@@ -273,6 +348,7 @@ function _Content({
           key={trip.id}
           trip={trip}
           highlighted={view.highlighted.has(trip.id)}
+          secondsLeft={_secondsLeft(trip, view.now)}
           onTap={onOpen}
         />
       ))}

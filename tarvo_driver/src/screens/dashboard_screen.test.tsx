@@ -3,16 +3,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthLogoutRequested, type AuthEvent } from 'taxi_shared/blocs/auth/auth_event';
 import { AuthAuthenticated, AuthCheckingStored, type AuthState } from 'taxi_shared/blocs/auth/auth_state';
+import { DriverDevice } from 'taxi_shared/blocs/driver_device';
+import { fakeDriverDevice } from 'taxi_shared/blocs/fake_driver_device';
 import { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import { DriverMeSnapshotDto } from 'taxi_shared/models/driver_snapshot';
+import { Trip } from 'taxi_shared/models/trip';
 import type { JsonMap } from 'taxi_shared/models/json_readers';
-import { availableTripJson, snapshotJson, signedInSession } from 'taxi_shared/models/test_fixtures';
+import { availableTripJson, snapshotJson, signedInSession, tripJson } from 'taxi_shared/models/test_fixtures';
 import { FakeGeolocation } from 'taxi_shared/platform/fake_geolocation';
 import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { ApiException } from 'taxi_shared/services/api_exception';
 import { DriverApi } from 'taxi_shared/services/driver_api';
 import { LocationCoords, LocationService } from 'taxi_shared/services/location_service';
+import { TripApi } from 'taxi_shared/services/trip_api';
 import { drawnPins, giveElementsASize } from 'taxi_shared/widgets/map_test_support';
 import { lazyModule } from 'taxi_shared/widgets/lazy_module';
 import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
@@ -38,7 +42,7 @@ function Placeholder() {
   return <p>otra pantalla</p>;
 }
 
-function mount(options: { snapshot?: DriverMeSnapshotDto; auth?: AuthState } = {}) {
+function mount(options: { snapshot?: DriverMeSnapshotDto; auth?: AuthState; trips?: readonly Trip[] } = {}) {
   const driverApi = {
     getMe: vi.fn(async () => options.snapshot ?? me()),
     goOnline: vi.fn(async () => me({ isOnline: true })),
@@ -58,6 +62,8 @@ function mount(options: { snapshot?: DriverMeSnapshotDto; auth?: AuthState } = {
   const bloc = new _Bloc(options.auth ?? new AuthAuthenticated(session));
   const geolocation = new FakeGeolocation();
   const sheets = new SheetHost();
+  const device = fakeDriverDevice();
+  const tripApi = { listMine: vi.fn(async () => options.trips ?? []) };
   const registry = new ServiceRegistry()
     .register(SheetHost, sheets)
     .register(SnackBarHost, new SnackBarHost())
@@ -66,7 +72,9 @@ function mount(options: { snapshot?: DriverMeSnapshotDto; auth?: AuthState } = {
     .register(LocationService, {
       getCurrent: async () => new LocationCoords(-17.79, -63.18),
     } as unknown as LocationService)
-    .register(AuthBloc, bloc as unknown as AuthBloc);
+    .register(AuthBloc, bloc as unknown as AuthBloc)
+    .register(TripApi, tripApi as unknown as TripApi)
+    .register(DriverDevice, device.device);
   const router = new AppRouter(
     { state: new AuthCheckingStored(), subscribe: () => () => {} },
     new MemoryHistory('/'),
@@ -86,7 +94,7 @@ function mount(options: { snapshot?: DriverMeSnapshotDto; auth?: AuthState } = {
       <ZuSheetLayer host={sheets} />
     </ServiceScope>,
   );
-  return { driverApi, bloc, router };
+  return { driverApi, bloc, router, device, tripApi };
 }
 
 let restoreSize: () => void;
@@ -252,6 +260,22 @@ describe('online', () => {
   });
 });
 
+describe('the connection banner', () => {
+  test('says the network is gone, then goes when it is back', async () => {
+    const { device } = mount({ snapshot: me({ isOnline: true }) });
+    await screen.findByRole('button', { name: 'Desconectarme' });
+    const line = () => document.querySelector('[data-notice]');
+    expect(line()).toBeNull();
+    act(() => device.ports.network.set(false));
+    expect(line()?.textContent).toBe('Sin conexión · reintentando');
+    act(() => device.hub.set('reconnecting'));
+    act(() => device.ports.network.set(true));
+    expect(line()?.textContent).toBe('Reconectando…');
+    act(() => device.hub.set('connected'));
+    expect(line()).toBeNull();
+  });
+});
+
 describe('the side menu', () => {
   const menu = () => screen.getByRole('dialog', { hidden: true });
 
@@ -296,6 +320,36 @@ describe('the side menu', () => {
     act(() => router.navigator.go('dashboard'));
     await waitFor(() => expect(router.navigator.location).toBe('/'));
     expect(menu().hasAttribute('open')).toBe(false);
+  });
+
+  test('its header shows today’s finished trips and their total, loaded again on each opening', async () => {
+    const today = new Date().toISOString();
+    const finished = (id: string, totalBs: number, finishedAt = today) =>
+      Trip.fromJson({ ...tripJson, id, status: 'finished', totalBs, finishedAt });
+    const { tripApi } = mount({
+      trips: [finished('a', 18), finished('b', 24.5), finished('c', 99, '2020-01-01T12:00:00Z')],
+    });
+    expect(tripApi.listMine).not.toHaveBeenCalled();
+    fireEvent.click(await screen.findByRole('button', { name: 'Abrir menú' }));
+    await within(menu()).findByText('Hoy: 2 viajes · 42,50 Bs.');
+    act(() => void menu().dispatchEvent(new Event('cancel', { cancelable: true })));
+    await waitFor(() => expect(menu().hasAttribute('open')).toBe(false));
+    tripApi.listMine.mockRejectedValueOnce(new ApiException('NetworkError'));
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir menú' }));
+    await waitFor(() => expect(tripApi.listMine).toHaveBeenCalledTimes(2));
+    // A failed reload keeps the figures already shown.
+    expect(within(menu()).getByText('Hoy: 2 viajes · 42,50 Bs.')).toBeTruthy();
+  });
+
+  test('its switch turns the tone of new requests off and on, kept on the device', async () => {
+    const { device } = mount();
+    fireEvent.click(await screen.findByRole('button', { name: 'Abrir menú' }));
+    const sound = within(menu()).getByRole('switch', { name: 'Sonido de nuevas solicitudes' });
+    expect((sound as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(sound);
+    expect(device.device.alerts.muted.state).toBe(true);
+    expect((sound as HTMLInputElement).checked).toBe(false);
+    expect(device.ports.preferences.values.size).toBe(1);
   });
 
   test('reads "Tarvo" while nobody is signed in yet', async () => {

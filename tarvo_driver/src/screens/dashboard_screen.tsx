@@ -21,6 +21,7 @@ import {
 import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { DriverApi } from 'taxi_shared/services/driver_api';
+import { TripApi } from 'taxi_shared/services/trip_api';
 import { errorText } from 'taxi_shared/services/error_text';
 import {
   LocationException,
@@ -31,6 +32,7 @@ import { colorVar } from 'taxi_shared/theme/app_colors';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { Fmt } from 'taxi_shared/theme/fmt';
 import { tintCss } from 'taxi_shared/theme/tint';
+import { ConnectionBanner } from 'taxi_shared/widgets/connection_banner';
 import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
 import { lazyModule, LazyModuleView } from 'taxi_shared/widgets/lazy_module';
 import { ModalDialog } from 'taxi_shared/widgets/modal_dialog';
@@ -46,6 +48,7 @@ import { BalancePill, TopBarSquareButton } from 'taxi_shared/widgets/zu_pills';
 import { SheetHost, ZuSheet } from 'taxi_shared/widgets/zu_sheet';
 import { useNavigator } from '../app/router';
 import type { RouteName, RouteParams } from '../app/route_table';
+import { AlertSoundSwitch, TodayEarnings } from './dashboard_drawer_items';
 import { showRadiusSheet } from './dashboard_radius_sheet';
 import styles from './dashboard_screen.module.css';
 
@@ -756,6 +759,8 @@ function _DriverDrawer(props: {
   onOpenRoute: (route: RouteName) => void;
 }): JSX.Element {
   const bloc = useService(AuthBloc);
+  const tripApi = useService(TripApi);
+  const device = useService(DriverDevice);
   const auth = useStateHolder(bloc);
   const dialogRef = useRef<HTMLDialogElement>(null);
   const title = auth instanceof AuthAuthenticated ? auth.session.user.fullName : 'Tarvo';
@@ -769,9 +774,12 @@ function _DriverDrawer(props: {
       dialogRef={dialogRef}
     >
       <nav class={styles.drawerPanel} aria-labelledby="dashboard-drawer-title">
-        <h2 id="dashboard-drawer-title" class={`${textStyle.title} ${styles.drawerHeader}`}>
-          {title}
-        </h2>
+        <div class={styles.drawerHeader}>
+          <h2 id="dashboard-drawer-title" class={`${textStyle.title} ${styles.drawerTitle}`}>
+            {title}
+          </h2>
+          <TodayEarnings open={props.open} listMine={() => tripApi.listMine()} />
+        </div>
         <ul class={styles.drawerList}>
           {_drawerEntries.map((entry) => (
             <_DrawerItem
@@ -789,6 +797,7 @@ function _DriverDrawer(props: {
         </ul>
         <hr class={styles.drawerDivider} />
         <ul class={styles.drawerList}>
+          <AlertSoundSwitch alerts={device.alerts} />
           <_DrawerItem
             icon={ZuIcons.power}
             title="Cerrar sesión"
@@ -820,6 +829,7 @@ export default function DashboardScreen(props: DashboardScreenProps) {
   const locationService = useService(LocationService);
   const snackBars = useService(SnackBarHost);
   const sheets = useService(SheetHost);
+  const device = useService(DriverDevice);
   const [view, state] = useScreenState(
     () =>
       new _DashboardScreenState({
@@ -831,6 +841,9 @@ export default function DashboardScreen(props: DashboardScreenProps) {
         showSnackBar: (text, options) => snackBars.show(text, options),
         showRadiusSheet: (initialKm, closeWhen) => showRadiusSheet(sheets, initialKm, closeWhen),
         afterNextFrame: _afterNextFrame,
+        alerts: device.alerts,
+        keepScreenOn: () => device.screenOn.hold(),
+        reportPosition: (health) => device.connection.reportPosition(health),
       }),
   );
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -871,6 +884,8 @@ export default function DashboardScreen(props: DashboardScreenProps) {
   }
 
   const topBar = <_TopBar me={me} onRecharge={() => push('new-recharge')} onMenu={openDrawer} />;
+  // Under the bar, where the map or the checklist gives up the least: a line only while needed.
+  const banner = <ConnectionBanner status={device.connection} class={styles.banner} />;
   const drawer = (
     <_DriverDrawer
       open={drawerOpen && !covered}
@@ -886,6 +901,7 @@ export default function DashboardScreen(props: DashboardScreenProps) {
     return (
       <main class={`${styles.page} ${styles.offlinePage}`}>
         {topBar}
+        {banner}
         <div class={styles.scroll}>
           <_OfflineSheet
             me={me}
@@ -903,7 +919,10 @@ export default function DashboardScreen(props: DashboardScreenProps) {
     <main class={`${styles.page} ${styles.onlinePage}`}>
       <h1 class={styles.visuallyHidden}>Conectado</h1>
       <_OnlineMap center={_mapCenter(me)} pins={_mapPins(me, trips)} />
-      <div class={styles.topBarLayer}>{topBar}</div>
+      <div class={styles.topBarLayer}>
+        {topBar}
+        {banner}
+      </div>
       <ZuSheet class={styles.onlinePanel}>
         <_OnlineSheet
           busy={busy}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeDriverDevice } from 'taxi_shared/blocs/fake_driver_device';
 import { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import { DriverMeSnapshotDto } from 'taxi_shared/models/driver_snapshot';
 import type { JsonMap } from 'taxi_shared/models/json_readers';
@@ -6,7 +7,8 @@ import { Negotiation } from 'taxi_shared/models/negotiation';
 import { availableTripJson, negotiationJson, snapshotJson, tripJson } from 'taxi_shared/models/test_fixtures';
 import { Trip } from 'taxi_shared/models/trip';
 import { FakeGeolocation, fakePosition } from 'taxi_shared/platform/fake_geolocation';
-import type { LocationPermission } from 'taxi_shared/platform/geolocation';
+import type { PositionHealth } from 'taxi_shared/blocs/connection_status';
+import { GeolocationError, type LocationPermission } from 'taxi_shared/platform/geolocation';
 import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
 import { ApiException } from 'taxi_shared/services/api_exception';
 import { LocationCoords, LocationException } from 'taxi_shared/services/location_service';
@@ -46,6 +48,7 @@ function setup(options: { snapshot?: DriverMeSnapshotDto; vehicles?: JsonMap[] }
   const geolocation = new FakeGeolocation();
   geolocation.setCurrentPosition(fakePosition(-17.78, -63.17));
   const frames: (() => void)[] = [];
+  const road = fakeDriverDevice();
   const deps = {
     driverApi,
     tripHub,
@@ -57,6 +60,9 @@ function setup(options: { snapshot?: DriverMeSnapshotDto; vehicles?: JsonMap[] }
       async (_km: number, _closeWhen: AbortSignal): Promise<number | undefined> => undefined,
     ),
     afterNextFrame: (callback: () => void) => void frames.push(callback),
+    alerts: road.device.alerts,
+    keepScreenOn: () => road.device.screenOn.hold(),
+    reportPosition: (health: PositionHealth) => road.device.connection.reportPosition(health),
   } satisfies DashboardDependencies;
   const state = new _DashboardScreenState(deps);
   return {
@@ -68,6 +74,7 @@ function setup(options: { snapshot?: DriverMeSnapshotDto; vehicles?: JsonMap[] }
     offerReceived,
     locationService,
     geolocation,
+    road,
     /** Draws a frame: runs what waited for it. */
     drawFrame: () => frames.splice(0).forEach((run) => run()),
     setBackend: (snapshot: DriverMeSnapshotDto) => void (current = snapshot),
@@ -397,7 +404,7 @@ describe('heartbeats', () => {
     firstAnswer.resolve('whileInUse');
     await flush();
     expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(1);
-    expect(vi.getTimerCount()).toBe(3); // snapshot refresh, trip list, heartbeat
+    expect(vi.getTimerCount()).toBe(4); // snapshot refresh, trip list, heartbeat, fix deadline
 
     await vi.advanceTimersByTimeAsync(25_000);
     expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(2);
@@ -703,5 +710,93 @@ describe('the search radius', () => {
     const s = setup();
     await s.state._openRadiusSheet();
     expect(s.deps.showRadiusSheet).not.toHaveBeenCalled();
+  });
+});
+
+describe('on the road', () => {
+  const listed = (...ids: string[]) => ids.map(trip);
+
+  test('only requests not listed before call the driver, at most once in 5 seconds, whatever the burst', async () => {
+    const s = await opened();
+    s.driverApi.listAvailableTrips.mockResolvedValue([]);
+    s.setBackend(me({ isOnline: true }));
+    await s.state._toggleConnect();
+    await flush();
+    const { sound, vibration } = s.road.ports;
+    expect([sound.unlocks, sound.plays]).toEqual([1, 0]); // unlocked by the tap; nothing nearby yet
+
+    // A burst: five requests, one hub event each, within a second.
+    for (let i = 1; i <= 5; i++) {
+      s.driverApi.listAvailableTrips.mockResolvedValue(listed(...['a', 'b', 'c', 'd', 'e'].slice(0, i)));
+      s.tripUpdated.add({});
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect([sound.plays, vibration.patterns.length]).toEqual([1, 1]);
+
+    // Later: the same requests changed (a counter-offer) call nobody; a new one does.
+    await vi.advanceTimersByTimeAsync(10_000);
+    s.driverApi.listAvailableTrips.mockResolvedValue([
+      AvailableTripDto.fromJson({ ...availableTripJson, id: 'a', currentPassengerOfferBs: 30 }),
+      ...listed('b', 'c', 'd', 'e'),
+    ]);
+    s.offerReceived.add({});
+    await flush();
+    expect(sound.plays).toBe(1);
+    s.driverApi.listAvailableTrips.mockResolvedValue(listed('a', 'f'));
+    s.tripUpdated.add({});
+    await flush();
+    expect(sound.plays).toBe(2);
+  });
+
+  test('the notice permission is asked when going online; the screen stays on exactly while online', async () => {
+    const s = await opened();
+    const { notifications, wakeLock } = s.road.ports;
+    expect([notifications.requests, wakeLock.held]).toEqual([0, 0]);
+    s.setBackend(me({ isOnline: true }));
+    await s.state._toggleConnect();
+    await flush();
+    expect([notifications.requests, wakeLock.held]).toEqual([1, 1]);
+
+    s.setBackend(me({ isOnline: false }));
+    await s.state._toggleConnect();
+    await flush();
+    expect(wakeLock.held).toBe(0);
+    expect(s.road.ports.sound.unlocks).toBe(1); // going offline is no reason to unlock
+  });
+
+  test('no fix for a minute tells the banner, the next fix clears it; going offline clears it too', async () => {
+    const s = await opened({ snapshot: me({ isOnline: true }) });
+    const status = s.road.device.connection;
+    s.geolocation.setCurrentPosition(null);
+    s.geolocation.failCurrentPositions(new GeolocationError('unavailable'));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(status.state).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(status.state).toBe('noFix');
+
+    s.geolocation.failCurrentPositions(null);
+    s.geolocation.setCurrentPosition(fakePosition(-17.78, -63.17));
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(status.state).toBeNull();
+
+    s.geolocation.setCurrentPosition(null);
+    s.geolocation.failCurrentPositions(new GeolocationError('permissionDenied'));
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(status.state).toBe('locationDenied');
+    await vi.advanceTimersByTimeAsync(120_000); // the refusal stays what the driver is told
+    expect(status.state).toBe('locationDenied');
+
+    s.setBackend(me({ isOnline: false }));
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(status.state).toBeNull();
+  });
+
+  test('a permission refused when going online tells the banner at once', async () => {
+    const s = setup({ snapshot: me({ isOnline: true }) });
+    s.geolocation.setPermission('deniedForever');
+    s.state.open();
+    await flush();
+    expect(s.road.device.connection.state).toBe('locationDenied');
+    expect(s.driverApi.heartbeat).not.toHaveBeenCalled();
   });
 });

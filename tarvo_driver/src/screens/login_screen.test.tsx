@@ -208,6 +208,21 @@ describe('LoginScreen', () => {
     await vi.waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(true));
   });
 
+  test('a full code takes no seventh digit, wherever the caret is', async () => {
+    const bloc = new FakeBloc();
+    renderScreen(bloc);
+    bloc.emit(new AuthOtpRequested('+59170011122', new Date()));
+    const code = (await screen.findByLabelText('Código')) as HTMLInputElement;
+    fireEvent.input(code, { target: { value: '123456' } });
+    code.focus();
+    code.value = '1293456'; // "9" typed at the third place
+    code.setSelectionRange(3, 3);
+    fireEvent.input(code);
+    expect(code.value).toBe('123456');
+    fireEvent.click(screen.getByRole('button', { name: 'Verificar y entrar' }));
+    expect(bloc.events).toContainEqual(new AuthOtpVerify('', '123456'));
+  });
+
   test('after a refusal the emptied code field has the focus again', async () => {
     const bloc = new FakeBloc();
     renderScreen(bloc);

@@ -387,11 +387,34 @@ describe('_OfferSheetState: following the request while open', () => {
     async (_case, hear) => {
       const { hub, log } = setup(availableTrip(open));
       hear(hub);
+      await delivered();
+      expect(log).toEqual(['close', 'go active-trip t-1']);
       hub.negotiationUpdated.add(heldNegotiation({ status: 'accepted' }));
       await delivered();
       expect(log).toEqual(['close', 'go active-trip t-1']);
     },
   );
+
+  test('the negotiation cancelled under it: the sheet reads the request, which tells that it is gone', async () => {
+    const { state, hub, reads } = setup(availableTrip(open));
+    reads[0]!.trip.resolve(tripRecord());
+    reads[0]!.negotiations.resolve([heldNegotiation()]);
+    await delivered();
+    hub.negotiationUpdated.add(heldNegotiation({ status: 'cancelled', awaitingResponseFrom: null }));
+    await delivered();
+    expect(reads).toHaveLength(2);
+    reads[1]!.trip.resolve(tripRecord({ status: 'accepted', driverId: 'someone-else' }));
+    reads[1]!.negotiations.resolve([heldNegotiation({ status: 'cancelled' })]);
+    await delivered();
+    expect(state.snapshot.gone).toBe('taken');
+  });
+
+  test('an older negotiation of this driver closing leaves the open one as it is', async () => {
+    const { state, hub } = setup(availableTrip(open));
+    hub.negotiationUpdated.add(heldNegotiation({ id: 'n-3', status: 'withdrawn' }));
+    await delivered();
+    expect(state.negotiationId).toBe('n-7');
+  });
 
   test('news of other requests changes nothing', async () => {
     const { state, hub } = setup(availableTrip(open));
@@ -548,6 +571,25 @@ describe('the offer sheet', () => {
       'ApiException(OfferCooldown [HTTP 409]: Espera unos segundos. secondsRemaining=6)',
     );
     expect((view.getByRole('button', { name: /^Enviar oferta/ }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  test('open, it redraws a counter-offer; once the request is gone it says so and offers only "Cancelar"', async () => {
+    const { view, hub, isClosed } = openSheet(availableTrip(open));
+    hub.offerReceived.add(heldNegotiation({ lastPassengerOfferBs: 21 }));
+    await settle();
+    expect(view.getByRole('button', { name: /^Aceptar/ }).textContent).toBe(
+      `Aceptar ${Fmt.bs(21)} · iniciar viaje`,
+    );
+    expect(view.getByText(/^El pasajero contraofertó/).textContent).toContain(Fmt.bs(21));
+
+    hub.tripCancelled.add({ tripId: 't-1', status: 'cancelled' });
+    await settle();
+    expect(view.getByRole('alert').textContent).toBe(offerSheetGoneText.cancelled);
+    for (const name of [/^Aceptar/, /^Enviar oferta/, 'Retirarme'])
+      expect(view.queryByRole('button', { name })).toBeNull();
+    expect(view.queryByRole('button', { name: /^Subir/ })).toBeNull();
+    fireEvent.click(view.getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(isClosed()).toBe(true));
   });
 
   test('"Cancelar" stays enabled while busy and closes the sheet', async () => {

@@ -184,7 +184,12 @@ export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
       if (trip.id === id) this._heard(() => this._applyTrip(trip));
     });
     const onNegotiation = (negotiation: Negotiation) => {
-      if (negotiation.tripId === id) this._heard(() => this._applyNegotiation(negotiation));
+      if (negotiation.tripId !== id) return;
+      const held = negotiation.id === this.negotiationId;
+      this._heard(() => this._applyNegotiation(negotiation));
+      // Closed without a deal: the request may have gone with it (cancelled, or given to another
+      // driver), which only the request itself tells.
+      if (held && negotiation.status !== NegotiationStatus.active) void this.reload();
     };
     this.listen(events.negotiationUpdated, onNegotiation);
     this.listen(events.offerReceived, onNegotiation);

@@ -44,7 +44,7 @@ export function connectionNotice(
  */
 export class ConnectionStatus {
   private _position: PositionHealth = 'ok';
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Set<(notice: ConnectionNotice | null) => void>();
   private _stopSources: (() => void) | undefined;
   private _last: ConnectionNotice | null;
   private _retry: ReturnType<typeof setTimeout> | undefined;
@@ -68,8 +68,8 @@ export class ConnectionStatus {
     this._changed();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    const entry = () => listener();
+  readonly subscribe = (listener: (notice: ConnectionNotice | null) => void): (() => void) => {
+    const entry = (notice: ConnectionNotice | null) => listener(notice);
     this._listeners.add(entry);
     if (this._stopSources === undefined) {
       const offNetwork = this._network.onChange((online) => {
@@ -98,7 +98,7 @@ export class ConnectionStatus {
     const next = this.state;
     if (next === this._last) return;
     this._last = next;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) listener(next);
   }
 
   /** A timer runs exactly while someone listens, the network is there and realtime gave up. */

@@ -57,6 +57,16 @@ describe('AvailableTripDto.fromJson', () => {
       without(availableTripJson, 'currentDriverOfferBs', 'currentPassengerOfferBs'),
       { currentDriverOfferBs: undefined },
     ],
+    [
+      'an expiry',
+      { ...availableTripJson, expiresAt: '2024-05-01T12:10:00Z' },
+      { expiresAt: new Date('2024-05-01T12:10:00Z') },
+    ],
+    ['no expiry', availableTripJson, { expiresAt: undefined }],
+    ['a null expiry', { ...availableTripJson, expiresAt: null }, { expiresAt: undefined }],
+    // An extra member: unreadable, it costs the driver the countdown, not the request.
+    ['an unreadable expiry', { ...availableTripJson, expiresAt: 'pronto' }, { expiresAt: undefined }],
+    ['an expiry that is no text', { ...availableTripJson, expiresAt: 600 }, { expiresAt: undefined }],
   ])('%s', (_label, json, expected) => {
     expect(AvailableTripDto.fromJson(json)).toMatchObject(expected);
   });

@@ -97,7 +97,11 @@ export class WebAudioAlertSound implements AlertSound {
 
 export class BrowserVibration implements Vibration {
   vibrate(pattern: readonly number[]): void {
-    const nav = globalThis.navigator as (Navigator & { vibrate?: Navigator['vibrate'] }) | undefined;
+    const nav = globalThis.navigator as
+      | (Navigator & { vibrate?: Navigator['vibrate']; userActivation?: { hasBeenActive: boolean } })
+      | undefined;
+    // Before any tap the browser refuses, and says so in the console.
+    if (nav?.userActivation?.hasBeenActive === false) return;
     try {
       nav?.vibrate?.([...pattern]);
     } catch {
@@ -146,6 +150,8 @@ export class ServiceWorkerNotifications implements SystemNotifications {
         listener(path);
     };
     container.addEventListener('message', onMessage);
+    // A listener added this way hears nothing until the page says it is ready for messages.
+    container.startMessages();
     return () => container.removeEventListener('message', onMessage);
   }
 }

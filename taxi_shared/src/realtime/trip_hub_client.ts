@@ -263,7 +263,8 @@ export class TripHubClient {
   private _setStatus(status: HubConnectionStatus): void {
     this._rawStatus = status;
     const trouble = status === 'reconnecting' || status === 'disconnected';
-    this._status.set(trouble && this._wanted.size === 0 ? 'idle' : status);
+    const shown = trouble && this._wanted.size === 0 ? 'idle' : status;
+    if (shown !== this._status.state) this._status.set(shown);
   }
 
   /** Joins every wanted group on `connection`, in the order they were first asked for. */

@@ -121,6 +121,17 @@ describe('DriverApi lists', () => {
     expect(await api.listMyRecharges()).toEqual([proof]);
   });
 
+  test('uploadPhoto posts the JPEG as it is and gives the address answered', async () => {
+    answer('POST /api/v1/files', { id: 'f.jpg', url: 'https://files.example.com/f.jpg' });
+    const jpeg = new Blob(['\u00ff\u00d8 not really a picture'], { type: 'image/jpeg' });
+    expect(await api.uploadPhoto(jpeg)).toBe('https://files.example.com/f.jpg');
+    const request = server.requests.at(-1)!;
+    expect(request.headers['content-type']).toBe('image/jpeg');
+    expect(request.body).toBe(await jpeg.text());
+    answer('POST /api/v1/files', { id: 'f.jpg' });
+    await expect(api.uploadPhoto(jpeg)).rejects.toBeInstanceOf(DecodeError);
+  });
+
   test('a snapshot that does not decode fails with the decoding error', async () => {
     answer('GET /api/v1/driver/me', { ...snapshotJson, userId: undefined });
     await expect(api.getMe()).rejects.toBeInstanceOf(DecodeError);

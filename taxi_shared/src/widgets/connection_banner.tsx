@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { connectionNoticeText, type ConnectionStatus } from '../blocs/connection_status';
+import { connectionNoticeText, type ConnectionNotice, type ConnectionStatus } from '../blocs/connection_status';
 import { useStateHolder } from '../blocs/use_state_holder';
 import { ZuIcon } from './zu_icon';
 import { ZuIcons } from './zu_icons';
@@ -14,7 +14,7 @@ export function ConnectionBanner(props: {
   status: Pick<ConnectionStatus, 'state' | 'subscribe'>;
   class?: string;
 }): JSX.Element {
-  const notice = useStateHolder(props.status);
+  const notice = useStateHolder<ConnectionNotice | null>(props.status);
   const classes = [styles.region, props.class].filter(Boolean).join(' ');
   return (
     <div class={classes} role="status" aria-live="polite" data-notice={notice ?? undefined}>

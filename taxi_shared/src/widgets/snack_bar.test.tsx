@@ -66,6 +66,21 @@ describe('snack bars', () => {
     expect(shown()).toBe('tres');
   });
 
+  test('an action button: a tap closes the snack bar, runs the action once and brings the next', () => {
+    const host = drawn();
+    const onTap = vi.fn();
+    act(() => {
+      host.show('Nueva versión disponible', { action: { label: 'Actualizar', onTap } });
+      host.show('SOS enviado.');
+    });
+    const button = screen.getByRole('button', { name: 'Actualizar' });
+    act(() => button.click());
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(shown()).toBe('SOS enviado.');
+    act(() => host.tapAction(1)); // no longer showing: nothing runs
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
   test('a message sent before any host is drawn waits for one, with its full time', () => {
     const host = new SnackBarHost();
     host.show('Ya habías enviado tu calificación.');

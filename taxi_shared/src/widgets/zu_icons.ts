@@ -144,6 +144,8 @@ export const ToolkitIcons = Object.freeze({
     _dot(16.4, 15.3, 1.1),
   ),
   myLocation: _icon(_ring(12, 12, 7), _dot(12, 12, 2.8), _line('M12 2.5v2.5M12 19v2.5M2.5 12H5M19 12h2.5')),
+  volume: _icon(_line('M4 9.5h3.5L12 5.5v13l-4.5-4H4z'), _line('M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11')),
+  navigation: _icon(_line('M12 3 19.5 20 12 16.2 4.5 20z')),
 } satisfies Record<string, ZuIconData>);
 
 export type ToolkitIconName = keyof typeof ToolkitIcons;

@@ -94,6 +94,31 @@ describe('ZuInput', () => {
     expect(field.selectionStart).toBe(2);
   });
 
+  // Each edit as the browser leaves it: the text after the keystroke or paste, and the caret after it.
+  test.each([
+    ['a digit typed in the middle of a full code', '123456', '1293456', 3, '123456', 2],
+    ['a paste at the start of a full code', '123456', '99123456', 2, '123456', 0],
+    ['a paste in the middle that only partly fits', '1234', '1299934', 5, '129934', 4],
+    ['a paste over a selection that only partly fits', '123456', '1278456', 4, '127456', 3],
+    ['a digit typed over a selection, which fits', '123456', '12956', 3, '12956', 3],
+    ['a digit typed at the end of a full code', '123456', '1234569', 7, '123456', 6],
+  ])(
+    'at the limit, %s keeps the text around it: %j → %j',
+    (_case, before, edited, caret, kept, keptCaret) => {
+      const seen = vi.fn();
+      render(
+        <Owned label="Código" filter={allowCharacters(/\d/)} maxLength={6} initial={before} seen={seen} />,
+      );
+      const field = screen.getByLabelText('Código') as HTMLInputElement;
+      field.focus();
+      field.value = edited;
+      field.setSelectionRange(caret, caret);
+      fireEvent.input(field);
+      expect([field.value, field.selectionStart]).toEqual([kept, keptCaret]);
+      expect(seen).toHaveBeenLastCalledWith(kept);
+    },
+  );
+
   test('the owner can clear the field', () => {
     function Clearable() {
       const [value, setValue] = useState('1234');

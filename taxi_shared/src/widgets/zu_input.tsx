@@ -21,7 +21,10 @@ export interface ZuInputProps {
   label?: string;
   hint?: string;
   icon?: ZuIconData;
-  /** Longest text in characters; longer input is cut, and there is no counter. */
+  /**
+   * Longest text in characters: at the limit, further characters are refused wherever the caret
+   * is (a paste goes in as far as it fits), and there is no counter.
+   */
   maxLength?: number;
   /** Character filter run on every edit, typed or pasted: returns the text with what is not allowed removed. */
   filter?: (text: string) => string;
@@ -42,10 +45,42 @@ export interface ZuInputProps {
   class?: string;
 }
 
-function _clip(text: string, maxLength: number | undefined): string {
-  if (maxLength === undefined) return text;
-  const chars = Array.from(text);
-  return chars.length > maxLength ? chars.slice(0, maxLength).join('') : text;
+function _commonPrefix(a: readonly string[], b: readonly string[], most: number): number {
+  let n = 0;
+  while (n < most && a[n] === b[n]) n++;
+  return n;
+}
+
+function _commonSuffix(a: readonly string[], b: readonly string[], most: number): number {
+  let n = 0;
+  while (n < most && a[a.length - 1 - n] === b[b.length - 1 - n]) n++;
+  return n;
+}
+
+/**
+ * Holds an edit to `maxLength` characters. What was typed or pasted ends at the caret; only as
+ * much of it goes in as there is room for, and the text around it stays, so a digit typed into a
+ * full code is refused instead of pushing out the last one. Lengths and the caret count
+ * characters, not UTF-16 units.
+ */
+function _limit(
+  previous: string,
+  edited: readonly string[],
+  caret: number,
+  maxLength: number | undefined,
+): { readonly chars: readonly string[]; readonly caret: number } {
+  if (maxLength === undefined || edited.length <= maxLength) return { chars: edited, caret };
+  const before = Array.from(previous);
+  const suffix = _commonSuffix(before, edited, Math.min(edited.length - caret, before.length));
+  const prefix = _commonPrefix(before, edited, Math.min(before.length - suffix, caret));
+  // Not an insertion into what was there (the owner changed the text meanwhile): cut the end.
+  if (prefix + suffix > maxLength)
+    return { chars: edited.slice(0, maxLength), caret: Math.min(caret, maxLength) };
+  const inserted = edited.slice(prefix, edited.length - suffix).slice(0, maxLength - prefix - suffix);
+  return {
+    chars: [...edited.slice(0, prefix), ...inserted, ...edited.slice(edited.length - suffix)],
+    caret: prefix + inserted.length,
+  };
 }
 
 /** A single-line text field in the theme's look. */
@@ -67,22 +102,21 @@ export function ZuInput(props: ZuInputProps): JSX.Element {
     // Only on first appearance, not when the prop changes later.
   }, []);
 
-  const accept = (raw: string) => _clip(filter ? filter(raw) : raw, maxLength);
-
   const handleInput = (event: JSX.TargetedEvent<HTMLInputElement>) => {
     const el = event.currentTarget;
     const raw = el.value;
-    const next = accept(raw);
+    const caret = el.selectionStart ?? raw.length;
+    const kept = (text: string) => Array.from(filter ? filter(text) : text);
+    const edit = _limit(value, kept(raw), kept(raw.slice(0, caret)).length, maxLength);
+    const next = edit.chars.join('');
     if (next !== raw) {
       // The screen may not re-render when the accepted text equals what it already holds, so the
       // rejected characters are taken out of the element here; the caret stays where it was,
       // less the characters removed before it.
-      const caret = el.selectionStart ?? raw.length;
-      const before = Array.from(accept(raw.slice(0, caret))).length;
       el.value = next;
       try {
         if (document.activeElement === el) {
-          const offset = Array.from(next).slice(0, before).join('').length;
+          const offset = edit.chars.slice(0, edit.caret).join('').length;
           el.setSelectionRange(offset, offset);
         }
       } catch {

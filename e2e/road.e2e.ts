@@ -1,0 +1,333 @@
+// On the road: the alert for new requests, the notice while the app is hidden, the screen kept on,
+// the connection banner, the countdown of a request, today's earnings and the newer-build notice.
+// The device's sound, vibration, notices, wake lock and page visibility are stubbed by an init
+// script that records every call, so that the tests see what the app asked of the phone.
+import { after, afterEach, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import {
+  santaCruz,
+  shoot,
+  signIn,
+  startStack,
+  type Driver,
+  type PageOptions,
+  type SignedIn,
+  type Stack,
+} from './harness';
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+});
+after(() => stack?.close());
+
+/** What the app asked of the device, as the stubs recorded it. */
+interface DeviceLog {
+  /** Oscillators started: the alert tone is two notes. */
+  notes: number;
+  vibrations: number[][];
+  notices: { title: string; body?: string; tag?: string; data?: { path?: string } }[];
+  /** Wake locks held now, and asked for in all. */
+  locks: number;
+  lockRequests: number;
+  hidden: boolean;
+}
+
+declare global {
+  interface Window {
+    __device: DeviceLog;
+  }
+}
+
+// Runs in the page before the app: replaces the device services with recorders.
+function stubDevice(): void {
+  const log: DeviceLog = { notes: 0, vibrations: [], notices: [], locks: 0, lockRequests: 0, hidden: false };
+  window.__device = log;
+  class StubAudioContext {
+    state = 'running';
+    currentTime = 0;
+    destination = {};
+    resume() {
+      return Promise.resolve();
+    }
+    createOscillator() {
+      return {
+        type: 'sine',
+        frequency: { value: 0 },
+        connect: (node: unknown) => node,
+        start: () => void log.notes++,
+        stop: () => undefined,
+      };
+    }
+    createGain() {
+      return {
+        gain: { setValueAtTime: () => undefined, exponentialRampToValueAtTime: () => undefined },
+        connect: (node: unknown) => node,
+      };
+    }
+  }
+  Object.defineProperty(window, 'AudioContext', { value: StubAudioContext, configurable: true });
+  Object.defineProperty(Navigator.prototype, 'vibrate', {
+    value: (pattern: number[]) => (log.vibrations.push(pattern), true),
+    configurable: true,
+  });
+  Object.defineProperty(Notification, 'permission', { get: () => 'granted', configurable: true });
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    log.notices.push({ title, body: options?.body, tag: options?.tag, data: options?.data });
+    return Promise.resolve();
+  };
+  const wakeLock = {
+    request: async () => {
+      log.lockRequests++;
+      log.locks++;
+      const sentinel = new EventTarget() as EventTarget & { released: boolean; release(): Promise<void> };
+      sentinel.released = false;
+      sentinel.release = async () => {
+        if (sentinel.released) return;
+        sentinel.released = true;
+        log.locks--;
+        sentinel.dispatchEvent(new Event('release'));
+      };
+      return sentinel;
+    },
+  };
+  Object.defineProperty(Navigator.prototype, 'wakeLock', { get: () => wakeLock, configurable: true });
+  Object.defineProperty(Document.prototype, 'visibilityState', {
+    get: () => (log.hidden ? 'hidden' : 'visible'),
+    configurable: true,
+  });
+  Object.defineProperty(Document.prototype, 'hidden', { get: () => log.hidden, configurable: true });
+}
+
+const deviceLog = (page: Page) => page.evaluate(() => window.__device);
+
+/** The page goes to the background (or comes back), as the phone would tell it. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    window.__device.hidden = value;
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+interface Road {
+  driver: Driver;
+  page: Page;
+  tokens: SignedIn;
+}
+
+/** A driver signed in on a page whose device is stubbed, standing on the dashboard. */
+async function onRoad(opts: PageOptions = {}): Promise<Road> {
+  const driver = await stack.newDriver();
+  const page = await stack.newPage(opts);
+  await page.context().addInitScript(stubDevice);
+  const tokens = await signIn(stack, page, driver.phone);
+  await page.getByRole('heading', { name: 'Listo para trabajar' }).waitFor();
+  return { driver, page, tokens };
+}
+
+async function goOnline({ page, driver }: Road): Promise<void> {
+  await page.getByRole('button', { name: 'Conectarme · empezar a recibir viajes' }).click();
+  await page.getByRole('button', { name: 'Desconectarme' }).waitFor();
+  await stack.eventually(
+    () => stack.driverState(driver),
+    (s) => s.isOnline && s.hubGroups.includes('taxiType:taxi-economico') && s.heartbeatCount > 0,
+    'the driver online in the economy group',
+  );
+}
+
+const _published: string[] = [];
+
+/** A passenger's request a few blocks from the driver. */
+async function publish(fareBs: number, offset = 0.002): Promise<string> {
+  const trip = await stack.publish({
+    originLat: santaCruz.latitude + offset,
+    originLng: santaCruz.longitude,
+    suggestedFareBs: fareBs,
+    taxiTypeId: 'taxi-economico',
+  });
+  _published.push(trip.id);
+  return trip.id;
+}
+
+/** The passengers give up: later tests see none of these requests. */
+async function cancelPublished(): Promise<void> {
+  for (const id of _published.splice(0)) await stack.api('POST', `/sandbox/trips/${id}/cancel`);
+}
+
+const pin = (page: Page, fareBs: number) =>
+  page.getByRole('region', { name: 'Mapa de solicitudes cerca' }).getByText(`Bs ${fareBs}`, { exact: true });
+
+describe('a new request', () => {
+  afterEach(cancelPublished);
+
+  test('while online, one new request plays the tone once and vibrates; the screen stays on', async () => {
+    const road = await onRoad();
+    const { page } = road;
+    assert.equal((await deviceLog(page)).locks, 0);
+    await goOnline(road);
+    assert.equal((await deviceLog(page)).locks, 1);
+
+    await publish(18);
+    await pin(page, 18).waitFor();
+    await page.waitForFunction(() => window.__device.notes >= 2);
+    // The next list (a poll, or a hub event) sees the same request: no second call.
+    await page.waitForResponse((r) => r.url().endsWith('/api/v1/driver/available-trips'));
+    const log = await deviceLog(page);
+    assert.equal(log.notes, 2, 'one two-note tone');
+    assert.equal(log.vibrations.length, 1);
+    assert.deepEqual(log.notices, []);
+
+    await page.getByRole('button', { name: 'Desconectarme' }).click();
+    await page.getByRole('heading', { name: 'Listo para trabajar' }).waitFor();
+    await page.waitForFunction(() => window.__device.locks === 0);
+    await page.context().close();
+  });
+
+  test('a burst of five requests calls the driver once', async () => {
+    const road = await onRoad();
+    const { page } = road;
+    await goOnline(road);
+    const fares = [21, 22, 23, 24, 25];
+    await Promise.all(fares.map((fare, i) => publish(fare, 0.001 + i * 0.0004)));
+    for (const fare of fares) await pin(page, fare).waitFor();
+    await page.waitForResponse((r) => r.url().endsWith('/api/v1/driver/available-trips'));
+    const log = await deviceLog(page);
+    assert.equal(log.notes, 2, 'one two-note tone');
+    assert.equal(log.vibrations.length, 1);
+    await page.context().close();
+  });
+
+  test('with the page hidden a notice is shown instead, and its tap brings back "Solicitudes cerca"', async () => {
+    const road = await onRoad();
+    const { page } = road;
+    await goOnline(road);
+    await setHidden(page, true);
+    await publish(18);
+    await page.waitForFunction(() => window.__device.notices.length > 0);
+    const log = await deviceLog(page);
+    assert.equal(log.notices.length, 1);
+    const [notice] = log.notices;
+    assert.match(notice!.title, /^Nueva solicitud · 18,00\u00a0Bs\. · a \d+ m$/);
+    assert.equal(notice!.data?.path, '/available-trips');
+    assert.equal(log.notes, 0, 'no tone from a hidden page');
+
+    // The worker's own handling of the tap: the page is told to open the list.
+    const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
+    await setHidden(page, false);
+    await worker.evaluate((path) => (self as unknown as { openFromNotice(d: unknown): Promise<void> }).openFromNotice({ path }), notice!.data!.path!);
+    await page.waitForURL((u) => u.pathname === '/available-trips');
+    await page.getByRole('heading', { name: 'Solicitudes cerca' }).waitFor();
+    await page.context().close();
+  });
+
+  test('the list counts down the time each request has left', async () => {
+    const road = await onRoad();
+    const { page } = road;
+    await goOnline(road);
+    await publish(19);
+    await page.getByRole('button', { name: /Solicitudes cerca/ }).click();
+    const timer = page.getByRole('timer');
+    await timer.waitFor();
+    const first = await timer.textContent();
+    assert.match(first ?? '', /^(10:00|9:[0-5]\d)$/);
+    await page.waitForFunction((shown) => document.querySelector('[role="timer"]')?.textContent !== shown, first);
+    await shoot(page, 'road-request-countdown');
+    await page.context().close();
+  });
+});
+
+describe('the connection banner', () => {
+  test('going offline and back shows the banner and clears it', async () => {
+    const road = await onRoad();
+    const { page } = road;
+    await goOnline(road);
+    const banner = page.getByRole('status').filter({ hasText: 'Sin conexión · reintentando' });
+    await page.context().setOffline(true);
+    await banner.waitFor();
+    await shoot(page, 'road-banner-offline');
+    await page.context().setOffline(false);
+    await page.locator('[data-notice]').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.context().close();
+  });
+});
+
+describe('the side menu', () => {
+  /** Drives one of the driver's trips from the offer to its end through the backend. */
+  async function finishedTrip(tokens: SignedIn, fareBs: number): Promise<void> {
+    const id = await stack.assignTrip(tokens, { suggestedFareBs: fareBs, passengerName: 'Rosa Vaca' });
+    for (const stage of ['en-route', 'arrived', 'start', 'finish']) {
+      const res = await stack.api('POST', `/api/v1/trips/${id}/${stage}`, undefined, tokens.accessToken);
+      assert.equal(res.status, 200, `${stage}: ${JSON.stringify(res.body)}`);
+    }
+  }
+
+  test("its header shows today's finished trips as the sandbox counts them; the switch mutes the tone", async () => {
+    const road = await onRoad();
+    const { page, tokens } = road;
+    const online = await stack.api(
+      'POST',
+      '/api/v1/driver/online',
+      { lat: santaCruz.latitude, lng: santaCruz.longitude },
+      tokens.accessToken,
+    );
+    assert.equal(online.status, 200, JSON.stringify(online.body));
+    await finishedTrip(tokens, 18);
+    await finishedTrip(tokens, 24.5);
+    const mine = await stack.api<{ items: { status: string; finishedAt: string | null; totalBs: number }[] }>(
+      'GET',
+      '/api/v1/trips/mine',
+      undefined,
+      tokens.accessToken,
+    );
+    const laPazDay = (at: Date) => at.toLocaleDateString('en-CA', { timeZone: 'America/La_Paz' });
+    const today = mine.body.items.filter(
+      (t) => t.status === 'finished' && t.finishedAt !== null && laPazDay(new Date(t.finishedAt)) === laPazDay(new Date()),
+    );
+    const total = today.reduce((sum, t) => sum + t.totalBs, 0);
+    assert.equal(today.length, 2);
+    const expected = `Hoy: ${today.length} viajes · ${total.toFixed(2).replace('.', ',')}\u00a0Bs.`;
+
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    const menu = page.getByRole('dialog');
+    await menu.getByText(expected, { exact: true }).waitFor();
+
+    const sound = menu.getByRole('switch', { name: 'Sonido de nuevas solicitudes' });
+    assert.equal(await sound.isChecked(), true);
+    await sound.click();
+    assert.equal(await sound.isChecked(), false);
+    await shoot(page, 'road-menu');
+    // Kept on the device: a reload finds the tone still off.
+    await page.reload();
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    assert.equal(await page.getByRole('dialog').getByRole('switch').isChecked(), false);
+    await page.context().close();
+  });
+});
+
+describe('a newer build', () => {
+  test('is announced by a snack bar whose "Actualizar" reloads into it', async () => {
+    const { page } = await onRoad();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // From now on the server answers a worker of another build.
+    await page.context().route('**/sw.js', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(/const BUILD = '[^']*';/, "const BUILD = 'next-build';");
+      await route.fulfill({ response, body });
+    });
+    // The driver comes back to the app: it looks for a newer build.
+    await setHidden(page, true);
+    await setHidden(page, false);
+    const snack = page.getByRole('status').filter({ hasText: 'Nueva versión disponible' });
+    await snack.waitFor();
+    await shoot(page, 'road-update');
+    const reloaded = page.waitForEvent('load');
+    await snack.getByRole('button', { name: 'Actualizar' }).click();
+    await reloaded;
+    await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+    assert.equal(await page.getByText('Nueva versión disponible').count(), 0);
+    await page.context().close();
+  });
+});
