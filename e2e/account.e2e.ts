@@ -247,10 +247,12 @@ describe('lists', () => {
       const page = await stack.signedInPage(nobody);
       const noErrors = watchErrors(page);
 
+      // Every request to the list's path, since the side menu reads the trips as well.
       await stack.control('POST', '/sandbox/faults', {
         method: 'GET',
         pathPrefix: list.path,
         delayMs: 30_000,
+        times: 100,
       });
       await openFromMenu(page, list.entry);
       await page.getByRole('progressbar', { name: 'Cargando' }).waitFor();
@@ -263,6 +265,7 @@ describe('lists', () => {
         pathPrefix: list.path,
         status: 503,
         body: { errorCode: 'ServiceUnavailable', message: 'El servicio no está disponible.' },
+        times: 100,
       });
       await openFromMenu(page, list.entry);
       const banner = page.getByRole('alert');
@@ -270,14 +273,21 @@ describe('lists', () => {
         .getByText('ApiException(ServiceUnavailable [HTTP 503]: El servicio no está disponible.)')
         .waitFor();
       await shoot(page, `account-${list.name}-error`);
+      await stack.control('DELETE', '/sandbox/faults');
       await banner.getByRole('button', { name: 'Reintentar' }).click();
       await page.getByText(list.empty).waitFor();
       await shoot(page, `account-${list.name}-empty`);
 
       // Pulling the empty state reloads too: a second failure shows the banner again.
-      await stack.control('POST', '/sandbox/faults', { method: 'GET', pathPrefix: list.path, status: 500 });
+      await stack.control('POST', '/sandbox/faults', {
+        method: 'GET',
+        pathPrefix: list.path,
+        status: 500,
+        times: 100,
+      });
       await refreshList(page, list.path);
       await page.getByRole('alert').getByRole('button', { name: 'Reintentar' }).waitFor();
+      await stack.control('DELETE', '/sandbox/faults');
       noErrors();
     });
   }
@@ -322,7 +332,7 @@ describe('trip history and trip detail', () => {
       const page = await pageInZone(carlos, zone);
       const noErrors = watchErrors(page);
       let listed = 0;
-      page.on('response', (r) => {
+      page.on('request', (r) => {
         if (new URL(r.url()).pathname === '/api/v1/trips/mine') listed++;
       });
       const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/trips/mine');
@@ -366,9 +376,11 @@ describe('trip history and trip detail', () => {
       }
 
       // Back on the list, which is not asked for again.
+      const listedBefore = listed;
       await page.getByRole('button', { name: 'Volver' }).click();
       await cards.first().waitFor();
-      assert.equal(listed, 1);
+      await settled(page);
+      assert.equal(listed, listedBefore);
 
       if (zone === 'America/La_Paz') {
         await shoot(page, 'account-history-filled');

@@ -86,8 +86,10 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
-  const sandbox = await startSandbox({ port: 0, dbPath: ':memory:', staticDir: appDir, log: () => {} });
+/** `staticDir`: the build to serve, when a suite needs one of its own (to change it as it runs). */
+export async function startStack(opts: { staticDir?: string } = {}): Promise<Stack> {
+  const staticDir = opts.staticDir ?? appDir;
+  const sandbox = await startSandbox({ port: 0, dbPath: ':memory:', staticDir, log: () => {} });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install it with `apt-get install chromium`');
   const browser = await chromium.launch({

@@ -4,8 +4,12 @@
 // script that records every call, so that the tests see what the app asked of the phone.
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
+  appDir,
   santaCruz,
   shoot,
   signIn,
@@ -17,11 +21,17 @@ import {
 } from './harness';
 
 let stack: Stack;
+// A copy of the build of this suite's own: the newer-build test changes its service worker.
+const servedDir = mkdtempSync(join(tmpdir(), 'road-app-'));
 
 before(async () => {
-  stack = await startStack();
+  cpSync(appDir, servedDir, { recursive: true });
+  stack = await startStack({ staticDir: servedDir });
 });
-after(() => stack?.close());
+after(async () => {
+  await stack?.close();
+  rmSync(servedDir, { recursive: true, force: true });
+});
 
 /** What the app asked of the device, as the stubs recorded it. */
 interface DeviceLog {
@@ -41,48 +51,37 @@ declare global {
   }
 }
 
-// Runs in the page before the app: replaces the device services with recorders.
-function stubDevice(): void {
-  const log: DeviceLog = { notes: 0, vibrations: [], notices: [], locks: 0, lockRequests: 0, hidden: false };
+// Runs in the page before the app: replaces the device services with recorders. Plain script
+// text, so that nothing the test's own compiler adds to functions reaches the page.
+const stubDevice = `
+(() => {
+  const log = { notes: 0, vibrations: [], notices: [], locks: 0, lockRequests: 0, hidden: false };
   window.__device = log;
   class StubAudioContext {
-    state = 'running';
-    currentTime = 0;
-    destination = {};
-    resume() {
-      return Promise.resolve();
-    }
+    constructor() { this.state = 'running'; this.currentTime = 0; this.destination = {}; }
+    resume() { return Promise.resolve(); }
     createOscillator() {
-      return {
-        type: 'sine',
-        frequency: { value: 0 },
-        connect: (node: unknown) => node,
-        start: () => void log.notes++,
-        stop: () => undefined,
-      };
+      return { type: 'sine', frequency: { value: 0 }, connect: (n) => n, start: () => { log.notes++; }, stop: () => {} };
     }
     createGain() {
-      return {
-        gain: { setValueAtTime: () => undefined, exponentialRampToValueAtTime: () => undefined },
-        connect: (node: unknown) => node,
-      };
+      return { gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} }, connect: (n) => n };
     }
   }
   Object.defineProperty(window, 'AudioContext', { value: StubAudioContext, configurable: true });
   Object.defineProperty(Navigator.prototype, 'vibrate', {
-    value: (pattern: number[]) => (log.vibrations.push(pattern), true),
+    value: (pattern) => { log.vibrations.push(pattern); return true; },
     configurable: true,
   });
   Object.defineProperty(Notification, 'permission', { get: () => 'granted', configurable: true });
   ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-    log.notices.push({ title, body: options?.body, tag: options?.tag, data: options?.data });
+    log.notices.push({ title, body: options && options.body, tag: options && options.tag, data: options && options.data });
     return Promise.resolve();
   };
   const wakeLock = {
     request: async () => {
       log.lockRequests++;
       log.locks++;
-      const sentinel = new EventTarget() as EventTarget & { released: boolean; release(): Promise<void> };
+      const sentinel = new EventTarget();
       sentinel.released = false;
       sentinel.release = async () => {
         if (sentinel.released) return;
@@ -99,7 +98,8 @@ function stubDevice(): void {
     configurable: true,
   });
   Object.defineProperty(Document.prototype, 'hidden', { get: () => log.hidden, configurable: true });
-}
+})();
+`;
 
 const deviceLog = (page: Page) => page.evaluate(() => window.__device);
 
@@ -121,7 +121,7 @@ interface Road {
 async function onRoad(opts: PageOptions = {}): Promise<Road> {
   const driver = await stack.newDriver();
   const page = await stack.newPage(opts);
-  await page.context().addInitScript(stubDevice);
+  await page.context().addInitScript({ content: stubDevice });
   const tokens = await signIn(stack, page, driver.phone);
   await page.getByRole('heading', { name: 'Listo para trabajar' }).waitFor();
   return { driver, page, tokens };
@@ -311,12 +311,12 @@ describe('a newer build', () => {
   test('is announced by a snack bar whose "Actualizar" reloads into it', async () => {
     const { page } = await onRoad();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    // From now on the server answers a worker of another build.
-    await page.context().route('**/sw.js', async (route) => {
-      const response = await route.fetch();
-      const body = (await response.text()).replace(/const BUILD = '[^']*';/, "const BUILD = 'next-build';");
-      await route.fulfill({ response, body });
-    });
+    // A new build is deployed: its worker differs in its stamp.
+    const worker = join(servedDir, 'sw.js');
+    const source = readFileSync(worker, 'utf8');
+    assert.match(source, /const BUILD = '[0-9a-f]+';/);
+    for (const copy of ['sw.js.br', 'sw.js.gz']) rmSync(join(servedDir, copy), { force: true });
+    writeFileSync(worker, source.replace(/const BUILD = '[^']*';/, "const BUILD = 'next-build';"));
     // The driver comes back to the app: it looks for a newer build.
     await setHidden(page, true);
     await setHidden(page, false);

@@ -1,6 +1,7 @@
 // `npm run bench`: prints what the app costs a driver's phone. It measures and never fails.
 import { appDir, signIn, startStack } from '../harness';
 import { readManifest, routeSize, totalSize } from './bundle_sizes';
+import { benchLighthouse, type LighthouseFigures } from './lighthouse';
 import { benchListRender } from './list_render';
 import { measureLoad } from './load_metrics';
 import { benchPinLatency, benchShiftHeap } from './pin_latency';
@@ -90,6 +91,22 @@ async function loads(): Promise<void> {
         `${heap.beforeMb.toFixed(1)} MB`,
         `${heap.afterMb.toFixed(1)} MB`,
       ],
+    ]);
+
+    await stack.api('POST', '/sandbox/drivers', { phone: '+59170099401', balanceBs: 80 });
+    const audit = await benchLighthouse(stack, '+59170099401');
+    const auditRow = (route: string, f: LighthouseFigures) => [
+      route,
+      f.score.toFixed(0),
+      ms(f.fcpMs),
+      ms(f.lcpMs),
+      ms(f.tbtMs),
+      f.cls.toFixed(3),
+    ];
+    table('Lighthouse, mobile (simulated slow 4G, 4× CPU), median of 3 runs', [
+      ['route', 'performance', 'FCP', 'LCP', 'TBT', 'CLS'],
+      auditRow('sign-in (/login)', audit.signIn),
+      auditRow('dashboard (/), signed in', audit.dashboard),
     ]);
   } finally {
     await stack.close();

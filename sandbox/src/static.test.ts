@@ -17,6 +17,13 @@ beforeAll(async () => {
   writeFileSync(join(root, 'assets', 'index-B1x2y3z4.js'), 'console.log(1)');
   writeFileSync(join(root, 'assets', 'inter-latin-400-Ab12Cd34.woff2'), 'font');
   writeFileSync(join(root, 'manifest.webmanifest'), '{}');
+  // What the build writes beside its text files; the contents only tell which one was sent.
+  writeFileSync(join(root, 'assets', 'app-C0ffee12.js'), 'plain script');
+  writeFileSync(join(root, 'assets', 'app-C0ffee12.js.br'), 'brotli script');
+  writeFileSync(join(root, 'assets', 'app-C0ffee12.js.gz'), 'gzip script');
+  mkdirSync(join(root, 'login'));
+  writeFileSync(join(root, 'login', 'index.html'), '<!doctype html><title>sign-in</title>');
+  writeFileSync(join(root, 'login', 'index.html.gz'), 'gzip page');
   writeFileSync(join(dir, 'secret.txt'), 'outside the root');
   t = await startTestSandbox({ staticDir: root });
 });
@@ -38,6 +45,72 @@ function rawGet(path: string): Promise<{ status: number; headers: Record<string,
     req.end();
   });
 }
+
+/** A GET with these headers, answered as sent: no decoding of the body. */
+function getRaw(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${t.url}${path}`, { headers }, (res) => {
+      let body = '';
+      res.setEncoding('latin1');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('compressed ahead', () => {
+  test.each([
+    ['br, gzip, deflate', 'br', 'brotli script'],
+    ['gzip, deflate, br;q=1.0', 'br', 'brotli script'],
+    ['gzip', 'gzip', 'gzip script'],
+    ['br;q=0, gzip', 'gzip', 'gzip script'],
+    ['*', 'br', 'brotli script'],
+    ['*, br;q=0', 'gzip', 'gzip script'],
+    ['identity', undefined, 'plain script'],
+    ['gzip;q=0', undefined, 'plain script'],
+    ['', undefined, 'plain script'],
+  ])('Accept-Encoding "%s" gets %s', async (accept, encoding, body) => {
+    const res = await getRaw('/assets/app-C0ffee12.js', accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.body).toBe(body);
+    expect(res.headers['content-length']).toBe(String(body.length));
+    expect(res.headers['vary']).toBe('Accept-Encoding');
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  test('a file with nothing written beside it is sent as it is, with no Vary', async () => {
+    const res = await getRaw('/assets/index-B1x2y3z4.js', { 'accept-encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['vary']).toBeUndefined();
+    expect(res.body).toBe('console.log(1)');
+  });
+
+  test('the sign-in page comes from its folder, compressed, and is revalidated every time', async () => {
+    const res = await getRaw('/login', { 'accept-encoding': 'gzip' });
+    expect(res.body).toBe('gzip page');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    const etag = String(res.headers['etag']);
+    const again = await getRaw('/login', { 'accept-encoding': 'gzip', 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body).toBe('');
+    expect(again.headers['etag']).toBe(etag);
+    // The plain copy is another representation: the compressed one's tag does not confirm it.
+    const plain = await getRaw('/login', { 'if-none-match': etag });
+    expect(plain.status).toBe(200);
+    expect(plain.body).toBe('<!doctype html><title>sign-in</title>');
+    expect(plain.headers['etag']).not.toBe(etag);
+    const listed = await getRaw('/login', { 'if-none-match': `"other", ${String(plain.headers['etag'])}` });
+    expect(listed.status).toBe(304);
+  });
+});
 
 describe('serving the built app', () => {
   test.each([

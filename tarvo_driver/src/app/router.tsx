@@ -1,5 +1,5 @@
 import { createContext, type ComponentChildren } from 'preact';
-import { useContext, useEffect, useRef, useSyncExternalStore } from 'preact/compat';
+import { useContext, useEffect, useRef } from 'preact/hooks';
 import {
   AuthAuthenticated,
   AuthCheckingStored,
@@ -7,6 +7,7 @@ import {
   type AuthState,
 } from 'taxi_shared/blocs/auth/auth_state';
 import type { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
+import { useExternalStore } from 'taxi_shared/blocs/use_external_store';
 import { OverlayHistoryContext } from 'taxi_shared/widgets/overlay_history';
 import { PageCoveredContext } from 'taxi_shared/widgets/use_screen_state';
 import { LazyScreen, type ScreenLoader } from './lazy_screen';
@@ -107,7 +108,7 @@ export function RouterView(props: {
   notFound: ComponentChildren;
 }) {
   const { navigator } = props.router;
-  const stack = useSyncExternalStore(
+  const stack = useExternalStore(
     (cb) => navigator.subscribe(cb),
     () => navigator.stack,
   );

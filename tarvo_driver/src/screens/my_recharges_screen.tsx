@@ -9,8 +9,7 @@ import {
 import { DriverApi, type RechargeProofJson } from 'taxi_shared/services/driver_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { dateAsWritten, plainBs } from 'taxi_shared/widgets/account_format';
-import { EmptyState } from 'taxi_shared/widgets/empty_state';
-import { ListScreen, listBodyOf } from 'taxi_shared/widgets/list_screen';
+import { ListScreen, listStateProps } from 'taxi_shared/widgets/list_screen';
 import { ListScreenState } from 'taxi_shared/widgets/list_screen_state';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { StatusChip } from 'taxi_shared/widgets/status_chip';
@@ -92,15 +91,12 @@ export default function MyRechargesScreen(): JSX.Element {
     <ListScreen
       title="Mis recargas"
       onBack={() => leavePage(navigator)}
-      body={listBodyOf(view, () => void state.reload())}
-      onRefresh={() => state.reload()}
-      empty={
-        <EmptyState
-          icon={ToolkitIcons.receipt}
-          title="No has enviado recargas"
-          message="Sube un comprobante para acreditar tu saldo."
-        />
-      }
+      {...listStateProps(view, state)}
+      empty={{
+        icon: ToolkitIcons.receipt,
+        title: 'No has enviado recargas',
+        message: 'Sube un comprobante para acreditar tu saldo.',
+      }}
       listLabel="Recargas"
       listPadding={12}
       listGap={8}

@@ -2,8 +2,7 @@ import type { JSX } from 'preact';
 import { asJsonMap, readDouble, readOptionalText } from 'taxi_shared/models/json_readers';
 import { DriverApi, type VehicleJson } from 'taxi_shared/services/driver_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
-import { EmptyState } from 'taxi_shared/widgets/empty_state';
-import { ListScreen, listBodyOf } from 'taxi_shared/widgets/list_screen';
+import { ListScreen, listStateProps } from 'taxi_shared/widgets/list_screen';
 import { ListScreenState } from 'taxi_shared/widgets/list_screen_state';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { StatusChip } from 'taxi_shared/widgets/status_chip';
@@ -65,15 +64,12 @@ export default function MyVehiclesScreen(): JSX.Element {
     <ListScreen
       title="Mis vehículos"
       onBack={() => leavePage(navigator)}
-      body={listBodyOf(view, () => void state.reload())}
-      onRefresh={() => state.reload()}
-      empty={
-        <EmptyState
-          icon={ToolkitIcons.carOutline}
-          title="No tienes vehículos registrados"
-          message="Comunícate con soporte para registrar uno."
-        />
-      }
+      {...listStateProps(view, state)}
+      empty={{
+        icon: ToolkitIcons.carOutline,
+        title: 'No tienes vehículos registrados',
+        message: 'Comunícate con soporte para registrar uno.',
+      }}
       listLabel="Vehículos"
       listPadding={12}
       listGap={8}

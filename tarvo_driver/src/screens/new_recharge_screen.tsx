@@ -8,7 +8,7 @@ import { errorText, humanizeError } from 'taxi_shared/services/error_text';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
 import { NordButton } from 'taxi_shared/widgets/nord_button';
-import { PageTopBar } from 'taxi_shared/widgets/page_top_bar';
+import { PageScaffold } from 'taxi_shared/widgets/page_scaffold';
 import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { useScreenState } from 'taxi_shared/widgets/use_screen_state';
@@ -350,11 +350,10 @@ export default function NewRechargeScreen(): JSX.Element {
       }),
   );
   return (
-    <div class={styles.page}>
-      <PageTopBar title="Nueva recarga" onBack={() => leavePage(navigator)} />
-      <main class={styles.body}>
+    <PageScaffold title="Nueva recarga" onBack={() => leavePage(navigator)}>
+      <div class={styles.body}>
         <_Form view={view} state={state} />
-      </main>
-    </div>
+      </div>
+    </PageScaffold>
   );
 }

@@ -3,7 +3,6 @@ import { PromotionsCubit } from 'taxi_shared/blocs/promotions/promotions_cubit';
 import { PromotionsState } from 'taxi_shared/blocs/promotions/promotions_state';
 import { ScreenState } from 'taxi_shared/blocs/screen_state';
 import { PromotionsApi } from 'taxi_shared/services/promotions_api';
-import { EmptyState } from 'taxi_shared/widgets/empty_state';
 import { ListScreen, type ListBody } from 'taxi_shared/widgets/list_screen';
 import { PromotionCard } from 'taxi_shared/widgets/promotion_card';
 import { useService } from 'taxi_shared/widgets/service_lookup';
@@ -63,13 +62,11 @@ function _DriverPromotionsView({
       body={promotionsBody(promotions)}
       onRefresh={() => state.refresh()}
       emptyPlacement="top"
-      empty={
-        <EmptyState
-          icon={ToolkitIcons.priceTag}
-          title="No hay promociones para conductores"
-          message="Vuelve más tarde — siempre publicamos novedades."
-        />
-      }
+      empty={{
+        icon: ToolkitIcons.priceTag,
+        title: 'No hay promociones para conductores',
+        message: 'Vuelve más tarde — siempre publicamos novedades.',
+      }}
       listLabel="Promociones"
       listPadding={12}
       listGap={8}

@@ -4,12 +4,10 @@ import type { Trip } from 'taxi_shared/models/trip';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { plainBs, utcDate } from 'taxi_shared/widgets/account_format';
-import { EmptyState } from 'taxi_shared/widgets/empty_state';
 import { lazyModule, LazyModuleView } from 'taxi_shared/widgets/lazy_module';
-import { ListScreen, listBodyOf } from 'taxi_shared/widgets/list_screen';
+import { ListScreen, listStateProps } from 'taxi_shared/widgets/list_screen';
 import { ListScreenState } from 'taxi_shared/widgets/list_screen_state';
-import { PageTopBar } from 'taxi_shared/widgets/page_top_bar';
-import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
+import { PageFailure, PageScaffold, PageSpinner } from 'taxi_shared/widgets/page_scaffold';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { StatusChip } from 'taxi_shared/widgets/status_chip';
 import { PageCoveredContext, usePageCovered, useScreenState } from 'taxi_shared/widgets/use_screen_state';
@@ -68,26 +66,20 @@ function _DetailPage({ tripId, onBack }: { tripId: string; onBack: () => void })
   const page = useRef<HTMLDivElement>(null);
   // A new page takes the focus, so the keyboard and screen readers go on from it.
   useEffect(() => page.current?.focus({ preventScroll: true }), []);
-  const waiting = (message: JSX.Element) => (
-    <div class={styles.detailFrame}>
-      <PageTopBar title="Detalle del viaje" onBack={onBack} />
-      <main class={styles.detailMain}>{message}</main>
-    </div>
-  );
   return (
     <div ref={page} class={styles.detailLayer} tabIndex={-1}>
       <LazyModuleView
         module={_tripDetail}
-        fallback={waiting(
-          <div class={styles.detailCenter}>
-            <ProgressSpinner size={32} strokeWidth={3} label="Cargando el viaje" />
-          </div>,
-        )}
-        failure={waiting(
-          <p class={`${textStyle.body} ${styles.detailError}`} role="alert">
-            No se pudo cargar la pantalla. Revisa tu conexión.
-          </p>,
-        )}
+        fallback={
+          <PageScaffold title="Detalle del viaje" onBack={onBack}>
+            <PageSpinner label="Cargando el viaje" />
+          </PageScaffold>
+        }
+        failure={
+          <PageScaffold title="Detalle del viaje" onBack={onBack}>
+            <PageFailure text="No se pudo cargar la pantalla. Revisa tu conexión." />
+          </PageScaffold>
+        }
       >
         {({ TripDetailScreen, TripViewerRole }) => (
           <TripDetailScreen tripId={tripId} viewerRole={TripViewerRole.driver} onBack={onBack} />
@@ -125,15 +117,12 @@ export default function DriverTripHistoryScreen(): JSX.Element {
           <ListScreen
             title="Mis viajes"
             onBack={() => leavePage(navigator)}
-            body={listBodyOf(view, () => void state.reload())}
-            onRefresh={() => state.reload()}
-            empty={
-              <EmptyState
-                icon={ToolkitIcons.carOutline}
-                title="Aún no tienes viajes"
-                message="Tus viajes aceptados aparecerán aquí."
-              />
-            }
+            {...listStateProps(view, state)}
+            empty={{
+              icon: ToolkitIcons.carOutline,
+              title: 'Aún no tienes viajes',
+              message: 'Tus viajes aceptados aparecerán aquí.',
+            }}
             listLabel="Viajes"
             listPadding={12}
             listGap={0}

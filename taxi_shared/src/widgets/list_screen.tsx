@@ -1,8 +1,8 @@
 import type { ComponentChildren, JSX } from 'preact';
-import type { ListSnapshot } from './list_screen_state';
+import type { ListScreenState, ListSnapshot } from './list_screen_state';
+import { EmptyState, type EmptyStateProps } from './empty_state';
 import { ErrorBanner } from './error_banner';
-import { PageTopBar } from './page_top_bar';
-import { ProgressSpinner } from './progress_spinner';
+import { PageScaffold, PageSpinner } from './page_scaffold';
 import { PullToRefresh } from './pull_to_refresh';
 import styles from './list_screen.module.css';
 
@@ -20,14 +20,22 @@ export function listBodyOf<T>(view: ListSnapshot<T>, retry: () => void): ListBod
   return view.items.length === 0 ? { kind: 'empty' } : { kind: 'items' };
 }
 
+/** The body and the pull-to-refresh of a screen whose list is a `ListScreenState`. */
+export function listStateProps<T>(
+  view: ListSnapshot<T>,
+  state: ListScreenState<T>,
+): Pick<ListScreenProps, 'body' | 'onRefresh'> {
+  return { body: listBodyOf(view, () => void state.reload()), onRefresh: () => state.reload() };
+}
+
 export interface ListScreenProps {
   title: string;
   onBack: () => void;
   body: ListBody;
   /** Pull-to-refresh; the indicator stays until the promise completes. */
   onRefresh?: () => Promise<void>;
-  /** The screen's `EmptyState`. */
-  empty: ComponentChildren;
+  /** What the screen's `EmptyState` says. */
+  empty: Omit<EmptyStateProps, 'class'>;
   /** Centred in the body (the default), or a fixed 60 below the top bar. */
   emptyPlacement?: 'center' | 'top';
   /** Names the list of cards for assistive technology. */
@@ -47,34 +55,29 @@ export interface ListScreenProps {
 export function ListScreen(props: ListScreenProps): JSX.Element {
   const { body } = props;
   return (
-    <div class={styles.page}>
-      <PageTopBar title={props.title} onBack={props.onBack} />
-      <main class={styles.main}>
-        <PullToRefresh onRefresh={body.kind === 'loading' ? undefined : props.onRefresh}>
-          {body.kind === 'loading' && (
-            <div class={styles.center}>
-              <ProgressSpinner size={32} strokeWidth={3} label="Cargando" />
-            </div>
-          )}
-          {body.kind === 'error' && (
-            <div class={styles.padded}>
-              <ErrorBanner message={body.message} onRetry={body.onRetry} />
-            </div>
-          )}
-          {body.kind === 'empty' && (
-            <div class={props.emptyPlacement === 'top' ? styles.top : styles.center}>{props.empty}</div>
-          )}
-          {body.kind === 'items' && (
-            <ul
-              class={styles.list}
-              style={{ padding: props.listPadding, gap: props.listGap }}
-              aria-label={props.listLabel}
-            >
-              {props.children}
-            </ul>
-          )}
-        </PullToRefresh>
-      </main>
-    </div>
+    <PageScaffold title={props.title} onBack={props.onBack}>
+      <PullToRefresh onRefresh={body.kind === 'loading' ? undefined : props.onRefresh}>
+        {body.kind === 'loading' && <PageSpinner label="Cargando" />}
+        {body.kind === 'error' && (
+          <div class={styles.padded}>
+            <ErrorBanner message={body.message} onRetry={body.onRetry} />
+          </div>
+        )}
+        {body.kind === 'empty' && (
+          <div class={props.emptyPlacement === 'top' ? styles.top : styles.center}>
+            <EmptyState {...props.empty} />
+          </div>
+        )}
+        {body.kind === 'items' && (
+          <ul
+            class={styles.list}
+            style={{ padding: props.listPadding, gap: props.listGap }}
+            aria-label={props.listLabel}
+          >
+            {props.children}
+          </ul>
+        )}
+      </PullToRefresh>
+    </PageScaffold>
   );
 }

@@ -9,8 +9,7 @@ import { colorVar, type AppColorRole } from '../theme/app_colors';
 import { textStyle } from '../theme/app_theme';
 import { Fmt } from '../theme/fmt';
 import { tintCss } from '../theme/tint';
-import { PageTopBar } from './page_top_bar';
-import { ProgressSpinner } from './progress_spinner';
+import { PageFailure, PageScaffold, PageSpinner } from './page_scaffold';
 import { PullToRefresh } from './pull_to_refresh';
 import { RouteStack } from './route_stack';
 import { useService } from './service_lookup';
@@ -350,25 +349,16 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps): JSX
   const [view, state] = useScreenState(() => new _TripDetailScreenState(tripId, tripApi));
   const { trip } = view;
   return (
-    <div class={styles.page}>
-      <PageTopBar title="Detalle del viaje" onBack={onBack} />
-      <main class={styles.main}>
-        {trip !== null ? (
-          <PullToRefresh onRefresh={() => state.load()}>
-            <_TripContent trip={trip} negotiations={view.negotiations} />
-          </PullToRefresh>
-        ) : view.error !== null ? (
-          <div class={styles.center}>
-            <p class={`${textStyle.body} ${styles.error}`} role="alert">
-              {view.error}
-            </p>
-          </div>
-        ) : (
-          <div class={styles.center}>
-            <ProgressSpinner size={32} strokeWidth={3} label="Cargando el viaje" />
-          </div>
-        )}
-      </main>
-    </div>
+    <PageScaffold title="Detalle del viaje" onBack={onBack}>
+      {trip !== null ? (
+        <PullToRefresh onRefresh={() => state.load()}>
+          <_TripContent trip={trip} negotiations={view.negotiations} />
+        </PullToRefresh>
+      ) : view.error !== null ? (
+        <PageFailure text={view.error} />
+      ) : (
+        <PageSpinner label="Cargando el viaje" />
+      )}
+    </PageScaffold>
   );
 }

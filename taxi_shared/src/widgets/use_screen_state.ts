@@ -1,6 +1,7 @@
 import { createContext } from 'preact';
-import { useContext, useEffect, useState, useSyncExternalStore } from 'preact/compat';
+import { useContext, useEffect, useState } from 'preact/hooks';
 import type { ScreenState } from '../blocs/screen_state';
+import { useExternalStore } from '../blocs/use_external_store';
 
 /**
  * True while another page lies on top of this one. The router view provides it for each page of
@@ -30,6 +31,6 @@ export function useScreenState<T extends ScreenState<object>>(create: () => T): 
   useEffect(() => {
     state.setCovered(covered);
   }, [state, covered]);
-  const snapshot = useSyncExternalStore(state.subscribe, () => state.snapshot as SnapshotOf<T>);
+  const snapshot = useExternalStore(state.subscribe, () => state.snapshot as SnapshotOf<T>);
   return [snapshot, state];
 }

@@ -1,0 +1,128 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { screenshot, settled, startStack, themes, type Stack } from './harness';
+
+const phone = '+59170033344';
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+  await stack.newDriver({ phone });
+});
+after(() => stack?.close());
+
+/** Errors and warnings the page writes, and the errors nobody caught. */
+function watchConsole(page: Page): () => string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') lines.push(`${m.type()}: ${m.text()}`);
+  });
+  page.on('pageerror', (error) => lines.push(`uncaught: ${error.message}`));
+  return () => lines;
+}
+
+/** What the sign-in screen looks like where it matters: its texts, and the colours they are drawn in. */
+const _look = `(() => {
+  const pick = (el) => el && [el.textContent, getComputedStyle(el).color, getComputedStyle(el).fontWeight];
+  const header = document.querySelector('#app header');
+  return {
+    title: pick(document.querySelector('#app h1')),
+    heading: pick(document.querySelector('#app h2')),
+    button: pick(document.querySelector('#app button')),
+    wash: header && getComputedStyle(header).backgroundColor,
+  };
+})()`;
+
+/** Waits until the app has taken the page over: its field takes the focus when the screen opens. */
+async function tookOver(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+}
+
+describe('first paint of the sign-in page', () => {
+  for (const theme of themes) {
+    test(`the screen is drawn before any script runs, as the app draws it (${theme})`, async () => {
+      const drawn = await stack.newPage({ theme });
+      await drawn.route('**/*.js', (route) => route.abort());
+      await drawn.goto('/login');
+      await drawn.getByRole('heading', { name: 'Ingreso de conductores' }).waitFor();
+      await drawn.getByRole('button', { name: 'Recibir código' }).waitFor();
+      await drawn.evaluate(() => document.fonts.ready);
+      await settled(drawn);
+      const before = await drawn.evaluate(_look);
+      // The page's policy refuses inline styles: the drawing carries none.
+      assert.equal(await drawn.locator('#app [style]').count(), 0);
+      await screenshot(drawn, 'first-paint-drawn', theme);
+
+      const app = await stack.newPage({ theme });
+      await app.goto('/login');
+      await tookOver(app);
+      await app.evaluate(() => document.fonts.ready);
+      await settled(app);
+      assert.deepEqual(await app.evaluate(_look), before);
+      await screenshot(app, 'first-paint-taken-over', theme);
+    });
+  }
+
+  test('the app takes the drawn elements over instead of drawing them again', async () => {
+    const page = await stack.newPage();
+    const consoleLines = watchConsole(page);
+    await page.addInitScript(`(() => {
+      window.__removed = [];
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.removedNodes) if (n.nodeType === 1) window.__removed.push(n.localName);
+      }).observe(document, { childList: true, subtree: true });
+      document.addEventListener('DOMContentLoaded', () => {
+        window.__drawn = ['section', 'h1', 'h2', 'input', 'button'].map((s) => document.querySelector('#app ' + s));
+      });
+    })()`);
+    const entry = page.waitForResponse((r) => /\/assets\/index-[^/]+\.js$/.test(r.url()));
+    await page.goto('/login');
+    await tookOver(page);
+    const kept = await page.evaluate(`window.__drawn.map((el, i) => el !== null && el.isConnected &&
+      el === document.querySelector('#app ' + ['section', 'h1', 'h2', 'input', 'button'][i]))`);
+    assert.deepEqual(kept, [true, true, true, true, true]);
+    // Only the icons' inner shapes are written again (they are set as markup); no element of the page.
+    const removed = (await page.evaluate('window.__removed')) as string[];
+    assert.deepEqual(
+      [...new Set(removed)].filter((n) => !['path', 'circle'].includes(n)),
+      [],
+    );
+    const script = await entry;
+    assert.equal(script.headers()['content-encoding'], 'br');
+    assert.equal(script.headers()['cache-control'], 'public, max-age=31536000, immutable');
+    assert.deepEqual(consoleLines(), []);
+  });
+
+  test('what the driver types before the app has taken over is kept and sent', async () => {
+    const page = await stack.newPage();
+    const consoleLines = watchConsole(page);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/login');
+    await page.getByLabel('Teléfono registrado').fill('7003 3344');
+    release();
+    await tookOver(page);
+    assert.equal(await page.getByLabel('Teléfono registrado').inputValue(), '7003 3344');
+    await page.getByRole('button', { name: 'Recibir código' }).click();
+    await page.getByText('Verifica tu número').waitFor();
+    await page.getByText(`Te enviamos un código a 7003 3344.`).waitFor();
+    assert.deepEqual(consoleLines(), []);
+  });
+
+  test('the other pages start empty and preload the dashboard; both preload the font', async () => {
+    const login = await (await fetch(`${stack.url}/login`)).text();
+    const home = await (await fetch(`${stack.url}/`)).text();
+    assert.match(login, /Ingreso de conductores/);
+    assert.doesNotMatch(home, /Ingreso de conductores/);
+    assert.match(home, /<div id="app"><\/div>/);
+    assert.match(home, /rel="modulepreload"[^>]*dashboard_screen-/);
+    assert.match(login, /rel="modulepreload"[^>]*login_screen-/);
+    for (const page of [login, home]) assert.match(page, /rel="preload" href="[^"]+\.woff2" as="font"/);
+  });
+});
