@@ -71,6 +71,14 @@ async function pullToRefresh(page: Page): Promise<void> {
   await cdp.detach();
 }
 
+/**
+ * Makes the next requests to `pathPrefix` slow or failing, as `fields` say; every one of them, since
+ * the side menu reads the trips too. `DELETE /sandbox/faults` takes it back.
+ */
+async function fault(method: string, pathPrefix: string, fields: Record<string, unknown>): Promise<void> {
+  await stack.control('POST', '/sandbox/faults', { method, pathPrefix, times: 100, ...fields });
+}
+
 /** Pulls to refresh and waits for the reload's answer from `path`. */
 async function refreshList(page: Page, path: string): Promise<void> {
   const answered = page.waitForResponse((r) => new URL(r.url()).pathname === path);
@@ -247,25 +255,16 @@ describe('lists', () => {
       const page = await stack.signedInPage(nobody);
       const noErrors = watchErrors(page);
 
-      // Every request to the list's path, since the side menu reads the trips as well.
-      await stack.control('POST', '/sandbox/faults', {
-        method: 'GET',
-        pathPrefix: list.path,
-        delayMs: 30_000,
-        times: 100,
-      });
+      await fault('GET', list.path, { delayMs: 30_000 });
       await openFromMenu(page, list.entry);
       await page.getByRole('progressbar', { name: 'Cargando' }).waitFor();
       await shoot(page, `account-${list.name}-loading`);
       await backToDashboard(page);
       await stack.control('DELETE', '/sandbox/faults');
 
-      await stack.control('POST', '/sandbox/faults', {
-        method: 'GET',
-        pathPrefix: list.path,
+      await fault('GET', list.path, {
         status: 503,
         body: { errorCode: 'ServiceUnavailable', message: 'El servicio no está disponible.' },
-        times: 100,
       });
       await openFromMenu(page, list.entry);
       const banner = page.getByRole('alert');
@@ -279,12 +278,7 @@ describe('lists', () => {
       await shoot(page, `account-${list.name}-empty`);
 
       // Pulling the empty state reloads too: a second failure shows the banner again.
-      await stack.control('POST', '/sandbox/faults', {
-        method: 'GET',
-        pathPrefix: list.path,
-        status: 500,
-        times: 100,
-      });
+      await fault('GET', list.path, { status: 500 });
       await refreshList(page, list.path);
       await page.getByRole('alert').getByRole('button', { name: 'Reintentar' }).waitFor();
       await stack.control('DELETE', '/sandbox/faults');
@@ -480,11 +474,7 @@ describe('sending a recharge proof', () => {
     await page.getByLabel('Monto (Bs.)').fill('45.5');
 
     // A failed upload says so and leaves the field as it was.
-    await stack.control('POST', '/sandbox/faults', {
-      method: 'POST',
-      pathPrefix: '/api/v1/files',
-      status: 500,
-    });
+    await fault('POST', '/api/v1/files', { status: 500, times: 1 });
     const photo = { name: 'comprobante.png', mimeType: 'image/png', buffer: bigPng(2400, 1500) };
     await page.locator('input[type="file"]').setInputFiles(photo);
     await page
@@ -494,11 +484,7 @@ describe('sending a recharge proof', () => {
     await shoot(page, 'account-new-recharge-photo-failed');
     assert.equal(await page.getByLabel('URL del comprobante').inputValue(), '');
 
-    await stack.control('POST', '/sandbox/faults', {
-      method: 'POST',
-      pathPrefix: '/api/v1/files',
-      delayMs: 3_000,
-    });
+    await fault('POST', '/api/v1/files', { delayMs: 3_000, times: 1 });
     await page.locator('input[type="file"]').setInputFiles(photo);
     await page
       .getByRole('status')
@@ -565,7 +551,7 @@ describe('promotions', () => {
     const noErrors = watchErrors(page);
     const path = '/api/v1/promotions/active';
 
-    await stack.control('POST', '/sandbox/faults', { method: 'GET', pathPrefix: path, delayMs: 30_000 });
+    await fault('GET', path, { delayMs: 30_000 });
     await openFromMenu(page, 'Promociones');
     await page.getByRole('progressbar', { name: 'Cargando' }).waitFor();
     await shoot(page, 'account-promotions-loading');
@@ -618,7 +604,7 @@ describe('promotions', () => {
       for (const p of full.body.items) await stack.control('POST', '/sandbox/promotions', p);
     }
     await backToDashboard(page);
-    await stack.control('POST', '/sandbox/faults', { method: 'GET', pathPrefix: path, status: 500 });
+    await fault('GET', path, { status: 500, times: 1 });
     await openFromMenu(page, 'Promociones');
     await page.getByText('No hay promociones para conductores').waitFor();
     assert.equal(await page.getByRole('alert').count(), 0, 'no error is shown here');

@@ -104,7 +104,8 @@ describe('first paint of the sign-in page', () => {
       await held;
       await route.continue();
     });
-    await page.goto('/login');
+    // The page's load waits for the script that is held back.
+    await page.goto('/login', { waitUntil: 'domcontentloaded' });
     await page.getByLabel('Teléfono registrado').fill('7003 3344');
     release();
     await tookOver(page);

@@ -243,7 +243,7 @@ describe('the connection banner', () => {
     const road = await onRoad();
     const { page } = road;
     await goOnline(road);
-    const banner = page.getByRole('status').filter({ hasText: 'Sin conexión · reintentando' });
+    const banner = page.locator('[data-notice]').filter({ hasText: 'Sin conexión · reintentando' });
     await page.context().setOffline(true);
     await banner.waitFor();
     await shoot(page, 'road-banner-offline');
@@ -303,6 +303,56 @@ describe('the side menu', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Abrir menú' }).click();
     assert.equal(await page.getByRole('dialog').getByRole('switch').isChecked(), false);
+    await page.context().close();
+  });
+});
+
+describe('the trip screen', () => {
+  const shown = (page: Page, text: string) => page.getByText(text, { exact: true });
+  const place = (lat: number, lng: number) => encodeURIComponent(`${lat.toFixed(6)},${lng.toFixed(6)}`);
+
+  test('"Navegar" leads to the pickup, then to the destination once started; the screen stays on until the trip is left', async () => {
+    const road = await onRoad();
+    const { page, tokens } = road;
+    const call = async (method: string, path: string, body?: unknown) => {
+      const res = await stack.api<Record<string, unknown>>(method, path, body, tokens.accessToken);
+      assert.equal(res.status, 200, `${path}: ${JSON.stringify(res.body)}`);
+      return res.body;
+    };
+    await call('POST', '/api/v1/driver/online', { lat: santaCruz.latitude, lng: santaCruz.longitude });
+    const id = await stack.assignTrip(tokens, { suggestedFareBs: 20, passengerName: 'Lucía Roca' });
+    // Offline on the dashboard: the lock seen here is the trip screen's alone.
+    await call('POST', '/api/v1/driver/offline');
+    const trip = await stack.control<Record<string, number>>('GET', `/sandbox/trips/${id}`);
+    await page.goto(`/trip/${id}`);
+    await shown(page, 'Viaje aceptado · ve a recoger al pasajero').waitFor();
+    await page.waitForFunction(() => window.__device.locks === 1);
+
+    const toPickup = page.getByRole('link', { name: 'Navegar al punto de recogida' });
+    assert.ok((await toPickup.getAttribute('href'))?.includes(place(trip['originLat']!, trip['originLng']!)));
+    await page.locator('.leaflet-container .leaflet-overlay-pane path').first().waitFor();
+    await shoot(page, 'road-trip-navigate');
+
+    for (const stage of ['en-route', 'arrived', 'start']) await call('POST', `/api/v1/trips/${id}/${stage}`);
+    const toDestination = page.getByRole('link', { name: 'Navegar al destino' });
+    await toDestination.waitFor({ timeout: 8_000 });
+    const href = await toDestination.getAttribute('href');
+    assert.ok(href?.includes(place(trip['destinationLat']!, trip['destinationLng']!)), href ?? '');
+
+    await page.context().setOffline(true);
+    // The dashboard beneath says it too, out of sight.
+    await page.locator('[data-notice]:visible').filter({ hasText: 'Sin conexión · reintentando' }).waitFor();
+    await shoot(page, 'road-trip-banner');
+    await page.context().setOffline(false);
+    await page.locator('[data-notice]').waitFor({ state: 'detached', timeout: 15_000 });
+
+    await call('POST', `/api/v1/trips/${id}/finish`);
+    await page.getByRole('heading', { name: 'Viaje finalizado' }).waitFor({ timeout: 8_000 });
+    assert.equal(await page.getByRole('link', { name: /^Navegar/ }).count(), 0);
+    assert.equal((await deviceLog(page)).locks, 1);
+    await page.getByRole('button', { name: 'Volver a operar' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    await page.waitForFunction(() => window.__device.locks === 0);
     await page.context().close();
   });
 });

@@ -294,6 +294,19 @@ describe('SOS', () => {
     await shown(page, 'En camino al pasajero').waitFor();
     assert.deepEqual((await sandboxTrip(trip.id)).sosReports, []);
   });
+
+  test('back closes the confirmation and sends nothing; the trip page stays', async (t) => {
+    const { page, trip } = await onTrip(t);
+    await page.getByRole('button', { name: 'SOS' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Activar SOS' });
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'hidden' });
+    assert.equal(new URL(page.url()).pathname, `/trip/${trip.id}`);
+    // The page is live again: its stage button takes the tap.
+    await stage(page, 'Estoy en camino', 'En camino al pasajero');
+    assert.deepEqual((await sandboxTrip(trip.id)).sosReports, []);
+  });
 });
 
 describe('losing the hub or the backend', () => {

@@ -94,12 +94,12 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
     generateBundle: {
       order: 'post',
       handler(_, bundle) {
-        return writePages.call(this, bundle);
+        return _writePages.call(this, bundle);
       },
     },
   };
 
-  async function writePages(this: Rollup.PluginContext, bundle: Rollup.OutputBundle): Promise<void> {
+  async function _writePages(this: Rollup.PluginContext, bundle: Rollup.OutputBundle): Promise<void> {
     const page = bundle['index.html'];
     if (page?.type !== 'asset' || typeof page.source !== 'string') {
       this.error('the build wrote no index.html to draw the sign-in screen into');
@@ -118,13 +118,13 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
     const stylesheets = Object.values(bundle)
       .filter((f): f is Rollup.OutputAsset => f.type === 'asset' && f.fileName.endsWith('.css'))
       .map((f) => String(f.source));
-    const unknown = unstyledClasses(markup, stylesheets);
+    const unknown = _unstyledClasses(markup, stylesheets);
     if (unknown.length) this.error(`the sign-in page's classes have no rule: ${unknown.join(' ')}`);
 
     const url = (file: string) => `${base}${file}`;
     const fontLink = `<link rel="preload" href="${url(font.fileName)}" as="font" type="font/woff2" crossorigin>`;
-    const signIn = screenFiles(screen(options.signInScreen), bundle);
-    const home = screenFiles(screen(options.homeScreen), bundle);
+    const signIn = _screenFiles(screen(options.signInScreen), bundle);
+    const home = _screenFiles(screen(options.homeScreen), bundle);
     const entryScript = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
     const entry = entryScript.exec(page.source)?.[1];
     if (!entry) this.error('index.html loads no entry module');
@@ -143,9 +143,9 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
     this.emitFile({
       type: 'asset',
       fileName: 'login/index.html',
-      source: fillRoot(addToHead(page.source.replace(entryScript, ''), signInHead), markup),
+      source: _fillRoot(_addToHead(page.source.replace(entryScript, ''), signInHead), markup),
     });
-    page.source = addToHead(page.source, homeHead);
+    page.source = _addToHead(page.source, homeHead);
   }
 }
 
@@ -162,14 +162,14 @@ async function _renderInNode(module: string, config: InlineConfig): Promise<{ ma
   try {
     const loaded = (await server.ssrLoadModule(module)) as { signInMarkup?: unknown };
     if (typeof loaded.signInMarkup !== 'string') throw new Error(`${module} exports no signInMarkup`);
-    return moveStylesToRules(loaded.signInMarkup);
+    return _moveStylesToRules(loaded.signInMarkup);
   } finally {
     await server.close();
   }
 }
 
 /** A screen chunk with the chunks it imports statically, less the entry's: what its route adds. */
-function screenFiles(
+function _screenFiles(
   chunk: Rollup.OutputChunk,
   bundle: Rollup.OutputBundle,
 ): { js: string[]; css: string[] } {
@@ -186,12 +186,12 @@ function screenFiles(
   return { js, css };
 }
 
-function addToHead(html: string, lines: string[]): string {
+function _addToHead(html: string, lines: string[]): string {
   if (!html.includes('</head>')) throw new Error('index.html has no </head>');
   return html.replace('</head>', `  ${lines.join('\n    ')}\n  </head>`);
 }
 
-function fillRoot(html: string, markup: string): string {
+function _fillRoot(html: string, markup: string): string {
   const empty = '<div id="app"></div>';
   if (!html.includes(empty)) throw new Error(`index.html has no ${empty} to draw into`);
   return html.replace(empty, `<div id="app">${markup}</div>`);
@@ -210,7 +210,7 @@ const _entities: Record<string, string> = {
  * rule on a `data-first-paint-style` attribute that replaces it. The app sets the same styles
  * through the DOM when it takes the elements over, and drops the attribute.
  */
-export function moveStylesToRules(markup: string): { markup: string; css: string } {
+function _moveStylesToRules(markup: string): { markup: string; css: string } {
   const numbers = new Map<string, number>();
   const out = markup.replace(/ style="([^"]*)"/g, (_, value: string) => {
     const declarations = value.replace(/&(?:quot|#39|lt|gt|amp);/g, (e) => _entities[e] ?? e);
@@ -224,7 +224,7 @@ export function moveStylesToRules(markup: string): { markup: string; css: string
 }
 
 /** Class names in the markup that no stylesheet names in a selector. */
-export function unstyledClasses(markup: string, stylesheets: string[]): string[] {
+function _unstyledClasses(markup: string, stylesheets: string[]): string[] {
   const classes = new Set<string>();
   for (const [, list = ''] of markup.matchAll(/ class="([^"]*)"/g)) {
     for (const name of list.split(/\s+/)) if (name) classes.add(name);

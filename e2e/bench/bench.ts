@@ -1,6 +1,7 @@
 // `npm run bench`: prints what the app costs a driver's phone. It measures and never fails.
 import { appDir, signIn, startStack } from '../harness';
-import { readManifest, routeSize, totalSize } from './bundle_sizes';
+import { closure, gzipSize, readManifest, routeSize, totalSize } from './bundle_sizes';
+import { benchHistoryRender } from './history_render';
 import { benchLighthouse, type LighthouseFigures } from './lighthouse';
 import { benchListRender } from './list_render';
 import { measureLoad } from './load_metrics';
@@ -46,6 +47,31 @@ function sizes(): void {
   const total = totalSize(distDir, manifest);
   rows.push(['whole app', kb(total), '', `${kb(150 * 1024)} ${total <= 150 * 1024 ? 'ok' : 'OVER'}`]);
   table('Download size (gzip)', rows);
+
+  // What opening each account screen adds, the first time, to what the dashboard already loaded.
+  const added = (keys: string[], loaded: string[]) => {
+    const before = closure(manifest, loaded);
+    return [...closure(manifest, keys)]
+      .filter((f) => !before.has(f) && /\.(js|css)$/.test(f))
+      .reduce((sum, f) => sum + gzipSize(distDir, f), 0);
+  };
+  const history = screen('trip_history_screen');
+  const detail = '../taxi_shared/src/widgets/trip_detail_screen.tsx';
+  const firstOpens = [
+    ['trip history (/trips)', [history], dashboardKeys],
+    ['trip detail, opened from the history', [detail], [...dashboardKeys, history]],
+    ['trip detail, after going online (map loaded)', [detail], [...dashboardAll, history]],
+    ['vehicles (/vehicles)', [screen('my_vehicles_screen')], dashboardKeys],
+    ['recharges (/recharges)', [screen('my_recharges_screen')], dashboardKeys],
+    ['new recharge (/recharges/new)', [screen('new_recharge_screen')], dashboardKeys],
+    ['promotions (/promotions)', [screen('promotions_screen')], dashboardKeys],
+  ] as const;
+  const openRows = [['first open, over the dashboard', 'JS+CSS gzip added']];
+  for (const [what, keys, loaded] of firstOpens) {
+    if (![...keys, ...loaded].every((k) => manifest[k])) continue;
+    openRows.push([what, kb(added([...keys], [...loaded]))]);
+  }
+  table('Account screens, first open (gzip)', openRows);
 }
 
 async function loads(): Promise<void> {
@@ -81,6 +107,12 @@ async function loads(): Promise<void> {
       ['list of 100 requests drawn', ms(list.first100Ms), 'from the end of the download'],
       ['list redrawn after one request changes', ms(list.rerenderMs), 'from the end of the download'],
       ['passenger answers → card repainted', ms(list.eventToRepaintMs), 'hub event + reload + draw'],
+    ]);
+
+    const history = await benchHistoryRender(stack, await stack.newPage());
+    table('Trip history, 4× CPU throttling', [
+      ['what', 'median', 'note'],
+      ['50 trips drawn', ms(history.drawMs), `from the end of the download, ${history.samples} openings`],
     ]);
 
     const heap = await benchShiftHeap(stack, await stack.newPage());

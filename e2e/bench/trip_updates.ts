@@ -70,21 +70,20 @@ const _probe = `(() => {
 
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   // Effects run after the frame that shows a change, and what they change shows in the next one.
-  const settle = async () => {
-    await frame();
-    await frame();
+  const settle = async (frames = 2) => {
+    for (let i = 0; i < frames; i++) await frame();
   };
   window.__tripBench = {
     polls: () => polls.size,
     poll: () => polls.forEach((tick) => tick()),
     fixes: () => fixes,
     settle,
-    afterFix: (count) =>
+    afterFix: (count, frames) =>
       new Promise((resolve, reject) => {
         if (fixes >= count) return resolve();
         const timer = setTimeout(() => reject(new Error('no position reached the page')), 5000);
         waiter = { count, resolve: () => { clearTimeout(timer); waiter = undefined; resolve(); } };
-      }).then(settle),
+      }).then(() => settle(frames)),
   };
 })()`;
 
@@ -133,7 +132,7 @@ async function _onTheWay(stack: Stack, page: Page): Promise<string> {
 }
 
 export async function benchTripUpdates(stack: Stack): Promise<TripUpdates> {
-  const page = await stack.newPage();
+  const T0=Date.now(); const page = await stack.newPage();
   try {
     await page.addInitScript(_probe);
     const tripId = await _onTheWay(stack, page);
@@ -146,13 +145,13 @@ export async function benchTripUpdates(stack: Stack): Promise<TripUpdates> {
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: _cpuRate });
 
-    let step = 0;
+    let step = 0; let G=0; setInterval(()=>console.log('G', G.toFixed(0)), 20000).unref();
     let fixes = (await page.evaluate('window.__tripBench.fixes()')) as number;
     // Playwright's geolocation is Chromium's `Emulation.setGeolocationOverride`; each new override
     // reaches the page's running `watchPosition` as one new fix.
-    const move = async () => {
-      await page.context().setGeolocation(_onCircle(santaCruz, step++));
-      await page.evaluate(`window.__tripBench.afterFix(${++fixes})`);
+    const move = async (frames = 2) => {
+      const a=performance.now(); await page.context().setGeolocation(_onCircle(santaCruz, step++)); G+=performance.now()-a;
+      await page.evaluate(`window.__tripBench.afterFix(${++fixes}, ${frames})`);
     };
     const poll = async () => {
       const answered = page.waitForResponse(
@@ -181,21 +180,22 @@ export async function benchTripUpdates(stack: Stack): Promise<TripUpdates> {
       idle.push(((await _taskSeconds(cdp)) - start) * 1000);
     }
 
-    const beforeMb = await _heapMb(cdp);
+    console.log('T setup', Date.now()-T0); const beforeMb = await _heapMb(cdp);
     const perPosition: number[] = [];
     for (let i = 0; i < _measured; i++) {
       const start = await _taskSeconds(cdp);
       await move();
       perPosition.push(((await _taskSeconds(cdp)) - start) * 1000);
     }
+    console.log('T measured', Date.now()-T0);
     // The rest of the trip: a poll after every fourth position.
     const rest = _positions - _measured;
     const pollEvery = Math.floor(rest / _polls);
     for (let i = 1; i <= rest; i++) {
-      await move();
+      await move(1);
       if (i % pollEvery === 0) await poll();
     }
-    const afterMb = await _heapMb(cdp);
+    console.log('T rest', Date.now()-T0); const afterMb = await _heapMb(cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     return {

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { describe, expect, test, vi } from 'vitest';
 import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
+import { DriverDevice } from 'taxi_shared/blocs/driver_device';
+import { fakeDriverDevice } from 'taxi_shared/blocs/fake_driver_device';
 import { TripStatus } from 'taxi_shared/models/enums';
 import type { JsonMap } from 'taxi_shared/models/json_readers';
 import { signedInSession, tripJson } from 'taxi_shared/models/test_fixtures';
@@ -51,6 +53,7 @@ function mount(first: Trip | Promise<Trip> = trip()) {
   };
   const geolocation = new FakeGeolocation();
   const snackBars = new SnackBarHost();
+  const device = fakeDriverDevice();
   const registry = new ServiceRegistry()
     .register(TripApi, tripApi as unknown as TripApi)
     .register(DriverApi, { heartbeat: vi.fn(async () => ({})) } as unknown as DriverApi)
@@ -65,10 +68,12 @@ function mount(first: Trip | Promise<Trip> = trip()) {
       geolocation,
       getCurrent: async () => new LocationCoords(-17.78, -63.18),
     } as unknown as LocationService)
-    .register(SnackBarHost, snackBars);
+    .register(SnackBarHost, snackBars)
+    .register(DriverDevice, device.device);
+  const history = new MemoryHistory('/trip/t-1');
   const router = new AppRouter(
     { state: new AuthAuthenticated(signedInSession), subscribe: () => () => {} },
-    new MemoryHistory('/trip/t-1'),
+    history,
   );
   router.start();
   const loaders = Object.fromEntries(
@@ -84,7 +89,7 @@ function mount(first: Trip | Promise<Trip> = trip()) {
       <RouterView router={router} screens={loaders} notFound={<p>nada</p>} />
     </ServiceScope>,
   );
-  return { tripApi, geolocation, snackBars, router };
+  return { tripApi, geolocation, snackBars, router, history, device };
 }
 
 /** The bottom panel: everything below the map and the top bar. */
@@ -198,6 +203,63 @@ describe('controls', () => {
     fireEvent(dialog, new Event('cancel', { cancelable: true }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(tripApi.triggerSos).not.toHaveBeenCalled();
+  });
+
+  test('back closes the SOS dialog with no and the trip page stays; the next back leaves it', async () => {
+    const { tripApi, router, history } = mount();
+    fireEvent.click(await screen.findByRole('button', { name: 'SOS' }));
+    await screen.findByRole('dialog', { name: 'Activar SOS' });
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(router.navigator.location).toBe('/trip/t-1');
+    expect(tripApi.triggerSos).not.toHaveBeenCalled();
+
+    // Its history entry is gone with it: the next back leaves the page, as it would have before.
+    act(() => history.back());
+    await screen.findByText('el inicio');
+  });
+});
+
+describe('on the road', () => {
+  const navigate = () => screen.queryByRole('link', { name: /^Navegar/ });
+  // The trip is drawn (the top bar with SOS), not just the page waiting for it.
+  const drawn = () => screen.findByRole('button', { name: 'SOS' });
+
+  test.each<[TripStatus, string | null, string | null]>([
+    ['accepted', 'Navegar al punto de recogida', '-17.783300,-63.182100'],
+    ['waitingSurcharge', 'Navegar al punto de recogida', '-17.783300,-63.182100'],
+    ['inProgress', 'Navegar al destino', '-17.761100,-63.196300'],
+    ['finished', null, null],
+    ['cancelled', null, null],
+  ])('%s: %s', async (status, name, place) => {
+    mount(trip({ status }));
+    await drawn();
+    const link = navigate();
+    if (name === null) {
+      expect(link).toBeNull();
+      return;
+    }
+    expect(link?.getAttribute('aria-label')).toBe(name);
+    expect(link?.textContent).toBe('Navegar');
+    // Not a phone that takes geo: addresses: the universal link, in a tab of its own.
+    expect(link?.getAttribute('href')).toContain(encodeURIComponent(place!));
+    expect(link?.getAttribute('target')).toBe('_blank');
+  });
+
+  test('the screen stays on while the trip is open, and may turn off once it is left', async () => {
+    const { device, router } = mount();
+    await drawn();
+    await waitFor(() => expect(device.ports.wakeLock.held).toBe(1));
+    act(() => router.navigator.go('dashboard'));
+    await screen.findByText('el inicio');
+    await waitFor(() => expect(device.ports.wakeLock.held).toBe(0));
+  });
+
+  test('the connection banner says when the network is gone', async () => {
+    const { device } = mount();
+    await drawn();
+    act(() => device.ports.network.set(false));
+    expect(document.querySelector('[data-notice]')?.textContent).toBe('Sin conexión · reintentando');
   });
 });
 

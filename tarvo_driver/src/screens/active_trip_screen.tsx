@@ -1,10 +1,12 @@
 import type { JSX } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useRef } from 'preact/hooks';
+import { DriverDevice } from 'taxi_shared/blocs/driver_device';
 import { ScreenState, type Scope } from 'taxi_shared/blocs/screen_state';
 import { TripStatus } from 'taxi_shared/models/enums';
 import type { Trip } from 'taxi_shared/models/trip';
 import type { GeolocationService, GeoPosition } from 'taxi_shared/platform/geolocation';
+import { handlesGeoUri, mapsLinks } from 'taxi_shared/platform/maps_link';
 import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { ApiException } from 'taxi_shared/services/api_exception';
@@ -16,8 +18,10 @@ import { colorVar, type AppColorRole } from 'taxi_shared/theme/app_colors';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { Fmt } from 'taxi_shared/theme/fmt';
 import { tintCss } from 'taxi_shared/theme/tint';
+import { ConnectionBanner } from 'taxi_shared/widgets/connection_banner';
 import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
 import { lazyModule, LazyModuleView } from 'taxi_shared/widgets/lazy_module';
+import { ModalDialog } from 'taxi_shared/widgets/modal_dialog';
 import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
 import { RouteStack } from 'taxi_shared/widgets/route_stack';
 import { useService } from 'taxi_shared/widgets/service_lookup';
@@ -90,6 +94,8 @@ export interface ActiveTripDependencies {
   readonly showSnackBar: ShowSnackBar;
   /** Milliseconds since the epoch; `Date.now` when absent. */
   readonly now?: () => number;
+  /** Keeps the screen on until the function it gives is called; nothing when absent. */
+  readonly keepScreenOn?: () => () => void;
 }
 
 const _finite = (value: number | null | undefined): value is number =>
@@ -168,6 +174,8 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
   }
 
   protected override _onOpen(): void {
+    // The driver glances at the map while driving: the screen stays on as long as the trip is open.
+    if (this._deps.keepScreenOn) this.track(this._deps.keepScreenOn());
     void this._bootstrap();
     void this._startLocationStream();
     // A confirmation still open when the screen closes is answered "no".
@@ -595,6 +603,50 @@ const _Sheet = memo(function _Sheet(props: _SheetProps): JSX.Element {
   );
 });
 
+/** Where "Navegar" leads: the pickup until the trip starts, the destination while it runs. */
+function _navigationTarget(trip: Trip): { lat: number; lng: number; label: string } | undefined {
+  if (_cancellable.has(trip.status))
+    return { lat: trip.originLat, lng: trip.originLng, label: 'Navegar al punto de recogida' };
+  if (trip.status === TripStatus.inProgress)
+    return { lat: trip.destinationLat, lng: trip.destinationLng, label: 'Navegar al destino' };
+  return undefined;
+}
+
+// Nothing that takes a geo: address brought another app up within this time: the maps site opens.
+const _geoFallbackMs = 1_500;
+
+/**
+ * Opens the phone's own navigation app at the place: a geo: address where the phone handles one,
+ * the universal maps link (app or site, in a new tab) elsewhere, and after a geo: address that
+ * nothing took.
+ */
+function _NavigateLink({ trip }: { trip: Trip }): JSX.Element | null {
+  const target = _navigationTarget(trip);
+  if (target === undefined) return null;
+  const links = mapsLinks(target.lat, target.lng);
+  const geo = handlesGeoUri(globalThis.navigator);
+  const fallBack = () => {
+    const timer = setTimeout(() => {
+      if (document.visibilityState === 'visible') window.open(links.web, '_blank', 'noopener');
+    }, _geoFallbackMs);
+    const left = () => {
+      if (document.visibilityState === 'hidden') clearTimeout(timer);
+    };
+    document.addEventListener('visibilitychange', left, { once: true });
+  };
+  return (
+    <a
+      class={styles.navigate}
+      href={geo ? links.geo : links.web}
+      aria-label={target.label}
+      {...(geo ? { onClick: fallBack } : { target: '_blank', rel: 'noopener' })}
+    >
+      <ZuIcon icon={ToolkitIcons.navigation} size={16} />
+      <span>Navegar</span>
+    </a>
+  );
+}
+
 function _SosBtn(props: { onTap: () => void }): JSX.Element {
   return (
     <button type="button" class={styles.sos} onClick={() => props.onTap()}>
@@ -604,37 +656,18 @@ function _SosBtn(props: { onTap: () => void }): JSX.Element {
   );
 }
 
-/** The modal confirmation of an alarm. Esc, the system back and a tap beside it all answer no. */
+/**
+ * The modal confirmation of an alarm. Esc, the back gesture and a tap beside it all answer no, as
+ * does a page coming on top or the screen closing.
+ */
 function _SosDialog(props: { open: boolean; onAnswer: (yes: boolean) => void }): JSX.Element {
-  const dialogRef = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const dialog = dialogRef.current;
-    if (!dialog) return;
-    if (props.open && !dialog.open) {
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
-    } else if (!props.open && dialog.open) {
-      if (typeof dialog.close === 'function') dialog.close();
-      else dialog.removeAttribute('open');
-    }
-  }, [props.open]);
   return (
-    <dialog
-      ref={dialogRef}
+    <ModalDialog
+      open={props.open}
+      onDismiss={() => props.onAnswer(false)}
       class={styles.dialog}
-      aria-labelledby="sos-title"
-      aria-describedby="sos-text"
-      onCancel={(event) => {
-        event.preventDefault();
-        props.onAnswer(false);
-      }}
-      onClose={() => {
-        if (props.open) props.onAnswer(false);
-      }}
-      onClick={(event) => {
-        // The dialog box itself is the scrim around the card.
-        if (event.target === dialogRef.current) props.onAnswer(false);
-      }}
+      labelledBy="sos-title"
+      describedBy="sos-text"
     >
       <div class={styles.dialogCard}>
         <h2 id="sos-title" class={`${textStyle.title} ${styles.text} ${styles.flush}`}>
@@ -660,7 +693,7 @@ function _SosDialog(props: { open: boolean; onAnswer: (yes: boolean) => void }):
           </button>
         </div>
       </div>
-    </dialog>
+    </ModalDialog>
   );
 }
 
@@ -773,6 +806,7 @@ export default function DriverActiveTripScreen(props: DriverActiveTripScreenProp
   const tripHub = useService(TripHubClient);
   const locationService = useService(LocationService);
   const snackBars = useService(SnackBarHost);
+  const device = useService(DriverDevice);
   const go = (name: RouteName, params?: RouteParams) => navigator.go(name, params);
   const showSnackBar: ShowSnackBar = (text, options) => snackBars.show(text, options);
   const [view, state] = useScreenState(
@@ -785,6 +819,7 @@ export default function DriverActiveTripScreen(props: DriverActiveTripScreenProp
         locationService,
         go,
         showSnackBar,
+        keepScreenOn: () => device.screenOn.hold(),
       }),
   );
   // Kept across redraws, so the memoised panel redraws only when the trip or busy changes.
@@ -817,6 +852,7 @@ export default function DriverActiveTripScreen(props: DriverActiveTripScreenProp
         <header class={styles.bareBar}>
           <TopBarSquareButton icon={ZuIcons.arrowBack} label="Volver" onTap={handlers.goHome} />
         </header>
+        <ConnectionBanner status={device.connection} class={styles.bareNotice} />
         <div class={styles.bareBody}>
           <h1 class={styles.visuallyHidden}>Viaje</h1>
           {view.errorText === undefined ? (
@@ -846,9 +882,12 @@ export default function DriverActiveTripScreen(props: DriverActiveTripScreenProp
       )}
       <header class={styles.topBar}>
         <TopBarSquareButton icon={ZuIcons.arrowBack} label="Volver" onTap={handlers.goHome} />
+        <_NavigateLink trip={trip} />
         <span class={styles.spacer} />
         <_SosBtn onTap={() => void state._confirmAndSos(trip.id)} />
       </header>
+      {/* Under the bar, over the map: a line only while the connection or the position fails. */}
+      <ConnectionBanner status={device.connection} class={styles.notice} />
       <ZuSheet
         class={styles.bottom}
         panelRef={(el) => {

@@ -8,13 +8,7 @@ import {
   type ConnectionNotice,
   type PositionHealth,
 } from './connection_status';
-import { StateHolder } from './state_holder';
-
-class _Hub extends StateHolder<HubConnectionStatus> {
-  set(status: HubConnectionStatus): void {
-    this.emit(status);
-  }
-}
+import { ValueHolder } from './state_holder';
 
 describe('connectionNotice', () => {
   test.each<[boolean, HubConnectionStatus, PositionHealth, ConnectionNotice | null]>([
@@ -38,7 +32,7 @@ describe('ConnectionStatus', () => {
 
   function setup(hubStatus: HubConnectionStatus = 'connected') {
     const network = new FakeNetwork();
-    const hub = new _Hub(hubStatus);
+    const hub = new ValueHolder<HubConnectionStatus>(hubStatus);
     const reconnect = vi.fn(async () => {
       hub.set('reconnecting');
     });

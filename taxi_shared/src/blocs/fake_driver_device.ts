@@ -4,18 +4,12 @@ import type { HubConnectionStatus } from '../realtime/trip_hub_client';
 import { ConnectionStatus } from './connection_status';
 import { DriverDevice } from './driver_device';
 import { RequestAlerts } from './request_alerts';
-import { StateHolder } from './state_holder';
+import { ValueHolder } from './state_holder';
 import { WakeLockKeeper } from './wake_lock_keeper';
-
-class _Hub extends StateHolder<HubConnectionStatus> {
-  set(status: HubConnectionStatus): void {
-    this.emit(status);
-  }
-}
 
 export function fakeDriverDevice() {
   const ports = fakeDevicePorts();
-  const hub = new _Hub('idle');
+  const hub = new ValueHolder<HubConnectionStatus>('idle');
   const device = new DriverDevice(
     new RequestAlerts(ports, '/available-trips'),
     new WakeLockKeeper(ports.wakeLock, ports.visibility),

@@ -3,7 +3,7 @@ import type { AlertSound, SystemNotifications, Vibration } from '../platform/ale
 import type { PageVisibility } from '../platform/page_state';
 import type { DevicePreferences } from '../platform/preferences';
 import { Fmt } from '../theme/fmt';
-import { StateHolder } from './state_holder';
+import { ValueHolder, type StateHolder } from './state_holder';
 
 /** However many requests arrive, the driver is called at most once in this long. */
 export const requestAlertWindowMs = 5_000;
@@ -39,12 +39,6 @@ export function newRequestTitle(trip: AvailableTripDto): string {
     : `Nueva solicitud · ${fare} · a ${Fmt.distance(distance)}`;
 }
 
-class _Muted extends StateHolder<boolean> {
-  set(muted: boolean): void {
-    this.emit(muted);
-  }
-}
-
 export interface RequestAlertsDevice {
   readonly sound: AlertSound;
   readonly vibration: Vibration;
@@ -59,7 +53,7 @@ export interface RequestAlertsDevice {
  * call; the tone can be switched off, and the choice stays on the device.
  */
 export class RequestAlerts {
-  private readonly _muted: _Muted;
+  private readonly _muted: ValueHolder<boolean>;
   private _lastAlertAt = Number.NEGATIVE_INFINITY;
 
   constructor(
@@ -68,7 +62,7 @@ export class RequestAlerts {
     private readonly _openPath: string,
     private readonly _now: () => number = Date.now,
   ) {
-    this._muted = new _Muted(_device.preferences.read(_mutedKey) === '1');
+    this._muted = new ValueHolder(_device.preferences.read(_mutedKey) === '1');
   }
 
   /** Whether the tone is off (the vibration and the notices stay). */

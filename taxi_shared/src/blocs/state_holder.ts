@@ -75,3 +75,10 @@ export class StateHolder<S> {
     }
   }
 }
+
+/** A state holder whose owner sets the state directly (a setting, a connection's state). */
+export class ValueHolder<S> extends StateHolder<S> {
+  set(state: S): void {
+    this.emit(state);
+  }
+}

@@ -1,7 +1,7 @@
 // Only types at the top: the SignalR library itself is fetched the first time a connection starts,
 // so the sign-in screens never download it.
 import type { HubConnection, ILogger } from '@microsoft/signalr';
-import { StateHolder } from '../blocs/state_holder';
+import { ValueHolder, type StateHolder } from '../blocs/state_holder';
 import { isJsonMap, type JsonMap } from '../models/json_readers';
 import { Negotiation } from '../models/negotiation';
 import { Trip } from '../models/trip';
@@ -96,12 +96,6 @@ function _disposedError(): Error {
  */
 export type HubConnectionStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'disconnected';
 
-class _StatusHolder extends StateHolder<HubConnectionStatus> {
-  set(status: HubConnectionStatus): void {
-    this.emit(status);
-  }
-}
-
 /** A group the app asked to be in ("JoinTrip" or "JoinTaxiType" with an id) and has not left. */
 interface _WantedGroup {
   readonly join: string;
@@ -135,7 +129,7 @@ export class TripHubClient {
   // overtaken by a leave (or a newer join) while it waited for the connection can tell.
   private readonly _wanted = new Map<string, _WantedGroup>();
   private _rawStatus: HubConnectionStatus = 'idle';
-  private readonly _status = new _StatusHolder('idle');
+  private readonly _status = new ValueHolder<HubConnectionStatus>('idle');
 
   constructor(
     private readonly _sessionStorage: Pick<SessionStorage, 'read'>,

@@ -17,7 +17,7 @@ export function ConnectionBanner(props: {
   const notice = useStateHolder<ConnectionNotice | null>(props.status);
   const classes = [styles.region, props.class].filter(Boolean).join(' ');
   return (
-    <div class={classes} role="status" aria-live="polite" data-notice={notice ?? undefined}>
+    <div class={classes} aria-live="polite" data-notice={notice ?? undefined}>
       {notice !== null && (
         <p class={styles.banner}>
           <ZuIcon

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/preact';
 import { describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../services/api_exception';
-import { ListScreen, listBodyOf } from './list_screen';
+import { ListScreen, listStateProps } from './list_screen';
 import { ListScreenState } from './list_screen_state';
 import { useScreenState } from './use_screen_state';
+import { ToolkitIcons } from './zu_icons';
 
 interface _Call {
   resolve(items: readonly string[]): void;
@@ -26,9 +27,8 @@ function _Fruit({ state }: { state: () => ListScreenState<string> }) {
     <ListScreen
       title="Frutas"
       onBack={() => {}}
-      body={listBodyOf(view, () => void list.reload())}
-      onRefresh={() => list.reload()}
-      empty={<p>Sin frutas</p>}
+      {...listStateProps(view, list)}
+      empty={{ icon: ToolkitIcons.receipt, title: 'Sin frutas', message: 'Vuelve mañana.' }}
       listLabel="Frutas"
       listPadding={12}
       listGap={8}
