@@ -391,8 +391,13 @@ describe('trip history and trip detail', () => {
         );
         await page.getByText('Detalles adicionales no disponibles.').scrollIntoViewIfNeeded();
         await shoot(page, 'account-trip-detail-cancelled');
-        await page.getByRole('button', { name: 'Volver' }).click();
+        // The phone's back gesture closes the detail first, then leaves the history.
+        await page.goBack();
         await card.waitFor();
+        assert.equal(new URL(page.url()).pathname, '/trips');
+        await page.goBack();
+        await page.waitForURL((u) => u.pathname === '/');
+        await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
       }
       noErrors();
     }

@@ -216,7 +216,10 @@ describe('a new request', () => {
     // The worker's own handling of the tap: the page is told to open the list.
     const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
     await setHidden(page, false);
-    await worker.evaluate((path) => (self as unknown as { openFromNotice(d: unknown): Promise<void> }).openFromNotice({ path }), notice!.data!.path!);
+    await worker.evaluate(
+      (path) => (self as unknown as { openFromNotice(d: unknown): Promise<void> }).openFromNotice({ path }),
+      notice!.data!.path!,
+    );
     await page.waitForURL((u) => u.pathname === '/available-trips');
     await page.getByRole('heading', { name: 'Solicitudes cerca' }).waitFor();
     await page.context().close();
@@ -232,7 +235,10 @@ describe('a new request', () => {
     await timer.waitFor();
     const first = await timer.textContent();
     assert.match(first ?? '', /^(10:00|9:[0-5]\d)$/);
-    await page.waitForFunction((shown) => document.querySelector('[role="timer"]')?.textContent !== shown, first);
+    await page.waitForFunction(
+      (shown) => document.querySelector('[role="timer"]')?.textContent !== shown,
+      first,
+    );
     await shoot(page, 'road-request-countdown');
     await page.context().close();
   });
@@ -283,7 +289,10 @@ describe('the side menu', () => {
     );
     const laPazDay = (at: Date) => at.toLocaleDateString('en-CA', { timeZone: 'America/La_Paz' });
     const today = mine.body.items.filter(
-      (t) => t.status === 'finished' && t.finishedAt !== null && laPazDay(new Date(t.finishedAt)) === laPazDay(new Date()),
+      (t) =>
+        t.status === 'finished' &&
+        t.finishedAt !== null &&
+        laPazDay(new Date(t.finishedAt)) === laPazDay(new Date()),
     );
     const total = today.reduce((sum, t) => sum + t.totalBs, 0);
     assert.equal(today.length, 2);

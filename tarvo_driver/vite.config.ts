@@ -56,7 +56,8 @@ export default defineConfig({
       globalCss,
       signInScreen: app('./src/screens/login_screen.tsx'),
       homeScreen: app('./src/screens/dashboard_screen.tsx'),
-      font: 'inter-latin-wght-normal.woff2',
+      signInFonts: ['inter-latin-wght-normal.woff2'],
+      homeFonts: ['inter-latin-wght-normal.woff2'],
       // The app's modules as this build sees them, run in Node: no browser plugin, same styles.
       runner: () => ({
         root,

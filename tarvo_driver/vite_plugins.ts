@@ -57,8 +57,9 @@ export interface FirstPaintOptions {
   /** The screen modules whose code the sign-in page and the other pages ask for at once. */
   signInScreen: string;
   homeScreen: string;
-  /** The file name of the text font that paints the first screens, as the package ships it. */
-  font: string;
+  /** The font files, as the packages ship them, that paint the sign-in screen and the dashboard. */
+  signInFonts: string[];
+  homeFonts: string[];
   /** How the build-time renderer resolves and transforms the app's modules, as the build does. */
   runner: () => InlineConfig;
 }
@@ -104,16 +105,21 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
     if (page?.type !== 'asset' || typeof page.source !== 'string') {
       this.error('the build wrote no index.html to draw the sign-in screen into');
     }
+    const url = (file: string) => `${base}${file}`;
     const chunks = Object.values(bundle).filter((f): f is Rollup.OutputChunk => f.type === 'chunk');
     const screen = (id: string) => {
       const found = chunks.find((c) => c.facadeModuleId === resolve(id));
       if (!found) this.error(`no chunk of its own for ${id}`);
       return found;
     };
-    const font = Object.values(bundle).find(
-      (f) => f.type === 'asset' && f.originalFileNames.some((n) => n.endsWith(`/${options.font}`)),
-    );
-    if (!font) this.error(`the build has no ${options.font}`);
+    const fontLinks = (names: string[]) =>
+      names.map((name) => {
+        const font = Object.values(bundle).find(
+          (f) => f.type === 'asset' && f.originalFileNames.some((n) => n.endsWith(`/${name}`)),
+        );
+        if (!font) this.error(`the build has no ${name}`);
+        return `<link rel="preload" href="${url(font.fileName)}" as="font" type="font/woff2" crossorigin>`;
+      });
     const { markup } = await drawn();
     const stylesheets = Object.values(bundle)
       .filter((f): f is Rollup.OutputAsset => f.type === 'asset' && f.fileName.endsWith('.css'))
@@ -121,8 +127,6 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
     const unknown = _unstyledClasses(markup, stylesheets);
     if (unknown.length) this.error(`the sign-in page's classes have no rule: ${unknown.join(' ')}`);
 
-    const url = (file: string) => `${base}${file}`;
-    const fontLink = `<link rel="preload" href="${url(font.fileName)}" as="font" type="font/woff2" crossorigin>`;
     const signIn = _screenFiles(screen(options.signInScreen), bundle);
     const home = _screenFiles(screen(options.homeScreen), bundle);
     const entryScript = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
@@ -131,12 +135,12 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
 
     const signInHead = [
       ...signIn.css.map((f) => `<link rel="stylesheet" crossorigin href="${url(f)}">`),
-      fontLink,
+      ...fontLinks(options.signInFonts),
       `<script type="module" async crossorigin fetchpriority="low" src="${entry}"></script>`,
       ...signIn.js.map((f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${url(f)}">`),
     ];
     const homeHead = [
-      fontLink,
+      ...fontLinks(options.homeFonts),
       ...home.js.map((f) => `<link rel="modulepreload" crossorigin href="${url(f)}">`),
       ...home.css.map((f) => `<link rel="preload" as="style" crossorigin href="${url(f)}">`),
     ];

@@ -188,7 +188,10 @@ export async function benchTripUpdates(stack: Stack): Promise<TripUpdates> {
       perPosition.push(((await _taskSeconds(cdp)) - start) * 1000);
     }
     console.log('T measured', Date.now()-T0);
-    // The rest of the trip: a poll after every fourth position.
+    // The rest of the trip, a poll after every fourth position, at the CPU's own speed: what stays
+    // on the heap does not depend on how fast the CPU gets there, and at a quarter of the speed these
+    // 1,200 positions alone would add a minute and a half to the bench. Each still waits for its frame.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const rest = _positions - _measured;
     const pollEvery = Math.floor(rest / _polls);
     for (let i = 1; i <= rest; i++) {

@@ -4,6 +4,7 @@
 import type { SandboxCore } from './core';
 import { ApiError } from './errors';
 import { createMethodDispatcher, createTripHub, type HubCaller, type TripHub } from './hub/trip_hub';
+import { closedForOthers } from './market/trip_book';
 import { isoRequired, negotiationJson, OPEN_STATUSES, OPEN_STATUSES_SQL, type TripRow } from './records';
 
 export const tripGroup = (tripId: string) => `trip:${tripId}`;
@@ -15,12 +16,6 @@ function _id(args: unknown[]): string {
   if (typeof id !== 'string' || id.length === 0 || id.length > 100)
     throw new Error('Identificador no válido.');
   return id;
-}
-
-/** A request that is no longer open, as told to the drivers who were offered it: who took it and for how much is not theirs to know. */
-function _closedForOthers(trip: Record<string, unknown>): Record<string, unknown> {
-  const { passengerName: _name, ...rest } = trip;
-  return { ...rest, driverId: null, acceptedFareBs: null, totalBs: null, passengerNote: null };
 }
 
 export function createRealtime(core: SandboxCore): TripHub {
@@ -115,7 +110,7 @@ export function createRealtime(core: SandboxCore): TripHub {
     hub.sendToGroup(
       group,
       'TripUpdated',
-      [_closedForOthers(record)],
+      [closedForOthers(record)],
       ({ userId }) => userId !== t.driver_id && heardOf(userId),
     );
   };

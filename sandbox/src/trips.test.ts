@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { Trip } from '../../taxi_shared/src/models/trip';
 import { offsetPoint } from './geo';
 import { OFFER_COOLDOWN_MS } from './marketplace';
 import { DEMO_PHONES, TAXI_TYPE_IDS } from './seed';
@@ -372,7 +373,7 @@ describe('the stages of an accepted trip', () => {
     expect((await t.call('GET', `/sandbox/trips/${trip.id}`)).body.status).toBe('inProgress');
   });
 
-  test('an open request is readable by any driver, but has no stages', async () => {
+  test('an open request within reach is readable, but has no stages', async () => {
     const trip = await request();
     expect((await carlos.call('GET', `/api/v1/trips/${trip.id}`)).body.id).toBe(trip.id);
     expect((await carlos.call('POST', `/api/v1/trips/${trip.id}/en-route`)).body.errorCode).toBe(
@@ -509,6 +510,79 @@ describe('SOS and rating', () => {
       (i: { id: string }) => i.id === next.id,
     );
     expect(listed).toMatchObject({ passengerRatingsCount: 1, passengerRatingAvg: 1 });
+  });
+});
+
+describe('what a driver reads of a trip that is not theirs', () => {
+  const NOTE = 'Portón verde';
+  const FAR = offsetPoint(CENTER, 30_000, 90);
+
+  const read = (d: DriverClient, tripId: string) => d.call('GET', `/api/v1/trips/${tripId}`);
+  const moveTo = async (d: DriverClient, at: { lat: number; lng: number }) =>
+    expect((await d.call('POST', '/api/v1/driver/heartbeat', at)).status).toBe(200);
+
+  test('once another driver has it, a driver who offered reads it closed; its own driver reads it whole', async () => {
+    const jorge = await secondDriver();
+    const trip = await request(20, { passengerNote: NOTE });
+    expect((await offer(jorge, trip.id, 24)).status).toBe(201);
+    // The driver's accept takes the passenger's price.
+    const n = (await offer(carlos, trip.id, 22)).body;
+    expect((await carlos.call('POST', `/api/v1/negotiations/${n.id}/accept`)).status).toBe(200);
+
+    const own = (await read(carlos, trip.id)).body;
+    expect(own).toMatchObject({
+      status: 'accepted',
+      driverId: carlos.userId,
+      acceptedFareBs: 20,
+      passengerNote: NOTE,
+    });
+    const res = await read(jorge, trip.id);
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      id: trip.id,
+      status: 'accepted',
+      originAddress: own.originAddress,
+      suggestedFareBs: 20,
+      driverId: null,
+      acceptedFareBs: null,
+      totalBs: null,
+      passengerNote: null,
+    });
+    expect(res.body).not.toHaveProperty('passengerName');
+    // Still a trip the app decodes.
+    expect(Trip.fromJson(res.body).status).toBe('accepted');
+  });
+
+  test.each<[string, number, { offered?: boolean; far?: boolean; then?: 'taken' | 'cancelled' }, string?]>([
+    ['open and within reach', 200, {}, 'searching'],
+    ['open but beyond reach', 404, { far: true }],
+    ['open, offered on, then beyond reach', 200, { offered: true, far: true }, 'negotiating'],
+    ['taken by another, never offered on though within reach', 404, { then: 'taken' }],
+    ['cancelled by the passenger after an offer', 200, { offered: true, then: 'cancelled' }, 'cancelled'],
+    ['cancelled by the passenger, never offered on', 404, { then: 'cancelled' }],
+  ])('a request %s answers %i', async (_name, status, how, tripStatus) => {
+    const jorge = await secondDriver();
+    const trip = await request(20, { passengerNote: NOTE });
+    if (how.offered) expect((await offer(jorge, trip.id, 24)).status).toBe(201);
+    if (how.far) await moveTo(jorge, FAR);
+    if (how.then === 'taken') {
+      const n = (await offer(carlos, trip.id, 20)).body;
+      expect((await carlos.call('POST', `/api/v1/negotiations/${n.id}/accept`)).status).toBe(200);
+    }
+    if (how.then === 'cancelled')
+      expect((await t.call('POST', `/sandbox/trips/${trip.id}/cancel`)).status).toBe(200);
+
+    const res = await read(jorge, trip.id);
+    expect(res.status).toBe(status);
+    if (status === 404) {
+      expect(res.body.errorCode).toBe('TripNotFound');
+      return;
+    }
+    expect(res.body.status).toBe(tripStatus);
+    // While open it reads as it is offered, the passenger's name and note with it; closed, without.
+    const open = how.then === undefined;
+    expect(res.body.passengerNote).toBe(open ? NOTE : null);
+    expect('passengerName' in res.body).toBe(open);
   });
 });
 

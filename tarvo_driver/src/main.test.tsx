@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthAuthenticated, AuthUnauthenticated } from 'taxi_shared/blocs/auth/auth_state';
-import { DriverDevice } from 'taxi_shared/blocs/driver_device';
+import { DriverDeviceHost } from 'taxi_shared/blocs/driver_device_host';
 import { AuthSession } from 'taxi_shared/models/user';
 import { fakeDevicePorts } from 'taxi_shared/platform/fake_device';
 import { FakeGeolocation } from 'taxi_shared/platform/fake_geolocation';
@@ -44,7 +44,7 @@ describe('composition root', () => {
       AuthBloc,
       SnackBarHost,
       SheetHost,
-      DriverDevice,
+      DriverDeviceHost,
     ]);
     expect(services.registry.get(AuthBloc)).toBe(services.authBloc);
     expect(services.registry.get(SnackBarHost)).toBe(services.snackBars);

@@ -4,10 +4,7 @@ import 'taxi_shared/theme/global.css';
 import './app/app.css';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthBootstrapRequested, AuthLogoutRequested } from 'taxi_shared/blocs/auth/auth_event';
-import { ConnectionStatus } from 'taxi_shared/blocs/connection_status';
-import { DriverDevice } from 'taxi_shared/blocs/driver_device';
-import { RequestAlerts } from 'taxi_shared/blocs/request_alerts';
-import { WakeLockKeeper } from 'taxi_shared/blocs/wake_lock_keeper';
+import { DriverDeviceHost } from 'taxi_shared/blocs/driver_device_host';
 import { browserDevicePorts, type DevicePorts } from 'taxi_shared/platform/device_ports';
 import { BrowserGeolocation, type GeolocationService } from 'taxi_shared/platform/geolocation';
 import { IndexedDbSecureStore, type SecureStore } from 'taxi_shared/platform/secure_store';
@@ -65,7 +62,7 @@ export interface AppServices {
   readonly router: AppRouter;
   readonly snackBars: SnackBarHost;
   readonly sheets: SheetHost;
-  readonly device: DriverDevice;
+  readonly device: DriverDeviceHost;
   readonly registry: ServiceRegistry;
 }
 
@@ -107,16 +104,9 @@ export function buildServices(platform: Platform): AppServices {
   const snackBars = new SnackBarHost();
   // Open sheets hold entries in the router's history, so that back dismisses them first.
   const sheets = new SheetHost(router.navigator);
-  // What the phone does for the driver on the road, over the platform's device services.
-  const ports = platform.device;
-  const device = new DriverDevice(
-    new RequestAlerts(ports, locationFor('available-trips')),
-    new WakeLockKeeper(ports.wakeLock, ports.visibility),
-    new ConnectionStatus(ports.network, tripHub.connectionState, () => tripHub.connect()),
-    ports.notifications,
-    ports.updates,
-    ports.visibility,
-  );
+  // What the phone does for the driver on the road, over the platform's device services; a tapped
+  // notice of a new request leads to the nearby requests.
+  const device = new DriverDeviceHost(platform.device, tripHub, locationFor('available-trips'));
 
   // What screens may look up by type, in this order: the nine services, the two UI hosts the
   // app root draws, then the driver's device. The auth endpoints, the device-id provider and the
@@ -133,7 +123,7 @@ export function buildServices(platform: Platform): AppServices {
     .register(AuthBloc, authBloc)
     .register(SnackBarHost, snackBars)
     .register(SheetHost, sheets)
-    .register(DriverDevice, device);
+    .register(DriverDeviceHost, device);
 
   return {
     storage,
@@ -170,13 +160,14 @@ export function TarvoDriverApp(props: { platform?: Platform }) {
     return () => void disposeServices(services);
   }, [services]);
   useEffect(() => {
-    const { device, snackBars, router } = services;
+    const { snackBars, router } = services;
+    const { updates, visibility, notifications } = services.device.ports;
     const stopUpdates = new UpdateNotice({
-      updates: device.updates,
-      visibility: device.visibility,
+      updates,
+      visibility,
       showSnackBar: (text, options) => snackBars.show(text, options),
     }).start();
-    const stopNotices = device.notifications.onOpened((path) => openTappedNotice(router.navigator, path));
+    const stopNotices = notifications.onOpened((path) => openTappedNotice(router.navigator, path));
     return () => {
       stopUpdates();
       stopNotices();
@@ -212,11 +203,7 @@ async function registerOfflineShell(): Promise<void> {
 
 // The build also runs this module in Node, to draw the sign-in page (first_paint/prerender.tsx).
 if (import.meta.env.MODE !== 'test' && !import.meta.env.SSR) {
-  const root = document.getElementById('app');
-  if (root) {
-    const start = () => render(<TarvoDriverApp />, root);
-    void takeOverFirstPaint(root, window.location.pathname, screenLoaders.login, start);
-  }
+  void takeOverFirstPaint(document, screenLoaders.login, (root) => render(<TarvoDriverApp />, root));
   // The offline shell is a build feature; the dev server serves unhashed modules it must not pin.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     window.addEventListener('load', () => void registerOfflineShell());

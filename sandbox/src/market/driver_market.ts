@@ -12,7 +12,7 @@ import type { SettingReader } from '../settings';
 import { asObject, optString, parseIntParam, reqAmount, reqString, roundBs } from '../validate';
 import type { ChangeBatch } from './change_batch';
 import type { MarketMoves } from './market_moves';
-import type { TripBook } from './trip_book';
+import { closedForOthers, type TripBook } from './trip_book';
 import { nextStatus, type Stage } from './trip_rules';
 
 /** A driver may offer on one trip at most once in this window. */
@@ -106,9 +106,24 @@ export class DriverMarket {
     return distanceMeters(reach.here, { lat: t.origin_lat, lng: t.origin_lng }) <= reach.radiusMeters;
   }
 
+  /**
+   * A trip as the driver may read it: their own in full; a request while it is open, to a driver it
+   * reaches or who negotiated on it, as it is offered; once closed, only to those who negotiated on
+   * it, and then as the drivers who could see it hear it close. Any other trip does not exist for them.
+   */
   trip(user: AuthUser, tripId: string): Record<string, unknown> {
     this._moves.catchUp();
-    return this._book.tripJson(this._book.visibleTrip(user, tripId));
+    const t = this._book.trip(tripId);
+    if (!t) throw errors.tripNotFound();
+    const record = this._book.tripJson(t);
+    if (t.driver_id === user.userId) return record;
+    const negotiated = this._book.negotiationsOfTrip(t.id, user.userId).length > 0;
+    if (OPEN_STATUSES.includes(t.status)) {
+      if (negotiated || this.reaches(user.userId, t)) return record;
+    } else if (negotiated) {
+      return closedForOthers(record);
+    }
+    throw errors.tripNotFound();
   }
 
   /**

@@ -15,6 +15,15 @@ import {
   type TripRow,
 } from '../records';
 
+/**
+ * A request that is no longer open, as drivers other than the one who got it may know it: who took
+ * it, for how much and what the passenger wrote is not theirs to know.
+ */
+export function closedForOthers(trip: Record<string, unknown>): Record<string, unknown> {
+  const { passengerName: _name, ...rest } = trip;
+  return { ...rest, driverId: null, acceptedFareBs: null, totalBs: null, passengerNote: null };
+}
+
 interface _SosRow {
   id: string;
   lat: number | null;

@@ -18,8 +18,11 @@ function _Form() {
 /** The same form as the build draws it into the page, before any script. */
 const _drawn = '<form><h2>Ingreso</h2><input value=""><output>empty</output></form>';
 
-function _page(markup: string): HTMLElement {
+/** The page's root element holding `markup`, at `path`. */
+function _page(markup: string, path = '/login'): HTMLElement {
+  history.replaceState(null, '', path);
   const root = document.createElement('div');
+  root.id = 'app';
   root.innerHTML = markup;
   document.body.append(root);
   return root;
@@ -42,9 +45,9 @@ test('the drawing is rendered over only once the screen has loaded, keeping its 
   const heading = root.querySelector('h2');
   const screen = _deferred();
   const renders: string[] = [];
-  const started = takeOverFirstPaint(root, '/login', screen, () => {
+  const started = takeOverFirstPaint(document, screen, (into) => {
     renders.push('render');
-    render(<_Form />, root);
+    render(<_Form />, into);
   });
   await new Promise((r) => setTimeout(r, 0));
   expect(renders).toEqual([]);
@@ -59,32 +62,53 @@ test.each([
   ['loaded', (s: ReturnType<typeof _deferred>) => s.resolve()],
   ['failed to load', (s: ReturnType<typeof _deferred>) => s.reject(new Error('offline'))],
 ])('what was typed into the drawing reaches the app (screen %s)', async (_, settle) => {
-  const root = _page(_drawn);
+  const root = _page(_drawn, '/login/');
   root.querySelector('input')!.value = '7001 1122';
   const screen = _deferred();
   settle(screen);
-  await takeOverFirstPaint(root, '/login/', screen, () => render(<_Form />, root));
+  await takeOverFirstPaint(document, screen, (into) => render(<_Form />, into));
   expect(root.querySelector('input')!.value).toBe('7001 1122');
   expect(root.querySelector('output')!.textContent).toBe('typed 7001 1122');
 });
 
 test('a drawing found at another route is cleared before the app renders', async () => {
   // A page kept for offline use may hold the sign-in drawing while the driver opens the dashboard.
-  const root = _page(_drawn);
+  const root = _page(_drawn, '/');
   const heading = root.querySelector('h2');
   let childrenAtRender = -1;
-  await takeOverFirstPaint(root, '/', _deferred(), () => {
-    childrenAtRender = root.childNodes.length;
-    render(<_Form />, root);
+  await takeOverFirstPaint(document, _deferred(), (into) => {
+    childrenAtRender = into.childNodes.length;
+    render(<_Form />, into);
   });
   expect(childrenAtRender).toBe(0);
   expect(heading?.isConnected).toBe(false);
 });
 
 test('an empty page is rendered at once, without waiting for any screen', async () => {
-  const root = _page('');
+  _page('');
   let rendered = false;
-  const started = takeOverFirstPaint(root, '/login', _deferred(), () => (rendered = true));
+  const started = takeOverFirstPaint(document, _deferred(), () => (rendered = true));
   expect(rendered).toBe(true);
   await started;
+});
+
+test('a script that runs while the page is still being read waits for the root element', async () => {
+  const parsing = { readyState: 'loading', listeners: [] as (() => void)[] };
+  const root = document.createElement('div');
+  const doc = {
+    get readyState() {
+      return parsing.readyState;
+    },
+    addEventListener: (_: string, listener: () => void) => parsing.listeners.push(listener),
+    getElementById: (id: string) => (id === 'app' && parsing.readyState !== 'loading' ? root : null),
+    location: { pathname: '/login' },
+  } as unknown as Document;
+  const renderedInto: HTMLElement[] = [];
+  const started = takeOverFirstPaint(doc, _deferred(), (into) => renderedInto.push(into));
+  await Promise.resolve();
+  expect(renderedInto).toEqual([]);
+  parsing.readyState = 'interactive';
+  parsing.listeners.forEach((l) => l());
+  await started;
+  expect(renderedInto).toEqual([root]);
 });

@@ -7,24 +7,31 @@
 export const drawnPath = '/login';
 
 /**
- * Starts the app in `root`. A page drawn at build time for this very location is rendered over
- * once `firstScreen` has loaded (a failure is left to the app's own error page); anything else
- * found there, such as the sign-in drawing of a page kept offline for another route, is cleared
- * first. What the driver typed into the drawing before the app took over is typed into the app.
+ * Starts the app in the page's root element. A page drawn at build time for this very location
+ * is rendered over once `firstScreen` has loaded (a failure is left to the app's own error page);
+ * anything else found there, such as the sign-in drawing of a page kept offline for another route,
+ * is cleared first. What the driver typed into the drawing before the app took over is typed into
+ * the app.
  */
 export async function takeOverFirstPaint(
-  root: HTMLElement,
-  location: string,
+  doc: Document,
   firstScreen: { load(): Promise<unknown> },
-  render: () => void,
+  render: (root: HTMLElement) => void,
 ): Promise<void> {
+  // The sign-in page loads its script without holding the parser back, so the script may run
+  // before the rest of the page has been read.
+  if (doc.readyState === 'loading') {
+    await new Promise((parsed) => doc.addEventListener('DOMContentLoaded', parsed, { once: true }));
+  }
+  const root = doc.getElementById('app');
+  if (!root) return;
   if (!root.firstElementChild) {
-    render();
+    render(root);
     return;
   }
-  if (location.replace(/\/+$/, '') !== drawnPath) {
+  if (doc.location.pathname.replace(/\/+$/, '') !== drawnPath) {
     root.replaceChildren();
-    render();
+    render(root);
     return;
   }
   try {
@@ -35,7 +42,7 @@ export async function takeOverFirstPaint(
   // The drawing is put on screen before the app renders over it, however early the code came.
   await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted)));
   const typed = [...root.querySelectorAll('input')].map((input) => input.value);
-  render();
+  render(root);
   root.querySelectorAll('input').forEach((input, index) => {
     const text = typed[index];
     if (!text || input.value === text) return;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { describe, expect, test, vi } from 'vitest';
 import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
-import { DriverDevice } from 'taxi_shared/blocs/driver_device';
+import { DriverDeviceHost } from 'taxi_shared/blocs/driver_device_host';
 import { fakeDriverDevice } from 'taxi_shared/blocs/fake_driver_device';
 import { TripStatus } from 'taxi_shared/models/enums';
 import type { JsonMap } from 'taxi_shared/models/json_readers';
@@ -69,7 +69,7 @@ function mount(first: Trip | Promise<Trip> = trip()) {
       getCurrent: async () => new LocationCoords(-17.78, -63.18),
     } as unknown as LocationService)
     .register(SnackBarHost, snackBars)
-    .register(DriverDevice, device.device);
+    .register(DriverDeviceHost, device.host);
   const history = new MemoryHistory('/trip/t-1');
   const router = new AppRouter(
     { state: new AuthAuthenticated(signedInSession), subscribe: () => () => {} },

@@ -1,7 +1,6 @@
 import type { JSX } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useRef } from 'preact/hooks';
-import { DriverDevice } from 'taxi_shared/blocs/driver_device';
 import { ScreenState, type Scope } from 'taxi_shared/blocs/screen_state';
 import { TripStatus } from 'taxi_shared/models/enums';
 import type { Trip } from 'taxi_shared/models/trip';
@@ -26,6 +25,7 @@ import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
 import { RouteStack } from 'taxi_shared/widgets/route_stack';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { SnackBarHost, type ShowSnackBar } from 'taxi_shared/widgets/snack_bar';
+import { useDriverDevice } from 'taxi_shared/widgets/use_driver_device';
 import { useScreenState } from 'taxi_shared/widgets/use_screen_state';
 import { ZuBanner } from 'taxi_shared/widgets/zu_banner';
 import { ZuButton } from 'taxi_shared/widgets/zu_button';
@@ -806,7 +806,7 @@ export default function DriverActiveTripScreen(props: DriverActiveTripScreenProp
   const tripHub = useService(TripHubClient);
   const locationService = useService(LocationService);
   const snackBars = useService(SnackBarHost);
-  const device = useService(DriverDevice);
+  const device = useDriverDevice();
   const go = (name: RouteName, params?: RouteParams) => navigator.go(name, params);
   const showSnackBar: ShowSnackBar = (text, options) => snackBars.show(text, options);
   const [view, state] = useScreenState(

@@ -60,7 +60,10 @@ export function todayEarningsText(view: TodayEarningsSnapshot): string {
 }
 
 /** The line under the driver's name in the side menu; loads each time the menu opens. */
-export function TodayEarnings(props: { open: boolean; listMine: () => Promise<readonly Trip[]> }): JSX.Element {
+export function TodayEarnings(props: {
+  open: boolean;
+  listMine: () => Promise<readonly Trip[]>;
+}): JSX.Element {
   const [view, state] = useScreenState(
     () => new _TodayEarningsState({ listMine: props.listMine, now: () => new Date() }),
   );

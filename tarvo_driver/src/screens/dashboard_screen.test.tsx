@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthLogoutRequested, type AuthEvent } from 'taxi_shared/blocs/auth/auth_event';
 import { AuthAuthenticated, AuthCheckingStored, type AuthState } from 'taxi_shared/blocs/auth/auth_state';
-import { DriverDevice } from 'taxi_shared/blocs/driver_device';
+import { DriverDeviceHost } from 'taxi_shared/blocs/driver_device_host';
 import { fakeDriverDevice } from 'taxi_shared/blocs/fake_driver_device';
 import { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import { DriverMeSnapshotDto } from 'taxi_shared/models/driver_snapshot';
@@ -74,7 +74,7 @@ function mount(options: { snapshot?: DriverMeSnapshotDto; auth?: AuthState; trip
     } as unknown as LocationService)
     .register(AuthBloc, bloc as unknown as AuthBloc)
     .register(TripApi, tripApi as unknown as TripApi)
-    .register(DriverDevice, device.device);
+    .register(DriverDeviceHost, device.host);
   const router = new AppRouter(
     { state: new AuthCheckingStored(), subscribe: () => () => {} },
     new MemoryHistory('/'),

@@ -5,7 +5,6 @@ import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthLogoutRequested } from 'taxi_shared/blocs/auth/auth_event';
 import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
 import type { PositionHealth } from 'taxi_shared/blocs/connection_status';
-import { DriverDevice } from 'taxi_shared/blocs/driver_device';
 import { RequestSightings, type RequestAlerts } from 'taxi_shared/blocs/request_alerts';
 import { useStateHolder } from 'taxi_shared/blocs/use_state_holder';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
@@ -39,6 +38,7 @@ import { ModalDialog } from 'taxi_shared/widgets/modal_dialog';
 import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { SnackBarHost, type SnackBarOptions } from 'taxi_shared/widgets/snack_bar';
+import { useDriverDevice } from 'taxi_shared/widgets/use_driver_device';
 import { usePageCovered, useScreenState } from 'taxi_shared/widgets/use_screen_state';
 import { ZuButton } from 'taxi_shared/widgets/zu_button';
 import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
@@ -760,7 +760,7 @@ function _DriverDrawer(props: {
 }): JSX.Element {
   const bloc = useService(AuthBloc);
   const tripApi = useService(TripApi);
-  const device = useService(DriverDevice);
+  const device = useDriverDevice();
   const auth = useStateHolder(bloc);
   const dialogRef = useRef<HTMLDialogElement>(null);
   const title = auth instanceof AuthAuthenticated ? auth.session.user.fullName : 'Tarvo';
@@ -829,7 +829,7 @@ export default function DashboardScreen(props: DashboardScreenProps) {
   const locationService = useService(LocationService);
   const snackBars = useService(SnackBarHost);
   const sheets = useService(SheetHost);
-  const device = useService(DriverDevice);
+  const device = useDriverDevice();
   const [view, state] = useScreenState(
     () =>
       new _DashboardScreenState({

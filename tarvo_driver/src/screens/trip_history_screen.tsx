@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import type { Trip } from 'taxi_shared/models/trip';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
@@ -7,6 +7,7 @@ import { plainBs, utcDate } from 'taxi_shared/widgets/account_format';
 import { lazyModule, LazyModuleView } from 'taxi_shared/widgets/lazy_module';
 import { ListScreen, listStateProps } from 'taxi_shared/widgets/list_screen';
 import { ListScreenState } from 'taxi_shared/widgets/list_screen_state';
+import { OverlayHistoryContext } from 'taxi_shared/widgets/overlay_history';
 import { PageFailure, PageScaffold, PageSpinner } from 'taxi_shared/widgets/page_scaffold';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { StatusChip } from 'taxi_shared/widgets/status_chip';
@@ -103,12 +104,19 @@ export default function DriverTripHistoryScreen(): JSX.Element {
     opener.current = card;
     state.openTrip(trip);
   });
-  const closeDetail = () => {
+  const [closeDetail] = useState(() => () => {
     setOpenTripId(null);
     // Back on the list, the card that opened the trip has the focus again.
     requestAnimationFrame(() => opener.current?.focus({ preventScroll: true }));
-  };
+  });
   const detailShown = openTripId !== null;
+  // The detail holds an entry in the page history, so that the phone's back gesture closes it
+  // before it leaves the history; closed by its own button, that entry is stepped back over.
+  const overlays = useContext(OverlayHistoryContext);
+  useEffect(() => {
+    if (!detailShown || overlays === null) return;
+    return overlays.openOverlay(closeDetail);
+  }, [detailShown, overlays, closeDetail]);
 
   return (
     <>

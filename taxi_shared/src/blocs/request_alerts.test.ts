@@ -29,9 +29,9 @@ describe('RequestSightings', () => {
   test('gives the requests never listed before, in list order; a changed one is not new', () => {
     const sightings = new RequestSightings();
     expect(sightings.take([request('a'), request('b')]).map((t) => t.id)).toEqual(['a', 'b']);
-    expect(sightings.take([request('b', { suggestedFareBs: 25 }), request('c'), request('a')]).map((t) => t.id)).toEqual([
-      'c',
-    ]);
+    expect(
+      sightings.take([request('b', { suggestedFareBs: 25 }), request('c'), request('a')]).map((t) => t.id),
+    ).toEqual(['c']);
     // Gone from a list and back: still the same request.
     expect(sightings.take([]).length).toBe(0);
     expect(sightings.take([request('a')]).length).toBe(0);
@@ -41,7 +41,10 @@ describe('RequestSightings', () => {
 describe('newRequestTitle', () => {
   test.each([
     [{}, 'Nueva solicitud · 18,00\u00a0Bs. · a 300 m'],
-    [{ currentPassengerOfferBs: 22.5, distanceFromDriverMeters: 1250 }, 'Nueva solicitud · 22,50\u00a0Bs. · a 1,3 km'],
+    [
+      { currentPassengerOfferBs: 22.5, distanceFromDriverMeters: 1250 },
+      'Nueva solicitud · 22,50\u00a0Bs. · a 1,3 km',
+    ],
     [{ distanceFromDriverMeters: null }, 'Nueva solicitud · 18,00\u00a0Bs.'],
   ])('%j reads %j', (fields, title) => {
     expect(newRequestTitle(request('a', fields))).toBe(title);
@@ -78,9 +81,9 @@ describe('RequestAlerts', () => {
     const again = new RequestAlerts({ ...fakeDevicePorts(), preferences: ports.preferences }, '/x');
     expect(again.muted.state).toBe(true);
     again.setMuted(false);
-    expect(new RequestAlerts({ ...fakeDevicePorts(), preferences: ports.preferences }, '/x').muted.state).toBe(
-      false,
-    );
+    expect(
+      new RequestAlerts({ ...fakeDevicePorts(), preferences: ports.preferences }, '/x').muted.state,
+    ).toBe(false);
   });
 
   test('hidden with notices allowed: one notice that opens the list, instead of the tone', async () => {
@@ -103,7 +106,10 @@ describe('RequestAlerts', () => {
     ['never answered', 'prompt'],
     ['a notice the system refuses', 'fails'],
   ])('hidden, %s: the tone and the vibration instead', async (_name, permission) => {
-    const { ports, alerts } = setup({ permission: permission === 'fails' ? 'granted' : permission, visible: false });
+    const { ports, alerts } = setup({
+      permission: permission === 'fails' ? 'granted' : permission,
+      visible: false,
+    });
     if (permission === 'fails') vi.spyOn(ports.notifications, 'show').mockRejectedValue(new Error('no'));
     alerts.announce([request('a')]);
     await vi.waitFor(() => expect(ports.sound.plays).toBe(1));

@@ -112,7 +112,8 @@ export class RequestAlerts {
     notifications
       .show({
         title: newRequestTitle(first),
-        body: more === 0 ? undefined : more === 1 ? 'Y 1 solicitud más cerca' : `Y ${more} solicitudes más cerca`,
+        body:
+          more === 0 ? undefined : more === 1 ? 'Y 1 solicitud más cerca' : `Y ${more} solicitudes más cerca`,
         tag: _noticeTag,
         path: this._openPath,
         silent: this._muted.state,

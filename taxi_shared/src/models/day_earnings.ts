@@ -17,7 +17,12 @@ const _dayKeys = new Map<string, Intl.DateTimeFormat>();
 export function dayKey(at: Date, timeZone: string = earningsTimeZone): string {
   let format = _dayKeys.get(timeZone);
   if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
     _dayKeys.set(timeZone, format);
   }
   return format.format(at);

@@ -7,7 +7,12 @@ import {
   type Vibration,
 } from './alerts';
 import { ServiceWorkerUpdates, type AppUpdates } from './app_update';
-import { BrowserNetworkStatus, DocumentVisibility, type NetworkStatus, type PageVisibility } from './page_state';
+import {
+  BrowserNetworkStatus,
+  DocumentVisibility,
+  type NetworkStatus,
+  type PageVisibility,
+} from './page_state';
 import { LocalStoragePreferences, type DevicePreferences } from './preferences';
 import { BrowserWakeLock, type ScreenWakeLock } from './wake_lock';
 

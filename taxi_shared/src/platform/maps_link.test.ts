@@ -11,16 +11,29 @@ describe('mapsLinks', () => {
 });
 
 describe('handlesGeoUri', () => {
-  const android = 'Mozilla/5.0 (Linux; Android 14; SM-A155M) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36';
+  const android =
+    'Mozilla/5.0 (Linux; Android 14; SM-A155M) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36';
   test.each<[string, DeviceTraits, boolean]>([
     ['an Android phone', { userAgent: android, platform: 'Linux armv8l', maxTouchPoints: 5 }, true],
-    ['an iPhone', { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)', maxTouchPoints: 5 }, false],
     [
-      'an iPad asking for the desktop site',
-      { userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', platform: 'MacIntel', maxTouchPoints: 5 },
+      'an iPhone',
+      { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)', maxTouchPoints: 5 },
       false,
     ],
-    ['a desktop', { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/126', platform: 'Linux x86_64' }, false],
+    [
+      'an iPad asking for the desktop site',
+      {
+        userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)',
+        platform: 'MacIntel',
+        maxTouchPoints: 5,
+      },
+      false,
+    ],
+    [
+      'a desktop',
+      { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/126', platform: 'Linux x86_64' },
+      false,
+    ],
   ])('%s: %s', (_name, device, handled) => {
     expect(handlesGeoUri(device)).toBe(handled);
   });

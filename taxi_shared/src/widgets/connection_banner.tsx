@@ -1,5 +1,9 @@
 import type { JSX } from 'preact';
-import { connectionNoticeText, type ConnectionNotice, type ConnectionStatus } from '../blocs/connection_status';
+import {
+  connectionNoticeText,
+  type ConnectionNotice,
+  type ConnectionStatus,
+} from '../blocs/connection_status';
 import { useStateHolder } from '../blocs/use_state_holder';
 import { ZuIcon } from './zu_icon';
 import { ZuIcons } from './zu_icons';
