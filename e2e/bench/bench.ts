@@ -6,6 +6,7 @@ import { benchLighthouse, type LighthouseFigures } from './lighthouse';
 import { benchListRender } from './list_render';
 import { measureLoad } from './load_metrics';
 import { benchPinLatency, benchShiftHeap } from './pin_latency';
+import { benchTripUpdates } from './trip_updates';
 
 // Sizes are read from the same build that the measured pages are served from.
 const distDir = appDir;
@@ -124,6 +125,31 @@ async function loads(): Promise<void> {
         `${heap.afterMb.toFixed(1)} MB`,
       ],
     ]);
+
+    await benchTripUpdates(stack).then(
+      (trip) => {
+        const ms1 = (value: number) => `${value.toFixed(1)} ms`;
+        const mb = (value: number) => `${value.toFixed(1)} MB`;
+        table('Active trip screen, 4× CPU throttling', [
+          ['what', 'median', 'p95', 'note'],
+          [
+            `main-thread time per position (${trip.measured} positions)`,
+            ms1(trip.medianMs),
+            ms1(trip.p95Ms),
+            `the same window without a position: ${ms1(trip.idleMs)}`,
+          ],
+        ]);
+        table('Memory over a trip', [
+          ['what', 'before', 'after'],
+          [
+            `JS heap, ${trip.positions} positions and ${trip.polls} polls`,
+            mb(trip.beforeMb),
+            mb(trip.afterMb),
+          ],
+        ]);
+      },
+      (error: unknown) => console.log(`\n(trip screen not measured: ${String(error)})`),
+    );
 
     await stack.api('POST', '/sandbox/drivers', { phone: '+59170099401', balanceBs: 80 });
     const audit = await benchLighthouse(stack, '+59170099401');

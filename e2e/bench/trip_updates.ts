@@ -98,8 +98,7 @@ function _onCircle(centre: { latitude: number; longitude: number }, step: number
     latitude: centre.latitude + (_circleMeters * Math.cos(angle)) / _metersPerDegree,
     longitude:
       centre.longitude +
-      (_circleMeters * Math.sin(angle)) /
-        (_metersPerDegree * Math.cos((centre.latitude * Math.PI) / 180)),
+      (_circleMeters * Math.sin(angle)) / (_metersPerDegree * Math.cos((centre.latitude * Math.PI) / 180)),
   };
 }
 
@@ -132,7 +131,7 @@ async function _onTheWay(stack: Stack, page: Page): Promise<string> {
 }
 
 export async function benchTripUpdates(stack: Stack): Promise<TripUpdates> {
-  const T0=Date.now(); const page = await stack.newPage();
+  const page = await stack.newPage();
   try {
     await page.addInitScript(_probe);
     const tripId = await _onTheWay(stack, page);
@@ -145,21 +144,23 @@ export async function benchTripUpdates(stack: Stack): Promise<TripUpdates> {
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: _cpuRate });
 
-    let step = 0; let G=0; setInterval(()=>console.log('G', G.toFixed(0)), 20000).unref();
+    let step = 0;
     let fixes = (await page.evaluate('window.__tripBench.fixes()')) as number;
     // Playwright's geolocation is Chromium's `Emulation.setGeolocationOverride`; each new override
     // reaches the page's running `watchPosition` as one new fix.
     const move = async (frames = 2) => {
-      const a=performance.now(); await page.context().setGeolocation(_onCircle(santaCruz, step++)); G+=performance.now()-a;
+      await page.context().setGeolocation(_onCircle(santaCruz, step++));
       await page.evaluate(`window.__tripBench.afterFix(${++fixes}, ${frames})`);
     };
+    let polls = 0;
     const poll = async () => {
+      polls++;
       const answered = page.waitForResponse(
         (r) => r.request().method() === 'GET' && r.url().endsWith(`/api/v1/trips/${tripId}`),
       );
       await page.evaluate('window.__tripBench.poll()');
       await answered;
-      await page.evaluate('window.__tripBench.settle()');
+      await page.evaluate('window.__tripBench.settle(1)');
     };
 
     // The first fixes draw the marker and compile the paths a fix takes; they are not counted.
@@ -180,26 +181,24 @@ export async function benchTripUpdates(stack: Stack): Promise<TripUpdates> {
       idle.push(((await _taskSeconds(cdp)) - start) * 1000);
     }
 
-    console.log('T setup', Date.now()-T0); const beforeMb = await _heapMb(cdp);
+    const beforeMb = await _heapMb(cdp);
     const perPosition: number[] = [];
     for (let i = 0; i < _measured; i++) {
       const start = await _taskSeconds(cdp);
       await move();
       perPosition.push(((await _taskSeconds(cdp)) - start) * 1000);
     }
-    console.log('T measured', Date.now()-T0);
     // The rest of the trip, a poll after every fourth position, at the CPU's own speed: what stays
     // on the heap does not depend on how fast the CPU gets there, and at a quarter of the speed these
     // 1,200 positions alone would add a minute and a half to the bench. Each still waits for its frame.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const rest = _positions - _measured;
-    const pollEvery = Math.floor(rest / _polls);
+    polls = 0;
     for (let i = 1; i <= rest; i++) {
       await move(1);
-      if (i % pollEvery === 0) await poll();
+      if (i % (rest / _polls) === 0) await poll();
     }
-    console.log('T rest', Date.now()-T0); const afterMb = await _heapMb(cdp);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const afterMb = await _heapMb(cdp);
 
     return {
       medianMs: median(perPosition),
@@ -209,7 +208,7 @@ export async function benchTripUpdates(stack: Stack): Promise<TripUpdates> {
       beforeMb,
       afterMb,
       positions: _positions,
-      polls: Math.floor(rest / pollEvery),
+      polls,
     };
   } finally {
     // The screen would otherwise keep its hub and heartbeats going under the later measurements.

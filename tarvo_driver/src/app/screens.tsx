@@ -2,17 +2,19 @@ import { lazyModule } from 'taxi_shared/widgets/lazy_module';
 import type { AppRouter, ScreenLoaders } from './router';
 
 // Where each route's screen comes from. Every screen is its own chunk, fetched the first time
-// its route is shown.
+// its route is shown; the account's screens share one (account_screens.ts).
+const account = () => import('../screens/account_screens');
+
 export const screenLoaders: ScreenLoaders = {
   login: lazyModule(() => import('../screens/login_screen')),
   dashboard: lazyModule(() => import('../screens/dashboard_screen')),
   'available-trips': lazyModule(() => import('../screens/available_trips_screen')),
   'active-trip': lazyModule(() => import('../screens/active_trip_screen')),
-  vehicles: lazyModule(() => import('../screens/my_vehicles_screen')),
-  recharges: lazyModule(() => import('../screens/my_recharges_screen')),
-  'new-recharge': lazyModule(() => import('../screens/new_recharge_screen')),
-  'trip-history': lazyModule(() => import('../screens/trip_history_screen')),
-  promotions: lazyModule(() => import('../screens/promotions_screen')),
+  vehicles: lazyModule(() => account().then((m) => ({ default: m.MyVehiclesScreen }))),
+  recharges: lazyModule(() => account().then((m) => ({ default: m.MyRechargesScreen }))),
+  'new-recharge': lazyModule(() => account().then((m) => ({ default: m.NewRechargeScreen }))),
+  'trip-history': lazyModule(() => account().then((m) => ({ default: m.DriverTripHistoryScreen }))),
+  promotions: lazyModule(() => account().then((m) => ({ default: m.DriverPromotionsScreen }))),
 };
 
 /** The page of a location that matches no route; its one action goes home. */

@@ -4,13 +4,12 @@ import type { Trip } from 'taxi_shared/models/trip';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { plainBs, utcDate } from 'taxi_shared/widgets/account_format';
-import { lazyModule, LazyModuleView } from 'taxi_shared/widgets/lazy_module';
 import { ListScreen, listStateProps } from 'taxi_shared/widgets/list_screen';
 import { ListScreenState } from 'taxi_shared/widgets/list_screen_state';
 import { OverlayHistoryContext } from 'taxi_shared/widgets/overlay_history';
-import { PageFailure, PageScaffold, PageSpinner } from 'taxi_shared/widgets/page_scaffold';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { StatusChip } from 'taxi_shared/widgets/status_chip';
+import { TripDetailScreen, TripViewerRole } from 'taxi_shared/widgets/trip_detail_screen';
 import { PageCoveredContext, usePageCovered, useScreenState } from 'taxi_shared/widgets/use_screen_state';
 import { ToolkitIcons } from 'taxi_shared/widgets/zu_icons';
 import { useNavigator } from '../app/router';
@@ -60,32 +59,13 @@ function _TripCard({ trip, onOpen }: { trip: Trip; onOpen: (trip: Trip, card: HT
   );
 }
 
-// The detail page, with the map it draws, is fetched the first time a trip is opened.
-const _tripDetail = lazyModule(() => import('taxi_shared/widgets/trip_detail_screen'));
-
 function _DetailPage({ tripId, onBack }: { tripId: string; onBack: () => void }): JSX.Element {
   const page = useRef<HTMLDivElement>(null);
   // A new page takes the focus, so the keyboard and screen readers go on from it.
   useEffect(() => page.current?.focus({ preventScroll: true }), []);
   return (
     <div ref={page} class={styles.detailLayer} tabIndex={-1}>
-      <LazyModuleView
-        module={_tripDetail}
-        fallback={
-          <PageScaffold title="Detalle del viaje" onBack={onBack}>
-            <PageSpinner label="Cargando el viaje" />
-          </PageScaffold>
-        }
-        failure={
-          <PageScaffold title="Detalle del viaje" onBack={onBack}>
-            <PageFailure text="No se pudo cargar la pantalla. Revisa tu conexión." />
-          </PageScaffold>
-        }
-      >
-        {({ TripDetailScreen, TripViewerRole }) => (
-          <TripDetailScreen tripId={tripId} viewerRole={TripViewerRole.driver} onBack={onBack} />
-        )}
-      </LazyModuleView>
+      <TripDetailScreen tripId={tripId} viewerRole={TripViewerRole.driver} onBack={onBack} />
     </div>
   );
 }

@@ -9,13 +9,13 @@ import { colorVar, type AppColorRole } from '../theme/app_colors';
 import { textStyle } from '../theme/app_theme';
 import { Fmt } from '../theme/fmt';
 import { tintCss } from '../theme/tint';
+import { lazyModule, LazyModuleView } from './lazy_module';
 import { PageFailure, PageScaffold, PageSpinner } from './page_scaffold';
 import { PullToRefresh } from './pull_to_refresh';
 import { RouteStack } from './route_stack';
 import { useService } from './service_lookup';
 import { useScreenState } from './use_screen_state';
 import { MonoLabel } from './zu_pills';
-import { ZuRouteMap } from './zu_route_map';
 import styles from './trip_detail_screen.module.css';
 
 /** Who is looking at the trip; the wording below is the driver's, the only viewer of this app. */
@@ -311,17 +311,24 @@ function _TripIdFooter({ id }: { id: string }): JSX.Element {
   return <p class={styles.tripId}>Trip ID · {id}</p>;
 }
 
+// The map library is large: it is fetched when a trip is first shown, and the box keeps its place.
+const _routeMap = lazyModule(() => import('./zu_route_map'));
+
 function _TripContent({ trip, negotiations }: { trip: Trip; negotiations: readonly Negotiation[] }) {
   return (
     <div class={styles.content}>
       <_StatusHeader trip={trip} />
       <div class={styles.map}>
-        <ZuRouteMap
-          pickup={{ lat: trip.originLat, lng: trip.originLng }}
-          dropoff={{ lat: trip.destinationLat, lng: trip.destinationLng }}
-          interactive={false}
-          label="Recorrido del viaje"
-        />
+        <LazyModuleView module={_routeMap} fallback={null}>
+          {({ ZuRouteMap }) => (
+            <ZuRouteMap
+              pickup={{ lat: trip.originLat, lng: trip.originLng }}
+              dropoff={{ lat: trip.destinationLat, lng: trip.destinationLng }}
+              interactive={false}
+              label="Recorrido del viaje"
+            />
+          )}
+        </LazyModuleView>
       </div>
       <_RouteSection trip={trip} />
       <_FareSection trip={trip} />
