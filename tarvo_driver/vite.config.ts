@@ -3,6 +3,7 @@ import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
 import { firstPaint, precompress } from './vite_plugins';
 import { serviceWorkerStamp } from './sw_stamp';
+import { keepsPixels, remCss } from '../taxi_shared/src/theme/rem_css';
 
 const shared = fileURLToPath(new URL('../taxi_shared/src/', import.meta.url));
 const globalCss = fileURLToPath(new URL('../taxi_shared/src/theme/global.css', import.meta.url));
@@ -40,6 +41,24 @@ function palette(): Plugin {
   };
 }
 
+const appSource = fileURLToPath(new URL('./src/', import.meta.url));
+
+// The app's own stylesheets are written in pixels as drawn and reach the page in rem, so that they
+// follow the phone's text size (taxi_shared/src/theme/rem_css.ts says what stays in pixels). Styles
+// of libraries (Leaflet's) keep their own.
+function remSizes(): Plugin {
+  return {
+    name: 'zu-rem',
+    enforce: 'pre',
+    transform(code, id) {
+      const file = id.split('?', 1)[0]!;
+      if (!file.endsWith('.css') || keepsPixels(file)) return undefined;
+      if (!file.startsWith(shared) && !file.startsWith(appSource)) return undefined;
+      return { code: remCss(code), map: null };
+    },
+  };
+}
+
 const root = fileURLToPath(new URL('.', import.meta.url));
 const resolveShared = { alias: [{ find: /^taxi_shared\//, replacement: shared }] };
 const app = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -50,6 +69,7 @@ export default defineConfig({
   root,
   plugins: [
     palette(),
+    remSizes(),
     preact(),
     firstPaint({
       prerender: app('./src/first_paint/prerender.tsx'),
@@ -61,7 +81,7 @@ export default defineConfig({
       // The app's modules as this build sees them, run in Node: no browser plugin, same styles.
       runner: () => ({
         root,
-        plugins: [palette()],
+        plugins: [palette(), remSizes()],
         resolve: resolveShared,
         oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
       }),

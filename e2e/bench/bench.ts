@@ -56,16 +56,13 @@ function sizes(): void {
       .filter((f) => !before.has(f) && /\.(js|css)$/.test(f))
       .reduce((sum, f) => sum + gzipSize(distDir, f), 0);
   };
-  const history = screen('trip_history_screen');
-  const detail = '../taxi_shared/src/widgets/trip_detail_screen.tsx';
+  // The five account screens share one chunk; the trip detail's map is fetched with the first trip.
+  const account = 'src/screens/account_screens.ts';
+  const routeMap = '../taxi_shared/src/widgets/zu_route_map.tsx';
   const firstOpens = [
-    ['trip history (/trips)', [history], dashboardKeys],
-    ['trip detail, opened from the history', [detail], [...dashboardKeys, history]],
-    ['trip detail, after going online (map loaded)', [detail], [...dashboardAll, history]],
-    ['vehicles (/vehicles)', [screen('my_vehicles_screen')], dashboardKeys],
-    ['recharges (/recharges)', [screen('my_recharges_screen')], dashboardKeys],
-    ['new recharge (/recharges/new)', [screen('new_recharge_screen')], dashboardKeys],
-    ['promotions (/promotions)', [screen('promotions_screen')], dashboardKeys],
+    ['any account screen (trips, vehicles, recharges, new recharge, promotions)', [account], dashboardKeys],
+    ['trip detail map, first trip opened', [routeMap], [...dashboardKeys, account]],
+    ['trip detail map, after going online', [routeMap], [...dashboardAll, account]],
   ] as const;
   const openRows = [['first open, over the dashboard', 'JS+CSS gzip added']];
   for (const [what, keys, loaded] of firstOpens) {

@@ -27,8 +27,8 @@ const _idleSamples = 60;
 const _warmUpPositions = 10;
 const _pollEveryMs = 6_000;
 
-// The driver circles the pickup 250 m away, 12 m a step: every step passes the screen's 8-metre
-// filter, and the map keeps to a few tiles instead of wandering off across the city.
+// The driver circles the city centre (and the pickup beside it) 250 m out, 12 m a step: every step
+// passes the screen's 8-metre filter, and the map keeps to a few tiles instead of wandering off.
 const _circleMeters = 250;
 const _stepMeters = 12;
 const _metersPerDegree = 111_320;

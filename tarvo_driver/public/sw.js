@@ -4,7 +4,8 @@
 // API calls, the realtime hub, the control API, routes and tiles are never cached, nor touched.
 const CACHE = 'tarvo-shell-v2';
 // Written by the build: every build is then a new worker to the browser, which installs it, and
-// the pages still open offer the driver to reload into it.
+// the pages still open offer the driver to reload into it. Only its bytes matter, so nothing reads it.
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
 const BUILD = 'dev';
 const SHELL = '/index.html';
 // Beside the page: what the browser asks for on every start, installed or not.

@@ -27,7 +27,7 @@ export type TextStyleName =
 
 export interface TextStyleDef {
   readonly family: 'Inter' | 'JetBrainsMono';
-  /** CSS pixels. */
+  /** CSS pixels at the default text size; the page writes it in rem, so it follows the phone's. */
   readonly size: number;
   readonly weight: number;
   /** CSS pixels; absent where the browser's default applies. */

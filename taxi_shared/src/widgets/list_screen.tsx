@@ -1,4 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
+import { rem } from '../theme/rem_css';
 import type { ListScreenState, ListSnapshot } from './list_screen_state';
 import { EmptyState, type EmptyStateProps } from './empty_state';
 import { ErrorBanner } from './error_banner';
@@ -40,7 +41,7 @@ export interface ListScreenProps {
   emptyPlacement?: 'center' | 'top';
   /** Names the list of cards for assistive technology. */
   listLabel: string;
-  /** Padding around the list of cards and the gap between them, in CSS pixels. */
+  /** Padding around the list of cards and the gap between them, in CSS pixels at the default text size. */
   listPadding: number;
   listGap: number;
   /** The cards, shown when the body is `items`. */
@@ -71,7 +72,7 @@ export function ListScreen(props: ListScreenProps): JSX.Element {
         {body.kind === 'items' && (
           <ul
             class={styles.list}
-            style={{ padding: props.listPadding, gap: props.listGap }}
+            style={{ padding: rem(props.listPadding), gap: rem(props.listGap) }}
             aria-label={props.listLabel}
           >
             {props.children}

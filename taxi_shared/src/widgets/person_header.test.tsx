@@ -25,7 +25,7 @@ describe('PersonHeader', () => {
   test('the avatar is 44 across unless told, and hidden from assistive technology', () => {
     const { container } = render(<PersonHeader name="Ana" />);
     const avatar = container.querySelector<HTMLElement>('[data-avatar]')!;
-    expect([avatar.style.width, avatar.style.height]).toEqual(['44px', '44px']);
+    expect([avatar.style.width, avatar.style.height]).toEqual(['2.75rem', '2.75rem']);
     expect(avatar.getAttribute('aria-hidden')).toBe('true');
   });
 

@@ -1,5 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { colorVar } from '../theme/app_colors';
+import { rem } from '../theme/rem_css';
 import { ZuIcon } from './zu_icon';
 import { ZuIcons } from './zu_icons';
 import styles from './person_header.module.css';
@@ -34,7 +35,7 @@ function _initials(name: string): string {
 
 function _Avatar({ name, size }: { name: string; size: number }): JSX.Element {
   return (
-    <span class={styles.avatar} style={{ width: size, height: size }} aria-hidden="true" data-avatar="">
+    <span class={styles.avatar} style={{ width: rem(size), height: rem(size) }} aria-hidden="true" data-avatar="">
       {_initials(name)}
     </span>
   );

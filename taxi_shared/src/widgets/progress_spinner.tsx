@@ -1,8 +1,9 @@
 import type { JSX } from 'preact';
+import { rem } from '../theme/rem_css';
 import styles from './progress_spinner.module.css';
 
 export interface ProgressSpinnerProps {
-  /** Width and height in CSS pixels. */
+  /** Width and height in CSS pixels at the default text size; it grows with the text. */
   size?: number;
   strokeWidth?: number;
   /** Any CSS colour; the surrounding text colour when absent. */
@@ -26,13 +27,13 @@ export function ProgressSpinner({
     ? { role: 'progressbar' as const, 'aria-label': label }
     : { 'aria-hidden': 'true' as const };
   return (
-    <span class={styles.spinner} style={{ width: size, height: size, color }} data-zu-spinner="" {...a11y}>
+    <span class={styles.spinner} style={{ width: rem(size), height: rem(size), color }} data-zu-spinner="" {...a11y}>
       <svg
         viewBox={`0 0 ${size} ${size}`}
         width={size}
         height={size}
         focusable="false"
-        style={{ display: 'block' }}
+        style={{ display: 'block', width: '100%', height: '100%' }}
       >
         <circle
           class={styles.track}

@@ -1,9 +1,10 @@
 import type { JSX } from 'preact';
+import { rem } from '../theme/rem_css';
 import { iconSizeText, type ZuIconData } from './zu_icons';
 
 export interface ZuIconProps {
   icon: ZuIconData;
-  /** Width and height in CSS pixels; the theme's icon size when absent. */
+  /** Width and height in CSS pixels at the default text size; the theme's icon size when absent. */
   size?: number;
   /** Any CSS colour, usually `colorVar(...)`; the surrounding text colour when absent. */
   color?: string;
@@ -15,7 +16,7 @@ export interface ZuIconProps {
 /**
  * Draws one icon, scaled from its 24 × 24 view box to `size` and tinted with `color`. The element is
  * the icon's SVG document: namespace, view box, then width and height written as decimals ("22.0"),
- * then the set's markup.
+ * then the set's markup. The drawn size follows the text size, as the text beside the icon does.
  */
 export function ZuIcon({ icon, size = 22, color, label, class: className }: ZuIconProps): JSX.Element {
   const side = iconSizeText(size);
@@ -27,7 +28,7 @@ export function ZuIcon({ icon, size = 22, color, label, class: className }: ZuIc
       width={side}
       height={side}
       class={className}
-      style={{ color, flex: 'none', display: 'block' }}
+      style={{ color, flex: 'none', display: 'block', width: rem(size), height: rem(size) }}
       focusable="false"
       {...a11y}
       // The markup is the icon set's own constant text, never outside input.

@@ -7,7 +7,7 @@ test('MonoLabel writes its text in capitals, Spanish letters included', () => {
   render(<MonoLabel text="El pasajero ofrece · año" color="var(--zu-text-muted)" />);
   const label = screen.getByText('EL PASAJERO OFRECE · AÑO');
   expect(label.style.color).toBe('var(--zu-text-muted)');
-  expect(label.style.fontSize).toBe('11px');
+  expect(label.style.fontSize).toBe('0.6875rem');
 });
 
 test('BalancePill shows "SALDO" above the amount; a tap runs the action', () => {

@@ -1,6 +1,7 @@
 import type { JSX } from 'preact';
 import { ZuIcon } from './zu_icon';
 import type { ZuIconData } from './zu_icons';
+import { rem } from '../theme/rem_css';
 import styles from './zu_pills.module.css';
 
 export interface MonoLabelProps {
@@ -15,7 +16,7 @@ export interface MonoLabelProps {
 /** A small label in monospaced capitals. */
 export function MonoLabel({ text, color, size = 11, class: className }: MonoLabelProps): JSX.Element {
   return (
-    <span class={className ? `${styles.mono} ${className}` : styles.mono} style={{ color, fontSize: size }}>
+    <span class={className ? `${styles.mono} ${className}` : styles.mono} style={{ color, fontSize: rem(size) }}>
       {text.toLocaleUpperCase('es')}
     </span>
   );

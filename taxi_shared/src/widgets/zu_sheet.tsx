@@ -1,12 +1,13 @@
 import { render, type ComponentChildren, type JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { rem } from '../theme/rem_css';
 import { watchKeyboardInset } from './keyboard_inset';
 import type { OverlayHistory } from './overlay_history';
 import styles from './zu_sheet.module.css';
 
 export interface ZuSheetProps {
   children?: ComponentChildren;
-  /** Inner padding on all sides; every sheet of the app uses 20. */
+  /** Inner padding on all sides in CSS pixels at the default text size; every sheet of the app uses 20. */
   padding?: number;
   showHandle?: boolean;
   class?: string;
@@ -31,7 +32,7 @@ export function ZuSheet({
     <div
       ref={panelRef}
       class={className ? `${styles.sheet} ${className}` : styles.sheet}
-      style={{ '--pad': `${padding}px` }}
+      style={{ '--pad': rem(padding) }}
     >
       {showHandle && (
         <div
