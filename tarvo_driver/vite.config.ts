@@ -52,9 +52,9 @@ function remSizes(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       const file = id.split('?', 1)[0]!;
-      if (!file.endsWith('.css') || keepsPixels(file)) return undefined;
+      if (!file.endsWith('.css')) return undefined;
       if (!file.startsWith(shared) && !file.startsWith(appSource)) return undefined;
-      return { code: remCss(code), map: null };
+      return { code: remCss(code, { keepPixels: keepsPixels(file) }), map: null };
     },
   };
 }

@@ -8,6 +8,9 @@ const CACHE = 'tarvo-shell-v2';
 // eslint-disable-next-line @typescript-eslint/no-unused-vars
 const BUILD = 'dev';
 const SHELL = '/index.html';
+// The sign-in page comes drawn from the build: it stands in for the sign-in route alone, never for
+// the others, which would otherwise open offline on a drawing of the login.
+const LOGIN = '/login';
 // Beside the page: what the browser asks for on every start, installed or not.
 const STARTUP = ['/icon.svg', '/manifest.webmanifest'];
 // Answers of the backend: they may hold sign-in codes, tokens or trips, and are never the page.
@@ -21,6 +24,11 @@ function isBackend(pathname) {
 function isAppPage(pathname) {
   if (isBackend(pathname) || pathname.startsWith('/assets/')) return false;
   return pathname === SHELL || !/\.[^/]*$/.test(pathname);
+}
+
+/** Where a page of the app is kept: the sign-in drawing apart, every other route as the shell. */
+function shellKey(pathname) {
+  return pathname.replace(/\/+$/, '') === LOGIN ? LOGIN : SHELL;
 }
 
 /** Only the app's own HTML page, answered for one of its routes, may become the shell. */
@@ -83,11 +91,17 @@ self.addEventListener('fetch', (event) => {
         .then((response) => {
           if (isShell(response, url)) {
             const copy = response.clone();
-            void caches.open(CACHE).then((cache) => cache.put(SHELL, copy));
+            const key = shellKey(new URL(response.url || url.href).pathname);
+            void caches.open(CACHE).then((cache) => cache.put(key, copy));
           }
           return response;
         })
-        .catch(() => caches.match(SHELL).then((cached) => cached ?? Response.error())),
+        .catch(() =>
+          caches
+            .match(shellKey(url.pathname))
+            .then((cached) => cached ?? caches.match(SHELL))
+            .then((cached) => cached ?? Response.error()),
+        ),
     );
     return;
   }

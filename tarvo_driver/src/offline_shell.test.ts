@@ -189,6 +189,17 @@ describe('the offline shell', () => {
     expect(await caches.text('/index.html')).toBe(newBuildPage);
   });
 
+  test('the drawn sign-in page is kept for the sign-in route alone, never as the shell', async () => {
+    const loginPage = '<!doctype html><html><body><main>Ingreso de conductores</main></body></html>';
+    network.pages.set('/login', () => _html(loginPage));
+    await open('/login');
+    expect(await caches.text('/index.html')).toBe(appPage);
+
+    network.offline = true;
+    expect(await (await open('/trip/abc'))?.text()).toBe(appPage);
+    expect(await (await open('/login'))?.text()).toBe(loginPage);
+  });
+
   test.each([
     ['JSON', () => _json('{"ok":true}')],
     [

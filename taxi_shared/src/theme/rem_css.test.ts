@@ -1,32 +1,56 @@
 import { describe, expect, test } from 'vitest';
-import { keepsPixels, rem, remCss } from './rem_css';
+import { keepsPixels, rem, remCss, space } from './rem_css';
 
 describe('remCss', () => {
   test.each([
-    ['text, spacing and heights', '.a { font: 700 15px/1.4 var(--f); padding: 0 20px; min-height: 52px; }', '.a { font: 700 0.9375rem/1.4 var(--f); padding: 0 1.25rem; min-height: 3.25rem; }'],
-    ['custom properties and the last declaration without a semicolon', '.a{--h:40px;gap:8px}', '.a{--h:2.5rem;gap:0.5rem}'],
-    ['negative, fractional and calc', '.a { margin: -4px 0 0; padding: 5.5px calc(12px + env(x, 0px)); }', '.a { margin: -0.25rem 0 0; padding: 0.34375rem calc(0.75rem + env(x, 0px)); }'],
+    ['text and the boxes that hold it in step', '.a { font: 700 15px/1.4 var(--f); min-height: 52px; width: 44px; top: calc(70px + env(x, 0px)); }', '.a { font: 700 0.9375rem/1.4 var(--f); min-height: 3.25rem; width: 2.75rem; top: calc(4.375rem + env(x, 0px)); }'],
+    ['space at half the pace', '.a { padding: 0 20px; margin-top: 12px; gap: 8px; }', '.a { padding: 0 calc(10px + 0.625rem); margin-top: calc(6px + 0.375rem); gap: calc(4px + 0.25rem); }'],
+    ['custom properties and the last declaration without a semicolon', '.a{--h:40px;row-gap:8px}', '.a{--h:2.5rem;row-gap:calc(4px + 0.25rem)}'],
+    ['negative, fractional and within calc', '.a { margin: -4px 0 0; padding: 5.5px calc(12px + env(x, 0px)); }', '.a { margin: calc(-2px - 0.125rem) 0 0; padding: calc(2.75px + 0.171875rem) calc(calc(6px + 0.375rem) + env(x, 0px)); }'],
     ['letter spacing however thin', '.a { letter-spacing: -0.16px; }', '.a { letter-spacing: -0.01rem; }'],
-    ['hairlines stay', '.a { width: 1px; height: 0.5px; gap: 1px; }', '.a { width: 1px; height: 0.5px; gap: 1px; }'],
+    ['hairlines stay', '.a { width: 1px; height: 0.5px; gap: 1px; margin: -1px; }', '.a { width: 1px; height: 0.5px; gap: 1px; margin: -1px; }'],
     ['borders, outlines and shadows stay', '.a { border: 2px solid; border-radius: 14px; outline-offset: -2px; box-shadow: 0 2px 8px red; }', '.a { border: 2px solid; border-radius: 14px; outline-offset: -2px; box-shadow: 0 2px 8px red; }'],
-    ['queries keep the screen widths', '@media (min-width: 600px) { .a { padding: 24px; } }', '@media (min-width: 600px) { .a { padding: 1.5rem; } }'],
-    ['container queries too', '@container (max-width: 300px) { .a { gap: 4px } }', '@container (max-width: 300px) { .a { gap: 0.25rem } }'],
+    ['queries keep the screen widths', '@media (min-width: 600px) { .a { width: 24px; } }', '@media (min-width: 600px) { .a { width: 1.5rem; } }'],
+    ['container queries too', '@container (max-width: 300px) { .a { top: 4px } }', '@container (max-width: 300px) { .a { top: 0.25rem } }'],
     ['comments, strings and urls untouched', '/* 48 px; wide */ .a { content: "8px"; background: url(x-8px.svg) 4px 0; /* 2px */ }', '/* 48 px; wide */ .a { content: "8px"; background: url(x-8px.svg) 0.25rem 0; /* 2px */ }'],
-    ['a comment before a declaration', '.a { /* why */ padding: 16px; }', '.a { /* why */ padding: 1rem; }'],
+    ['a comment before a declaration', '.a { /* why */ height: 16px; }', '.a { /* why */ height: 1rem; }'],
     ['pixels inside names stay', '.a { --gap-8px: 8px; animation: spin-12px 1s; }', '.a { --gap-8px: 0.5rem; animation: spin-12px 1s; }'],
     ['selectors with a colon are not declarations', '.a:hover, .b:not(.c) { top: 3px }', '.a:hover, .b:not(.c) { top: 0.1875rem }'],
     ['keyframes', '@keyframes in { from { transform: translateY(-6px); } }', '@keyframes in { from { transform: translateY(-0.375rem); } }'],
-    ['at-rule statements pass', "@import 'zu:palette';\n.a { gap: 2px }", "@import 'zu:palette';\n.a { gap: 0.125rem }"],
+    ['at-rule statements pass', "@import 'zu:palette';\n.a { top: 2px }", "@import 'zu:palette';\n.a { top: 0.125rem }"],
   ])('%s', (_, css, expected) => {
     expect(remCss(css)).toBe(expected);
   });
 
-  test('every rewritten length is its pixels again at the default root size', () => {
-    for (const px of [2, 5.5, 9, 13, 13.5, 15.5, 21, 44, 0.16, 1.76, 2.24, 0.84, 1.1]) {
-      const m = /^(-?[\d.]+)rem$/.exec(rem(px));
-      expect(m && Number(m[1]) * 16).toBe(px);
-    }
+  test.each([
+    ['', '@media (--zu-large-text) { .a { width: 8px } }', '@media (max-width: 22em) { .a { width: 0.5rem } }'],
+    [' with other conditions', '@media (prefers-color-scheme: dark) and ( --zu-large-text ) { .a { top: 2px } }', '@media (prefers-color-scheme: dark) and (max-width: 22em) { .a { top: 0.125rem } }'],
+  ])('the large-text query%s', (_, css, expected) => {
+    expect(remCss(css)).toBe(expected);
   });
+
+  test('a stylesheet that keeps its pixels still gets the large-text query', () => {
+    expect(remCss('.a { width: 64px } @media (--zu-large-text) { .a { width: 32px } }', { keepPixels: true })).toBe(
+      '.a { width: 64px } @media (max-width: 22em) { .a { width: 32px } }',
+    );
+  });
+
+  test.each([2, 5.5, 9, 13, 13.5, 15.5, 21, 44, 0.16, 1.76, 2.24, 0.84, 1.1, -4, -0.16])(
+    '%s px comes back exactly at the default root size, and twice and one and a half times at 200 %%',
+    (px) => {
+      const at = (root: number, length: string) => {
+        const terms = [...length.matchAll(/([+-])?\s*(-?[\d.]+)(px|rem)/g)];
+        return terms.reduce((sum, [, sign, n, unit]) => {
+          const value = Number(n) * (unit === 'rem' ? root : 1);
+          return sign === '-' ? sum - value : sum + value;
+        }, 0);
+      };
+      expect(at(16, rem(px))).toBe(px);
+      expect(at(16, space(px))).toBe(px);
+      expect(at(32, rem(px))).toBeCloseTo(2 * px, 9);
+      expect(at(32, space(px))).toBeCloseTo(1.5 * px, 9);
+    },
+  );
 });
 
 test.each([

@@ -1,13 +1,19 @@
 /**
  * Sizes that follow the phone's text size. The stylesheets are written in CSS pixels, as the design
- * is drawn; the build (the zu-rem plugin of tarvo_driver/vite.config.ts) rewrites them as rem, so the
- * page looks exactly as drawn at the browser's default of 16 px and grows with the driver's setting,
- * text, spacing and controls together, the way the layout was measured.
+ * is drawn; the build (the zu-rem plugin of tarvo_driver/vite.config.ts) rewrites them in terms of
+ * rem, so the page looks exactly as drawn at the browser's default of 16 px and grows with the
+ * driver's setting: text, the boxes that hold it (heights, widths, icons) and positions in step with
+ * it, so that what was measured to fit still fits; the space between and around things (padding,
+ * margin, gap) half as fast (`space`), so that large text keeps the room of a phone's width instead of
+ * giving it to ever wider margins.
  *
  * Left in pixels: borders and outlines, shadows (lines and depth, not sizes), hairlines of a pixel or
  * less, and everything outside a declaration (selectors, media and container queries, whose widths
  * are the screen's). A size that must keep its pixels whatever the text size (a map pin, whose box
  * the map library places in pixels) lives in a stylesheet that `keepsPixels` names.
+ *
+ * A stylesheet says what changes when the text is large for the screen with `@media (--zu-large-text)`;
+ * the build writes the query (`largeTextQuery`) in its place.
  */
 
 /** The root font size the stylesheets are drawn at: the browser's default. */
@@ -18,6 +24,12 @@ export function rem(px: number): string {
   return `${_remNumber(px)}rem`;
 }
 
+/** Space of `px` at the default size that grows half as fast as the text: 18 at 200 % for 12. */
+export function space(px: number): string {
+  const half = px / 2;
+  return `calc(${half}px ${half < 0 ? '-' : '+'} ${rem(Math.abs(half))})`;
+}
+
 function _remNumber(px: number): string {
   // Sizes are drawn to a hundredth of a pixel at most: a sixteenth of that needs six decimals.
   return String(Number((px / _drawnAtPx).toFixed(6)));
@@ -25,6 +37,9 @@ function _remNumber(px: number): string {
 
 /** Properties whose pixels are lines and depth rather than sizes. */
 const _fixedProperty = /^(?:border|outline|box-shadow|text-shadow|-webkit-text-stroke)/;
+
+/** Properties whose pixels are the space between and around things. */
+const _spaceProperty = /^(?:padding|margin|gap|row-gap|column-gap|scroll-margin|scroll-padding)/;
 
 /** A length in pixels that is a token of its own (not part of a name such as `--gap-8px`). */
 const _pixels = /(?<![\w.#-])(-?(?:\d+\.\d+|\d+|\.\d+))px(?![\w-])/g;
@@ -37,8 +52,21 @@ export function keepsPixels(file: string): boolean {
   return /[\\/]zu_map\.module\.css$/.test(file);
 }
 
-/** Rewrites the pixel lengths of `css`'s declarations as rem (see the top of this file for which). */
-export function remCss(css: string): string {
+/**
+ * The screen holds less text across than the narrowest phone the layout is drawn for (360 px) does
+ * at the default size: the driver has chosen large text, or the screen is unusually narrow. Labels
+ * drawn on one line then may take two. A media query's em is the browser's text size, whatever the
+ * page sets, so this follows the phone's setting and nothing else.
+ */
+export const largeTextQuery = '(max-width: 22em)';
+
+const _largeText = /\(\s*--zu-large-text\s*\)/g;
+
+/**
+ * Rewrites the pixel lengths of `css`'s declarations as rem (see the top of this file for which),
+ * unless `keepPixels`, and writes `largeTextQuery` where a media query names `--zu-large-text`.
+ */
+export function remCss(css: string, { keepPixels = false } = {}): string {
   const opaque = new RegExp(_opaqueSource, 'g');
   let out = '';
   let start = 0;
@@ -55,12 +83,14 @@ export function remCss(css: string): string {
     else if (c === ')') depth = Math.max(0, depth - 1);
     else if (depth === 0 && (c === ';' || c === '{' || c === '}')) {
       const piece = css.slice(start, i);
-      out += c === '{' ? piece : _declaration(piece);
+      if (c === '{') out += piece.replace(_largeText, largeTextQuery);
+      else out += keepPixels ? piece : _declaration(piece);
       out += c;
       start = i + 1;
     }
   }
-  return out + _declaration(css.slice(start));
+  const rest = css.slice(start);
+  return out + (keepPixels ? rest : _declaration(rest));
 }
 
 /** One piece between `;`, `{` and `}`: rewritten when it is a declaration of a size. */
@@ -71,11 +101,12 @@ function _declaration(piece: string): string {
   if (_fixedProperty.test(property)) return piece;
   // Letter spacing belongs to the text however thin it is.
   const textMetric = property === 'letter-spacing';
+  const grow = _spaceProperty.test(property) ? space : rem;
   const sized = (text: string) =>
     text.replace(_pixels, (whole, number: string) => {
       const px = Number(number);
       if (px === 0 || (!textMetric && Math.abs(px) <= 1)) return whole;
-      return rem(px);
+      return grow(px);
     });
   const value = piece.slice(head[0].length);
   const opaque = new RegExp(_opaqueSource, 'g');

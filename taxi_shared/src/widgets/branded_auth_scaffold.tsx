@@ -1,7 +1,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { cssColor } from '../theme/app_colors';
 import { textStyle } from '../theme/app_theme';
-import { rem } from '../theme/rem_css';
+import { space } from '../theme/rem_css';
 import { useKeyboardInset } from './keyboard_inset';
 import { ZuIcon } from './zu_icon';
 import type { ZuIconData } from './zu_icons';
@@ -35,7 +35,7 @@ export function BrandedAuthScaffold({
         <h1 class={`${textStyle.headingM} ${styles.title}`}>{title}</h1>
         <p class={`${textStyle.title} ${styles.tagline}`}>{tagline}</p>
       </header>
-      <main class={styles.body} style={{ paddingBottom: `calc(${rem(24)} + ${keyboard}px)` }}>
+      <main class={styles.body} style={{ paddingBottom: `calc(${space(24)} + ${keyboard}px)` }}>
         {children}
       </main>
     </div>

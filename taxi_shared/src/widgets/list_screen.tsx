@@ -1,5 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { rem } from '../theme/rem_css';
+import { space } from '../theme/rem_css';
 import type { ListScreenState, ListSnapshot } from './list_screen_state';
 import { EmptyState, type EmptyStateProps } from './empty_state';
 import { ErrorBanner } from './error_banner';
@@ -72,7 +72,7 @@ export function ListScreen(props: ListScreenProps): JSX.Element {
         {body.kind === 'items' && (
           <ul
             class={styles.list}
-            style={{ padding: rem(props.listPadding), gap: rem(props.listGap) }}
+            style={{ padding: space(props.listPadding), gap: space(props.listGap) }}
             aria-label={props.listLabel}
           >
             {props.children}

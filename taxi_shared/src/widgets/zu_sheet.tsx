@@ -1,6 +1,6 @@
 import { render, type ComponentChildren, type JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { rem } from '../theme/rem_css';
+import { space } from '../theme/rem_css';
 import { watchKeyboardInset } from './keyboard_inset';
 import type { OverlayHistory } from './overlay_history';
 import styles from './zu_sheet.module.css';
@@ -32,7 +32,7 @@ export function ZuSheet({
     <div
       ref={panelRef}
       class={className ? `${styles.sheet} ${className}` : styles.sheet}
-      style={{ '--pad': rem(padding) }}
+      style={{ '--pad': space(padding) }}
     >
       {showHandle && (
         <div
