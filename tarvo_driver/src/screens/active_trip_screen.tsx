@@ -1,5 +1,4 @@
 import type { JSX } from 'preact';
-import { memo } from 'preact/compat';
 import { useEffect, useRef } from 'preact/hooks';
 import { ScreenState, type Scope } from 'taxi_shared/blocs/screen_state';
 import { TripStatus } from 'taxi_shared/models/enums';
@@ -20,6 +19,7 @@ import { tintCss } from 'taxi_shared/theme/tint';
 import { ConnectionBanner } from 'taxi_shared/widgets/connection_banner';
 import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
 import { lazyModule, LazyModuleView } from 'taxi_shared/widgets/lazy_module';
+import { memo } from 'taxi_shared/widgets/memo';
 import { ModalDialog } from 'taxi_shared/widgets/modal_dialog';
 import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
 import { RouteStack } from 'taxi_shared/widgets/route_stack';

@@ -1,5 +1,4 @@
 import type { JSX } from 'preact';
-import { memo } from 'preact/compat';
 import { useState } from 'preact/hooks';
 import { ScreenState, type Release } from 'taxi_shared/blocs/screen_state';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
@@ -16,6 +15,7 @@ import { textStyle } from 'taxi_shared/theme/app_theme';
 import { colorVar } from 'taxi_shared/theme/app_colors';
 import { Fmt } from 'taxi_shared/theme/fmt';
 import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
+import { memo } from 'taxi_shared/widgets/memo';
 import { PersonHeader } from 'taxi_shared/widgets/person_header';
 import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
 import { PullToRefresh } from 'taxi_shared/widgets/pull_to_refresh';

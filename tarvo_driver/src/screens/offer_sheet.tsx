@@ -14,7 +14,7 @@ import { Fmt } from 'taxi_shared/theme/fmt';
 import { FareStepper } from 'taxi_shared/widgets/fare_stepper';
 import { ZuBanner } from 'taxi_shared/widgets/zu_banner';
 import { ZuButton } from 'taxi_shared/widgets/zu_button';
-import { lazyModule, LazyModuleView } from 'taxi_shared/widgets/lazy_module';
+import { RoutePreviewMap } from 'taxi_shared/widgets/route_preview';
 import { useScreenState } from 'taxi_shared/widgets/use_screen_state';
 import { ZuIcons } from 'taxi_shared/widgets/zu_icons';
 import type { SheetHost } from 'taxi_shared/widgets/zu_sheet';
@@ -372,24 +372,13 @@ export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
 }
 
 // The map library is large: it is fetched the first time a sheet shows a map, never with the list.
-const _routeMap = lazyModule(() => import('taxi_shared/widgets/zu_route_map'));
-
-/** The small, fixed map of the request's route; the frame holds its place while the map loads. */
 function _TripRouteMap({ trip }: { trip: AvailableTripDto }): JSX.Element {
   return (
-    <div class={styles.map}>
-      {/* No map: the frame stays empty; the route is also written in the list. */}
-      <LazyModuleView module={_routeMap} fallback={null}>
-        {({ ZuRouteMap }) => (
-          <ZuRouteMap
-            pickup={{ lat: trip.originLat, lng: trip.originLng }}
-            dropoff={{ lat: trip.destinationLat, lng: trip.destinationLng }}
-            interactive={false}
-            label="Recorrido del viaje"
-          />
-        )}
-      </LazyModuleView>
-    </div>
+    <RoutePreviewMap
+      class={styles.map}
+      pickup={{ lat: trip.originLat, lng: trip.originLng }}
+      dropoff={{ lat: trip.destinationLat, lng: trip.destinationLng }}
+    />
   );
 }
 

@@ -1,5 +1,8 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { keepsPixels, rem, remCss, space } from './rem_css';
+import { keepsPixels, largeTextQuery, rem, remCss, space } from './rem_css';
 
 describe('remCss', () => {
   test.each([
@@ -12,6 +15,7 @@ describe('remCss', () => {
     ['borders, outlines and shadows stay', '.a { border: 2px solid; border-radius: 14px; outline-offset: -2px; box-shadow: 0 2px 8px red; }', '.a { border: 2px solid; border-radius: 14px; outline-offset: -2px; box-shadow: 0 2px 8px red; }'],
     ['queries keep the screen widths', '@media (min-width: 600px) { .a { width: 24px; } }', '@media (min-width: 600px) { .a { width: 1.5rem; } }'],
     ['container queries too', '@container (max-width: 300px) { .a { top: 4px } }', '@container (max-width: 300px) { .a { top: 0.25rem } }'],
+    ['a comment naming the large-text query', '/* (--zu-large-text) */ @media (--zu-large-text) { .a { top: 2px } }', '/* (--zu-large-text) */ @media (max-width: 22em) { .a { top: 0.125rem } }'],
     ['comments, strings and urls untouched', '/* 48 px; wide */ .a { content: "8px"; background: url(x-8px.svg) 4px 0; /* 2px */ }', '/* 48 px; wide */ .a { content: "8px"; background: url(x-8px.svg) 0.25rem 0; /* 2px */ }'],
     ['a comment before a declaration', '.a { /* why */ height: 16px; }', '.a { /* why */ height: 1rem; }'],
     ['pixels inside names stay', '.a { --gap-8px: 8px; animation: spin-12px 1s; }', '.a { --gap-8px: 0.5rem; animation: spin-12px 1s; }'],
@@ -36,7 +40,7 @@ describe('remCss', () => {
   });
 
   test.each([2, 5.5, 9, 13, 13.5, 15.5, 21, 44, 0.16, 1.76, 2.24, 0.84, 1.1, -4, -0.16])(
-    '%s px comes back exactly at the default root size, and twice and one and a half times at 200 %%',
+    '%s px: exactly that at the default root size, twice as a size and one and a half times as space at 32 px',
     (px) => {
       const at = (root: number, length: string) => {
         const terms = [...length.matchAll(/([+-])?\s*(-?[\d.]+)(px|rem)/g)];
@@ -59,4 +63,38 @@ test.each([
   ['/x/taxi_shared/src/widgets/my_zu_map.module.css', false],
 ])('keepsPixels(%s) is %s', (file, kept) => {
   expect(keepsPixels(file)).toBe(kept);
+});
+
+// CSS Modules reads a stylesheet named by `composes:` from disk, past the build's rewrite: such a
+// stylesheet must already be what the page should get.
+describe('stylesheets that others compose', () => {
+  const sharedSrc = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const roots = [sharedSrc, resolve(sharedSrc, '../../tarvo_driver/src')];
+  const composed = new Set<string>();
+  for (const root of roots) {
+    for (const name of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
+      if (!name.endsWith('.css')) continue;
+      const file = join(root, name);
+      for (const [, target] of readFileSync(file, 'utf8').matchAll(/composes:[^;]*\bfrom\s+'([^']+)'/g)) {
+        composed.add(
+          target!.startsWith('taxi_shared/')
+            ? join(sharedSrc, target!.slice('taxi_shared/'.length))
+            : resolve(dirname(file), target!),
+        );
+      }
+    }
+  }
+
+  test('there are some', () => {
+    expect(composed.size).toBeGreaterThan(0);
+  });
+
+  test.each([...composed].map((file) => [file.slice(sharedSrc.length + 1), file]))(
+    '%s has nothing the rewrite would change',
+    (_, file) => {
+      const css = readFileSync(file, 'utf8');
+      expect(remCss(css)).toBe(css);
+      for (const [query] of css.matchAll(/@media[^{]*em\)/g)) expect(query).toBe(`@media ${largeTextQuery}`);
+    },
+  );
 });

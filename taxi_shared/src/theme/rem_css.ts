@@ -83,7 +83,7 @@ export function remCss(css: string, { keepPixels = false } = {}): string {
     else if (c === ')') depth = Math.max(0, depth - 1);
     else if (depth === 0 && (c === ';' || c === '{' || c === '}')) {
       const piece = css.slice(start, i);
-      if (c === '{') out += piece.replace(_largeText, largeTextQuery);
+      if (c === '{') out += _outsideOpaque(piece, (text) => text.replace(_largeText, largeTextQuery));
       else out += keepPixels ? piece : _declaration(piece);
       out += c;
       start = i + 1;
@@ -108,13 +108,16 @@ function _declaration(piece: string): string {
       if (px === 0 || (!textMetric && Math.abs(px) <= 1)) return whole;
       return grow(px);
     });
-  const value = piece.slice(head[0].length);
-  const opaque = new RegExp(_opaqueSource, 'g');
-  let converted = '';
+  return head[0] + _outsideOpaque(piece.slice(head[0].length), sized);
+}
+
+/** `text` with `change` made to what lies outside its comments, strings and urls. */
+function _outsideOpaque(text: string, change: (part: string) => string): string {
+  let out = '';
   let from = 0;
-  for (const kept of value.matchAll(opaque)) {
-    converted += sized(value.slice(from, kept.index)) + kept[0];
+  for (const kept of text.matchAll(new RegExp(_opaqueSource, 'g'))) {
+    out += change(text.slice(from, kept.index)) + kept[0];
     from = kept.index + kept[0].length;
   }
-  return head[0] + converted + sized(value.slice(from));
+  return out + change(text.slice(from));
 }

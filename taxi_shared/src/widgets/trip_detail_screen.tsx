@@ -9,7 +9,7 @@ import { colorVar, type AppColorRole } from '../theme/app_colors';
 import { textStyle } from '../theme/app_theme';
 import { Fmt } from '../theme/fmt';
 import { tintCss } from '../theme/tint';
-import { lazyModule, LazyModuleView } from './lazy_module';
+import { RoutePreviewMap } from './route_preview';
 import { PageFailure, PageScaffold, PageSpinner } from './page_scaffold';
 import { PullToRefresh } from './pull_to_refresh';
 import { RouteStack } from './route_stack';
@@ -312,24 +312,16 @@ function _TripIdFooter({ id }: { id: string }): JSX.Element {
 }
 
 // The map library is large: it is fetched when a trip is first shown, and the box keeps its place.
-const _routeMap = lazyModule(() => import('./zu_route_map'));
 
 function _TripContent({ trip, negotiations }: { trip: Trip; negotiations: readonly Negotiation[] }) {
   return (
     <div class={styles.content}>
       <_StatusHeader trip={trip} />
-      <div class={styles.map}>
-        <LazyModuleView module={_routeMap} fallback={null}>
-          {({ ZuRouteMap }) => (
-            <ZuRouteMap
-              pickup={{ lat: trip.originLat, lng: trip.originLng }}
-              dropoff={{ lat: trip.destinationLat, lng: trip.destinationLng }}
-              interactive={false}
-              label="Recorrido del viaje"
-            />
-          )}
-        </LazyModuleView>
-      </div>
+      <RoutePreviewMap
+        class={styles.map}
+        pickup={{ lat: trip.originLat, lng: trip.originLng }}
+        dropoff={{ lat: trip.destinationLat, lng: trip.destinationLng }}
+      />
       <_RouteSection trip={trip} />
       <_FareSection trip={trip} />
       <_TimelineSection trip={trip} />
