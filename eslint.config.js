@@ -72,7 +72,14 @@ export default tseslint.config(
   {
     files: ['taxi_shared/src/**/*.{ts,tsx}', 'tarvo_driver/src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: { 'no-console': ['error', { allow: ['debug', 'warn', 'error'] }] },
+    rules: {
+      'no-console': ['error', { allow: ['debug', 'warn', 'error'] }],
+      // The React layer weighs about 2 KB gzipped; it is for libraries written for React.
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'preact/compat', message: "Use 'taxi_shared/widgets/memo' for memo." }] },
+      ],
+    },
   },
   {
     files: ['**/*.test.{ts,tsx}', 'e2e/**/*.ts'],

@@ -64,18 +64,19 @@ async function assertWhole(page: Page, what: string): Promise<void> {
   assert.deepEqual(await cutOrOverflowing(page), [], what);
 }
 
-/** The element's text is all inside its box, across and down. */
+/** The element's text is all inside its box: across, and down where the box cuts what overflows. */
 async function assertFullyShown(target: Locator, what: string): Promise<void> {
   const box = await target.evaluate((el) => ({
     scrollWidth: el.scrollWidth,
     clientWidth: el.clientWidth,
     scrollHeight: el.scrollHeight,
     clientHeight: el.clientHeight,
+    cutsDown: getComputedStyle(el).overflowY !== 'visible',
     text: el.textContent,
   }));
   assert.ok(box.clientWidth > 0, `${what} is drawn`);
   assert.ok(box.scrollWidth <= box.clientWidth, `${what} is cut across: ${JSON.stringify(box)}`);
-  assert.ok(box.scrollHeight <= box.clientHeight, `${what} is cut down: ${JSON.stringify(box)}`);
+  if (box.cutsDown) assert.ok(box.scrollHeight <= box.clientHeight, `${what} is cut down: ${JSON.stringify(box)}`);
 }
 
 /** A button's label as drawn: inside the button and whole. */
@@ -145,6 +146,23 @@ describe('large text (200 %)', () => {
     await assertLabelWhole(connect, 'the connect button');
     await assertWhole(page, 'the dashboard offline');
     await shoot(page, 'large-text-dashboard-offline');
+
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    const menu = page.getByRole('dialog', { name: driver.fullName });
+    await menu.waitFor();
+    await assertWhole(page, 'the side menu');
+    await shoot(page, 'large-text-menu');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: /^Cambiar/ }).click();
+    const radius = page.getByRole('slider', { name: 'Radio de búsqueda' });
+    await radius.waitFor();
+    await assertLabelWhole(page.getByRole('button', { name: 'Guardar radio' }), '"Guardar radio"');
+    await assertWhole(page, 'the radius sheet');
+    await shoot(page, 'large-text-radius-sheet');
+    await page.keyboard.press('Escape');
+    await radius.waitFor({ state: 'detached' });
 
     await connect.click();
     const toList = page.getByRole('button', { name: /Solicitudes cerca/ });

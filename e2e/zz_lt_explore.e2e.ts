@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { santaCruz, settled, screenshot, signIn, startStack, type PageOptions, type Stack } from './harness';
 
 let stack: Stack;
+function softOk(v: unknown, m: string) { if (!v) console.log('SOFT', m); }
 async function shots(page: Page, name: string) { await settled(page); await screenshot(page, 'zz-' + name, 'light'); }
 
 before(async () => {
@@ -65,16 +66,19 @@ async function assertWhole(page: Page, what: string): Promise<void> {
   console.log('WHOLE?', what, JSON.stringify(await cutOrOverflowing(page)));
 }
 
-/** The element's text is all inside its box, across and down. */
+/** The element's text is all inside its box: across, and down where the box cuts what overflows. */
 async function assertFullyShown(target: Locator, what: string): Promise<void> {
   const box = await target.evaluate((el) => ({
     scrollWidth: el.scrollWidth,
     clientWidth: el.clientWidth,
     scrollHeight: el.scrollHeight,
     clientHeight: el.clientHeight,
+    cutsDown: getComputedStyle(el).overflowY !== 'visible',
     text: el.textContent,
   }));
-  if (!(box.clientWidth > 0 && box.scrollWidth <= box.clientWidth && box.scrollHeight <= box.clientHeight)) console.log('CUT', what, JSON.stringify(box));
+  softOk(box.clientWidth > 0, `${what} is drawn`);
+  softOk(box.scrollWidth <= box.clientWidth, `${what} is cut across: ${JSON.stringify(box)}`);
+  if (box.cutsDown) softOk(box.scrollHeight <= box.clientHeight, `${what} is cut down: ${JSON.stringify(box)}`);
 }
 
 /** A button's label as drawn: inside the button and whole. */
@@ -89,7 +93,7 @@ async function assertApart(parts: Record<string, Locator>): Promise<void> {
   const boxes = await Promise.all(
     Object.entries(parts).map(async ([what, part]) => {
       const box = await part.boundingBox();
-      assert.ok(box, `${what} is drawn`);
+      softOk(box, `${what} is drawn`);
       return { what, box };
     }),
   );
@@ -100,7 +104,7 @@ async function assertApart(parts: Record<string, Locator>): Promise<void> {
         b.box.x + b.box.width <= a.box.x ||
         a.box.y + a.box.height <= b.box.y ||
         b.box.y + b.box.height <= a.box.y;
-      if (!apart) console.log(`OVERLAP ${a.what} ${JSON.stringify(a.box)} overlaps ${b.what} ${JSON.stringify(b.box)}`);
+      softOk(apart, `${a.what} ${JSON.stringify(a.box)} overlaps ${b.what} ${JSON.stringify(b.box)}`);
     }
   }
 }
@@ -145,6 +149,23 @@ describe('large text (200 %)', () => {
     await assertWhole(page, 'the dashboard offline');
     await shots(page, 'large-text-dashboard-offline');
 
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    const menu = page.getByRole('dialog', { name: driver.fullName });
+    await menu.waitFor();
+    await assertWhole(page, 'the side menu');
+    await shots(page, 'large-text-menu');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: /^Cambiar/ }).click();
+    const radius = page.getByRole('slider', { name: 'Radio de búsqueda' });
+    await radius.waitFor();
+    await assertLabelWhole(page.getByRole('button', { name: 'Guardar radio' }), '"Guardar radio"');
+    await assertWhole(page, 'the radius sheet');
+    await shots(page, 'large-text-radius-sheet');
+    await page.keyboard.press('Escape');
+    await radius.waitFor({ state: 'detached' });
+
     await connect.click();
     const toList = page.getByRole('button', { name: /Solicitudes cerca/ });
     await assertLabelWhole(toList, 'the way to the list');
@@ -179,7 +200,7 @@ describe('large text (200 %)', () => {
     await assertLabelWhole(sheet.getByRole('button', { name: `Aceptar ${bs(125.5)} · iniciar viaje` }), 'accept');
     await assertLabelWhole(sheet.getByRole('button', { name: `Enviar oferta de ${bs(125.5)}` }), 'send');
     await assertWhole(page, 'the offer sheet');
-    await shots(page, 'large-text-offer-sheet');
+    await shots(page, 'large-text-offer-sheet'); await sheet.evaluate((d) => { for (const el of [d, ...d.querySelectorAll('*')]) if (el.scrollHeight > el.clientHeight + 2 && getComputedStyle(el).overflowY !== 'visible') el.scrollTop = 1e6; }); await shots(page, 'large-text-offer-sheet-end');
   });
 
   test('the trip screen, accepted and finished', async () => {
@@ -206,7 +227,7 @@ describe('large text (200 %)', () => {
     await assertLabelWhole(page.getByRole('button', { name: 'Estoy en camino' }), 'the stage button');
     await assertFullyShown(page.getByText(longAddresses.originAddress), 'the pickup');
     await assertWhole(page, 'the trip screen');
-    await shots(page, 'large-text-trip');
+    await shots(page, 'large-text-trip'); await page.evaluate(() => { for (const el of document.querySelectorAll('dialog, dialog *, [class*=bottom], [class*=bottom] *')) if (el.scrollHeight > el.clientHeight + 2 && getComputedStyle(el).overflowY !== 'visible') el.scrollTop = 1e6; }); await shots(page, 'large-text-trip-end');
 
     await stack.control('POST', `/sandbox/trips/${tripId}/status`, { status: 'finished' });
     await page.getByRole('heading', { name: 'Viaje finalizado' }).waitFor({ timeout: 10_000 });

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { firstPaint, precompress } from './vite_plugins';
 import { serviceWorkerStamp } from './sw_stamp';
 import { keepsPixels, remCss } from '../taxi_shared/src/theme/rem_css';
+import { withoutUnusedLeafletRules } from '../taxi_shared/src/widgets/leaflet_css';
 
 const shared = fileURLToPath(new URL('../taxi_shared/src/', import.meta.url));
 const globalCss = fileURLToPath(new URL('../taxi_shared/src/theme/global.css', import.meta.url));
@@ -59,6 +60,19 @@ function remSizes(): Plugin {
   };
 }
 
+// Leaflet's stylesheet reaches the page without the rules of the Leaflet parts that the app does not
+// load (taxi_shared/src/widgets/leaflet_parts.ts says which it loads).
+function leafletStyles(): Plugin {
+  return {
+    name: 'zu-leaflet-css',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.split('?', 1)[0]!.endsWith('/leaflet/dist/leaflet.css')) return undefined;
+      return { code: withoutUnusedLeafletRules(code), map: null };
+    },
+  };
+}
+
 const root = fileURLToPath(new URL('.', import.meta.url));
 const resolveShared = { alias: [{ find: /^taxi_shared\//, replacement: shared }] };
 const app = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -70,6 +84,7 @@ export default defineConfig({
   plugins: [
     palette(),
     remSizes(),
+    leafletStyles(),
     preact(),
     firstPaint({
       prerender: app('./src/first_paint/prerender.tsx'),

@@ -66,8 +66,13 @@ function sizes(): void {
   ] as const;
   const openRows = [['first open, over the dashboard', 'JS+CSS gzip added']];
   for (const [what, keys, loaded] of firstOpens) {
-    if (![...keys, ...loaded].every((k) => manifest[k])) continue;
-    openRows.push([what, kb(added([...keys], [...loaded]))]);
+    // A row that cannot be measured says so: skipped rows left this table empty, without a word,
+    // when the account screens moved into one chunk and their old keys matched nothing.
+    const missing = [...keys, ...loaded].filter((k) => !manifest[k]);
+    openRows.push([
+      what,
+      missing.length ? `no chunk ${missing.join(', ')}` : kb(added([...keys], [...loaded])),
+    ]);
   }
   table('Account screens, first open (gzip)', openRows);
 }

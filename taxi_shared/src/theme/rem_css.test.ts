@@ -2,15 +2,17 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { keepsPixels, largeTextQuery, rem, remCss, space } from './rem_css';
+import { keepsPixels, largeTextQuery, rem, remCss, space, text } from './rem_css';
 
 describe('remCss', () => {
   test.each([
-    ['text and the boxes that hold it in step', '.a { font: 700 15px/1.4 var(--f); min-height: 52px; width: 44px; top: calc(70px + env(x, 0px)); }', '.a { font: 700 0.9375rem/1.4 var(--f); min-height: 3.25rem; width: 2.75rem; top: calc(4.375rem + env(x, 0px)); }'],
+    ['the boxes that hold text, in step', '.a { min-height: 52px; width: 44px; top: calc(70px + env(x, 0px)); }', '.a { min-height: 3.25rem; width: 2.75rem; top: calc(4.375rem + env(x, 0px)); }'],
+    ['body text and smaller in step', '.a { font: 700 14px/1.4 var(--f); font-size: 9px; }', '.a { font: 700 0.875rem/1.4 var(--f); font-size: 0.5625rem; }'],
+    ['larger text by what body text gains', '.a { font: 800 56px/1.05 var(--f); font-size: min(44px, 13cqi); }', '.a { font: 800 calc(42px + 0.875rem)/1.05 var(--f); font-size: min(calc(30px + 0.875rem), 13cqi); }'],
     ['space at half the pace', '.a { padding: 0 20px; margin-top: 12px; gap: 8px; }', '.a { padding: 0 calc(10px + 0.625rem); margin-top: calc(6px + 0.375rem); gap: calc(4px + 0.25rem); }'],
     ['custom properties and the last declaration without a semicolon', '.a{--h:40px;row-gap:8px}', '.a{--h:2.5rem;row-gap:calc(4px + 0.25rem)}'],
     ['negative, fractional and within calc', '.a { margin: -4px 0 0; padding: 5.5px calc(12px + env(x, 0px)); }', '.a { margin: calc(-2px - 0.125rem) 0 0; padding: calc(2.75px + 0.171875rem) calc(calc(6px + 0.375rem) + env(x, 0px)); }'],
-    ['letter spacing however thin', '.a { letter-spacing: -0.16px; }', '.a { letter-spacing: -0.01rem; }'],
+    ['letter spacing however thin, as space', '.a { letter-spacing: -0.16px; }', '.a { letter-spacing: calc(-0.08px - 0.005rem); }'],
     ['hairlines stay', '.a { width: 1px; height: 0.5px; gap: 1px; margin: -1px; }', '.a { width: 1px; height: 0.5px; gap: 1px; margin: -1px; }'],
     ['borders, outlines and shadows stay', '.a { border: 2px solid; border-radius: 14px; outline-offset: -2px; box-shadow: 0 2px 8px red; }', '.a { border: 2px solid; border-radius: 14px; outline-offset: -2px; box-shadow: 0 2px 8px red; }'],
     ['queries keep the screen widths', '@media (min-width: 600px) { .a { width: 24px; } }', '@media (min-width: 600px) { .a { width: 1.5rem; } }'],
@@ -39,6 +41,19 @@ describe('remCss', () => {
     );
   });
 
+  test.each([
+    [9, 18],
+    [14, 28],
+    [18, 32],
+    [21, 35],
+    [56, 70],
+  ])('text of %s px is %s px at 32 px', (px, at200) => {
+    const m = /^calc\(([\d.]+)px \+ ([\d.]+)rem\)$|^([\d.]+)rem$/.exec(text(px));
+    expect(m).not.toBeNull();
+    const size = m![3] === undefined ? Number(m![1]) + Number(m![2]) * 32 : Number(m![3]) * 32;
+    expect(size).toBe(at200);
+  });
+
   test.each([2, 5.5, 9, 13, 13.5, 15.5, 21, 44, 0.16, 1.76, 2.24, 0.84, 1.1, -4, -0.16])(
     '%s px: exactly that at the default root size, twice as a size and one and a half times as space at 32 px',
     (px) => {
@@ -51,6 +66,7 @@ describe('remCss', () => {
       };
       expect(at(16, rem(px))).toBe(px);
       expect(at(16, space(px))).toBe(px);
+      expect(at(16, text(px))).toBe(px);
       expect(at(32, rem(px))).toBeCloseTo(2 * px, 9);
       expect(at(32, space(px))).toBeCloseTo(1.5 * px, 9);
     },

@@ -2,10 +2,15 @@
  * Sizes that follow the phone's text size. The stylesheets are written in CSS pixels, as the design
  * is drawn; the build (the zu-rem plugin of tarvo_driver/vite.config.ts) rewrites them in terms of
  * rem, so the page looks exactly as drawn at the browser's default of 16 px and grows with the
- * driver's setting: text, the boxes that hold it (heights, widths, icons) and positions in step with
- * it, so that what was measured to fit still fits; the space between and around things (padding,
- * margin, gap) half as fast (`space`), so that large text keeps the room of a phone's width instead of
- * giving it to ever wider margins.
+ * driver's setting. On a phone's width not everything can grow at the same pace:
+ * - the boxes that hold text (heights, widths, icons) and positions grow with the root size (`rem`),
+ *   so that what was measured to fit still fits;
+ * - text grows as body text does, and larger text by no more than body text gains (`text`): at
+ *   200 %, 14 becomes 28 and 56 becomes 70. Headings and amounts stay the largest things on the
+ *   screen without taking all of it, as phones scale their own large text;
+ * - the space between and around things (padding, margin, gap, letter spacing) grows half as fast
+ *   (`space`), so that large text keeps the room of the phone's width instead of giving it to ever
+ *   wider margins.
  *
  * Left in pixels: borders and outlines, shadows (lines and depth, not sizes), hairlines of a pixel or
  * less, and everything outside a declaration (selectors, media and container queries, whose widths
@@ -24,7 +29,16 @@ export function rem(px: number): string {
   return `${_remNumber(px)}rem`;
 }
 
-/** Space of `px` at the default size that grows half as fast as the text: 18 at 200 % for 12. */
+/** Body text's size at the default root size; no text grows by more than it does. */
+const _bodyPx = 14;
+
+/** A font size of `px` at the default size that grows as body text does, by at most as much. */
+export function text(px: number): string {
+  if (px <= _bodyPx) return rem(px);
+  return `calc(${Number((px - _bodyPx).toFixed(6))}px + ${rem(_bodyPx)})`;
+}
+
+/** Space of `px` at the default size that grows half as fast as the root size: 18 at 200 % for 12. */
 export function space(px: number): string {
   const half = px / 2;
   return `calc(${half}px ${half < 0 ? '-' : '+'} ${rem(Math.abs(half))})`;
@@ -39,7 +53,10 @@ function _remNumber(px: number): string {
 const _fixedProperty = /^(?:border|outline|box-shadow|text-shadow|-webkit-text-stroke)/;
 
 /** Properties whose pixels are the space between and around things. */
-const _spaceProperty = /^(?:padding|margin|gap|row-gap|column-gap|scroll-margin|scroll-padding)/;
+const _spaceProperty = /^(?:padding|margin|gap|row-gap|column-gap|scroll-margin|scroll-padding|letter-spacing)/;
+
+/** Properties whose pixels are font sizes (a line height in pixels grows with them as body text). */
+const _textProperty = /^(?:font|font-size)$/;
 
 /** A length in pixels that is a token of its own (not part of a name such as `--gap-8px`). */
 const _pixels = /(?<![\w.#-])(-?(?:\d+\.\d+|\d+|\.\d+))px(?![\w-])/g;
@@ -101,7 +118,7 @@ function _declaration(piece: string): string {
   if (_fixedProperty.test(property)) return piece;
   // Letter spacing belongs to the text however thin it is.
   const textMetric = property === 'letter-spacing';
-  const grow = _spaceProperty.test(property) ? space : rem;
+  const grow = _textProperty.test(property) ? text : _spaceProperty.test(property) ? space : rem;
   const sized = (text: string) =>
     text.replace(_pixels, (whole, number: string) => {
       const px = Number(number);

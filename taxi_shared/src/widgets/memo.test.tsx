@@ -3,10 +3,12 @@ import { useState } from 'preact/hooks';
 import { describe, expect, test } from 'vitest';
 import { memo } from './memo';
 
+type _Props = { label: string; extra?: number };
+
 describe('memo', () => {
-  function setUp() {
+  function setUp(same?: (before: _Props, after: _Props) => boolean) {
     const draws: string[] = [];
-    const Row = memo(function Row(props: { label: string; extra?: number }) {
+    const Row = memo(function Row(props: _Props) {
       const [count, setCount] = useState(0);
       draws.push(`${props.label}:${count}`);
       return (
@@ -14,10 +16,10 @@ describe('memo', () => {
           {props.label} {count} {props.extra}
         </button>
       );
-    });
-    let setParent: (props: { label: string; extra?: number }) => void = () => {};
+    }, same);
+    let setParent: (props: _Props) => void = () => {};
     function Parent() {
-      const [props, setProps] = useState<{ label: string; extra?: number }>({ label: 'a' });
+      const [props, setProps] = useState<_Props>({ label: 'a' });
       const [, redraw] = useState(0);
       setParent = (next) => {
         setProps(next);
@@ -26,7 +28,7 @@ describe('memo', () => {
       return <Row {...props} />;
     }
     render(<Parent />);
-    return { draws, setParent: (next: { label: string; extra?: number }) => act(() => setParent(next)) };
+    return { draws, setParent: (next: _Props) => act(() => setParent(next)) };
   }
 
   test.each([
@@ -36,6 +38,15 @@ describe('memo', () => {
     ['a prop given as undefined', { label: 'a', extra: undefined }, ['a:0', 'a:0']],
   ])('a parent redraw with %s', async (_, next, expected) => {
     const { draws, setParent } = setUp();
+    await setParent(next);
+    expect(draws).toEqual(expected);
+  });
+
+  test.each([
+    ['the compared prop changes', { label: 'b' }, ['a:0', 'b:0']],
+    ['only an ignored prop changes', { label: 'a', extra: 2 }, ['a:0']],
+  ])('with its own comparison, a parent redraw where %s', async (_, next, expected) => {
+    const { draws, setParent } = setUp((before, after) => before.label === after.label);
     await setParent(next);
     expect(draws).toEqual(expected);
   });

@@ -1,4 +1,7 @@
 import 'leaflet/dist/leaflet.css';
+import type { LatLngExpression, Map as LeafletMap, Point, Polyline } from 'leaflet';
+import type { JSX } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import {
   control,
   divIcon,
@@ -8,13 +11,7 @@ import {
   polyline,
   svg,
   tileLayer,
-  type LatLngExpression,
-  type Map as LeafletMap,
-  type Point,
-  type Polyline,
-} from 'leaflet';
-import type { JSX } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+} from './leaflet_parts';
 import { ToolkitIcons, ZuIcons, zuIconDocument } from './zu_icons';
 import { ZuMapController, ZuMapPin, ZuMapPinKind, type ZuLatLng } from './zu_map_model';
 import styles from './zu_map.module.css';
