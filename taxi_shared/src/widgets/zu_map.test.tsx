@@ -25,6 +25,26 @@ function expectNear(
   expect(Math.abs(actual!.lng - expected.lng)).toBeLessThan(1e-4);
 }
 
+/** The pins' elements, in stacking order. */
+function pinElements(root: ParentNode): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>('.leaflet-marker-icon')].sort(
+    (a, b) => Number(a.style.zIndex) - Number(b.style.zIndex),
+  );
+}
+
+/** Where the map placed an element, in its layer's pixels. */
+function shownAt(element: HTMLElement): { x: number; y: number } {
+  const moved = /translate3d\((-?[\d.]+)px, (-?[\d.]+)px/.exec(element.style.transform);
+  if (moved) return { x: Number(moved[1]), y: Number(moved[2]) };
+  return { x: parseFloat(element.style.left), y: parseFloat(element.style.top) };
+}
+
+/** Where the map puts a marker standing at `point`. */
+function layerPoint(map: LeafletMap, point: { lat: number; lng: number }): { x: number; y: number } {
+  const { x, y } = map.latLngToLayerPoint([point.lat, point.lng]).round();
+  return { x, y };
+}
+
 function drawMap(overrides: Partial<ZuMapProps> = {}) {
   let leaflet: LeafletMap | undefined;
   const props: ZuMapProps = {
@@ -114,6 +134,48 @@ describe('layers from props', () => {
     expect(drawnLines(view.container).map((l) => l.points)).toEqual([3, 3]);
     view.redraw({ polyline: [east] });
     expect(drawnLines(view.container)).toEqual([]);
+  });
+
+  test('a pin that only moves keeps its element and stands at its new point; the others keep theirs', () => {
+    const ends = [new ZuMapPin(santaCruz, 'pickup'), new ZuMapPin(east, 'dropoff', 'Destino')];
+    const view = drawMap({ pins: [...ends, new ZuMapPin(south, 'driver')] });
+    const before = pinElements(view.container);
+    const moved = { lat: -17.81, lng: -63.17 };
+    expect(shownAt(before[2]!)).not.toEqual(layerPoint(view.map(), moved));
+
+    view.redraw({ pins: [...ends, new ZuMapPin(moved, 'driver')] });
+    const after = pinElements(view.container);
+    expect(after).toHaveLength(3);
+    after.forEach((element, i) => expect(element).toBe(before[i]));
+    expect(shownAt(after[2]!)).toEqual(layerPoint(view.map(), moved));
+    expect(shownAt(after[0]!)).toEqual(layerPoint(view.map(), santaCruz));
+  });
+
+  test.each([
+    ['kind', new ZuMapPin(south, 'me'), { kind: 'me', label: null }],
+    ['label', new ZuMapPin(south, 'driver', 'Tú'), { kind: 'driver', label: 'Tú' }],
+  ])('a pin with a new %s is drawn anew; the others keep their elements', (_, changed, drawn) => {
+    const ends = [new ZuMapPin(santaCruz, 'pickup'), new ZuMapPin(east, 'dropoff')];
+    const view = drawMap({ pins: [...ends, new ZuMapPin(south, 'driver')] });
+    const before = pinElements(view.container);
+    view.redraw({ pins: [...ends, changed] });
+    const after = pinElements(view.container);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+    expect(after[2]).not.toBe(before[2]);
+    expect(before[2]!.isConnected).toBe(false);
+    expect(drawnPins(view.container)[2]).toEqual(drawn);
+    expect(shownAt(after[2]!)).toEqual(layerPoint(view.map(), south));
+  });
+
+  test('pins that trade places keep their elements and stack in their new order', () => {
+    const first = new ZuMapPin(santaCruz, 'pickup', 'Bs 13');
+    const second = new ZuMapPin(south, 'pickup', 'Bs 25');
+    const view = drawMap({ pins: [first, second] });
+    const [a, b] = pinElements(view.container);
+    view.redraw({ pins: [second, first] });
+    expect(pinElements(view.container)).toEqual([b, a]);
+    expect(drawnPins(view.container).map((p) => p.label)).toEqual(['Bs 25', 'Bs 13']);
   });
 
   test('tiles come from the template, with the attribution; without one there are neither', () => {

@@ -1,5 +1,5 @@
 import 'leaflet/dist/leaflet.css';
-import type { LatLngExpression, Map as LeafletMap, Point, Polyline } from 'leaflet';
+import type { LatLngExpression, LayerGroup, Map as LeafletMap, Marker, Point, Polyline } from 'leaflet';
 import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import {
@@ -99,6 +99,69 @@ function _Pin(pin: ZuMapPin): HTMLElement {
 
 function _pinsKey(pins: readonly ZuMapPin[]): string {
   return pins.map((p) => `${p.point.lat},${p.point.lng},${p.kind},${p.label ?? ''}`).join('|');
+}
+
+/** What a pin's element shows (its kind and label); pins with the same look share one. */
+function _lookKey(pin: ZuMapPin): string {
+  // An empty label draws no label box, exactly like no label.
+  return `${pin.kind}\n${pin.label || ''}`;
+}
+
+/** One drawn pin: its marker, with what it shows, where it stands and its place in the stack. */
+interface _DrawnPin {
+  readonly look: string;
+  readonly marker: Marker;
+  point: ZuLatLng;
+  zIndexOffset: number;
+}
+
+function _marker(pin: ZuMapPin, zIndexOffset: number): Marker {
+  const icon = divIcon({
+    html: _Pin(pin),
+    className: styles.pinBox,
+    iconSize: [_pinBoxPx, _pinBoxPx],
+    // The circle's centre is the point. Standing the box on its point (its bottom centre there)
+    // would draw the circle 48 px north of the place it marks, off the street and off the ends of
+    // a route line, since the label hangs below the circle rather than a tip.
+    iconAnchor: [_pinBoxPx / 2, _pinCirclePx / 2],
+  });
+  return marker(_latLng(pin.point), { icon, interactive: false, keyboard: false, zIndexOffset });
+}
+
+/**
+ * Brings the drawn pins to `pins`. A pin that looks like one already drawn takes that one's marker,
+ * moved and restacked as needed: a followed driver's pin then moves with each position, where
+ * building every pin again cost milliseconds of a slow phone's main thread on every fix. Only new
+ * looks get a marker of their own, and markers no pin took are taken off the map.
+ */
+function _updatePins(group: LayerGroup, drawn: readonly _DrawnPin[], pins: readonly ZuMapPin[]): _DrawnPin[] {
+  const free = new Map<string, _DrawnPin[]>();
+  for (const pin of drawn) {
+    const same = free.get(pin.look);
+    if (same) same.push(pin);
+    else free.set(pin.look, [pin]);
+  }
+  const next = pins.map((pin, i): _DrawnPin => {
+    const zIndexOffset = i * _pinStacking;
+    const look = _lookKey(pin);
+    const reused = free.get(look)?.shift();
+    if (!reused) {
+      const created = _marker(pin, zIndexOffset);
+      group.addLayer(created);
+      return { look, marker: created, point: pin.point, zIndexOffset };
+    }
+    if (reused.point.lat !== pin.point.lat || reused.point.lng !== pin.point.lng) {
+      reused.marker.setLatLng(_latLng(pin.point));
+      reused.point = pin.point;
+    }
+    if (reused.zIndexOffset !== zIndexOffset) {
+      reused.marker.setZIndexOffset(zIndexOffset);
+      reused.zIndexOffset = zIndexOffset;
+    }
+    return reused;
+  });
+  for (const left of free.values()) for (const pin of left) group.removeLayer(pin.marker);
+  return next;
 }
 
 function _lineKey(points: readonly ZuLatLng[]): string {
@@ -271,7 +334,8 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
   const mapRef = useRef<LeafletMap | null>(null);
   const tapDragRef = useRef<_TapDragZoom | null>(null);
   const lineRef = useRef<{ outline: Polyline; route: Polyline } | null>(null);
-  const pinsRef = useRef<ReturnType<typeof layerGroup> | null>(null);
+  const pinsRef = useRef<LayerGroup | null>(null);
+  const drawnPinsRef = useRef<_DrawnPin[]>([]);
   const onMovedRef = useRef(props.onMoved);
   onMovedRef.current = props.onMoved;
   // Set while the user's input drives the current camera move.
@@ -383,6 +447,7 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
       tapDragRef.current = null;
       lineRef.current = null;
       pinsRef.current = null;
+      drawnPinsRef.current = [];
     };
     // The camera is placed once, when the map first appears.
   }, []);
@@ -417,24 +482,7 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
   useEffect(() => {
     const group = pinsRef.current;
     if (!group) return;
-    group.clearLayers();
-    props.pins.forEach((pin, i) => {
-      const icon = divIcon({
-        html: _Pin(pin),
-        className: styles.pinBox,
-        iconSize: [_pinBoxPx, _pinBoxPx],
-        // The circle's centre is the point. Standing the box on its point (its bottom centre there)
-        // would draw the circle 48 px north of the place it marks, off the street and off the ends of
-        // a route line, since the label hangs below the circle rather than a tip.
-        iconAnchor: [_pinBoxPx / 2, _pinCirclePx / 2],
-      });
-      marker(_latLng(pin.point), {
-        icon,
-        interactive: false,
-        keyboard: false,
-        zIndexOffset: i * _pinStacking,
-      }).addTo(group);
-    });
+    drawnPinsRef.current = _updatePins(group, drawnPinsRef.current, props.pins);
   }, [pinsKey]);
 
   const lineKey = _lineKey(props.polyline);
