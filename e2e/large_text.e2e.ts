@@ -50,7 +50,15 @@ async function cutOrOverflowing(page: Page): Promise<string[]> {
       const name = `${el.tagName.toLowerCase()} "${(el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 60)}"`;
       const sideways = style.overflowX === 'auto' || style.overflowX === 'scroll';
       if (sideways && el.scrollWidth > el.clientWidth) problems.push(`${name} scrolls sideways`);
-      if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth) problems.push(`${name} is cut`);
+      // A box that hides what overflows it (a button's wash does) and has more than it shows.
+      const clips = style.overflowX === 'hidden' || style.overflowX === 'clip';
+      // The visually hidden, read only by assistive technology.
+      const hidden = style.clipPath !== 'none' || el.getBoundingClientRect().width <= 1;
+      if (clips && !hidden && style.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1) {
+        problems.push(`${name} hides what does not fit`);
+      }
+      if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth)
+        problems.push(`${name} is cut`);
       const clamped = style.getPropertyValue('-webkit-line-clamp');
       if (clamped && clamped !== 'none' && el.scrollHeight > el.clientHeight) {
         problems.push(`${name} is cut after ${clamped} lines`);
@@ -76,7 +84,8 @@ async function assertFullyShown(target: Locator, what: string): Promise<void> {
   }));
   assert.ok(box.clientWidth > 0, `${what} is drawn`);
   assert.ok(box.scrollWidth <= box.clientWidth, `${what} is cut across: ${JSON.stringify(box)}`);
-  if (box.cutsDown) assert.ok(box.scrollHeight <= box.clientHeight, `${what} is cut down: ${JSON.stringify(box)}`);
+  if (box.cutsDown)
+    assert.ok(box.scrollHeight <= box.clientHeight, `${what} is cut down: ${JSON.stringify(box)}`);
 }
 
 /** A button's label as drawn: inside the button and whole. */
@@ -123,7 +132,11 @@ describe('large text (200 %)', () => {
     const page = await largeTextPage();
     await page.goto('/');
     await page.waitForURL('**/login');
-    assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize), '32px');
+    // The page takes the browser's size, and its body text (14 as drawn) follows it.
+    const sizes = await page.evaluate(() =>
+      [document.documentElement, document.body].map((e) => getComputedStyle(e).fontSize),
+    );
+    assert.deepEqual(sizes, ['32px', '28px']);
     await page.getByRole('heading', { name: 'Ingreso de conductores' }).waitFor();
     await assertWhole(page, 'the phone step');
     await assertLabelWhole(page.getByRole('button', { name: 'Recibir código' }), '"Recibir código"');
@@ -167,7 +180,11 @@ describe('large text (200 %)', () => {
     await connect.click();
     const toList = page.getByRole('button', { name: /Solicitudes cerca/ });
     await assertLabelWhole(toList, 'the way to the list');
-    await stack.eventually(() => stack.driverState(driver), (s) => s.isOnline, 'the driver online');
+    await stack.eventually(
+      () => stack.driverState(driver),
+      (s) => s.isOnline,
+      'the driver online',
+    );
     await stack.publish({ passengerName: 'Ana Justiniano', suggestedFareBs: 125.5, ...longAddresses });
     await page.locator('.leaflet-marker-icon').nth(1).waitFor({ timeout: 10_000 });
     await assertWhole(page, 'the dashboard online');
@@ -195,7 +212,10 @@ describe('large text (200 %)', () => {
       minus: sheet.getByRole('button', { name: /^Bajar/ }),
       plus: sheet.getByRole('button', { name: /^Subir/ }),
     });
-    await assertLabelWhole(sheet.getByRole('button', { name: `Aceptar ${bs(125.5)} · iniciar viaje` }), 'accept');
+    await assertLabelWhole(
+      sheet.getByRole('button', { name: `Aceptar ${bs(125.5)} · iniciar viaje` }),
+      'accept',
+    );
     await assertLabelWhole(sheet.getByRole('button', { name: `Enviar oferta de ${bs(125.5)}` }), 'send');
     await assertWhole(page, 'the offer sheet');
     await shoot(page, 'large-text-offer-sheet');
@@ -226,6 +246,16 @@ describe('large text (200 %)', () => {
     await assertFullyShown(page.getByText(longAddresses.originAddress), 'the pickup');
     await assertWhole(page, 'the trip screen');
     await shoot(page, 'large-text-trip');
+
+    await page.getByRole('button', { name: 'SOS' }).click();
+    const sos = page.getByRole('dialog', { name: 'Activar SOS' });
+    await sos.waitFor();
+    await assertLabelWhole(sos.getByRole('button', { name: 'Activar SOS' }), 'the alarm');
+    await assertLabelWhole(sos.getByRole('button', { name: 'Cancelar' }), 'the way out');
+    await assertWhole(page, 'the SOS question');
+    await shoot(page, 'large-text-trip-sos');
+    await page.keyboard.press('Escape');
+    await sos.waitFor({ state: 'hidden' });
 
     await stack.control('POST', `/sandbox/trips/${tripId}/status`, { status: 'finished' });
     await page.getByRole('heading', { name: 'Viaje finalizado' }).waitFor({ timeout: 10_000 });

@@ -1,6 +1,7 @@
 // What each route makes the phone download, from Vite's build manifest: the entry with its
 // static imports, plus the route's lazily loaded screen with its own static imports.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 interface ManifestChunk {
@@ -59,12 +60,21 @@ export function routeSize(distDir: string, manifest: Manifest, route: string, ke
   return { route, jsCssGzipBytes: jsCss, fontBytes: fonts, files };
 }
 
-/** Every JS and CSS file of the build, gzipped and summed. */
+/**
+ * Every JS and CSS file of the build, each once, gzipped and summed: the chunks and stylesheets of
+ * the manifest, and the ones copied as they are from public/ (the service worker), which the manifest
+ * does not list. The precompressed copies (.br, .gz) and the pages are not code of their own.
+ */
 export function totalSize(distDir: string, manifest: Manifest): number {
   const files = new Set<string>();
   for (const chunk of Object.values(manifest)) {
     files.add(chunk.file);
     chunk.css?.forEach((f) => files.add(f));
+  }
+  // Copies land outside assets/, where the build writes what the manifest lists, and outside .vite/.
+  for (const found of readdirSync(distDir, { recursive: true, encoding: 'utf8' })) {
+    const file = found.split(sep).join('/');
+    if (!/^(?:assets|\.vite)\//.test(file)) files.add(file);
   }
   return [...files].filter((f) => /\.(js|css)$/.test(f)).reduce((sum, f) => sum + gzipSize(distDir, f), 0);
 }

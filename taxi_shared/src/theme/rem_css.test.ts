@@ -6,39 +6,115 @@ import { keepsPixels, largeTextQuery, rem, remCss, space, text } from './rem_css
 
 describe('remCss', () => {
   test.each([
-    ['the boxes that hold text, in step', '.a { min-height: 52px; width: 44px; top: calc(70px + env(x, 0px)); }', '.a { min-height: 3.25rem; width: 2.75rem; top: calc(4.375rem + env(x, 0px)); }'],
-    ['body text and smaller in step', '.a { font: 700 14px/1.4 var(--f); font-size: 9px; }', '.a { font: 700 0.875rem/1.4 var(--f); font-size: 0.5625rem; }'],
-    ['larger text by what body text gains', '.a { font: 800 56px/1.05 var(--f); font-size: min(44px, 13cqi); }', '.a { font: 800 calc(42px + 0.875rem)/1.05 var(--f); font-size: min(calc(30px + 0.875rem), 13cqi); }'],
-    ['space at half the pace', '.a { padding: 0 20px; margin-top: 12px; gap: 8px; }', '.a { padding: 0 calc(10px + 0.625rem); margin-top: calc(6px + 0.375rem); gap: calc(4px + 0.25rem); }'],
-    ['custom properties and the last declaration without a semicolon', '.a{--h:40px;row-gap:8px}', '.a{--h:2.5rem;row-gap:calc(4px + 0.25rem)}'],
-    ['negative, fractional and within calc', '.a { margin: -4px 0 0; padding: 5.5px calc(12px + env(x, 0px)); }', '.a { margin: calc(-2px - 0.125rem) 0 0; padding: calc(2.75px + 0.171875rem) calc(calc(6px + 0.375rem) + env(x, 0px)); }'],
-    ['letter spacing however thin, as space', '.a { letter-spacing: -0.16px; }', '.a { letter-spacing: calc(-0.08px - 0.005rem); }'],
-    ['hairlines stay', '.a { width: 1px; height: 0.5px; gap: 1px; margin: -1px; }', '.a { width: 1px; height: 0.5px; gap: 1px; margin: -1px; }'],
-    ['borders, outlines and shadows stay', '.a { border: 2px solid; border-radius: 14px; outline-offset: -2px; box-shadow: 0 2px 8px red; }', '.a { border: 2px solid; border-radius: 14px; outline-offset: -2px; box-shadow: 0 2px 8px red; }'],
-    ['queries keep the screen widths', '@media (min-width: 600px) { .a { width: 24px; } }', '@media (min-width: 600px) { .a { width: 1.5rem; } }'],
-    ['container queries too', '@container (max-width: 300px) { .a { top: 4px } }', '@container (max-width: 300px) { .a { top: 0.25rem } }'],
-    ['a comment naming the large-text query', '/* (--zu-large-text) */ @media (--zu-large-text) { .a { top: 2px } }', '/* (--zu-large-text) */ @media (max-width: 22em) { .a { top: 0.125rem } }'],
-    ['comments, strings and urls untouched', '/* 48 px; wide */ .a { content: "8px"; background: url(x-8px.svg) 4px 0; /* 2px */ }', '/* 48 px; wide */ .a { content: "8px"; background: url(x-8px.svg) 0.25rem 0; /* 2px */ }'],
+    [
+      'the boxes that hold text, in step',
+      '.a { min-height: 52px; width: 44px; top: calc(70px + env(x, 0px)); }',
+      '.a { min-height: 3.25rem; width: 2.75rem; top: calc(4.375rem + env(x, 0px)); }',
+    ],
+    [
+      'body text and smaller in step',
+      '.a { font: 700 14px/1.4 var(--f); font-size: 9px; }',
+      '.a { font: 700 0.875rem/1.4 var(--f); font-size: 0.5625rem; }',
+    ],
+    [
+      'larger text by what body text gains',
+      '.a { font: 800 56px/1.05 var(--f); font-size: min(44px, 13cqi); }',
+      '.a { font: 800 calc(42px + 0.875rem)/1.05 var(--f); font-size: min(calc(30px + 0.875rem), 13cqi); }',
+    ],
+    [
+      'space at half the pace',
+      '.a { padding: 0 20px; margin-top: 12px; gap: 8px; }',
+      '.a { padding: 0 calc(10px + 0.625rem); margin-top: calc(6px + 0.375rem); gap: calc(4px + 0.25rem); }',
+    ],
+    [
+      'custom properties and the last declaration without a semicolon',
+      '.a{--h:40px;row-gap:8px}',
+      '.a{--h:2.5rem;row-gap:calc(4px + 0.25rem)}',
+    ],
+    [
+      'negative, fractional and within calc',
+      '.a { margin: -4px 0 0; padding: 5.5px calc(12px + env(x, 0px)); }',
+      '.a { margin: calc(-2px - 0.125rem) 0 0; padding: calc(2.75px + 0.171875rem) calc(calc(6px + 0.375rem) + env(x, 0px)); }',
+    ],
+    [
+      'letter spacing however thin, as space',
+      '.a { letter-spacing: -0.16px; }',
+      '.a { letter-spacing: calc(-0.08px - 0.005rem); }',
+    ],
+    [
+      'hairlines stay',
+      '.a { width: 1px; height: 0.5px; gap: 1px; margin: -1px; }',
+      '.a { width: 1px; height: 0.5px; gap: 1px; margin: -1px; }',
+    ],
+    [
+      'borders, outlines and shadows stay',
+      '.a { border: 2px solid; border-radius: 14px; outline-offset: -2px; box-shadow: 0 2px 8px red; }',
+      '.a { border: 2px solid; border-radius: 14px; outline-offset: -2px; box-shadow: 0 2px 8px red; }',
+    ],
+    [
+      'queries keep the screen widths',
+      '@media (min-width: 600px) { .a { width: 24px; } }',
+      '@media (min-width: 600px) { .a { width: 1.5rem; } }',
+    ],
+    [
+      'container queries too',
+      '@container (max-width: 300px) { .a { top: 4px } }',
+      '@container (max-width: 300px) { .a { top: 0.25rem } }',
+    ],
+    [
+      'a comment naming the large-text query',
+      '/* (--zu-large-text) */ @media (--zu-large-text) { .a { top: 2px } }',
+      '/* (--zu-large-text) */ @media (max-width: 22em) { .a { top: 0.125rem } }',
+    ],
+    [
+      'comments, strings and urls untouched',
+      '/* 48 px; wide */ .a { content: "8px"; background: url(x-8px.svg) 4px 0; /* 2px */ }',
+      '/* 48 px; wide */ .a { content: "8px"; background: url(x-8px.svg) 0.25rem 0; /* 2px */ }',
+    ],
     ['a comment before a declaration', '.a { /* why */ height: 16px; }', '.a { /* why */ height: 1rem; }'],
-    ['pixels inside names stay', '.a { --gap-8px: 8px; animation: spin-12px 1s; }', '.a { --gap-8px: 0.5rem; animation: spin-12px 1s; }'],
-    ['selectors with a colon are not declarations', '.a:hover, .b:not(.c) { top: 3px }', '.a:hover, .b:not(.c) { top: 0.1875rem }'],
-    ['keyframes', '@keyframes in { from { transform: translateY(-6px); } }', '@keyframes in { from { transform: translateY(-0.375rem); } }'],
-    ['at-rule statements pass', "@import 'zu:palette';\n.a { top: 2px }", "@import 'zu:palette';\n.a { top: 0.125rem }"],
+    [
+      'pixels inside names stay',
+      '.a { --gap-8px: 8px; animation: spin-12px 1s; }',
+      '.a { --gap-8px: 0.5rem; animation: spin-12px 1s; }',
+    ],
+    [
+      'selectors with a colon are not declarations',
+      '.a:hover, .b:not(.c) { top: 3px }',
+      '.a:hover, .b:not(.c) { top: 0.1875rem }',
+    ],
+    [
+      'keyframes',
+      '@keyframes in { from { transform: translateY(-6px); } }',
+      '@keyframes in { from { transform: translateY(-0.375rem); } }',
+    ],
+    [
+      'at-rule statements pass',
+      "@import 'zu:palette';\n.a { top: 2px }",
+      "@import 'zu:palette';\n.a { top: 0.125rem }",
+    ],
   ])('%s', (_, css, expected) => {
     expect(remCss(css)).toBe(expected);
   });
 
   test.each([
-    ['', '@media (--zu-large-text) { .a { width: 8px } }', '@media (max-width: 22em) { .a { width: 0.5rem } }'],
-    [' with other conditions', '@media (prefers-color-scheme: dark) and ( --zu-large-text ) { .a { top: 2px } }', '@media (prefers-color-scheme: dark) and (max-width: 22em) { .a { top: 0.125rem } }'],
+    [
+      '',
+      '@media (--zu-large-text) { .a { width: 8px } }',
+      '@media (max-width: 22em) { .a { width: 0.5rem } }',
+    ],
+    [
+      ' with other conditions',
+      '@media (prefers-color-scheme: dark) and ( --zu-large-text ) { .a { top: 2px } }',
+      '@media (prefers-color-scheme: dark) and (max-width: 22em) { .a { top: 0.125rem } }',
+    ],
   ])('the large-text query%s', (_, css, expected) => {
     expect(remCss(css)).toBe(expected);
   });
 
   test('a stylesheet that keeps its pixels still gets the large-text query', () => {
-    expect(remCss('.a { width: 64px } @media (--zu-large-text) { .a { width: 32px } }', { keepPixels: true })).toBe(
-      '.a { width: 64px } @media (max-width: 22em) { .a { width: 32px } }',
-    );
+    expect(
+      remCss('.a { width: 64px } @media (--zu-large-text) { .a { width: 32px } }', { keepPixels: true }),
+    ).toBe('.a { width: 64px } @media (max-width: 22em) { .a { width: 32px } }');
   });
 
   test.each([

@@ -53,7 +53,8 @@ function _remNumber(px: number): string {
 const _fixedProperty = /^(?:border|outline|box-shadow|text-shadow|-webkit-text-stroke)/;
 
 /** Properties whose pixels are the space between and around things. */
-const _spaceProperty = /^(?:padding|margin|gap|row-gap|column-gap|scroll-margin|scroll-padding|letter-spacing)/;
+const _spaceProperty =
+  /^(?:padding|margin|gap|row-gap|column-gap|scroll-margin|scroll-padding|letter-spacing)/;
 
 /** Properties whose pixels are font sizes (a line height in pixels grows with them as body text). */
 const _textProperty = /^(?:font|font-size)$/;
@@ -62,7 +63,8 @@ const _textProperty = /^(?:font|font-size)$/;
 const _pixels = /(?<![\w.#-])(-?(?:\d+\.\d+|\d+|\.\d+))px(?![\w-])/g;
 
 /** Comments and strings pass through untouched; so do url(…) arguments. */
-const _opaqueSource = /\/\*[\s\S]*?\*\/|"(?:[^"\\\n]|\\[\s\S])*"|'(?:[^'\\\n]|\\[\s\S])*'|url\([^)]*\)/.source;
+const _opaqueSource = /\/\*[\s\S]*?\*\/|"(?:[^"\\\n]|\\[\s\S])*"|'(?:[^'\\\n]|\\[\s\S])*'|url\([^)]*\)/
+  .source;
 
 /** Stylesheets whose pixels stay: the map's pins are placed by the map library in pixels. */
 export function keepsPixels(file: string): boolean {

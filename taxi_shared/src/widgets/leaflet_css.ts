@@ -1,7 +1,7 @@
 /**
  * Leaflet's stylesheet without the rules of the parts that leaflet_parts.ts leaves out: popups,
  * tooltips (their panes stay, the map makes them), image overlays and the zoom, layers and scale
- * controls with the bar they sit in. They are two fifths of the sheet. The build (the zu-leaflet-css
+ * controls with the bar they sit in: more than half of the sheet. The build (the zu-leaflet-css
  * plugin of tarvo_driver/vite.config.ts) runs it over leaflet/dist/leaflet.css; every rule kept is
  * Leaflet's as written.
  */
@@ -43,7 +43,10 @@ function _selectors(list: string): string[] {
   return list.split(',').map((s) => s.trim());
 }
 
-/** A list of rules: style rules lose their unused selectors (all of them: the rule goes); at-rules with a block are filtered inside. */
+/**
+ * A list of rules: a style rule loses the selectors of left-out parts, and goes when none is left;
+ * an at-rule with a block is filtered inside, and goes when nothing is left inside.
+ */
 function _filterBlock(css: string): string {
   let out = '';
   let at = 0;
