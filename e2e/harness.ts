@@ -73,6 +73,8 @@ export interface Stack {
    * accepts: the driver's trip, ready for its stages. Gives its id.
    */
   assignTrip(tokens: SignedIn, fields?: Record<string, unknown>): Promise<string>;
+  /** Puts the signed-in driver online through the API, where the browser stands by default. */
+  goOnline(tokens: SignedIn, at?: { latitude: number; longitude: number }): Promise<void>;
   /**
    * Reads `read()` every 100 ms until `check` holds for what it gave, and gives that; fails with
    * `what` and the last reading once `timeoutMs` has passed.
@@ -168,6 +170,15 @@ export async function startStack(opts: { staticDir?: string } = {}): Promise<Sta
       return page;
     },
     publish: (fields = {}) => stack.control('POST', '/sandbox/trips', fields),
+    async goOnline(tokens, at = santaCruz) {
+      const online = await stack.api(
+        'POST',
+        '/api/v1/driver/online',
+        { lat: at.latitude, lng: at.longitude },
+        tokens.accessToken,
+      );
+      assert.equal(online.status, 200, `going online: ${JSON.stringify(online.body)}`);
+    },
     async assignTrip(tokens, fields = {}) {
       const trip = await stack.publish({
         originLat: santaCruz.latitude + 0.0005,

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { santaCruz, settled, shoot, signIn, startStack, type PageOptions, type Stack } from './harness';
+import { settled, shoot, signIn, startStack, type PageOptions, type Stack } from './harness';
 
 let stack: Stack;
 
@@ -226,13 +226,7 @@ describe('large text (200 %)', () => {
     const page = await largeTextPage();
     const tokens = await signIn(stack, page, driver.phone);
     await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
-    const online = await stack.api(
-      'POST',
-      '/api/v1/driver/online',
-      { lat: santaCruz.latitude, lng: santaCruz.longitude },
-      tokens.accessToken,
-    );
-    assert.equal(online.status, 200, JSON.stringify(online.body));
+    await stack.goOnline(tokens);
     const tripId = await stack.assignTrip(tokens, {
       passengerName: 'Lucía Roca Vaca Díez',
       suggestedFareBs: 125.5,

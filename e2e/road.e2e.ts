@@ -272,13 +272,7 @@ describe('the side menu', () => {
   test("its header shows today's finished trips as the sandbox counts them; the switch mutes the tone", async () => {
     const road = await onRoad();
     const { page, tokens } = road;
-    const online = await stack.api(
-      'POST',
-      '/api/v1/driver/online',
-      { lat: santaCruz.latitude, lng: santaCruz.longitude },
-      tokens.accessToken,
-    );
-    assert.equal(online.status, 200, JSON.stringify(online.body));
+    await stack.goOnline(tokens);
     await finishedTrip(tokens, 18);
     await finishedTrip(tokens, 24.5);
     const mine = await stack.api<{ items: { status: string; finishedAt: string | null; totalBs: number }[] }>(

@@ -99,13 +99,7 @@ async function onTrip(t: TestContext, opts: PageOptions = {}): Promise<OnTrip> {
   t.after(() => gps?.stop());
   const tokens = await signIn(stack, page, driver.phone);
   await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
-  const online = await stack.api(
-    'POST',
-    '/api/v1/driver/online',
-    { lat: santaCruz.latitude, lng: santaCruz.longitude },
-    tokens.accessToken,
-  );
-  assert.equal(online.status, 200, JSON.stringify(online.body));
+  await stack.goOnline(tokens);
   const tripId = await stack.assignTrip(tokens, { passengerName: 'Lucía Roca', suggestedFareBs: 20 });
   await page.goto(`/trip/${tripId}`);
   await shown(page, 'Viaje aceptado · ve a recoger al pasajero').waitFor();
