@@ -106,7 +106,7 @@ async function onTrip(t: TestContext, opts: PageOptions = {}): Promise<OnTrip> {
   return { driver, page, tokens, trip: await sandboxTrip(tripId), gps };
 }
 
-/** Waits for the map's tiles and the route line, so that pictures show them. */
+/** Waits for the route line on the map, so that pictures show it. */
 async function mapDrawn(page: Page): Promise<void> {
   await page.locator('.leaflet-container .leaflet-overlay-pane path').first().waitFor();
 }

@@ -1,10 +1,10 @@
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
-import { firstPaint, precompress } from './vite_plugins';
-import { serviceWorkerStamp } from './sw_stamp';
-import { keepsPixels, remCss } from '../taxi_shared/src/theme/rem_css';
-import { withoutUnusedLeafletRules } from '../taxi_shared/src/widgets/leaflet_css';
+import { firstPaint, precompress } from './vite_plugins.ts';
+import { serviceWorkerStamp } from './sw_stamp.ts';
+import { keepsPixels, remCss } from '../taxi_shared/src/theme/rem_css.ts';
+import { withoutUnusedLeafletRules } from '../taxi_shared/src/widgets/leaflet_css.ts';
 
 const shared = fileURLToPath(new URL('../taxi_shared/src/', import.meta.url));
 const globalCss = fileURLToPath(new URL('../taxi_shared/src/theme/global.css', import.meta.url));

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../scripts/find_chromium.mjs';
-import { signIn, type Stack } from '../harness';
+import { santaCruz, signIn, type Stack } from '../harness';
 import { median } from './load_metrics';
 
 export interface LighthouseFigures {
@@ -88,12 +88,12 @@ export async function benchLighthouse(
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: [...new Set([..._flags, `--remote-debugging-port=${port}`])],
+    args: [..._flags, `--remote-debugging-port=${port}`],
     baseURL: stack.url,
     locale: 'es-BO',
     timezoneId: 'America/La_Paz',
     permissions: ['geolocation'],
-    geolocation: { latitude: -17.7833, longitude: -63.1821 },
+    geolocation: santaCruz,
   });
   try {
     const signInRuns: LighthouseFigures[] = [];

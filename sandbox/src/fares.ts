@@ -1,4 +1,4 @@
-import type { TaxiTypeRow } from './records';
+import type { TaxiTypeRow, TripRow } from './records';
 import { roundBs } from './validate';
 
 /** Share of each finished trip's total taken from the driver's prepaid balance. */
@@ -11,4 +11,11 @@ export function suggestedFare(type: Pick<TaxiTypeRow, 'base_fare_bs' | 'per_km_b
 
 export function commission(totalBs: number): number {
   return roundBs(totalBs * COMMISSION_RATE);
+}
+
+/** What the passenger pays at the end: the agreed price, or the published one, plus the wait. */
+export function tripTotal(
+  t: Pick<TripRow, 'accepted_fare_bs' | 'suggested_fare_bs' | 'wait_surcharge_bs'>,
+): number {
+  return roundBs((t.accepted_fare_bs ?? t.suggested_fare_bs) + t.wait_surcharge_bs);
 }

@@ -326,7 +326,7 @@ interface _Story {
   outcome: 'finished' | 'cancelledAccepted' | 'cancelledNegotiating' | 'expired';
   payment: 'cash' | 'qr' | 'transfer' | null;
   negotiations: _NegotiationSeed[];
-  /** Minutes waited at the pick-up beyond arrival; past the free five minutes they are charged. */
+  /** Minutes waited at the pick-up beyond arrival; past the free three minutes they are charged. */
   waitMinutes: number;
   /** Taken off the agreed fare at the end (a passenger's promotion code). */
   discountBs: number;

@@ -5,11 +5,11 @@ import type { AuthUser } from '../auth';
 import type { DriverService } from '../drivers';
 import type { Env } from '../env';
 import { ARRIVAL_ALLOWED_METERS, errors } from '../errors';
-import { commission } from '../fares';
+import { commission, tripTotal } from '../fares';
 import { distanceMeters, isLatitude, isLongitude, type LatLng } from '../geo';
 import { isoRequired, OPEN_STATUSES, OPEN_STATUSES_SQL, type DriverRow, type TripRow } from '../records';
 import type { SettingReader } from '../settings';
-import { asObject, optString, parseIntParam, reqAmount, reqString, roundBs } from '../validate';
+import { asObject, optString, parseIntParam, reqAmount, reqString } from '../validate';
 import type { ChangeBatch } from './change_batch';
 import type { MarketMoves } from './market_moves';
 import { closedForOthers, type TripBook } from './trip_book';
@@ -42,7 +42,7 @@ export class DriverMarket {
     },
     start: ({ t, now }) => ({ started_at: now, wait_surcharge_bs: this._moves.waiting.surcharge(t, now) }),
     finish: ({ user, t, now }) => {
-      const total = roundBs((t.accepted_fare_bs ?? t.suggested_fare_bs) + t.wait_surcharge_bs);
+      const total = tripTotal(t);
       // The service's commission comes out of the prepaid balance when the fare is collected.
       this._env.db.run('UPDATE driver_profiles SET balance_bs = ROUND(balance_bs - ?, 2) WHERE user_id = ?', [
         commission(total),

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { DriverService } from '../drivers';
 import type { Env } from '../env';
 import { errors } from '../errors';
+import { tripTotal } from '../fares';
 import type { LatLng } from '../geo';
 import { TRIP_STATUSES, type NegotiationRow, type TripRow, type TripStatus } from '../records';
 import { drivingRoute, encodePolyline } from '../routing';
@@ -134,7 +135,7 @@ export class PassengerMarket {
       const changes: Record<string, number | string | null> = { status };
       if (column !== undefined && t[column] === null) changes[column] = this._env.now();
       if (status === 'finished' && t.total_bs === null) {
-        changes['total_bs'] = roundBs((t.accepted_fare_bs ?? t.suggested_fare_bs) + t.wait_surcharge_bs);
+        changes['total_bs'] = tripTotal(t);
       }
       this._env.db.update('trips', t.id, changes);
       this._batch.tripChanged(t.id);

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { ScreenState, type Scope } from 'taxi_shared/blocs/screen_state';
 import { TripStatus } from 'taxi_shared/models/enums';
 import type { Trip } from 'taxi_shared/models/trip';
-import type { GeolocationService, GeoPosition } from 'taxi_shared/platform/geolocation';
+import { motionOf, type GeolocationService, type GeoPosition } from 'taxi_shared/platform/geolocation';
 import { handlesGeoUri, mapsLinks } from 'taxi_shared/platform/maps_link';
 import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
@@ -96,17 +96,6 @@ export interface ActiveTripDependencies {
   readonly now?: () => number;
   /** Keeps the screen on until the function it gives is called; nothing when absent. */
   readonly keepScreenOn?: () => () => void;
-}
-
-const _finite = (value: number | null | undefined): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
-
-/** Heading in degrees and speed in km/h, each only when the device gave a usable number. */
-function _motion(position: GeoPosition): [headingDeg: number | undefined, speedKmh: number | undefined] {
-  return [
-    _finite(position.heading) ? position.heading : undefined,
-    _finite(position.speed) ? position.speed * 3.6 : undefined,
-  ];
 }
 
 const _cancellable: ReadonlySet<TripStatus> = new Set([
@@ -268,7 +257,7 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
     this._set({ lastPosition: point });
     // Before the map is drawn the controller moves nothing, and that is fine.
     if (!this.snapshot.mapDetached) this.mapController.move(point);
-    const [headingDeg, speedKmh] = _motion(position);
+    const [headingDeg, speedKmh] = motionOf(position);
     this._maybeHeartbeat(point, headingDeg, speedKmh);
   }
 
@@ -297,7 +286,7 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
       });
       if (!this.isOpen) return;
       point = { lat: position.latitude, lng: position.longitude };
-      [headingDeg, speedKmh] = _motion(position);
+      [headingDeg, speedKmh] = motionOf(position);
       this._set({ lastPosition: point });
     } catch {
       if (!this.isOpen || this._streamPosition === undefined) return;

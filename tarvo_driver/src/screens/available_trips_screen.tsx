@@ -28,6 +28,7 @@ import { ZuIcons } from 'taxi_shared/widgets/zu_icons';
 import { MonoLabel } from 'taxi_shared/widgets/zu_pills';
 import { SheetHost } from 'taxi_shared/widgets/zu_sheet';
 import { useNavigator } from '../app/router';
+import { leavePage } from './account_navigation';
 import { showOfferSheet } from './offer_sheet';
 import styles from './available_trips_screen.module.css';
 
@@ -388,9 +389,7 @@ export default function AvailableTripsScreen(): JSX.Element {
   // One function for every card and every redraw, so that unchanged cards skip their redraw.
   const [onOpen] = useState(() => (trip: AvailableTripDto) => void screen._offerSheet(trip));
 
-  // The dashboard pushed this screen, so back pops to it; should nothing lie beneath (the page was
-  // reloaded here), back still lands on the dashboard rather than doing nothing.
-  const back = () => (navigator.canPop() ? navigator.pop() : navigator.go('dashboard'));
+  const back = () => leavePage(navigator);
 
   return (
     <div class={styles.screen}>

@@ -234,7 +234,9 @@ describe('online', () => {
       AvailableTripDto.fromJson({ ...availableTripJson, id: 'a', suggestedFareBs: 25 }),
       AvailableTripDto.fromJson({ ...availableTripJson, id: 'b', suggestedFareBs: 12.5 }),
     ]);
-    const map = await screen.findByRole('region', { name: 'Mapa de solicitudes cerca' });
+    // The map's code is imported on first use; with the whole run sharing the machine that first
+    // import may take longer than the default second.
+    const map = await screen.findByRole('region', { name: 'Mapa de solicitudes cerca' }, { timeout: 10_000 });
     await waitFor(() =>
       expect(drawnPins(map)).toEqual([
         { kind: 'me', label: null },

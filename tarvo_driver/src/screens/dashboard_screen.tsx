@@ -16,6 +16,7 @@ import {
   GeolocationError,
   type GeolocationService,
   type GeoPosition,
+  motionOf,
 } from 'taxi_shared/platform/geolocation';
 import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
@@ -124,9 +125,6 @@ const _runningStatuses: ReadonlySet<TripStatus> = new Set([
   TripStatus.waitingSurcharge,
   TripStatus.inProgress,
 ]);
-
-const _finite = (value: number | null | undefined): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
 
 /**
  * The taxi types whose realtime groups the driver joins: those of the approved or active vehicles,
@@ -452,8 +450,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
       // The watch stopped while the fix was coming: that driver is no longer online here.
       if (watch.isReleased) return;
       health.fixed();
-      const heading = _finite(position.heading) ? position.heading : undefined;
-      const speedKmh = _finite(position.speed) ? position.speed * 3.6 : undefined;
+      const [heading, speedKmh] = motionOf(position);
       await this._deps.driverApi.heartbeat(position.latitude, position.longitude, heading, speedKmh);
     } catch {
       // The next tick tries again.

@@ -41,7 +41,7 @@ export class StateHolder<S> {
     return this._closed;
   }
 
-  /** Bound, so it can be handed to useSyncExternalStore as it is. Yields the unsubscribe function. */
+  /** Bound, so it can be handed to useExternalStore as it is. Yields the unsubscribe function. */
   readonly subscribe = (listener: StateListener<S>): (() => void) => {
     if (this._closed) return () => undefined;
     // A wrapper per subscription, so the same function subscribed twice is two listeners.
