@@ -51,6 +51,8 @@ describe('first paint of the sign-in page', () => {
       await drawn.evaluate(() => document.fonts.ready);
       await settled(drawn);
       const before = await drawn.evaluate(_look);
+      // What the driver reads first is there from the first paint: no fade-in holds it back.
+      assert.equal(await drawn.evaluate(() => document.getAnimations().length), 0);
       // The page's policy refuses inline styles: the drawing carries none.
       assert.equal(await drawn.locator('#app [style]').count(), 0);
       await screenshot(drawn, 'first-paint-drawn', theme);
@@ -61,6 +63,7 @@ describe('first paint of the sign-in page', () => {
       await app.evaluate(() => document.fonts.ready);
       await settled(app);
       assert.deepEqual(await app.evaluate(_look), before);
+      assert.equal(await app.evaluate(() => document.getAnimations().length), 0);
       await screenshot(app, 'first-paint-taken-over', theme);
     });
   }

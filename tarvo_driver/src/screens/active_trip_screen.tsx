@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { ScreenState, type Scope } from 'taxi_shared/blocs/screen_state';
 import { TripStatus } from 'taxi_shared/models/enums';
 import type { Trip } from 'taxi_shared/models/trip';
@@ -35,6 +35,7 @@ import { ZuInput } from 'taxi_shared/widgets/zu_input';
 import { ZuMapController, type ZuLatLng } from 'taxi_shared/widgets/zu_map_model';
 import { MonoLabel, TopBarSquareButton } from 'taxi_shared/widgets/zu_pills';
 import { ZuSheet } from 'taxi_shared/widgets/zu_sheet';
+import { usePanelHeight } from 'taxi_shared/widgets/panel_height';
 import { useNavigator } from '../app/router';
 import type { RouteName, RouteParams } from '../app/route_table';
 import styles from './active_trip_screen.module.css';
@@ -819,21 +820,9 @@ export default function DriverActiveTripScreen(props: DriverActiveTripScreenProp
   }).current;
 
   const { trip } = view;
-  const pageRef = useRef<HTMLElement>(null);
-  const panelRef = useRef<HTMLDivElement | null>(null);
-  const hasTrip = trip !== undefined;
   // The map's visible part ends where the panel starts: the followed position sits in the middle of
   // what the driver sees, not behind the panel.
-  useEffect(() => {
-    const page = pageRef.current;
-    const panel = panelRef.current;
-    if (!hasTrip || !page || !panel || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => {
-      page.style.setProperty('--panel-height', `${panel.getBoundingClientRect().height}px`);
-    });
-    observer.observe(panel);
-    return () => observer.disconnect();
-  }, [hasTrip]);
+  const { pageRef, panelRef } = usePanelHeight<HTMLElement>(trip !== undefined);
 
   if (trip === undefined) {
     return (
@@ -879,9 +868,7 @@ export default function DriverActiveTripScreen(props: DriverActiveTripScreenProp
       <ConnectionBanner status={device.connection} class={styles.notice} />
       <ZuSheet
         class={styles.bottom}
-        panelRef={(el) => {
-          panelRef.current = el;
-        }}
+        panelRef={panelRef}
       >
         <_Sheet
           trip={trip}

@@ -47,6 +47,7 @@ import { ZuIcons, type ZuIconData } from 'taxi_shared/widgets/zu_icons';
 import { ZuMapPin, ZuMapPinKind, type ZuLatLng } from 'taxi_shared/widgets/zu_map_model';
 import { BalancePill, TopBarSquareButton } from 'taxi_shared/widgets/zu_pills';
 import { SheetHost, ZuSheet } from 'taxi_shared/widgets/zu_sheet';
+import { usePanelHeight } from 'taxi_shared/widgets/panel_height';
 import { useNavigator } from '../app/router';
 import type { RouteName, RouteParams } from '../app/route_table';
 import { AlertSoundSwitch, TodayEarnings } from './dashboard_drawer_items';
@@ -864,6 +865,8 @@ export default function DashboardScreen(props: DashboardScreenProps) {
   };
 
   const { me, busy, trips } = view;
+  // The online map ends where the panel starts, so the driver's pin stays in sight above it.
+  const { pageRef, panelRef } = usePanelHeight<HTMLElement>(me?.isOnline === true);
   if (me === undefined) {
     return (
       <main class={`${styles.page} ${styles.center}`}>
@@ -913,14 +916,14 @@ export default function DashboardScreen(props: DashboardScreenProps) {
   }
 
   return (
-    <main class={`${styles.page} ${styles.onlinePage}`}>
+    <main class={`${styles.page} ${styles.onlinePage}`} ref={pageRef}>
       <h1 class={styles.visuallyHidden}>Conectado</h1>
       <_OnlineMap center={_mapCenter(me)} pins={_mapPins(me, trips)} />
       <div class={styles.topBarLayer}>
         {topBar}
         {banner}
       </div>
-      <ZuSheet class={styles.onlinePanel}>
+      <ZuSheet class={styles.onlinePanel} panelRef={panelRef}>
         <_OnlineSheet
           busy={busy}
           onDisconnect={() => void state._toggleConnect()}

@@ -141,6 +141,16 @@ function useLeavingStep(step: LoginStep): LoginStep | null {
   return leaving === step ? null : leaving;
 }
 
+/**
+ * A step fades in only when it takes over from another: the first one is there from the first paint
+ * (drawn into the page at build time), and hiding it behind a fade would only delay what the driver
+ * reads first.
+ */
+function _stepClass(exiting: boolean, crossFading: boolean): string {
+  if (exiting) return `${styles.step} ${styles.exit}`;
+  return crossFading ? `${styles.step} ${styles.enter}` : styles.step;
+}
+
 export default function LoginScreen() {
   const bloc = useService(AuthBloc);
   const snackBars = useService(SnackBarHost);
@@ -159,7 +169,7 @@ export default function LoginScreen() {
     step === 'phone' ? (
       <section
         key="phone"
-        class={`${styles.step} ${exiting ? styles.exit : styles.enter}`}
+        class={_stepClass(exiting, leaving !== null)}
         aria-labelledby={exiting ? undefined : 'login-phone-title'}
         aria-hidden={exiting || undefined}
         inert={exiting}
@@ -192,7 +202,7 @@ export default function LoginScreen() {
     ) : (
       <section
         key="otp"
-        class={`${styles.step} ${exiting ? styles.exit : styles.enter}`}
+        class={_stepClass(exiting, leaving !== null)}
         aria-labelledby={exiting ? undefined : 'login-otp-title'}
         aria-hidden={exiting || undefined}
         inert={exiting}
