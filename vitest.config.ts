@@ -23,7 +23,7 @@ export default defineConfig({
         test: {
           name: 'sandbox',
           environment: 'node',
-          include: ['sandbox/src/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['sandbox/src/**/*.test.ts', 'scripts/**/*.test.ts', 'tarvo_driver/*.test.ts'],
         },
       },
     ],

@@ -1,15 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { screenshot, settled, startStack, themes, type Stack } from './harness';
+import { screenshot, settled, shoot, startStack, themes, type Driver, type Stack } from './harness';
 
 const phone = '+59170033344';
 
 let stack: Stack;
+let driver: Driver;
 
 before(async () => {
   stack = await startStack();
-  await stack.newDriver({ phone });
+  driver = await stack.newDriver({ phone });
 });
 after(() => stack?.close());
 
@@ -119,14 +120,43 @@ describe('first paint of the sign-in page', () => {
     assert.deepEqual(consoleLines(), []);
   });
 
-  test('the other pages start empty and preload the dashboard; both preload the font', async () => {
+  test('the other pages start with the wait for their screen and preload the dashboard; both preload the font', async () => {
     const login = await (await fetch(`${stack.url}/login`)).text();
     const home = await (await fetch(`${stack.url}/`)).text();
     assert.match(login, /Ingreso de conductores/);
     assert.doesNotMatch(home, /Ingreso de conductores/);
-    assert.match(home, /<div id="app"><\/div>/);
+    assert.match(home, /<div id="app"><div class="app-route"[^>]*><main [^>]*data-loading-page/);
     assert.match(home, /rel="modulepreload"[^>]*dashboard_screen-/);
     assert.match(login, /rel="modulepreload"[^>]*login_screen-/);
     for (const page of [login, home]) assert.match(page, /rel="preload" href="[^"]+\.woff2" as="font"/);
+  });
+
+  test('a signed-in driver sees the wait from the first paint, kept by the app until the dashboard', async () => {
+    const page = await stack.signedInPage(driver);
+    const consoleLines = watchConsole(page);
+    // The dashboard's code is held back, so the wait stays on screen long enough to be looked at;
+    // the offline shell would hand it over from its cache.
+    await page.evaluate(async () => {
+      for (const worker of await navigator.serviceWorker.getRegistrations()) await worker.unregister();
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/dashboard_screen-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
+      window.__wait = document.querySelector('#app [data-loading-page]');
+    })`);
+    await page.goto('/');
+    await page.getByRole('progressbar', { name: 'Cargando' }).waitFor();
+    // The app has rendered over the drawing once the drawing's style markers are gone.
+    await page.waitForFunction(() => document.querySelector('#app [data-first-paint-style]') === null);
+    assert.equal(await page.evaluate('window.__wait !== null && window.__wait.isConnected'), true);
+    await shoot(page, 'first-paint-wait');
+    release();
+    await page.getByText('Listo para trabajar').first().waitFor();
+    assert.deepEqual(consoleLines(), []);
   });
 });

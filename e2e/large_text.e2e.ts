@@ -257,5 +257,17 @@ describe('large text (200 %)', () => {
     await assertLabelWhole(page.getByRole('button', { name: 'Volver a operar' }), '"Volver a operar"');
     await assertWhole(page, 'the finished trip');
     await shoot(page, 'large-text-trip-finished');
+
+    // Rated: the comment's hint no longer fits on its field's line, so it shows whole above it.
+    await page.getByRole('button', { name: '4 estrellas' }).click();
+    const comment = page.getByRole('textbox', { name: 'Comentario (opcional)' });
+    await comment.scrollIntoViewIfNeeded();
+    await assertFullyShown(page.getByText('Comentario (opcional)', { exact: true }), 'the comment hint');
+    await assertLabelWhole(
+      page.getByRole('button', { name: 'Enviar y volver a operar' }),
+      '"Enviar y volver a operar"',
+    );
+    await assertWhole(page, 'the rating');
+    await shoot(page, 'large-text-trip-rating');
   });
 });

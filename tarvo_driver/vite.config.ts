@@ -1,8 +1,9 @@
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
-import { firstPaint, precompress } from './vite_plugins.ts';
+import { firstPaint, precompress, shortClassNames } from './vite_plugins.ts';
 import { serviceWorkerStamp } from './sw_stamp.ts';
+import { subsetTextFont } from './font_subset.ts';
 import { keepsPixels, remCss } from '../taxi_shared/src/theme/rem_css.ts';
 import { withoutUnusedLeafletRules } from '../taxi_shared/src/widgets/leaflet_css.ts';
 
@@ -74,13 +75,33 @@ function leafletStyles(): Plugin {
 }
 
 const root = fileURLToPath(new URL('.', import.meta.url));
-const resolveShared = { alias: [{ find: /^taxi_shared\//, replacement: shared }] };
+// The stylesheet names the package's Inter file; the app gets it cut to what it writes
+// (font_subset.ts), made once per machine into Vite's cache folder.
+const interPackageFile = '@fontsource-variable/inter/files/inter-latin-wght-normal.woff2';
+const interFile = await subsetTextFont(
+  fileURLToPath(new URL(`../node_modules/${interPackageFile}`, import.meta.url)),
+  fileURLToPath(new URL('../node_modules/.cache/tarvo-fonts/', import.meta.url)),
+  'inter-spanish-wght',
+);
+const interName = interFile.split(/[\\/]/).pop()!;
+
+const resolveShared = {
+  alias: [
+    { find: /^taxi_shared\//, replacement: shared },
+    { find: interPackageFile, replacement: interFile },
+  ],
+};
+// The build and its drawing of the sign-in page name the classes alike; the dev server keeps
+// readable ones.
+const shortNames = shortClassNames(root);
+const buildCss = { modules: { generateScopedName: shortNames } };
 const app = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 // Build settings live in .env.<mode> files; the sandbox build leaves every
 // address empty so that the app talks to whatever origin serves it.
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root,
+  css: command === 'build' ? buildCss : {},
   plugins: [
     palette(),
     remSizes(),
@@ -91,13 +112,14 @@ export default defineConfig({
       globalCss,
       signInScreen: app('./src/screens/login_screen.tsx'),
       homeScreen: app('./src/screens/dashboard_screen.tsx'),
-      signInFonts: ['inter-latin-wght-normal.woff2'],
-      homeFonts: ['inter-latin-wght-normal.woff2'],
+      signInFonts: [interName],
+      homeFonts: [interName],
       // The app's modules as this build sees them, run in Node: no browser plugin, same styles.
       runner: () => ({
         root,
         plugins: [palette(), remSizes()],
         resolve: resolveShared,
+        css: buildCss,
         oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
       }),
     }),
@@ -114,4 +136,4 @@ export default defineConfig({
     // Every browser of that target knows modulepreload; the polyfill would only add to the entry.
     modulePreload: { polyfill: false },
   },
-});
+}));

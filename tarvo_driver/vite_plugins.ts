@@ -1,7 +1,7 @@
 // Build steps for the first paint on a phone: the sign-in page drawn into its HTML, the first
 // route's code and font asked for by the page itself, and every text file compressed ahead.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { createServer, type InlineConfig, type Plugin, type Rollup } from 'vite';
@@ -50,7 +50,10 @@ export function precompress(): Plugin {
 }
 
 export interface FirstPaintOptions {
-  /** The module that renders the sign-in page's root element; it exports `signInMarkup`. */
+  /**
+   * The module that renders the pages' root element: it exports `signInMarkup`, the sign-in page's,
+   * and `loadingMarkup`, every other page's.
+   */
   prerender: string;
   /** The global stylesheet, which takes the rules of the drawing's few inline styles. */
   globalCss: string;
@@ -68,13 +71,14 @@ export interface FirstPaintOptions {
  * Writes `login/index.html`, the page of the sign-in route, with the screen already drawn in it
  * and its styles linked, then its code preloaded behind the styles and the font: the drawing is
  * what the driver sees first, and the scripts only take it over. `index.html`, the page of every
- * other route, preloads the dashboard's code at once instead. The page's policy refuses inline
+ * other route, arrives with the wait for a screen drawn in and preloads the dashboard's code at
+ * once instead. The page's policy refuses inline
  * styles, so the few that the drawing carries become rules of the global stylesheet.
  */
 export function firstPaint(options: FirstPaintOptions): Plugin {
   let base = '/';
   let mode = 'production';
-  let drawing: Promise<{ markup: string; css: string }> | undefined;
+  let drawing: Promise<Drawing> | undefined;
   const drawn = () => (drawing ??= _renderInNode(options.prerender, { ...options.runner(), mode }));
   return {
     name: 'zu-first-paint',
@@ -120,12 +124,12 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
         if (!font) this.error(`the build has no ${name}`);
         return `<link rel="preload" href="${url(font.fileName)}" as="font" type="font/woff2" crossorigin>`;
       });
-    const { markup } = await drawn();
+    const { markup, loading } = await drawn();
     const stylesheets = Object.values(bundle)
       .filter((f): f is Rollup.OutputAsset => f.type === 'asset' && f.fileName.endsWith('.css'))
       .map((f) => String(f.source));
-    const unknown = _unstyledClasses(markup, stylesheets);
-    if (unknown.length) this.error(`the sign-in page's classes have no rule: ${unknown.join(' ')}`);
+    const unknown = _unstyledClasses(markup + loading, stylesheets);
+    if (unknown.length) this.error(`the drawn pages' classes have no rule: ${unknown.join(' ')}`);
 
     const signIn = _screenFiles(screen(options.signInScreen), bundle);
     const home = _screenFiles(screen(options.homeScreen), bundle);
@@ -149,12 +153,19 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
       fileName: 'login/index.html',
       source: _fillRoot(_addToHead(page.source.replace(entryScript, ''), signInHead), markup),
     });
-    page.source = _addToHead(page.source, homeHead);
+    page.source = _fillRoot(_addToHead(page.source, homeHead), loading);
   }
 }
 
+/** The pages' root elements as drawn at build time, and the rules of their inline styles. */
+interface Drawing {
+  markup: string;
+  loading: string;
+  css: string;
+}
+
 /** Loads the renderer through a Vite server of its own, in Node, and gives its drawing. */
-async function _renderInNode(module: string, config: InlineConfig): Promise<{ markup: string; css: string }> {
+async function _renderInNode(module: string, config: InlineConfig): Promise<Drawing> {
   const server = await createServer({
     ...config,
     configFile: false,
@@ -164,9 +175,14 @@ async function _renderInNode(module: string, config: InlineConfig): Promise<{ ma
     server: { middlewareMode: true, hmr: false, ws: false },
   });
   try {
-    const loaded = (await server.ssrLoadModule(module)) as { signInMarkup?: unknown };
+    const loaded = (await server.ssrLoadModule(module)) as {
+      signInMarkup?: unknown;
+      loadingMarkup?: unknown;
+    };
     if (typeof loaded.signInMarkup !== 'string') throw new Error(`${module} exports no signInMarkup`);
-    return _moveStylesToRules(loaded.signInMarkup);
+    if (typeof loaded.loadingMarkup !== 'string') throw new Error(`${module} exports no loadingMarkup`);
+    const { markups, css } = _moveStylesToRules([loaded.signInMarkup, loaded.loadingMarkup]);
+    return { markup: markups[0]!, loading: markups[1]!, css };
   } finally {
     await server.close();
   }
@@ -210,21 +226,23 @@ const _entities: Record<string, string> = {
 };
 
 /**
- * Takes every `style` attribute out of rendered markup: each distinct declaration list becomes a
+ * Takes every `style` attribute out of the rendered pages: each distinct declaration list becomes a
  * rule on a `data-first-paint-style` attribute that replaces it. The app sets the same styles
  * through the DOM when it takes the elements over, and drops the attribute.
  */
-function _moveStylesToRules(markup: string): { markup: string; css: string } {
+function _moveStylesToRules(markups: string[]): { markups: string[]; css: string } {
   const numbers = new Map<string, number>();
-  const out = markup.replace(/ style="([^"]*)"/g, (_, value: string) => {
-    const declarations = value.replace(/&(?:quot|#39|lt|gt|amp);/g, (e) => _entities[e] ?? e);
-    if (!numbers.has(declarations)) numbers.set(declarations, numbers.size);
-    return ` data-first-paint-style="${numbers.get(declarations)}"`;
-  });
+  const out = markups.map((markup) =>
+    markup.replace(/ style="([^"]*)"/g, (_, value: string) => {
+      const declarations = value.replace(/&(?:quot|#39|lt|gt|amp);/g, (e) => _entities[e] ?? e);
+      if (!numbers.has(declarations)) numbers.set(declarations, numbers.size);
+      return ` data-first-paint-style="${numbers.get(declarations)}"`;
+    }),
+  );
   const css = [...numbers]
     .map(([declarations, n]) => `[data-first-paint-style="${n}"]{${declarations}}`)
     .join('\n');
-  return { markup: out, css };
+  return { markups: out, css };
 }
 
 /** Class names in the markup that no stylesheet names in a selector. */
@@ -236,4 +254,28 @@ function _unstyledClasses(markup: string, stylesheets: string[]): string[] {
   const css = stylesheets.join('\n');
   const escape = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return [...classes].filter((name) => !new RegExp(`\\.${escape(name)}(?![\\w-])`).test(css));
+}
+
+/**
+ * Class names of CSS modules for a build: six characters, from a hash of the stylesheet's path
+ * (from `root`) and the class's own name, instead of the readable default. A class name is written
+ * in the stylesheet, in the script's map of names and in every drawn page, so the long names cost
+ * on the sign-in page's first download. The same file and class give the same name in every build
+ * and in the build-time drawing; two that would share a name fail the build.
+ */
+export function shortClassNames(root: string): (local: string, file: string) => string {
+  const taken = new Map<string, string>();
+  return (local, file) => {
+    const key = `${relative(root, file.split('?', 1)[0]!).split(sep).join('/')}:${local}`;
+    // FNV-1a, 32 bits: small, stable across Node versions and machines.
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
+    const name = `z${(hash >>> 0).toString(36).padStart(5, '0').slice(-5)}`;
+    const owner = taken.get(name);
+    if (owner !== undefined && owner !== key) {
+      throw new Error(`the CSS classes ${owner} and ${key} would both be named ${name}`);
+    }
+    taken.set(name, key);
+    return name;
+  };
 }

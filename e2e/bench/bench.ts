@@ -34,7 +34,7 @@ function sizes(): void {
   ];
 
   const routes = [
-    { route: 'sign-in route (/login)', keys: [entry, screen('login_screen')], budget: 50 * 1024 },
+    { route: 'sign-in route (/login)', keys: [entry, screen('login_screen')], budget: 30 * 1024 },
     { route: 'dashboard route (/), first paint', keys: dashboardKeys },
     { route: 'dashboard with map and hub', keys: dashboardAll },
   ];

@@ -20,7 +20,7 @@ import { TripApi } from 'taxi_shared/services/trip_api';
 import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
 import { SnackBarHost, SnackBarLayer } from 'taxi_shared/widgets/snack_bar';
 import { SheetHost, ZuSheetLayer } from 'taxi_shared/widgets/zu_sheet';
-import { openTappedNotice, UpdateNotice } from './app/app_notices';
+import { startAppNotices } from './app/app_notices_start';
 import { DeviceIdProviderImpl } from './app/device_id';
 import { browserHistory, type HistoryPort } from './app/navigator';
 import { AppRouter, RouterView } from './app/router';
@@ -159,20 +159,15 @@ export function TarvoDriverApp(props: { platform?: Platform }) {
     document.title = 'Tarvo Conductor';
     return () => void disposeServices(services);
   }, [services]);
-  useEffect(() => {
-    const { snackBars, router } = services;
-    const { updates, visibility, notifications } = services.device.ports;
-    const stopUpdates = new UpdateNotice({
-      updates,
-      visibility,
-      showSnackBar: (text, options) => snackBars.show(text, options),
-    }).start();
-    const stopNotices = notifications.onOpened((path) => openTappedNotice(router.navigator, path));
-    return () => {
-      stopUpdates();
-      stopNotices();
-    };
-  }, [services]);
+  useEffect(
+    () =>
+      startAppNotices({
+        ports: services.device.ports,
+        navigator: services.router.navigator,
+        showSnackBar: (text, options) => services.snackBars.show(text, options),
+      }),
+    [services],
+  );
 
   return (
     <ServiceScope registry={services.registry}>

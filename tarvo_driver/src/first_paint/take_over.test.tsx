@@ -1,6 +1,8 @@
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import { afterEach, expect, test } from 'vitest';
+import { renderToString } from 'preact-render-to-string';
+import { LoadingPage } from '../app/lazy_screen';
 import { takeOverFirstPaint } from './take_over';
 
 /** The sign-in form as the app draws it: the field's text lives in the component. */
@@ -82,6 +84,15 @@ test('a drawing found at another route is cleared before the app renders', async
   });
   expect(childrenAtRender).toBe(0);
   expect(heading?.isConnected).toBe(false);
+});
+
+test('the wait drawn into the other pages is rendered over at once, keeping its elements', async () => {
+  const root = _page(renderToString(<LoadingPage />), '/trip/t1');
+  const drawn = root.querySelector('main');
+  await takeOverFirstPaint(document, _deferred(), (into) => render(<LoadingPage />, into));
+  expect(root.querySelector('main')).toBe(drawn);
+  expect(root.querySelectorAll('main')).toHaveLength(1);
+  expect(root.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe('Cargando');
 });
 
 test('an empty page is rendered at once, without waiting for any screen', async () => {

@@ -3,14 +3,18 @@
 // the page preloads, so that its first render is that same screen, and Preact then reuses the
 // elements it finds rather than replacing them. Nothing moves, fades again or loses the focus.
 
-/** The route whose page is built with its screen drawn in; every other page starts empty. */
+/** The route whose page is built with its screen drawn in; every other page starts with the wait. */
 export const drawnPath = '/login';
+
+/** Marks the wait that every other page is built with; the app's first frame there draws it too. */
+const _loadingDrawing = '[data-loading-page]';
 
 /**
  * Starts the app in the page's root element. A page drawn at build time for this very location
  * is rendered over once `firstScreen` has loaded (a failure is left to the app's own error page);
- * anything else found there, such as the sign-in drawing of a page kept offline for another route,
- * is cleared first. What the driver typed into the drawing before the app took over is typed into
+ * the wait drawn into every other page is rendered over at once, as the app's first frame there
+ * draws that same wait; anything else found there, such as the sign-in drawing of a page kept
+ * offline for another route, is cleared first. What the driver typed into the drawing before the app took over is typed into
  * the app.
  */
 export async function takeOverFirstPaint(
@@ -30,7 +34,7 @@ export async function takeOverFirstPaint(
     return;
   }
   if (doc.location.pathname.replace(/\/+$/, '') !== drawnPath) {
-    root.replaceChildren();
+    if (!root.querySelector(_loadingDrawing)) root.replaceChildren();
     render(root);
     return;
   }

@@ -4,11 +4,15 @@ import { ScreenState, type Scope } from 'taxi_shared/blocs/screen_state';
 import { TripStatus } from 'taxi_shared/models/enums';
 import type { Trip } from 'taxi_shared/models/trip';
 import { motionOf, type GeolocationService, type GeoPosition } from 'taxi_shared/platform/geolocation';
+// Brought with the screen, so that following the position starts at once.
+import 'taxi_shared/platform/navigator_geolocation';
 import { handlesGeoUri, mapsLinks } from 'taxi_shared/platform/maps_link';
 import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { ApiException } from 'taxi_shared/services/api_exception';
 import { DriverApi } from 'taxi_shared/services/driver_api';
+// Brought with the screen, so that its first request goes out at once.
+import 'taxi_shared/services/driver_work';
 import { errorText, humanizeError } from 'taxi_shared/services/error_text';
 import { LocationService, type LocationCoords } from 'taxi_shared/services/location_service';
 import { TripApi } from 'taxi_shared/services/trip_api';
@@ -34,7 +38,7 @@ import { ToolkitIcons, ZuIcons, type ZuIconData } from 'taxi_shared/widgets/zu_i
 import { ZuInput } from 'taxi_shared/widgets/zu_input';
 import { ZuMapController, type ZuLatLng } from 'taxi_shared/widgets/zu_map_model';
 import { MonoLabel, TopBarSquareButton } from 'taxi_shared/widgets/zu_pills';
-import { ZuSheet } from 'taxi_shared/widgets/zu_sheet';
+import { ZuSheet } from 'taxi_shared/widgets/zu_sheet_view';
 import { usePanelHeight } from 'taxi_shared/widgets/panel_height';
 import { useNavigator } from '../app/router';
 import type { RouteName, RouteParams } from '../app/route_table';
@@ -866,10 +870,7 @@ export default function DriverActiveTripScreen(props: DriverActiveTripScreenProp
       </header>
       {/* Under the bar, over the map: a line only while the connection or the position fails. */}
       <ConnectionBanner status={device.connection} class={styles.notice} />
-      <ZuSheet
-        class={styles.bottom}
-        panelRef={panelRef}
-      >
+      <ZuSheet class={styles.bottom} panelRef={panelRef}>
         <_Sheet
           trip={trip}
           busy={view.busy}

@@ -18,9 +18,13 @@ import {
   type GeoPosition,
   motionOf,
 } from 'taxi_shared/platform/geolocation';
+// Brought with the screen, so that going online asks for the position at once.
+import 'taxi_shared/platform/navigator_geolocation';
 import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { DriverApi } from 'taxi_shared/services/driver_api';
+// Brought with the screen, so that its first request goes out at once.
+import 'taxi_shared/services/driver_work';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { errorText } from 'taxi_shared/services/error_text';
 import {
@@ -46,7 +50,8 @@ import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
 import { ZuIcons, type ZuIconData } from 'taxi_shared/widgets/zu_icons';
 import { ZuMapPin, ZuMapPinKind, type ZuLatLng } from 'taxi_shared/widgets/zu_map_model';
 import { BalancePill, TopBarSquareButton } from 'taxi_shared/widgets/zu_pills';
-import { SheetHost, ZuSheet } from 'taxi_shared/widgets/zu_sheet';
+import { SheetHost } from 'taxi_shared/widgets/zu_sheet';
+import { ZuSheet } from 'taxi_shared/widgets/zu_sheet_view';
 import { usePanelHeight } from 'taxi_shared/widgets/panel_height';
 import { useNavigator } from '../app/router';
 import type { RouteName, RouteParams } from '../app/route_table';

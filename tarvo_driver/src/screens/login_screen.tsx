@@ -148,7 +148,7 @@ function useLeavingStep(step: LoginStep): LoginStep | null {
  */
 function _stepClass(exiting: boolean, crossFading: boolean): string {
   if (exiting) return `${styles.step} ${styles.exit}`;
-  return crossFading ? `${styles.step} ${styles.enter}` : styles.step;
+  return crossFading ? `${styles.step} ${styles.enter}` : `${styles.step}`;
 }
 
 export default function LoginScreen() {

@@ -1,4 +1,4 @@
-import { UserRole, UserStatus } from './enums';
+import { UserRole, UserStatus } from './user_enums';
 import {
   asJsonMap,
   formatIsoDateTime,

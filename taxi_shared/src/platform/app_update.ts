@@ -11,9 +11,17 @@ export interface AppUpdates {
   reload(): void;
 }
 
+const _workers = () => globalThis.navigator?.serviceWorker as ServiceWorkerContainer | undefined;
+
 export class ServiceWorkerUpdates implements AppUpdates {
+  /**
+   * `_first` is the worker that was in charge as the app started; this one may be built later (its
+   * code comes once the page has loaded), and a newer worker may have taken over by then.
+   */
+  constructor(private readonly _first: ServiceWorker | null | undefined = _workers()?.controller) {}
+
   onUpdateReady(listener: () => void): () => void {
-    const container = globalThis.navigator?.serviceWorker as ServiceWorkerContainer | undefined;
+    const container = _workers();
     if (container === undefined) return () => undefined;
     // A page with no worker in charge sees the first one take over: that is the first install,
     // not a newer build.
@@ -24,12 +32,12 @@ export class ServiceWorkerUpdates implements AppUpdates {
       if (newer) listener();
     };
     container.addEventListener('controllerchange', onChange);
+    if (this._first && container.controller !== this._first) listener();
     return () => container.removeEventListener('controllerchange', onChange);
   }
 
   check(): void {
-    const container = globalThis.navigator?.serviceWorker as ServiceWorkerContainer | undefined;
-    void container
+    void _workers()
       ?.getRegistration()
       .then((registration) => registration?.update())
       .catch(() => {});

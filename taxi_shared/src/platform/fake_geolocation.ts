@@ -1,5 +1,4 @@
 import {
-  createDistanceFilter,
   GeolocationError,
   type GeolocationService,
   type GeoPosition,
@@ -8,6 +7,7 @@ import {
   type PositionSubscription,
   type StreamSettings,
 } from './geolocation';
+import { createDistanceFilter } from './navigator_geolocation';
 
 /** A position for tests; heading and speed unknown unless given. */
 export function fakePosition(

@@ -1,13 +1,13 @@
-// Only types at the top: the SignalR library itself is fetched the first time a connection starts,
-// so the sign-in screens never download it.
+// Only what the app reads at start-up stays here (the streams, the state shown, the hub's address);
+// the connection, its message decoding and the SignalR library come with the first use.
 import type { HubConnection, ILogger } from '@microsoft/signalr';
 import { ValueHolder, type StateHolder } from '../blocs/state_holder';
-import { isJsonMap, type JsonMap } from '../models/json_readers';
-import { Negotiation } from '../models/negotiation';
-import { Trip } from '../models/trip';
+import type { JsonMap } from '../models/json_readers';
+import type { Negotiation } from '../models/negotiation';
+import type { Trip } from '../models/trip';
 import type { SessionStorage } from '../services/session_storage';
 import { BroadcastStream, type EventStream } from './broadcast_stream';
-import { RedactingHubLogger } from './hub_logger';
+import type { TripHubSession } from './trip_hub_session';
 
 export interface TripHubClientOptions {
   /** The backend's origin; empty means the origin that serves the app. Defaults to the build's setting. */
@@ -17,12 +17,6 @@ export interface TripHubClientOptions {
 }
 
 const _hubPath = '/hubs/trip';
-/** `HubConnectionState.Connected`, without loading the library to read it. */
-const _connected = 'Connected';
-const _negotiateTimeoutMs = 2_000;
-const _keepAliveIntervalMs = 15_000;
-const _serverTimeoutMs = 30_000;
-const _reconnectDelaysMs = [0, 2_000, 5_000, 10_000, 30_000];
 
 /** The base address without its trailing "/"s, followed by the hub's path. */
 function _join(baseUrl: string): string {
@@ -47,43 +41,7 @@ function _builtBaseUrl(): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The payload of a hub message: its first argument, when that is a JSON object. */
-function _firstMap(args: readonly unknown[]): JsonMap | null {
-  const first = args[0];
-  return isJsonMap(first) ? first : null;
-}
-
-function _emitMap(stream: BroadcastStream<JsonMap>, args: readonly unknown[]): void {
-  const map = _firstMap(args);
-  if (map !== null) _publish(stream, map);
-}
-
-function _emitDecoded<T>(
-  stream: BroadcastStream<T>,
-  args: readonly unknown[],
-  decode: (map: JsonMap) => T,
-): void {
-  const map = _firstMap(args);
-  if (map === null) return;
-  let record: T;
-  try {
-    record = decode(map);
-  } catch {
-    // A payload that does not decode is dropped without a word; the connection carries on.
-    return;
-  }
-  _publish(stream, record);
-}
-
-function _publish<T>(stream: BroadcastStream<T>, value: T): void {
-  try {
-    stream.add(value);
-  } catch {
-    // Only a closed stream refuses an event, and then nobody is left to hear it.
-  }
-}
-
-function _disposedError(): Error {
+export function hubDisposedError(): Error {
   return new Error('TripHubClient is disposed.');
 }
 
@@ -96,14 +54,6 @@ function _disposedError(): Error {
  */
 export type HubConnectionStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'disconnected';
 
-/** A group the app asked to be in ("JoinTrip" or "JoinTaxiType" with an id) and has not left. */
-interface _WantedGroup {
-  readonly join: string;
-  readonly id: string;
-  /** Its own join call has not reached the hub yet: that call sends it, not a rejoin. */
-  pending: boolean;
-}
-
 /**
  * The app's one realtime connection to the trip hub. Lazy: nothing connects until `connect`,
  * `joinTrip` or `joinTaxiType`. Hub messages become events on five broadcast streams.
@@ -112,36 +62,35 @@ interface _WantedGroup {
  * as a new connection in no group at all: the realtime events would stop without a word. So the
  * client remembers the groups that were joined and not left since, and joins them again on every
  * reconnection and on every fresh connection.
+ *
+ * That work is done by a TripHubSession, loaded on the first connect or join. Calls made while it
+ * loads wait for it in the order they were made.
  */
 export class TripHubClient {
   readonly hubUrl: string;
 
-  private _connection: HubConnection | null = null;
-  private _starting: Promise<void> | null = null;
-  private _disposing: Promise<void> | null = null;
-  private readonly _logger: ILogger;
-  private readonly _tripUpdated = new BroadcastStream<Trip>();
-  private readonly _negotiationUpdated = new BroadcastStream<Negotiation>();
-  private readonly _offerReceived = new BroadcastStream<Negotiation>();
-  private readonly _tripCancelled = new BroadcastStream<JsonMap>();
-  private readonly _driverLocation = new BroadcastStream<JsonMap>();
-  // Keyed by method and id. Each join call puts in an entry of its own, so a join that was
-  // overtaken by a leave (or a newer join) while it waited for the connection can tell.
-  private readonly _wanted = new Map<string, _WantedGroup>();
-  private _rawStatus: HubConnectionStatus = 'idle';
+  private readonly _streams = {
+    tripUpdated: new BroadcastStream<Trip>(),
+    negotiationUpdated: new BroadcastStream<Negotiation>(),
+    offerReceived: new BroadcastStream<Negotiation>(),
+    tripCancelled: new BroadcastStream<JsonMap>(),
+    driverLocation: new BroadcastStream<JsonMap>(),
+  };
   private readonly _status = new ValueHolder<HubConnectionStatus>('idle');
+  private _session: TripHubSession | null = null;
+  private _loading: Promise<TripHubSession> | null = null;
+  private _disposing: Promise<void> | null = null;
 
   constructor(
     private readonly _sessionStorage: Pick<SessionStorage, 'read'>,
-    options: TripHubClientOptions = {},
+    private readonly _options: TripHubClientOptions = {},
   ) {
-    this.hubUrl = _join(options.baseUrl ?? _builtBaseUrl());
-    this._logger = options.logger ?? new RedactingHubLogger();
+    this.hubUrl = _join(_options.baseUrl ?? _builtBaseUrl());
   }
 
   /** The current connection: set only once a start has succeeded. */
   get connection(): HubConnection | null {
-    return this._connection;
+    return this._session?.connection ?? null;
   }
 
   /** The connection's state, for whoever tells the driver that realtime is down. */
@@ -150,54 +99,44 @@ export class TripHubClient {
   }
 
   get tripUpdated(): EventStream<Trip> {
-    return this._tripUpdated.stream;
+    return this._streams.tripUpdated.stream;
   }
 
   get negotiationUpdated(): EventStream<Negotiation> {
-    return this._negotiationUpdated.stream;
+    return this._streams.negotiationUpdated.stream;
   }
 
   get offerReceived(): EventStream<Negotiation> {
-    return this._offerReceived.stream;
+    return this._streams.offerReceived.stream;
   }
 
   get tripCancelled(): EventStream<JsonMap> {
-    return this._tripCancelled.stream;
+    return this._streams.tripCancelled.stream;
   }
 
   get driverLocation(): EventStream<JsonMap> {
-    return this._driverLocation.stream;
+    return this._streams.driverLocation.stream;
   }
 
   /** Connects unless already connected. Calls that overlap a start in progress share it. */
   connect(): Promise<void> {
-    if (this._disposing !== null) return Promise.reject(_disposedError());
-    if (this._connection?.state === _connected) return Promise.resolve();
-    this._starting ??= this._start()
-      .catch((error: unknown) => {
-        if (this._disposing === null) this._setStatus('disconnected');
-        throw error;
-      })
-      .finally(() => {
-        this._starting = null;
-      });
-    return this._starting;
+    return this._withSession((session) => session.connect());
   }
 
   joinTrip(tripId: string): Promise<void> {
-    return this._joinVia('JoinTrip', tripId);
+    return this._withSession((session) => session.join('JoinTrip', tripId));
   }
 
   joinTaxiType(taxiTypeId: string): Promise<void> {
-    return this._joinVia('JoinTaxiType', taxiTypeId);
+    return this._withSession((session) => session.join('JoinTaxiType', taxiTypeId));
   }
 
   leaveTrip(tripId: string): Promise<void> {
-    return this._leaveVia('LeaveTrip', 'JoinTrip', tripId);
+    return this._leave((session) => session.leave('LeaveTrip', 'JoinTrip', tripId));
   }
 
   leaveTaxiType(taxiTypeId: string): Promise<void> {
-    return this._leaveVia('LeaveTaxiType', 'JoinTaxiType', taxiTypeId);
+    return this._leave((session) => session.leave('LeaveTaxiType', 'JoinTaxiType', taxiTypeId));
   }
 
   /** Stops the connection and waits for it, then ends the five streams in order. */
@@ -206,135 +145,57 @@ export class TripHubClient {
     return this._disposing;
   }
 
+  private _withSession(run: (session: TripHubSession) => Promise<void>): Promise<void> {
+    if (this._disposing !== null) return Promise.reject(hubDisposedError());
+    if (this._session !== null) return run(this._session);
+    if (this._loading === null) {
+      const loading = this._load();
+      this._loading = loading;
+      // Put in place by a reaction to the load, as the waiting calls are, not inside the load: a
+      // call from elsewhere cannot find the session before those calls reach it and overtake them.
+      loading.then(
+        (session) => {
+          this._session = session;
+        },
+        () => {
+          // The next call tries the load again.
+          this._loading = null;
+        },
+      );
+    }
+    return this._loading.then(run);
+  }
+
+  /** Nothing joined can be left before the session exists: no load for it. */
+  private _leave(run: (session: TripHubSession) => Promise<void>): Promise<void> {
+    if (this._session !== null) return run(this._session);
+    // The joins waiting with it failed if it did not load: nothing is left to leave then.
+    return this._loading?.then(run, () => {}) ?? Promise.resolve();
+  }
+
+  private async _load(): Promise<TripHubSession> {
+    const { TripHubSession } = await import('./trip_hub_session');
+    return new TripHubSession({
+      hubUrl: this.hubUrl,
+      sessionStorage: this._sessionStorage,
+      logger: this._options.logger,
+      sinks: this._streams,
+      status: this._status,
+    });
+  }
+
   private async _tearDown(): Promise<void> {
-    // A start in flight sees the disposal and stops its own connection before it settles.
-    await this._starting?.catch(() => {});
     try {
-      await this._connection?.stop();
+      // Calls made before the disposal reach the session before it stops.
+      const session = this._session ?? (await this._loading?.catch(() => null));
+      await session?.dispose();
     } finally {
-      this._connection = null;
-      this._setStatus('idle');
-      await this._tripUpdated.close();
-      await this._negotiationUpdated.close();
-      await this._offerReceived.close();
-      await this._tripCancelled.close();
-      await this._driverLocation.close();
+      const streams = this._streams;
+      await streams.tripUpdated.close();
+      await streams.negotiationUpdated.close();
+      await streams.offerReceived.close();
+      await streams.tripCancelled.close();
+      await streams.driverLocation.close();
     }
-  }
-
-  private async _joinVia(method: string, id: string): Promise<void> {
-    const key = `${method}\n${id}`;
-    const wanted: _WantedGroup = { join: method, id, pending: true };
-    this._wanted.set(key, wanted);
-    this._setStatus(this._rawStatus);
-    try {
-      if (this._connection?.state !== _connected) await this.connect();
-      const connection = this._connection;
-      if (connection === null) throw _disposedError();
-      // Left (or asked for again) while the connection was coming up: this call joins nothing.
-      if (this._wanted.get(key) !== wanted) return;
-      wanted.pending = false;
-      await connection.invoke(method, id);
-    } catch (error) {
-      // A join that failed is not wanted: its caller was told and decides whether to try again.
-      // Kept, it would be joined on the next connection behind the back of a caller that never
-      // counted it as joined, and so would never leave it.
-      if (this._wanted.get(key) === wanted) this._wanted.delete(key);
-      this._setStatus(this._rawStatus);
-      throw error;
-    }
-  }
-
-  private async _leaveVia(method: string, joinMethod: string, id: string): Promise<void> {
-    // Not wanted any more, whatever the connection's state: no reconnection brings it back.
-    this._wanted.delete(`${joinMethod}\n${id}`);
-    this._setStatus(this._rawStatus);
-    const connection = this._connection;
-    if (connection?.state !== _connected) return;
-    await connection.invoke(method, id);
-  }
-
-  private _setStatus(status: HubConnectionStatus): void {
-    this._rawStatus = status;
-    const trouble = status === 'reconnecting' || status === 'disconnected';
-    const shown = trouble && this._wanted.size === 0 ? 'idle' : status;
-    if (shown !== this._status.state) this._status.set(shown);
-  }
-
-  /** Joins every wanted group on `connection`, in the order they were first asked for. */
-  private _rejoin(connection: HubConnection): void {
-    for (const group of this._wanted.values()) {
-      if (group.pending) continue;
-      // Each group on its own: one refused (a trip that ended meanwhile, say) stops none of the
-      // others, and the next reconnection tries it again.
-      connection.invoke(group.join, group.id).catch(() => {});
-    }
-  }
-
-  private async _start(): Promise<void> {
-    // A connection that still works stays what the driver sees while its replacement starts.
-    if (this._rawStatus === 'idle') this._setStatus('connecting');
-    else if (this._connection?.state !== _connected) this._setStatus('reconnecting');
-    const remembered = (await this._sessionStorage.read())?.tokens.accessToken;
-    if (this._disposing !== null) throw _disposedError();
-    const { HubConnectionBuilder, JsonHubProtocol } = await import('@microsoft/signalr');
-    if (this._disposing !== null) throw _disposedError();
-    const connection = new HubConnectionBuilder()
-      .withUrl(this.hubUrl, {
-        // Read afresh for every negotiation and socket, reconnections included, so a refreshed
-        // token is picked up; the one read at connect time stands in once the session is gone.
-        accessTokenFactory: async () =>
-          (await this._sessionStorage.read())?.tokens.accessToken ?? remembered ?? '',
-        skipNegotiation: false,
-        timeout: _negotiateTimeoutMs,
-        logMessageContent: false,
-      })
-      .withHubProtocol(new JsonHubProtocol())
-      .withAutomaticReconnect(_reconnectDelaysMs)
-      .withKeepAliveInterval(_keepAliveIntervalMs)
-      .withServerTimeout(_serverTimeoutMs)
-      .configureLogging(this._logger)
-      .build();
-    connection.on('TripUpdated', (...args: unknown[]) => this._onTripUpdated(args));
-    connection.on('NegotiationUpdated', (...args: unknown[]) => this._onNegotiationUpdated(args));
-    connection.on('OfferReceived', (...args: unknown[]) => this._onOfferReceived(args));
-    connection.on('TripCancelled', (...args: unknown[]) => _emitMap(this._tripCancelled, args));
-    connection.on('DriverLocation', (...args: unknown[]) => _emitMap(this._driverLocation, args));
-    const current = () => this._connection === connection && this._disposing === null;
-    connection.onreconnecting(() => {
-      if (current()) this._setStatus('reconnecting');
-    });
-    connection.onreconnected(() => {
-      if (!current()) return;
-      this._setStatus('connected');
-      this._rejoin(connection);
-    });
-    connection.onclose(() => {
-      if (current()) this._setStatus('disconnected');
-    });
-    await connection.start();
-    if (this._disposing !== null) {
-      await connection.stop();
-      throw _disposedError();
-    }
-    const previous = this._connection;
-    this._connection = connection;
-    this._setStatus('connected');
-    // Sent before anything else can go out on it: a leave that follows reaches the hub after.
-    this._rejoin(connection);
-    // A connection left behind would go on reconnecting and delivering every event twice.
-    if (previous !== null) await previous.stop().catch(() => {});
-  }
-
-  private _onTripUpdated(args: readonly unknown[]): void {
-    _emitDecoded(this._tripUpdated, args, (map) => Trip.fromJson(map));
-  }
-
-  private _onNegotiationUpdated(args: readonly unknown[]): void {
-    _emitDecoded(this._negotiationUpdated, args, (map) => Negotiation.fromJson(map));
-  }
-
-  private _onOfferReceived(args: readonly unknown[]): void {
-    _emitDecoded(this._offerReceived, args, (map) => Negotiation.fromJson(map));
   }
 }

@@ -1,113 +1,83 @@
-import { readObjectList, type JsonMap } from '../models/json_readers';
-import { Negotiation } from '../models/negotiation';
-import { Trip } from '../models/trip';
+import type { JsonMap } from '../models/json_readers';
+import type { Negotiation } from '../models/negotiation';
+import type { Trip } from '../models/trip';
 import type { ApiClient } from './api_client';
+import { lazyWork, type WorkCall } from './driver_work_loader';
+import type { TripRequests } from './trip_api_work';
 
 /**
  * Trips and fare negotiations. Holds nothing between calls: no cache, no retry beyond the
  * client's token replay; the backend decides every change and the answer is the new record.
+ * The requests are made by trip_api_work.ts. An id goes into the path as one encoded segment;
+ * an empty id, "." or ".." rejects the call with a RangeError before anything is sent.
  */
 export class TripApi {
-  constructor(private readonly _api: ApiClient) {}
+  private readonly _work: WorkCall<TripRequests>;
 
-  async get(tripId: string): Promise<Trip> {
-    return Trip.fromJson(await this._api.getJson(`/api/v1/trips/${_segment(tripId)}`));
+  constructor(api: ApiClient) {
+    this._work = lazyWork((work) => new work.TripRequests(api));
+  }
+
+  get(tripId: string): Promise<Trip> {
+    return this._work((trips) => trips.get(tripId));
   }
 
   /** The driver's own trips in the backend's order; only the first page of 50 is ever asked for. */
-  async listMine(): Promise<readonly Trip[]> {
-    const answer = await this._api.getJson('/api/v1/trips/mine', { pageSize: 50 });
-    return readObjectList(answer, 'items', Trip.fromJson);
+  listMine(): Promise<readonly Trip[]> {
+    return this._work((trips) => trips.listMine());
   }
 
-  async listNegotiations(tripId: string): Promise<readonly Negotiation[]> {
-    const answer = await this._api.getJson(`/api/v1/trips/${_segment(tripId)}/negotiations`);
-    return readObjectList(answer, 'items', Negotiation.fromJson);
+  listNegotiations(tripId: string): Promise<readonly Negotiation[]> {
+    return this._work((trips) => trips.listNegotiations(tripId));
   }
 
   /** The driver's first offer on the trip. */
-  async createNegotiation(tripId: string, amountBs: number): Promise<Negotiation> {
-    const answer = await this._api.postJson(`/api/v1/trips/${_segment(tripId)}/negotiations`, { amountBs });
-    return Negotiation.fromJson(answer);
+  createNegotiation(tripId: string, amountBs: number): Promise<Negotiation> {
+    return this._work((trips) => trips.createNegotiation(tripId, amountBs));
   }
 
-  async counterOffer(negotiationId: string, amountBs: number): Promise<Negotiation> {
-    const answer = await this._api.postJson(`/api/v1/negotiations/${_segment(negotiationId)}/counter`, {
-      amountBs,
-    });
-    return Negotiation.fromJson(answer);
+  counterOffer(negotiationId: string, amountBs: number): Promise<Negotiation> {
+    return this._work((trips) => trips.counterOffer(negotiationId, amountBs));
   }
 
   /** Sent with no body. */
-  async acceptNegotiation(negotiationId: string): Promise<Negotiation> {
-    return Negotiation.fromJson(
-      await this._api.postJson(`/api/v1/negotiations/${_segment(negotiationId)}/accept`),
-    );
+  acceptNegotiation(negotiationId: string): Promise<Negotiation> {
+    return this._work((trips) => trips.acceptNegotiation(negotiationId));
   }
 
   /** Sent with no body. */
-  async withdrawNegotiation(negotiationId: string): Promise<Negotiation> {
-    return Negotiation.fromJson(
-      await this._api.postJson(`/api/v1/negotiations/${_segment(negotiationId)}/withdraw`),
-    );
+  withdrawNegotiation(negotiationId: string): Promise<Negotiation> {
+    return this._work((trips) => trips.withdrawNegotiation(negotiationId));
   }
 
-  async enRoute(tripId: string): Promise<Trip> {
-    return this._stage(tripId, 'en-route');
+  enRoute(tripId: string): Promise<Trip> {
+    return this._work((trips) => trips.enRoute(tripId));
   }
 
-  async arrived(tripId: string): Promise<Trip> {
-    return this._stage(tripId, 'arrived');
+  arrived(tripId: string): Promise<Trip> {
+    return this._work((trips) => trips.arrived(tripId));
   }
 
-  async startTrip(tripId: string): Promise<Trip> {
-    return this._stage(tripId, 'start');
+  startTrip(tripId: string): Promise<Trip> {
+    return this._work((trips) => trips.startTrip(tripId));
   }
 
-  async finishTrip(tripId: string): Promise<Trip> {
-    return this._stage(tripId, 'finish');
+  finishTrip(tripId: string): Promise<Trip> {
+    return this._work((trips) => trips.finishTrip(tripId));
   }
 
   /** The driver app has one reason in its vocabulary. */
-  async cancelTrip(tripId: string): Promise<Trip> {
-    const answer = await this._api.postJson(`/api/v1/trips/${_segment(tripId)}/cancel`, {
-      reason: 'DriverChangedMind',
-    });
-    return Trip.fromJson(answer);
+  cancelTrip(tripId: string): Promise<Trip> {
+    return this._work((trips) => trips.cancelTrip(tripId));
   }
 
   /** Each coordinate goes out only when known, so the body may be {}; callers ignore the answer. */
-  async triggerSos(tripId: string, lat?: number | null, lng?: number | null): Promise<JsonMap> {
-    const body: Record<string, number> = {};
-    if (_isKnown(lat)) body['lat'] = lat;
-    if (_isKnown(lng)) body['lng'] = lng;
-    return this._api.postJson(`/api/v1/trips/${_segment(tripId)}/sos`, body);
+  triggerSos(tripId: string, lat?: number | null, lng?: number | null): Promise<JsonMap> {
+    return this._work((trips) => trips.triggerSos(tripId, lat, lng));
   }
 
   /** "comment" goes out only when given; callers ignore the answer. */
-  async createRating(tripId: string, score: number, comment?: string): Promise<JsonMap> {
-    const body: Record<string, string | number> = { score: Math.trunc(score) };
-    if (comment !== undefined) body['comment'] = comment;
-    return this._api.postJson(`/api/v1/trips/${_segment(tripId)}/ratings`, body);
+  createRating(tripId: string, score: number, comment?: string): Promise<JsonMap> {
+    return this._work((trips) => trips.createRating(tripId, score, comment));
   }
-
-  private async _stage(tripId: string, stage: string): Promise<Trip> {
-    return Trip.fromJson(await this._api.postJson(`/api/v1/trips/${_segment(tripId)}/${stage}`));
-  }
-}
-
-/**
- * An identifier as one path segment. Ids come from backend answers and hub messages, so they
- * are encoded rather than pasted in: an id holding "/", "?" or "#" must not reach another
- * endpoint or carry a query. Dot segments and the empty id cannot be made safe by encoding (URL
- * parsing folds "%2e%2e" like ".."), so they are refused before anything is sent.
- */
-function _segment(id: string): string {
-  if (id === '' || id === '.' || id === '..')
-    throw new RangeError('Not a usable identifier for a request path.');
-  return encodeURIComponent(id);
-}
-
-function _isKnown(value: number | null | undefined): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }

@@ -35,8 +35,11 @@ export interface AppColors {
 
 export type AppColorRole = keyof AppColors;
 
+// The tables below are marked pure: pages only name roles (`colorVar`) and read the palette from
+// the stylesheet, so the bundler leaves the numbers out of them; the build and the tests use them.
+
 /** Every role, in declaration order. */
-export const appColorRoles: readonly AppColorRole[] = Object.freeze([
+export const appColorRoles: readonly AppColorRole[] = /* @__PURE__ */ Object.freeze([
   'bg',
   'surface',
   'surfaceRaised',
@@ -60,7 +63,7 @@ export const appColorRoles: readonly AppColorRole[] = Object.freeze([
   'onDanger',
 ]);
 
-const _dark: AppColors = Object.freeze({
+const _dark: AppColors = /* @__PURE__ */ Object.freeze({
   bg: 0xff2e3440,
   surface: 0xff3b4252,
   surfaceRaised: 0xff434c5e,
@@ -90,7 +93,7 @@ const _dark: AppColors = Object.freeze({
   onDanger: 0xff2e3440,
 });
 
-const _light: AppColors = Object.freeze({
+const _light: AppColors = /* @__PURE__ */ Object.freeze({
   bg: 0xffeceff4,
   surface: 0xffe5e9f0,
   surfaceRaised: 0xffd8dee9,
@@ -178,7 +181,7 @@ function _parseCssColor(text: string): number | undefined {
   return argbFromChannels(alpha * 255, Number(rgb[1]), Number(rgb[2]), Number(rgb[3]));
 }
 
-export const AppColors = Object.freeze({
+export const AppColors = /* @__PURE__ */ Object.freeze({
   dark: _dark,
   light: _light,
 

@@ -36,7 +36,8 @@ export interface TextStyleDef {
   readonly lineHeight?: number;
 }
 
-export const TextStyles: Readonly<Record<TextStyleName, TextStyleDef>> = Object.freeze({
+// Marked pure, as the tables of app_colors.ts are: pages take only the class names of `textStyle`.
+export const TextStyles: Readonly<Record<TextStyleName, TextStyleDef>> = /* @__PURE__ */ Object.freeze({
   displayXL: { family: 'Inter', size: 56, weight: 800, letterSpacing: -2.24, lineHeight: 1.05 },
   displayL: { family: 'Inter', size: 44, weight: 800, letterSpacing: -1.76, lineHeight: 1.05 },
   headingL: { family: 'Inter', size: 28, weight: 800, letterSpacing: -0.84, lineHeight: 1.2 },
@@ -71,7 +72,7 @@ export const textStyle: Readonly<Record<TextStyleName, string>> = Object.freeze(
 });
 
 /** Which shared style fills each text role of the theme. */
-export const textRoles = Object.freeze({
+export const textRoles = /* @__PURE__ */ Object.freeze({
   displayLarge: 'displayXL',
   displayMedium: 'displayL',
   headlineLarge: 'headingL',
@@ -101,12 +102,14 @@ function _build(colors: AppColors, brightness: Brightness): AppThemeData {
   return Object.freeze({ brightness, colors, scrim: scrimColor, textStyles: TextStyles, textRoles });
 }
 
-const _lightTheme = _build(AppColors.light, 'light');
-const _darkTheme = _build(AppColors.dark, 'dark');
+// Built on first use, so that a page that only takes class names from here does not carry the
+// palettes and the tables.
+let _lightTheme: AppThemeData | undefined;
+let _darkTheme: AppThemeData | undefined;
 
-export const AppTheme = Object.freeze({
-  light: (): AppThemeData => _lightTheme,
-  dark: (): AppThemeData => _darkTheme,
+export const AppTheme = /* @__PURE__ */ Object.freeze({
+  light: (): AppThemeData => (_lightTheme ??= _build(AppColors.light, 'light')),
+  dark: (): AppThemeData => (_darkTheme ??= _build(AppColors.dark, 'dark')),
   /** The brightness the device asks for now: dark only when it says dark, light otherwise. */
   deviceBrightness(): Brightness {
     if (typeof matchMedia !== 'function') return 'light';

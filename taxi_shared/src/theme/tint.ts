@@ -4,7 +4,7 @@ import { argbChannels, argbFromChannels } from './app_colors';
  * Fixed transparencies. The names read like hexadecimal alpha bytes, but the fractions are rounded
  * decimals: `t22` is 0.13 (alpha byte 33), not 0x22 / 255.
  */
-export const tintAlphas = Object.freeze({
+export const tintAlphas = /* @__PURE__ */ Object.freeze({
   t1A: 0.1,
   t22: 0.13,
   t44: 0.27,
@@ -21,7 +21,7 @@ function _withAlpha(argb: number, fraction: number): number {
 }
 
 /** The same red, green and blue with the alpha replaced by a fixed fraction. */
-export const TintColor = Object.freeze({
+export const TintColor = /* @__PURE__ */ Object.freeze({
   t1A: (argb: number): number => _withAlpha(argb, tintAlphas.t1A),
   t22: (argb: number): number => _withAlpha(argb, tintAlphas.t22),
   t44: (argb: number): number => _withAlpha(argb, tintAlphas.t44),

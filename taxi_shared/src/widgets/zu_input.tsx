@@ -135,7 +135,7 @@ export function ZuInput(props: ZuInputProps): JSX.Element {
 
   return (
     <div class={props.class ? `${styles.root} ${props.class}` : styles.root}>
-      <label for={id} class={label ? styles.label : styles.hidden}>
+      <label for={id} class={label ? styles.label : `${styles.hidden} ${styles.hintLabel}`}>
         {label ?? hint ?? ''}
       </label>
       <div class={styles.field}>
@@ -148,6 +148,7 @@ export function ZuInput(props: ZuInputProps): JSX.Element {
             styles.input,
             icon && styles.withIcon,
             props.align === 'center' && styles.center,
+            !label && styles.hintOnly,
             props.inputClass,
           ]
             .filter(Boolean)

@@ -59,6 +59,19 @@ function open(options?: ZuSheetShowOptions) {
   };
 }
 
+/** Records what the sheets tell the history; `back()` is the back gesture on the top entry. */
+function fakeHistory() {
+  const entries: { onBack: () => void; released: number }[] = [];
+  const history: OverlayHistory = {
+    openOverlay(onBack) {
+      const entry = { onBack, released: 0 };
+      entries.push(entry);
+      return () => entry.released++;
+    },
+  };
+  return { history, entries, back: () => entries[entries.length - 1]!.onBack() };
+}
+
 describe('SheetHost.show', () => {
   test('opens the content in a modal sheet and completes with the value it is closed with', async () => {
     const sheet = open({ label: 'Radio' });
@@ -201,19 +214,6 @@ describe('SheetHost.show', () => {
 });
 
 describe('SheetHost with the page history', () => {
-  /** Records what the sheets tell the history; `back()` is the back gesture on the top entry. */
-  function fakeHistory() {
-    const entries: { onBack: () => void; released: number }[] = [];
-    const history: OverlayHistory = {
-      openOverlay(onBack) {
-        const entry = { onBack, released: 0 };
-        entries.push(entry);
-        return () => entry.released++;
-      },
-    };
-    return { history, entries, back: () => entries[entries.length - 1]!.onBack() };
-  }
-
   test('an open sheet holds an entry; back dismisses it, and nothing steps back for it again', async () => {
     const fake = fakeHistory();
     host = new SheetHost(fake.history);
@@ -263,5 +263,105 @@ describe('ZuSheetLayer', () => {
     unmount();
     await expect(promise).resolves.toBeUndefined();
     expect(document.querySelector('dialog')).toBeNull();
+  });
+});
+
+describe('a sheet opened before its drawing has arrived', () => {
+  // A module registry of its own: the sheets as the sign-in page has them, the drawing not yet in.
+  async function freshSheets() {
+    vi.resetModules();
+    return import('./zu_sheet');
+  }
+
+  const arrived = () => act(() => vi.dynamicImportSettled());
+
+  afterEach(() => {
+    vi.doUnmock('./zu_sheet_view');
+  });
+
+  test.each(['in a layer', 'on its own'])(
+    '%s, shows once it is in, and opens at once from then on',
+    async (where) => {
+      const fresh = await freshSheets();
+      const sheets = new fresh.SheetHost();
+      if (where === 'in a layer') render(<fresh.ZuSheetLayer host={sheets} />);
+      let first!: Promise<number | undefined>;
+      act(() => {
+        first = sheets.show<number>((sheet) => <RadiusContent sheet={sheet} />, { label: 'Radio' });
+      });
+      expect(document.querySelector('dialog')).toBeNull();
+      await arrived();
+      const dialog = document.querySelector('dialog')!;
+      expect(dialog.open).toBe(true);
+      expect(dialog.getAttribute('aria-label')).toBe('Radio');
+      fireEvent.click(screen.getByRole('button', { name: 'Guardar radio' }));
+      await expect(first).resolves.toBe(7);
+      act(() => {
+        vi.advanceTimersByTime(200);
+      });
+      expect(document.querySelector('dialog')).toBeNull();
+
+      act(() => {
+        void sheets.show(() => <p>Otra</p>);
+      });
+      expect(screen.getByText('Otra')).toBeTruthy();
+    },
+  );
+
+  test.each([
+    ['closeWhen', (opener: AbortController) => opener.abort()],
+    ['back', (_opener: AbortController, back: () => void) => back()],
+    ['its layer going away', (_opener: AbortController, _back: () => void, unmount: () => void) => unmount()],
+  ])('dismissed by %s before then, it never shows and gives its entry back', async (_how, dismiss) => {
+    const fresh = await freshSheets();
+    const fake = fakeHistory();
+    const sheets = new fresh.SheetHost(fake.history);
+    const { unmount } = render(<fresh.ZuSheetLayer host={sheets} />);
+    const opener = new AbortController();
+    const result = sheets.show(() => <p>Tarde</p>, { closeWhen: opener.signal });
+    dismiss(opener, fake.back, unmount);
+    await expect(result).resolves.toBeUndefined();
+    expect(sheets.count).toBe(0);
+    expect(fake.entries.map((e) => e.released)).toEqual([1]);
+    await arrived();
+    expect(document.querySelector('dialog')).toBeNull();
+  });
+
+  test('it keeps the history entry it took when asked for: back, once it shows, dismisses it', async () => {
+    const fresh = await freshSheets();
+    const fake = fakeHistory();
+    const sheets = new fresh.SheetHost(fake.history);
+    render(<fresh.ZuSheetLayer host={sheets} />);
+    const result = sheets.show(() => <p>Radio</p>);
+    expect(fake.entries).toHaveLength(1);
+    expect(sheets.count).toBe(1);
+    await arrived();
+    expect(screen.getByText('Radio')).toBeTruthy();
+    expect(fake.entries).toHaveLength(1);
+    act(() => fake.back());
+    await expect(result).resolves.toBeUndefined();
+    expect(fake.entries.map((e) => e.released)).toEqual([1]);
+  });
+
+  test('a drawing that cannot be fetched ends the waiting sheets as dismissed; the next sheet fetches it again', async () => {
+    vi.doMock('./zu_sheet_view', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const fresh = await freshSheets();
+    const fake = fakeHistory();
+    const sheets = new fresh.SheetHost(fake.history);
+    render(<fresh.ZuSheetLayer host={sheets} />);
+    const waiting = [sheets.show(() => <p>Uno</p>), sheets.show(() => <p>Dos</p>)];
+    await arrived();
+    await expect(Promise.all(waiting)).resolves.toEqual([undefined, undefined]);
+    expect(sheets.count).toBe(0);
+    expect(fake.entries.map((e) => e.released)).toEqual([1, 1]);
+
+    vi.doUnmock('./zu_sheet_view');
+    act(() => {
+      void sheets.show(() => <p>Otra vez</p>);
+    });
+    await arrived();
+    expect(screen.getByText('Otra vez')).toBeTruthy();
   });
 });
