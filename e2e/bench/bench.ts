@@ -30,7 +30,8 @@ function sizes(): void {
   const dashboardAll = [
     ...dashboardKeys,
     ...lazyOf(screen('dashboard_screen')),
-    ...lazyOf(entry).filter((k) => k.includes('signalr')),
+    // The hub's working code comes with SignalR, fetched on the first connection.
+    ...lazyOf(entry).filter((k) => k.includes('signalr') || k.includes('trip_hub_session')),
   ];
 
   const routes = [
