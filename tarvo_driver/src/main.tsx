@@ -186,11 +186,16 @@ async function registerOfflineShell(): Promise<void> {
   try {
     await navigator.serviceWorker.register('/sw.js');
     const ready = await navigator.serviceWorker.ready;
-    const urls = performance
-      .getEntriesByType('resource')
-      .map((entry) => entry.name)
-      .filter((url) => new URL(url).pathname.startsWith('/assets/'));
-    ready.active?.postMessage({ type: 'cache-assets', urls });
+    // What the page has fetched of the app's code so far, and from now on: code fetched after the
+    // load event (what starts late, a screen opened later) is kept too, so the next start without
+    // a network finds it.
+    new PerformanceObserver((list) => {
+      const urls = list
+        .getEntries()
+        .map((entry) => entry.name)
+        .filter((url) => new URL(url).pathname.startsWith('/assets/'));
+      if (urls.length > 0) ready.active?.postMessage({ type: 'cache-assets', urls });
+    }).observe({ type: 'resource', buffered: true });
   } catch {
     // Without the offline shell the app still works online.
   }
