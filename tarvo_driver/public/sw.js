@@ -59,8 +59,9 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-// The first visit loads its assets before this worker controls the page; the page then names them
-// so that the next start finds them here too.
+// The first visit loads its assets before this worker controls the page; the page names what it
+// loads so that the next start finds it here too. Once the worker is in charge, what it serves is
+// kept already: only what is missing is fetched, each file on its own.
 self.addEventListener('message', (event) => {
   const urls = event.data && event.data.type === 'cache-assets' ? event.data.urls : null;
   if (!Array.isArray(urls)) return;
@@ -68,10 +69,16 @@ self.addEventListener('message', (event) => {
     (u) => typeof u === 'string' && new URL(u, self.location.origin).pathname.startsWith('/assets/'),
   );
   event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(own))
-      .catch(() => {}),
+    caches.open(CACHE).then((cache) =>
+      Promise.all(
+        own.map((u) =>
+          cache
+            .match(u)
+            .then((kept) => kept || cache.add(u))
+            .catch(() => {}),
+        ),
+      ),
+    ),
   );
 });
 

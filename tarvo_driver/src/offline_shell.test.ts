@@ -35,12 +35,13 @@ class _Caches {
       async match(key: string | { url: string }) {
         return store.get(_key(key))?.clone();
       },
+      async add(url: string) {
+        const response = await network.fetch(url);
+        if (!response.ok) throw new TypeError(`${url}: ${response.status}`);
+        store.set(_key(url), response);
+      },
       async addAll(urls: string[]) {
-        for (const url of urls) {
-          const response = await network.fetch(url);
-          if (!response.ok) throw new TypeError(`${url}: ${response.status}`);
-          store.set(_key(url), response);
-        }
+        for (const url of urls) await this.add(url);
       },
     };
   }
@@ -210,6 +211,32 @@ describe.each([
         },
       });
       expect(caches.paths().filter((p) => /^\/(api|hubs|sandbox)\//.test(p))).toEqual([]);
+    });
+
+    test('the code the page names is kept, each file on its own, and what is kept is not fetched again', async () => {
+      const fetched: string[] = [];
+      const served = network.fetch;
+      network.fetch = (input) => {
+        fetched.push(_key(input));
+        return served(input);
+      };
+      network.pages.set('/assets/index-Ab12Cd34.js', () => new Response('entry'));
+      network.pages.set('/assets/login-Ef56Gh78.js', () => new Response('login'));
+      const names = (...files: string[]) =>
+        dispatch('message', {
+          data: { type: 'cache-assets', urls: files.map((f) => `${origin}/assets/${f}`) },
+        });
+      // One the network no longer has does not keep the others out.
+      await names('index-Ab12Cd34.js', 'gone-Zz99Yy88.js', 'login-Ef56Gh78.js');
+      expect(
+        caches
+          .paths()
+          .filter((p) => p.startsWith('/assets/'))
+          .sort(),
+      ).toEqual(['/assets/index-Ab12Cd34.js', '/assets/login-Ef56Gh78.js']);
+      fetched.length = 0;
+      await names('index-Ab12Cd34.js', 'login-Ef56Gh78.js');
+      expect(fetched).toEqual([]);
     });
 
     test('a page of a route of the app replaces the shell, so a new build is picked up', async () => {

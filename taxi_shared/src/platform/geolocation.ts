@@ -1,5 +1,6 @@
 // The device's position, behind one small interface so that the phone packaging can swap in a native
 // implementation and tests can drive an in-memory one (fake_geolocation.ts).
+import { lazyModule } from './lazy_module';
 
 /** Where the application stands with the device's location permission. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'undetermined';
@@ -84,11 +85,13 @@ export interface BrowserGeolocationHost {
 
 type _NavigatorGeolocation = new (host?: BrowserGeolocationHost) => GeolocationService;
 
-let _navigatorGeolocation: _NavigatorGeolocation | undefined;
+const _navigatorGeolocation = lazyModule<_NavigatorGeolocation>(() =>
+  import('./navigator_geolocation').then((m) => m.NavigatorGeolocation),
+);
 
 /** Called by navigator_geolocation.ts as it runs. */
 export function provideNavigatorGeolocation(implementation: _NavigatorGeolocation): void {
-  _navigatorGeolocation = implementation;
+  _navigatorGeolocation.provide(implementation);
 }
 
 /**
@@ -141,10 +144,8 @@ export class BrowserGeolocation implements GeolocationService {
   }
 
   private _call<T>(use: (browser: GeolocationService) => Promise<T>): Promise<T> {
-    this._browser ??= _navigatorGeolocation && new _navigatorGeolocation(this._host);
-    if (this._browser) return use(this._browser);
-    return import('./navigator_geolocation').then(({ NavigatorGeolocation }) =>
-      use((this._browser ??= new NavigatorGeolocation(this._host))),
+    return _navigatorGeolocation.use((implementation) =>
+      use((this._browser ??= new implementation(this._host))),
     );
   }
 }

@@ -1,6 +1,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { OverlayHistory } from './overlay_history';
+import { lazyModule } from '../platform/lazy_module';
 
 /** What the content of a modal sheet uses to close it. */
 export interface ZuSheetHandle<T> {
@@ -47,24 +48,11 @@ export type SheetStackFactory = (
 // The sheets and their styles are not needed before the first sheet, and no sheet opens on the
 // sign-in page. Whatever brings zu_sheet_view.tsx in (a screen that draws the frame, or the first
 // sheet fetching it) provides the stack, and from then on every sheet opens at once.
-let _factory: SheetStackFactory | undefined;
-let _fetch: Promise<void> | undefined;
+const _factory = lazyModule<SheetStackFactory>(() => import('./zu_sheet_view').then((m) => m.sheetStack));
 
 /** For zu_sheet_view.tsx as it loads. */
 export function provideSheetStack(factory: SheetStackFactory): void {
-  _factory ??= factory;
-}
-
-function _fetchStack(): Promise<void> {
-  _fetch ??= import('./zu_sheet_view').then(
-    () => undefined,
-    (error: unknown) => {
-      // Forgotten, so that the next sheet tries again.
-      _fetch = undefined;
-      throw error;
-    },
-  );
-  return _fetch;
+  _factory.provide(factory);
 }
 
 /**
@@ -129,7 +117,7 @@ export class SheetHost {
       };
       this._waiting.add(end);
       closeWhen?.addEventListener('abort', onAbort, { once: true });
-      _fetchStack().then(
+      _factory.load().then(
         () => end(this._ready()),
         () => end(),
       );
@@ -154,7 +142,7 @@ export class SheetHost {
   }
 
   private _ready(): SheetStack | undefined {
-    this._stack ??= _factory?.(this._history, this._layers);
+    this._stack ??= _factory.loaded?.(this._history, this._layers);
     return this._stack;
   }
 }

@@ -3,7 +3,13 @@ import { useEffect, useRef } from 'preact/hooks';
 import { space } from '../theme/rem_css';
 import { watchKeyboardInset } from './keyboard_inset';
 import type { OverlayHistory } from './overlay_history';
-import { provideSheetStack, type SheetStack, type ZuSheetHandle, type ZuSheetShowOptions } from './zu_sheet';
+import {
+  provideSheetStack,
+  type SheetStack,
+  type SheetStackFactory,
+  type ZuSheetHandle,
+  type ZuSheetShowOptions,
+} from './zu_sheet';
 import styles from './zu_sheet.module.css';
 
 // How sheets open, close, look and move, with their styles: kept out of what the sign-in page
@@ -297,4 +303,7 @@ function _ModalSheet({ entry }: { entry: _Entry }): JSX.Element {
 }
 
 // Once this module is in, whoever brought it, every sheet opens at once.
-provideSheetStack((history, layers) => new _SheetStack(history, layers));
+/** How a host builds its stack; handed to zu_sheet.tsx as this module runs. */
+export const sheetStack: SheetStackFactory = (history, layers) => new _SheetStack(history, layers);
+
+provideSheetStack(sheetStack);
