@@ -175,13 +175,6 @@ export const errors = {
       'No conocemos tu ubicación. Activa el GPS y vuelve a intentar.',
     ),
   alreadyRated: () => new ApiError(409, 'AlreadyRated', 'Ya calificaste este viaje.'),
-  sosRateLimited: (secondsRemaining: number) =>
-    new ApiError(
-      429,
-      'SosRateLimited',
-      `Ya recibimos tus alertas SOS y el equipo Tarvo está avisado. Podrás enviar otra en ${_wait(secondsRemaining)}.`,
-      { secondsRemaining },
-    ),
   invalidScore: () =>
     new ApiError(400, 'InvalidScore', 'La calificación debe ser un número entero del 1 al 5.', {
       field: 'score',

@@ -2,7 +2,7 @@
 import type { Db } from './db';
 
 /** Raise when a table changes: an older file is then rebuilt from the seed instead of misread. */
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 const _TABLES = `
 CREATE TABLE users (
@@ -139,8 +139,11 @@ CREATE TABLE sos_alerts (
   driver_id TEXT NOT NULL REFERENCES users(id),
   lat REAL,
   lng REAL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  repeats INTEGER NOT NULL DEFAULT 0,
+  last_at INTEGER NOT NULL
 );
+CREATE INDEX sos_alerts_trip ON sos_alerts(trip_id, created_at);
 CREATE TABLE recharge_proofs (
   id TEXT PRIMARY KEY,
   driver_profile_id TEXT NOT NULL REFERENCES driver_profiles(id),

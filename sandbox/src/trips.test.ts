@@ -438,6 +438,7 @@ describe('SOS and rating', () => {
       lng: -63.18,
     });
     expect(withPosition.body).toMatchObject({ tripId, lat: -17.78, lng: -63.18, status: 'received' });
+    t.advance(30_000);
     const without = await carlos.call('POST', `/api/v1/trips/${tripId}/sos`, {});
     expect(without.body).toMatchObject({ tripId, lat: null, lng: null });
     const logged = t.logs.filter((l) => l.startsWith('[SOS]'));
@@ -445,27 +446,76 @@ describe('SOS and rating', () => {
     expect(logged.join()).not.toContain('-17.78');
   });
 
-  test('alarms are held back past the limit per driver, saying when the next one goes through', async () => {
-    await t.call('POST', '/sandbox/settings', { sosMaxPerWindow: 2, sosWindowSeconds: 60 });
-    const tripId = await assignedTrip();
-    const sos = () => carlos.call('POST', `/api/v1/trips/${tripId}/sos`, {});
-    expect((await sos()).status).toBe(200);
-    t.advance(20_000);
-    expect((await sos()).status).toBe(200);
-    t.advance(10_000);
-    const refused = await sos();
-    expect(refused.status).toBe(429);
-    expect(refused.body).toMatchObject({ errorCode: 'SosRateLimited', details: { secondsRemaining: 30 } });
-    expect(refused.body.message).toContain('30 s');
-    // Another of the driver's trips shares the limit: a flood cannot hop from trip to trip.
-    const [past] = (await carlos.call('GET', '/api/v1/trips/mine?pageSize=2')).body.items.filter(
-      (i: { id: string }) => i.id !== tripId,
+  const sos = (tripId: string, body: Record<string, unknown> = {}) =>
+    carlos.call('POST', `/api/v1/trips/${tripId}/sos`, body);
+  const reportsOf = async (tripId: string): Promise<Record<string, unknown>[]> =>
+    (await t.call('GET', `/sandbox/trips/${tripId}`)).body.sosReports;
+
+  test('the first alarm of a new trip is recorded, however many the driver raised before', async () => {
+    const first = await assignedTrip();
+    for (let i = 0; i < 6; i++) {
+      expect((await sos(first)).status).toBe(200);
+      t.advance(20_000);
+    }
+    await t.call('POST', `/sandbox/trips/${first}/status`, { status: 'finished' });
+    const next = await assignedTrip();
+    const res = await sos(next, { lat: -17.78, lng: -63.18 });
+    expect(res.status).toBe(200);
+    expect(await reportsOf(next)).toEqual([
+      expect.objectContaining({ id: res.body.id, lat: -17.78, lng: -63.18, repeats: 0 }),
+    ]);
+    // So is one on a trip of the driver's history.
+    const [past] = (await carlos.call('GET', '/api/v1/trips/mine?pageSize=3')).body.items.filter(
+      (i: { id: string }) => i.id !== first && i.id !== next,
     );
-    expect((await carlos.call('POST', `/api/v1/trips/${past.id}/sos`, {})).status).toBe(429);
-    t.advance(30_000);
-    expect((await sos()).status).toBe(200);
-    expect((await t.call('GET', `/sandbox/trips/${tripId}`)).body.sosReports).toHaveLength(3);
+    expect((await sos(past.id)).status).toBe(200);
+    expect(await reportsOf(past.id)).toHaveLength(1);
   });
+
+  test('a flood on one trip is answered press by press and raises one alarm, kept up to date', async () => {
+    const tripId = await assignedTrip();
+    const answers = [];
+    for (let i = 0; i < 71; i++) {
+      answers.push(await sos(tripId, i === 40 ? { lat: -17.79, lng: -63.17 } : {}));
+      t.advance(300);
+    }
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
+    expect(await reportsOf(tripId)).toEqual([
+      {
+        id: answers[0]!.body.id,
+        lat: -17.79,
+        lng: -63.17,
+        createdOn: new Date(T0).toISOString(),
+        repeats: 70,
+        lastOn: new Date(T0 + 70 * 300).toISOString(),
+      },
+    ]);
+    expect(t.logs.filter((l) => l.startsWith('[SOS]'))).toHaveLength(1);
+  });
+
+  test.each([
+    // the window (undefined: the default), seconds of each press after the first, alarms raised
+    { window: 'the default 30 s', windowSeconds: undefined, pressesAt: [0, 29, 30, 59], raised: 2 },
+    { window: '60 s', windowSeconds: 60, pressesAt: [0, 30, 59, 60, 119, 120], raised: 3 },
+    { window: 'none', windowSeconds: 0, pressesAt: [0, 0, 1], raised: 3 },
+  ])(
+    'with $window as the window, a press after it raises a new alarm ($pressesAt → $raised)',
+    async ({ windowSeconds, pressesAt, raised }) => {
+      if (windowSeconds !== undefined)
+        await t.call('POST', '/sandbox/settings', { sosWindowSeconds: windowSeconds });
+      const tripId = await assignedTrip();
+      let at = 0;
+      for (const second of pressesAt) {
+        t.advance((second - at) * 1000);
+        at = second;
+        expect((await sos(tripId)).status).toBe(200);
+      }
+      const reports = await reportsOf(tripId);
+      expect(reports).toHaveLength(raised);
+      expect(reports.reduce((n, r) => n + 1 + (r['repeats'] as number), 0)).toBe(pressesAt.length);
+    },
+  );
 
   test('the control API shows the alarms of a trip, with their position when sent, and its rating', async () => {
     const tripId = await assignedTrip();
@@ -477,9 +527,16 @@ describe('SOS and rating', () => {
     await t.call('POST', `/sandbox/trips/${tripId}/status`, { status: 'finished' });
     await carlos.call('POST', `/api/v1/trips/${tripId}/ratings`, { score: 4, comment: 'Amable' });
     const { sosReports, rating } = await held();
+    // The second press came within the window: it belongs to the first alarm, whose position stays.
     expect(sosReports).toEqual([
-      { id: expect.any(String), lat: -17.78, lng: -63.18, createdOn: new Date(T0).toISOString() },
-      { id: expect.any(String), lat: null, lng: null, createdOn: new Date(T0 + 1000).toISOString() },
+      {
+        id: expect.any(String),
+        lat: -17.78,
+        lng: -63.18,
+        createdOn: new Date(T0).toISOString(),
+        repeats: 1,
+        lastOn: new Date(T0 + 1000).toISOString(),
+      },
     ]);
     expect(rating).toEqual({ score: 4, comment: 'Amable', createdOn: new Date(T0 + 1000).toISOString() });
   });

@@ -12,7 +12,7 @@ import type { SettingReader } from '../settings';
 import { asObject, optString, parseIntParam, reqAmount, reqString } from '../validate';
 import type { ChangeBatch } from './change_batch';
 import type { MarketMoves } from './market_moves';
-import { closedForOthers, type TripBook } from './trip_book';
+import { closedForOthers, sosJson, type SosRow, type TripBook } from './trip_book';
 import { nextStatus, type Stage } from './trip_rules';
 
 /** A driver may offer on one trip at most once in this window. */
@@ -30,7 +30,6 @@ interface _StageContext {
 const _MAX_PAGE_SIZE = 50;
 
 export class DriverMarket {
-  private readonly _sosMax: SettingReader;
   private readonly _sosWindowSeconds: SettingReader;
 
   /** What each stage records besides its status, and the conditions the table cannot express. */
@@ -59,17 +58,13 @@ export class DriverMarket {
     private readonly _moves: MarketMoves,
     private readonly _drivers: DriverService,
   ) {
-    // Enough for a driver in trouble to press again; a flood of alarms drowns the real one.
-    this._sosMax = _env.settings.define('sosMaxPerWindow', {
-      defaultValue: 3,
-      min: 1,
-      max: 1000,
-      integer: true,
-    });
+    // Presses of the same trip this soon after its alarm was raised belong to that alarm: a driver
+    // pressing again, or a flood, updates it instead of drowning it in copies. A press after it
+    // raises a new alarm, as the danger may have changed since the first was handled.
     this._sosWindowSeconds = _env.settings.define('sosWindowSeconds', {
-      defaultValue: 300,
-      min: 1,
-      max: 86_400,
+      defaultValue: 30,
+      min: 0,
+      max: 3600,
       integer: true,
     });
   }
@@ -232,37 +227,50 @@ export class DriverMarket {
   }
 
   /**
-   * An alarm is never refused over its details: a position that does not read is simply not kept.
-   * Only a flood is held back, and the driver is told the earlier alarms arrived.
+   * An alarm is never refused: not over its details (a position that does not read is simply not
+   * kept), nor for how many came before. The first press of a trip always raises one; presses
+   * within the window after it are answered the same and merged into it, so a flood raises one.
    */
   sos(user: AuthUser, tripId: string, body: unknown): Record<string, unknown> {
     const o = asObject(body);
     const t = this._book.visibleTrip(user, tripId);
     if (t.driver_id !== user.userId) throw errors.tripNotFound();
-    this._requireSosAllowed(user.userId);
     const lat = o['lat'];
     const lng = o['lng'];
     const known = typeof lat === 'number' && typeof lng === 'number' && isLatitude(lat) && isLongitude(lng);
-    const row = {
-      id: randomUUID(),
-      trip_id: t.id,
-      driver_id: user.userId,
-      lat: known ? lat : null,
-      lng: known ? lng : null,
-      created_at: this._env.now(),
-    };
-    this._env.db.write(() => this._env.db.insert('sos_alerts', row));
-    this._env.log(
-      `[SOS] alarma del conductor en el viaje ${t.id}${known ? ' (con ubicación)' : ' (sin ubicación)'}`,
-    );
-    return {
-      id: row.id,
-      tripId: t.id,
-      lat: row.lat,
-      lng: row.lng,
-      status: 'received',
-      createdOn: isoRequired(row.created_at),
-    };
+    const now = this._env.now();
+    const report = this._env.db.write(() => {
+      const open = this._book.sosRaisedSince(t.id, now - this._sosWindowSeconds() * 1000);
+      if (open) {
+        const merged: SosRow = {
+          ...open,
+          repeats: open.repeats + 1,
+          last_at: now,
+          ...(known ? { lat, lng } : {}),
+        };
+        this._env.db.update('sos_alerts', open.id, {
+          repeats: merged.repeats,
+          last_at: merged.last_at,
+          lat: merged.lat,
+          lng: merged.lng,
+        });
+        return merged;
+      }
+      const raised: SosRow = {
+        id: randomUUID(),
+        lat: known ? lat : null,
+        lng: known ? lng : null,
+        created_at: now,
+        repeats: 0,
+        last_at: now,
+      };
+      this._env.db.insert('sos_alerts', { ...raised, trip_id: t.id, driver_id: user.userId });
+      this._env.log(
+        `[SOS] alarma del conductor en el viaje ${t.id}${known ? ' (con ubicación)' : ' (sin ubicación)'}`,
+      );
+      return raised;
+    });
+    return { ...sosJson(report), tripId: t.id, status: 'received' };
   }
 
   rate(user: AuthUser, tripId: string, body: unknown): Record<string, unknown> {
@@ -340,19 +348,6 @@ export class DriverMarket {
     if (last?.at === null || last?.at === undefined) return;
     const wait = last.at + OFFER_COOLDOWN_MS - this._env.now();
     if (wait > 0) throw errors.offerCooldown(Math.ceil(wait / 1000));
-  }
-
-  /** At most so many alarms per driver in the window; the answer says when the next one goes through. */
-  private _requireSosAllowed(driverId: string): void {
-    const now = this._env.now();
-    const windowMs = this._sosWindowSeconds() * 1000;
-    const recent = this._env.db.all<{ created_at: number }>(
-      'SELECT created_at FROM sos_alerts WHERE driver_id = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?',
-      [driverId, now - windowMs, this._sosMax()],
-    );
-    if (recent.length < this._sosMax()) return;
-    const oldestCounted = recent[recent.length - 1]!.created_at;
-    throw errors.sosRateLimited(Math.max(1, Math.ceil((oldestCounted + windowMs - now) / 1000)));
   }
 
   private _availableJson(t: TripRow, driverId: string, distance: number): Record<string, unknown> {

@@ -24,11 +24,24 @@ export function closedForOthers(trip: Record<string, unknown>): Record<string, u
   return { ...rest, driverId: null, acceptedFareBs: null, totalBs: null, passengerNote: null };
 }
 
-interface _SosRow {
+export interface SosRow {
   id: string;
   lat: number | null;
   lng: number | null;
   created_at: number;
+  repeats: number;
+  last_at: number;
+}
+
+export function sosJson(r: SosRow): Record<string, unknown> {
+  return {
+    id: r.id,
+    lat: r.lat,
+    lng: r.lng,
+    createdOn: isoRequired(r.created_at),
+    repeats: r.repeats,
+    lastOn: isoRequired(r.last_at),
+  };
 }
 
 interface _RatingRow {
@@ -90,14 +103,26 @@ export class TripBook {
     return negotiationJson(n, this.offersOf(n.id));
   }
 
-  /** The alarms raised on a trip, oldest first, with the position when the phone knew it. */
+  /**
+   * The alarms raised on a trip, oldest first: when each was raised, how often it was pressed again
+   * since and when last, and the latest position the phone knew.
+   */
   sosReports(tripId: string): Record<string, unknown>[] {
     return this._env.db
-      .all<_SosRow>(
-        'SELECT id, lat, lng, created_at FROM sos_alerts WHERE trip_id = ? ORDER BY created_at, rowid',
+      .all<SosRow>(
+        'SELECT id, lat, lng, created_at, repeats, last_at FROM sos_alerts WHERE trip_id = ? ORDER BY created_at, rowid',
         [tripId],
       )
-      .map((r) => ({ id: r.id, lat: r.lat, lng: r.lng, createdOn: isoRequired(r.created_at) }));
+      .map(sosJson);
+  }
+
+  /** The trip's latest alarm if it was raised after `since`, the one a new press belongs to. */
+  sosRaisedSince(tripId: string, since: number): SosRow | undefined {
+    return this._env.db.get<SosRow>(
+      `SELECT id, lat, lng, created_at, repeats, last_at FROM sos_alerts
+        WHERE trip_id = ? AND created_at > ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+      [tripId, since],
+    );
   }
 
   /** The driver's rating of the trip's passenger, or null while there is none. */
