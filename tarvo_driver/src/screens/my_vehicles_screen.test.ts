@@ -1,6 +1,10 @@
+import { screen } from '@testing-library/preact';
 import { expect, test } from 'vitest';
 import { DecodeError, type JsonMap } from 'taxi_shared/models/json_readers';
-import { vehicleRow } from './my_vehicles_screen';
+import { DriverApi } from 'taxi_shared/services/driver_api';
+import { ServiceRegistry } from 'taxi_shared/widgets/service_lookup';
+import MyVehiclesScreen, { vehicleRow } from './my_vehicles_screen';
+import { renderAccountPage } from './test_support';
 
 const vehicle: JsonMap = {
   plate: '2345KLM',
@@ -10,17 +14,22 @@ const vehicle: JsonMap = {
   color: 'Blanco',
   status: 'approved',
 };
+const row = { plate: '2345KLM', details: 'Toyota Corolla · 2017 · Blanco', status: 'approved' };
 
 test.each<[string, JsonMap, ReturnType<typeof vehicleRow>]>([
-  [
-    'every member; the status as received',
-    vehicle,
-    { plate: '2345KLM', details: 'Toyota Corolla · 2017 · Blanco', status: 'approved' },
-  ],
+  ['every member; the status as received', vehicle, row],
   [
     'no brand, model or colour: only the missing texts are empty',
     { ...vehicle, brand: null, model: undefined, color: null },
     { plate: '2345KLM', details: '  · 2017 · ', status: 'approved' },
+  ],
+  ['the year as text', { ...vehicle, year: '2019' }, { ...row, details: 'Toyota Corolla · 2019 · Blanco' }],
+  ['a year of null', { ...vehicle, year: null }, { ...row, details: 'Toyota Corolla ·  · Blanco' }],
+  ['no year', { ...vehicle, year: undefined }, { ...row, details: 'Toyota Corolla ·  · Blanco' }],
+  [
+    'a year of another JSON kind',
+    { ...vehicle, year: false },
+    { ...row, details: 'Toyota Corolla · false · Blanco' },
   ],
   [
     'no plate and no status',
@@ -33,8 +42,25 @@ test.each<[string, JsonMap, ReturnType<typeof vehicleRow>]>([
 
 test.each<[string, JsonMap]>([
   ['a numeric plate', { ...vehicle, plate: 2345 }],
-  ['a year as text', { ...vehicle, year: '2017' }],
-  ['no year', { ...vehicle, year: undefined }],
+  ['a brand that is a list', { ...vehicle, brand: ['Toyota'] }],
 ])('%s cannot be drawn', (_label, json) => {
   expect(() => vehicleRow(json)).toThrow(DecodeError);
+});
+
+test('a list with a year written as text shows every vehicle', async () => {
+  const listMyVehicles = async () => [
+    { ...vehicle, plate: '4821PRT', year: '2019' },
+    { ...vehicle, year: null },
+  ];
+  renderAccountPage(
+    '/vehicles',
+    'vehicles',
+    MyVehiclesScreen,
+    new ServiceRegistry().register(DriverApi, { listMyVehicles } as unknown as DriverApi),
+  );
+  const cards = await screen.findAllByRole('listitem');
+  expect(cards.map((card) => card.textContent)).toEqual([
+    '4821PRTToyota Corolla · 2019 · Blancoapproved',
+    '2345KLMToyota Corolla ·  · Blancoapproved',
+  ]);
 });

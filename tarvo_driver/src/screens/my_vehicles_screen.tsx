@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { asJsonMap, readDouble, readOptionalText } from 'taxi_shared/models/json_readers';
+import { asJsonMap, readOptionalAsText, readOptionalText } from 'taxi_shared/models/json_readers';
 import { DriverApi, type VehicleJson } from 'taxi_shared/services/driver_api';
 // Brought with the screen, so that its first request goes out at once.
 import 'taxi_shared/services/driver_work';
@@ -24,11 +24,15 @@ export interface VehicleRow {
   readonly status: string;
 }
 
-/** Reads a listed vehicle; a member of the wrong type fails like any undecodable answer. */
+/**
+ * Reads a listed vehicle; a text member of another type fails like any undecodable answer. The year
+ * may come as a number, as text or not at all: it is written as it came, and none leaves its place
+ * empty.
+ */
 export function vehicleRow(json: VehicleJson): VehicleRow {
   const map = asJsonMap(json);
   const text = (key: string) => readOptionalText(map, key) ?? '';
-  const year = readDouble(map, 'year');
+  const year = readOptionalAsText(map, 'year') ?? '';
   return {
     plate: text('plate'),
     details: `${text('brand')} ${text('model')} · ${year} · ${text('color')}`,

@@ -59,6 +59,16 @@ export function readTextOr(map: JsonMap, key: string, fallback: string): string 
   return readOptionalText(map, key) ?? fallback;
 }
 
+/**
+ * A member that may hold any JSON value, written as text: a text as it stands, any other value in
+ * its JSON form (2019 → "2019", true → "true"). Missing or null gives undefined.
+ */
+export function readOptionalAsText(map: JsonMap, key: string): string | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
 // Numbers: doubles keep the JSON number, integers drop its fraction.
 
 export function readDouble(map: JsonMap, key: string): number {
