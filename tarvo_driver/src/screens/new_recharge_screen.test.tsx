@@ -40,13 +40,18 @@ const body = ([amountBs, bank, bankCustomName, referenceNumber, fileUrl, comment
 
 describe('submitting', () => {
   test.each<[string, _Typed, string | Record<string, unknown>]>([
-    ['a decimal comma', { amount: '12,50', fileUrl: url }, 'Monto inválido'],
     ['an empty amount', { amount: '', fileUrl: url }, 'Monto inválido'],
     ['blanks only', { amount: '   ', fileUrl: url }, 'Monto inválido'],
     ['0, even with no URL (the amount is checked first)', { amount: '0' }, 'Monto inválido'],
     ['-5, even with no URL', { amount: '-5' }, 'Monto inválido'],
     ['not a number', { amount: 'Infinity', fileUrl: url }, 'Monto inválido'],
     ['an exponent', { amount: '1e3', fileUrl: url }, 'Monto inválido'],
+    ['a third decimal', { amount: '12,505', fileUrl: url }, 'Monto inválido'],
+    [
+      '12,50 with a decimal comma, sent as the number 12.5',
+      { amount: '12,50', fileUrl: url },
+      { amountBs: 12.5, bank: 'BancoEconomico', fileUrl: url },
+    ],
     ['an empty URL', { amount: '12.50' }, 'Sube el comprobante y pega su URL'],
     ['a URL of blanks', { amount: '12.50', fileUrl: '   ' }, 'Sube el comprobante y pega su URL'],
     [
@@ -149,15 +154,36 @@ describe('submitting', () => {
 describe('the amount as typed', () => {
   test.each([
     ['12.50', 12.5],
+    ['12,50', 12.5],
+    ['12,5', 12.5],
+    ['12.5', 12.5],
+    ['12', 12],
+    ['0,5', 0.5],
+    ['0,01', 0.01],
+    // A separator at either end still says which digits are whole.
     ['12.', 12],
+    ['12,', 12],
     ['.5', 0.5],
-    ['+3', 3],
+    [',5', 0.5],
     [' 7 ', 7],
-    ['12,50', undefined],
+    ['0', 0],
+    ['12,505', undefined],
+    ['12.505', undefined],
+    ['1.000', undefined],
     ['1.000,50', undefined],
+    ['1,234.50', undefined],
+    ['12,5,0', undefined],
+    ['12.,5', undefined],
+    [',', undefined],
+    ['+3', undefined],
+    ['+5', undefined],
+    ['-5', undefined],
+    ['1e3', undefined],
     ['12 50', undefined],
+    ['', undefined],
     ['NaN', undefined],
     ['0x10', undefined],
+    ['١٢', undefined],
   ])('%j reads %s', (text, amount) => {
     expect(parseAmount(text)).toBe(amount);
   });

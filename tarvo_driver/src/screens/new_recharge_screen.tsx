@@ -42,14 +42,21 @@ const _maxBankNameLength = 80;
 const _maxCommentLength = 500;
 const _maxUrlLength = 2000;
 
-/** Digits with an optional decimal point (a decimal comma is not one). */
-const _decimal = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+/**
+ * Digits with at most one decimal separator and at most two decimals. The separator is a comma or a
+ * point: the app writes amounts with a comma and a Spanish phone's decimal keypad offers only that.
+ * Two decimals at most keep "1.000" from being read as one boliviano when a thousand was meant.
+ */
+const _decimal = /^(?:\d+(?:[.,]\d{0,2})?|[.,]\d{1,2})$/;
 
-/** The amount typed, read as a decimal number with a decimal point; undefined when it is not one. */
+/**
+ * The amount typed, blanks around it ignored; undefined for anything else than plain digits with
+ * one decimal separator (a sign, an exponent, digit grouping, a third decimal).
+ */
 export function parseAmount(text: string): number | undefined {
   const trimmed = text.trim();
   if (!_decimal.test(trimmed)) return undefined;
-  const amount = Number(trimmed);
+  const amount = Number(trimmed.replace(',', '.'));
   return Number.isFinite(amount) ? amount : undefined;
 }
 
