@@ -1,13 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import { DecodeError, type JsonMap } from 'taxi_shared/models/json_readers';
+import { inTimeZone } from 'taxi_shared/time_zone_test_support';
 import { _MyRechargesScreenState, rechargeRow } from './my_recharges_screen';
+
+inTimeZone('America/La_Paz');
 
 const proof: JsonMap = {
   amountBs: 100,
   approvedAmountBs: null,
   status: 'pending',
   bank: 'BancoSol',
-  createdOn: '2025-03-05T02:30:00Z',
+  createdOn: '2025-03-05T14:30:00Z',
 };
 
 const green = 0xffa3be8c;
@@ -17,7 +20,7 @@ const yellow = 0xffebcb8b;
 describe('a proof in the list', () => {
   test.each<[string, JsonMap, ReturnType<typeof rechargeRow>]>([
     [
-      'pending, as declared, the date as written',
+      'pending, as declared',
       proof,
       { amount: 'Bs 100.00', subtitle: 'BancoSol · 5/3/2025', status: 'pending', statusColor: yellow },
     ],
@@ -45,6 +48,16 @@ describe('a proof in the list', () => {
       'an unknown status is yellow',
       { ...proof, status: 'inReview' },
       { amount: 'Bs 100.00', subtitle: 'BancoSol · 5/3/2025', status: 'inReview', statusColor: yellow },
+    ],
+    [
+      'sent at 22:40 in La Paz: that day, not the next one of the UTC text',
+      { ...proof, createdOn: '2026-03-10T02:40:00Z' },
+      { amount: 'Bs 100.00', subtitle: 'BancoSol · 9/3/2026', status: 'pending', statusColor: yellow },
+    ],
+    [
+      'a time without a zone is UTC',
+      { ...proof, createdOn: '2026-03-10T02:40:00' },
+      { amount: 'Bs 100.00', subtitle: 'BancoSol · 9/3/2026', status: 'pending', statusColor: yellow },
     ],
     [
       'no bank: the subtitle starts with " · "',

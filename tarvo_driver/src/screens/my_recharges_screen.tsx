@@ -1,16 +1,16 @@
 import type { JSX } from 'preact';
 import {
   asJsonMap,
+  readDateTime,
   readDouble,
   readOptionalDouble,
   readOptionalText,
-  readText,
 } from 'taxi_shared/models/json_readers';
 import { DriverApi, type RechargeProofJson } from 'taxi_shared/services/driver_api';
 // Brought with the screen, so that its first request goes out at once.
 import 'taxi_shared/services/driver_work';
 import { textStyle } from 'taxi_shared/theme/app_theme';
-import { dateAsWritten, plainBs } from 'taxi_shared/widgets/account_format';
+import { localDate, plainBs } from 'taxi_shared/widgets/account_format';
 import { ListScreen, listStateProps } from 'taxi_shared/widgets/list_screen';
 import { ListScreenState } from 'taxi_shared/widgets/list_screen_state';
 import { useService } from 'taxi_shared/widgets/service_lookup';
@@ -31,7 +31,7 @@ const _pendingYellow = 0xffebcb8b;
 export interface RechargeRow {
   /** The credited amount when the back office set one, else the declared one. */
   readonly amount: string;
-  /** The bank code and the submission date as written: "BancoSol · 5/3/2025". */
+  /** The bank code and the submission date on the phone's clock: "BancoSol · 5/3/2025". */
   readonly subtitle: string;
   /** The state exactly as the backend wrote it; none reads as the empty text. */
   readonly status: string;
@@ -57,7 +57,7 @@ export function rechargeRow(json: RechargeProofJson): RechargeRow {
   const status = readOptionalText(map, 'status') ?? '';
   return {
     amount: plainBs(approved ?? declared),
-    subtitle: `${readOptionalText(map, 'bank') ?? ''} · ${dateAsWritten(readText(map, 'createdOn'))}`,
+    subtitle: `${readOptionalText(map, 'bank') ?? ''} · ${localDate(readDateTime(map, 'createdOn'))}`,
     status,
     statusColor: rechargeStatusColor(status),
   };

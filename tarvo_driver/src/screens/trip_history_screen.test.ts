@@ -1,8 +1,16 @@
+import { fireEvent, screen } from '@testing-library/preact';
 import { expect, test } from 'vitest';
 import { Trip } from 'taxi_shared/models/trip';
-import { _DriverTripHistoryScreenState, historyFare } from './trip_history_screen';
+import { LocationService } from 'taxi_shared/services/location_service';
+import { TripApi } from 'taxi_shared/services/trip_api';
+import { inTimeZone } from 'taxi_shared/time_zone_test_support';
+import { ServiceRegistry } from 'taxi_shared/widgets/service_lookup';
+import { renderAccountPage } from './test_support';
+import DriverTripHistoryScreen, { _DriverTripHistoryScreenState, historyFare } from './trip_history_screen';
 
-const trip = (fares: Record<string, number>) =>
+inTimeZone('America/La_Paz');
+
+const trip = (fares: Record<string, number | string>) =>
   Trip.fromJson({
     id: 't-1',
     passengerId: 'p-1',
@@ -42,4 +50,38 @@ test('a tap opens the trip by its id, only while the screen is open', async () =
   state.dispose();
   state.openTrip(shown);
   expect(opened).toEqual(['t-1']);
+});
+
+test('each trip is listed on its day on the phone’s clock, the day its detail gives it', async () => {
+  const createdOn = [
+    // 22:40 and 23:59 on 9 March in La Paz, 00:05 on the 10th; a time without a zone is UTC.
+    '2026-03-10T02:40:00Z',
+    '2026-03-10T02:40:00',
+    '2026-03-09T23:59:00-04:00',
+    '2026-03-10T04:05:00Z',
+  ];
+  const trips = createdOn.map((at, index) => trip({ id: `t-${index}`, createdOn: at }));
+  renderAccountPage(
+    '/trips',
+    'trip-history',
+    DriverTripHistoryScreen,
+    new ServiceRegistry()
+      .register(TripApi, {
+        listMine: async () => trips,
+        get: async (id: string) => trips.find((t) => t.id === id)!,
+        listNegotiations: async () => [],
+      } as unknown as TripApi)
+      .register(LocationService, {
+        getDrivingRoute: () => Promise.reject(new Error('sin rutas')),
+      } as unknown as LocationService),
+  );
+  const cards = await screen.findAllByRole('button', { name: /Plaza 24 de Septiembre/ });
+  expect(cards.map((card) => card.firstElementChild!.textContent)).toEqual([
+    '9/3/2026finished',
+    '9/3/2026finished',
+    '9/3/2026finished',
+    '10/3/2026finished',
+  ]);
+  fireEvent.click(cards[1]!);
+  await screen.findByText('09/03/2026 · 22:40');
 });

@@ -5,7 +5,7 @@ import { TripApi } from 'taxi_shared/services/trip_api';
 // Brought with the screen, so that its first request goes out at once.
 import 'taxi_shared/services/driver_work';
 import { textStyle } from 'taxi_shared/theme/app_theme';
-import { plainBs, utcDate } from 'taxi_shared/widgets/account_format';
+import { localDate, plainBs } from 'taxi_shared/widgets/account_format';
 import { ListScreen, listStateProps } from 'taxi_shared/widgets/list_screen';
 import { ListScreenState } from 'taxi_shared/widgets/list_screen_state';
 import { OverlayHistoryContext } from 'taxi_shared/widgets/overlay_history';
@@ -50,7 +50,7 @@ function _TripCard({ trip, onOpen }: { trip: Trip; onOpen: (trip: Trip, card: HT
         onClick={(event) => onOpen(trip, event.currentTarget)}
       >
         <span class={styles.head}>
-          <span class={`${textStyle.body} ${styles.date}`}>{utcDate(trip.createdOn)}</span>
+          <span class={`${textStyle.body} ${styles.date}`}>{localDate(trip.createdOn)}</span>
           <StatusChip label={trip.status} />
         </span>
         <span class={`${textStyle.body} ${styles.address}`}>{trip.originAddress}</span>

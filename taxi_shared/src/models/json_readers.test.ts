@@ -23,6 +23,7 @@ import {
   readTextList,
   type JsonMap,
 } from './json_readers';
+import { inTimeZone } from '../time_zone_test_support';
 
 const fails = (read: () => unknown) => expect(read).toThrow(DecodeError);
 
@@ -143,13 +144,17 @@ describe('ISO 8601 date-times', () => {
     expect(parseIsoDateTime(text)?.toISOString()).toBe(instant);
   });
 
-  test('without a zone designator the time is local', () => {
-    const date = parseIsoDateTime('2024-03-05T14:07:09.250')!;
-    expect([date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes()]).toEqual(
-      [2024, 2, 5, 14, 7],
-    );
-    expect(date.getMilliseconds()).toBe(250);
-    expect(parseIsoDateTime('2024-03-05')!.getHours()).toBe(0);
+  describe('without a zone designator, on a phone four hours behind UTC', () => {
+    inTimeZone('America/La_Paz');
+
+    test.each<[string, string]>([
+      ['2024-03-05T14:07:09.250', '2024-03-05T14:07:09.250Z'],
+      ['2024-03-05T22:40', '2024-03-05T22:40:00.000Z'],
+      ['2024-03-05', '2024-03-05T00:00:00.000Z'],
+      ['0099-01-01T00:00:00', '0099-01-01T00:00:00.000Z'],
+    ])('%s is the UTC instant %s', (text, instant) => {
+      expect(parseIsoDateTime(text)?.toISOString()).toBe(instant);
+    });
   });
 
   test.each([

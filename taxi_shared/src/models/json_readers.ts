@@ -136,10 +136,11 @@ const _isoPattern =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
 /**
- * Parses ISO 8601 date-time text. A zone designator gives that instant; none gives local time.
- * Digits beyond milliseconds are dropped (a Date holds milliseconds). Undefined when the
- * text is not such a date-time, names a day or time that does not exist, or lies beyond the
- * instants a Date can hold (about 270 000 years either side of 1970).
+ * Parses ISO 8601 date-time text. A zone designator gives that instant; none is UTC, the zone the
+ * backend keeps its times in, so a text reads as the same instant whatever the phone's zone.
+ * Digits beyond milliseconds are dropped (a Date holds milliseconds). Undefined when the text is
+ * not such a date-time, names a day or time that does not exist, or lies beyond the instants a
+ * Date can hold (about 270 000 years either side of 1970).
  */
 export function parseIsoDateTime(text: string): Date | undefined {
   const m = _isoPattern.exec(text);
@@ -155,20 +156,15 @@ function _parseMatch(m: RegExpExecArray): Date | undefined {
   if (month < 1 || month > 12 || day < 1 || day > _daysInMonth(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
 
+  const offsetHours = Number(m[10] ?? 0);
+  const offsetMinutes = Number(m[11] ?? 0);
+  if (offsetHours > 23 || offsetMinutes > 59) return undefined;
   const date = new Date(0);
-  if (m[8] !== undefined || m[9] !== undefined) {
-    const offsetHours = Number(m[10] ?? 0);
-    const offsetMinutes = Number(m[11] ?? 0);
-    if (offsetHours > 23 || offsetMinutes > 59) return undefined;
-    // setUTCFullYear keeps years below 100 as written (Date.UTC would add 1900).
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, millis);
-    const offset = (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
-    return new Date(date.getTime() - offset * 60_000);
-  }
-  date.setFullYear(year, month - 1, day);
-  date.setHours(hour, minute, second, millis);
-  return date;
+  // setUTCFullYear keeps years below 100 as written (Date.UTC would add 1900).
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, millis);
+  const offset = (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+  return new Date(date.getTime() - offset * 60_000);
 }
 
 /**

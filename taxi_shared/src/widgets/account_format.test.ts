@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { DecodeError } from '../models/json_readers';
-import { dateAsWritten, plainBs, utcDate } from './account_format';
+import { parseIsoDateTime } from '../models/json_readers';
+import { inTimeZone } from '../time_zone_test_support';
+import { localDate, plainBs } from './account_format';
 
 describe('plainBs: two decimals with a point, no grouping', () => {
   test.each([
@@ -19,22 +20,24 @@ describe('plainBs: two decimals with a point, no grouping', () => {
   });
 });
 
-describe('dates as written, with no time-zone conversion', () => {
+describe('dates on the phone’s clock, around midnight in La Paz (UTC-4)', () => {
+  inTimeZone('America/La_Paz');
+
   test.each([
-    ['2025-03-05T02:30:00Z', '5/3/2025'],
-    ['2025-03-04T23:30:00-04:00', '4/3/2025'],
-    ['2025-12-31T23:59:59.999+09:00', '31/12/2025'],
-    ['2025-01-09', '9/1/2025'],
-  ])('%s reads %s', (text, written) => {
-    expect(dateAsWritten(text)).toBe(written);
-  });
-
-  test.each(['05/03/2025', '2025-02-30T10:00:00Z', 'ayer', ''])('"%s" is not a date-time', (text) => {
-    expect(() => dateAsWritten(text)).toThrow(DecodeError);
-  });
-
-  test('a decoded time reads as its UTC date, the one the backend wrote', () => {
-    expect(utcDate(new Date('2025-03-05T02:30:00Z'))).toBe('5/3/2025');
-    expect(utcDate(new Date('2025-03-04T23:59:00-04:00'))).toBe('5/3/2025');
+    // 22:40 on the 9th, whichever way the backend writes it; a text without a zone is UTC.
+    ['2026-03-10T02:40:00Z', '9/3/2026'],
+    ['2026-03-10T02:40:00', '9/3/2026'],
+    ['2026-03-09T22:40:00-04:00', '9/3/2026'],
+    ['2026-03-10T11:40:00+09:00', '9/3/2026'],
+    ['2026-03-10T03:59:59.999Z', '9/3/2026'],
+    // Midnight and just after it.
+    ['2026-03-10T04:00:00Z', '10/3/2026'],
+    ['2026-03-10T00:05:00-04:00', '10/3/2026'],
+    ['2026-03-10T04:05:00', '10/3/2026'],
+    // New Year's Eve at 23:30, and a bare date (midnight UTC, 20:00 the evening before).
+    ['2026-01-01T03:30:00Z', '31/12/2025'],
+    ['2026-03-10', '9/3/2026'],
+  ])('%s reads %s', (text, shown) => {
+    expect(localDate(parseIsoDateTime(text)!)).toBe(shown);
   });
 });

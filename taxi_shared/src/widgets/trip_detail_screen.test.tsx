@@ -7,6 +7,7 @@ import { ApiException } from '../services/api_exception';
 import { LocationService } from '../services/location_service';
 import { TripApi } from '../services/trip_api';
 import { Fmt } from '../theme/fmt';
+import { inTimeZone } from '../time_zone_test_support';
 import { giveElementsASize } from './map_test_support';
 import { ServiceRegistry, ServiceScope } from './service_lookup';
 import {
@@ -17,14 +18,12 @@ import {
 } from './trip_detail_screen';
 
 // The phone's clock: four hours behind UTC all year.
-const zoneBefore = process.env['TZ'];
+inTimeZone('America/La_Paz');
 let restoreSize: () => void;
 beforeAll(() => {
-  process.env['TZ'] = 'America/La_Paz';
   restoreSize = giveElementsASize();
 });
 afterAll(() => {
-  process.env['TZ'] = zoneBefore;
   restoreSize();
 });
 
