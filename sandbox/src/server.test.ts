@@ -170,3 +170,13 @@ describe('answers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });
+
+test("every answer's Date is the sandbox's own clock, which tests move", async () => {
+  t.advance(90 * 60_000);
+  const dates = await Promise.all(
+    ['/api/v1/driver/me', '/sandbox/nothing'].map(
+      async (path) => (await raw('GET', path, { host: 'localhost' })).headers['date'],
+    ),
+  );
+  expect(dates).toEqual([new Date(t.now()).toUTCString(), new Date(t.now()).toUTCString()]);
+});

@@ -167,6 +167,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = Date.now();
     const method = req.method ?? 'GET';
+    // The app reads request expiries against this: the sandbox's own clock, which tests move.
+    res.setHeader('Date', new Date(now()).toUTCString());
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://sandbox.invalid');

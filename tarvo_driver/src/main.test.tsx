@@ -12,6 +12,7 @@ import { DriverApi } from 'taxi_shared/services/driver_api';
 import { LocationService } from 'taxi_shared/services/location_service';
 import { PromotionsApi } from 'taxi_shared/services/promotions_api';
 import { ReportsApi } from 'taxi_shared/services/reports_api';
+import { ServerClock } from 'taxi_shared/services/server_clock';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { SessionStorage } from 'taxi_shared/services/session_storage';
 import { SnackBarHost } from 'taxi_shared/widgets/snack_bar';
@@ -31,7 +32,8 @@ function testPlatform(): Platform {
 describe('composition root', () => {
   test('screens find exactly the offered services, in order, and the bootstrap runs after start-up', async () => {
     const services = buildServices(testPlatform());
-    // The nine services, the two hosts of what screens draw over themselves, the driver's device.
+    // The nine services, the two hosts of what screens draw over themselves, the driver's device,
+    // the backend's time.
     expect(services.registry.types).toEqual([
       SessionStorage,
       ApiClient,
@@ -45,6 +47,7 @@ describe('composition root', () => {
       SnackBarHost,
       SheetHost,
       DriverDeviceHost,
+      ServerClock,
     ]);
     expect(services.registry.get(AuthBloc)).toBe(services.authBloc);
     expect(services.registry.get(SnackBarHost)).toBe(services.snackBars);

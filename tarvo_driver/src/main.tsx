@@ -15,6 +15,7 @@ import { DriverApi } from 'taxi_shared/services/driver_api';
 import { LocationService } from 'taxi_shared/services/location_service';
 import { PromotionsApi } from 'taxi_shared/services/promotions_api';
 import { ReportsApi } from 'taxi_shared/services/reports_api';
+import { ServerClock } from 'taxi_shared/services/server_clock';
 import { SessionStorage } from 'taxi_shared/services/session_storage';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
@@ -63,6 +64,7 @@ export interface AppServices {
   readonly snackBars: SnackBarHost;
   readonly sheets: SheetHost;
   readonly device: DriverDeviceHost;
+  readonly serverClock: ServerClock;
   readonly registry: ServiceRegistry;
 }
 
@@ -72,6 +74,8 @@ const _sessionEndedText = 'Tu sesión ya no es válida. Inicia sesión de nuevo.
 export function buildServices(platform: Platform): AppServices {
   const storage = new SessionStorage(platform.secureStore);
   const deviceProvider = new DeviceIdProviderImpl(platform.secureStore);
+  // The backend's time, learnt from every answer the client receives: requests close on it.
+  const serverClock = new ServerClock();
   // The refresh goes through the same client, so it is built lazily over the finished client.
   const api: ApiClient = new ApiClient(
     deviceProvider.call,
@@ -85,6 +89,7 @@ export function buildServices(platform: Platform): AppServices {
         authBloc.add(new AuthLogoutRequested());
         snackBars.show(_sessionEndedText, { tone: 'error' });
       },
+      serverClock,
     },
   );
   const authApi = new AuthApi(api);
@@ -109,8 +114,8 @@ export function buildServices(platform: Platform): AppServices {
   const device = new DriverDeviceHost(platform.device, tripHub, locationFor('available-trips'));
 
   // What screens may look up by type, in this order: the nine services, the two UI hosts the
-  // app root draws, then the driver's device. The auth endpoints, the device-id provider and the
-  // router are deliberately not among them.
+  // app root draws, the driver's device, then the backend's time. The auth endpoints, the
+  // device-id provider and the router are deliberately not among them.
   const registry = new ServiceRegistry()
     .register(SessionStorage, storage)
     .register(ApiClient, api)
@@ -123,7 +128,8 @@ export function buildServices(platform: Platform): AppServices {
     .register(AuthBloc, authBloc)
     .register(SnackBarHost, snackBars)
     .register(SheetHost, sheets)
-    .register(DriverDeviceHost, device);
+    .register(DriverDeviceHost, device)
+    .register(ServerClock, serverClock);
 
   return {
     storage,
@@ -141,6 +147,7 @@ export function buildServices(platform: Platform): AppServices {
     snackBars,
     sheets,
     device,
+    serverClock,
     registry,
   };
 }

@@ -11,6 +11,7 @@ import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { ApiException } from 'taxi_shared/services/api_exception';
 import { DriverApi } from 'taxi_shared/services/driver_api';
+import { ServerClock } from 'taxi_shared/services/server_clock';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { Fmt } from 'taxi_shared/theme/fmt';
 import { lazyModule } from 'taxi_shared/widgets/lazy_module';
@@ -55,6 +56,7 @@ type Trips = readonly AvailableTripDto[];
 function setup(
   openOfferSheet: (trip: AvailableTripDto, closeWhen: AbortSignal) => Promise<unknown> = async () =>
     undefined,
+  clock?: ServerClock,
 ) {
   const loads = fakeList();
   const tripUpdated = new BroadcastStream<Trip>();
@@ -64,9 +66,18 @@ function setup(
     tripUpdated: tripUpdated.stream,
     offerReceived: offerReceived.stream,
     openOfferSheet,
+    clock,
   });
   state.open();
   return { state, calls: loads.calls, tripUpdated, offerReceived };
+}
+
+/** A clock that has had one answer from a backend whose `Date` header said `stamp`. */
+function clockTold(stamp: string): ServerClock {
+  const clock = new ServerClock();
+  const at = clock.mark();
+  clock.observe(new Date(stamp).toUTCString(), at, at);
+  return clock;
 }
 
 // Lets answered loads and stream events (delivered in later steps) reach the state.
@@ -277,30 +288,51 @@ describe('_AvailableTripsScreenState', () => {
     expect(state.snapshot).toBe(before);
   });
 
-  test('a request leaves the list when its expiry comes; one without expiry stays; the clock runs only while one counts down', async () => {
+  test.each([
+    ['ten minutes fast', 600_000],
+    ['ten minutes slow', -600_000],
+  ])(
+    "on a phone %s, requests close by the backend's clock, and a change of the phone's clock moves nothing",
+    async (_label, phoneOffMs) => {
+      const backendAt = Date.parse('2024-05-01T12:00:00.000Z');
+      vi.setSystemTime(backendAt + phoneOffMs);
+      // The header names the whole second; the clock takes its middle.
+      const { state, calls } = setup(undefined, clockTold('2024-05-01T12:00:00Z'));
+      calls[0]!.resolve([
+        request('soon', { expiresAt: '2024-05-01T12:00:03.000Z' }),
+        request('later', { expiresAt: '2024-05-01T12:10:00.000Z' }),
+        request('open', { expiresAt: 'mañana' }), // unreadable: drawn as one without expiry
+        request('late', { expiresAt: '2024-05-01T11:59:59.000Z' }), // listed though past: still listed
+      ]);
+      await flush();
+      const ids = () => state.snapshot.trips?.map((t) => t.id);
+      expect(ids()).toEqual(['soon', 'later', 'open', 'late']);
+      expect(state.snapshot.now).toBe(backendAt + 500);
+      vi.setSystemTime(Date.now() + 3_600_000);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(ids()).toEqual(['soon', 'later', 'open', 'late']);
+      expect(state.snapshot.now).toBe(backendAt + 2_500);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(ids()).toEqual(['later', 'open', 'late']);
+
+      void state.reload();
+      calls[1]!.resolve([request('open')]);
+      await flush();
+      expect(vi.getTimerCount()).toBe(1); // the 8-second refresh alone
+      state.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  test("before any answer has told the backend's time, nothing listed is hidden: a countdown stops at zero", async () => {
     vi.setSystemTime(new Date('2024-05-01T12:00:00.000Z'));
     const { state, calls } = setup();
-    calls[0]!.resolve([
-      request('soon', { expiresAt: '2024-05-01T12:00:02.500Z' }),
-      request('later', { expiresAt: '2024-05-01T12:10:00.000Z' }),
-      request('open', { expiresAt: 'mañana' }), // unreadable: drawn as one without expiry
-      request('gone', { expiresAt: '2024-05-01T11:59:59.000Z' }), // already over when it arrives
-    ]);
+    calls[0]!.resolve([request('soon', { expiresAt: '2024-05-01T12:00:01.000Z' }), request('open')]);
     await flush();
-    const ids = () => state.snapshot.trips?.map((t) => t.id);
-    expect(ids()).toEqual(['soon', 'later', 'open']);
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(ids()).toEqual(['soon', 'later', 'open']);
-    expect(state.snapshot.now).toBe(Date.parse('2024-05-01T12:00:02.000Z'));
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(ids()).toEqual(['later', 'open']);
-
-    void state.reload();
-    calls[1]!.resolve([request('open')]);
-    await flush();
-    expect(vi.getTimerCount()).toBe(1); // the 8-second refresh alone
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(state.snapshot.trips?.map((t) => t.id)).toEqual(['soon', 'open']);
+    expect(state.snapshot.now).toBe(Date.parse('2024-05-01T12:00:03.000Z'));
     state.dispose();
-    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -309,7 +341,7 @@ describe('AvailableTripsScreen', () => {
     return <p>{props.params['tripId'] ? `viaje ${props.params['tripId']}` : 'inicio'}</p>;
   }
 
-  function mount() {
+  function mount(serverClock = new ServerClock()) {
     const loads = fakeList();
     const tripUpdated = new BroadcastStream<Trip>();
     const offerReceived = new BroadcastStream<Negotiation>();
@@ -333,7 +365,8 @@ describe('AvailableTripsScreen', () => {
         negotiationUpdated: new BroadcastStream<Negotiation>().stream,
         tripCancelled: new BroadcastStream<JsonMap>().stream,
       } as unknown as TripHubClient)
-      .register(AuthBloc, { state: new AuthInitial() } as unknown as AuthBloc);
+      .register(AuthBloc, { state: new AuthInitial() } as unknown as AuthBloc)
+      .register(ServerClock, serverClock);
     const router = new AppRouter(
       { state: new AuthInitial(), subscribe: () => () => {} },
       new MemoryHistory('/available-trips'),
@@ -447,6 +480,33 @@ describe('AvailableTripsScreen', () => {
     expect([timer.textContent, timer.getAttribute('aria-label')]).toEqual(['2:06', 'Vence en 2 min 6 s']);
     expect(within(card('Beto Suárez')).queryByRole('timer')).toBeNull();
   });
+
+  test.each([
+    ['ahead', 600_000],
+    ['behind', -600_000],
+  ])(
+    "with the phone's clock ten minutes %s, a request ten minutes from closing counts down from 10:00",
+    async (_label, phoneOffMs) => {
+      const backendNow = Date.now();
+      const serverClock = new ServerClock();
+      const at = serverClock.mark();
+      serverClock.observe(new Date(backendNow).toUTCString(), at, at);
+      vi.setSystemTime(backendNow + phoneOffMs);
+      try {
+        const { calls } = mount(serverClock);
+        await waitFor(() => expect(calls).toHaveLength(1));
+        // Ten minutes from the middle of the second the backend named.
+        const expiresAt = new Date(Math.floor(backendNow / 1000) * 1000 + 500 + 600_000).toISOString();
+        await settled(() =>
+          calls[0]!.resolve([request('a', { passengerName: 'Ana Justiniano', expiresAt })]),
+        );
+        const timer = within(card('Ana Justiniano')).getByRole('timer');
+        expect(timer.textContent).toMatch(/^(10:00|9:5\d)$/);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   test('a reload redraws a card whose request changed and keeps the others as they are', async () => {
     const { calls } = mount();

@@ -12,6 +12,7 @@ import { DriverApi } from 'taxi_shared/services/driver_api';
 // Brought with the screen, so that its first request goes out at once.
 import 'taxi_shared/services/driver_work';
 import { errorText } from 'taxi_shared/services/error_text';
+import { ServerClock } from 'taxi_shared/services/server_clock';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { colorVar } from 'taxi_shared/theme/app_colors';
@@ -49,7 +50,10 @@ export interface AvailableTripsSnapshot {
   readonly errorText: string | null;
   /** Requests on which the passenger has just answered. */
   readonly highlighted: ReadonlySet<string>;
-  /** The time the countdowns are drawn at (ms since the epoch); moves each second while one runs. */
+  /**
+   * The backend's time the countdowns are drawn at (ms since the epoch); moves each second while
+   * one runs.
+   */
   readonly now: number;
 }
 
@@ -62,13 +66,29 @@ export interface AvailableTripsDeps {
    * sheet is dismissed when `closeWhen` aborts: it must not outlive the screen that opened it.
    */
   readonly openOfferSheet: (trip: AvailableTripDto, closeWhen: AbortSignal) => Promise<unknown>;
-  /** The clock of the expiry countdowns; the device's when absent. */
-  readonly now?: () => number;
+  /**
+   * The backend's time, which the expiries are read against: the phone's own clock may be minutes
+   * off. One that has learnt nothing yet when absent.
+   */
+  readonly clock?: Pick<ServerClock, 'now' | 'known'>;
 }
 
-/** The requests of `trips` still open at `now`: one whose expiry has come leaves the list. */
-function _unexpired(trips: readonly AvailableTripDto[], now: number): readonly AvailableTripDto[] {
-  const open = trips.filter((trip) => trip.expiresAt === undefined || trip.expiresAt.getTime() > now);
+/**
+ * The requests of `trips` still open at `now`, for a list that arrived at `listedAt` (both the
+ * backend's time). Only a request whose expiry came after the list arrived leaves it: one listed
+ * though its time already looked up is the backend's to withdraw, and so is every request while
+ * the backend's time is not known (`listedAt` undefined). Those stay, counted down to 0:00.
+ */
+function _stillOpen(
+  trips: readonly AvailableTripDto[],
+  now: number,
+  listedAt: number | undefined,
+): readonly AvailableTripDto[] {
+  if (listedAt === undefined) return trips;
+  const open = trips.filter((trip) => {
+    const closes = trip.expiresAt?.getTime();
+    return closes === undefined || closes > now || closes <= listedAt;
+  });
   return open.length === trips.length ? trips : open;
 }
 
@@ -82,14 +102,16 @@ export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapsh
   // replaced this one (the dashboard sends the driver to the trip with the sheet still up).
   private readonly _sheets = new AbortController();
   private _sheetOpen = false;
-  private readonly _now: () => number;
+  private readonly _serverClock: Pick<ServerClock, 'now' | 'known'>;
+  /** The backend's time when the list shown arrived; undefined while that time is not known. */
+  private _listedAt: number | undefined;
   // Runs only while a listed request has an expiry to count down.
   private _clock: Release | undefined;
 
   constructor(private readonly _deps: AvailableTripsDeps) {
-    const now = _deps.now ?? Date.now;
-    super({ trips: null, loading: true, errorText: null, highlighted: new Set(), now: now() });
-    this._now = now;
+    const clock = _deps.clock ?? new ServerClock();
+    super({ trips: null, loading: true, errorText: null, highlighted: new Set(), now: clock.now() });
+    this._serverClock = clock;
   }
 
   protected override _onOpen(): void {
@@ -149,8 +171,10 @@ export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapsh
     future.then(
       (trips) => {
         if (future !== this._future) return;
-        const now = this._now();
-        this._set({ trips: _unexpired(trips, now), loading: false, errorText: null, now });
+        // Every request the backend has just listed is shown, whatever its expiry says.
+        const now = this._serverClock.now();
+        this._listedAt = this._serverClock.known ? now : undefined;
+        this._set({ trips, loading: false, errorText: null, now });
         this._syncClock();
       },
       (error: unknown) => {
@@ -162,11 +186,11 @@ export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapsh
     return future;
   }
 
-  /** Each second: the countdowns move on, and the requests whose time is up leave the list. */
+  /** Each second: the countdowns move on, and the requests whose time has run out leave the list. */
   private _tick(): void {
-    const now = this._now();
+    const now = this._serverClock.now();
     const trips = this.snapshot.trips;
-    this._set({ now, trips: trips === null ? null : _unexpired(trips, now) });
+    this._set({ now, trips: trips === null ? null : _stillOpen(trips, now, this._listedAt) });
     this._syncClock();
   }
 
@@ -368,11 +392,13 @@ export default function AvailableTripsScreen(): JSX.Element {
   const hub = useService(TripHubClient);
   const sheets = useService(SheetHost);
   const authBloc = useService(AuthBloc);
+  const serverClock = useService(ServerClock);
   const navigator = useNavigator();
   const [view, screen] = useScreenState(
     () =>
       new _AvailableTripsScreenState({
         listAvailableTrips: () => driverApi.listAvailableTrips(),
+        clock: serverClock,
         tripUpdated: hub.tripUpdated,
         offerReceived: hub.offerReceived,
         openOfferSheet: (trip, closeWhen) =>

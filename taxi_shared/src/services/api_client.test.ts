@@ -5,6 +5,7 @@ import { MemorySecureStore } from '../platform/secure_store';
 import { ApiClient, type TokenRefreshFunction } from './api_client';
 import { ApiException } from './api_exception';
 import { AuthApi } from './auth_api';
+import { ServerClock } from './server_clock';
 import { SessionStorage } from './session_storage';
 import { jsonBody, sendJson, sendText, TestHttpServer } from './test_http_server';
 
@@ -533,4 +534,33 @@ describe('time-outs', () => {
     await vi.advanceTimersByTimeAsync(29_000);
     expect(await call).toEqual({ late: true });
   });
+});
+
+describe("the backend's time", () => {
+  test.each<[string, number, number, string, string, boolean]>([
+    ['a success, ten minutes behind this machine', -600_000, 200, 'application/json', '{}', true],
+    ['a refusal, ten minutes ahead', 600_000, 409, 'application/json', '{"errorCode":"OfferCooldown"}', true],
+    ['a captive portal page', 0, 200, 'text/html', '<html></html>', false],
+  ])(
+    '%s: learnt from the Date header only when the backend wrote the answer',
+    async (_label, offMs, status, type, body, learns) => {
+      const backendNow = Date.now() + offMs;
+      server.route('GET /api/v1/x', (_req, res) => {
+        res.writeHead(status, { 'Content-Type': type, Date: new Date(backendNow).toUTCString() }).end(body);
+      });
+      const serverClock = new ServerClock();
+      const api = new ApiClient(
+        async () => deviceId,
+        () => Promise.reject(new Error('none')),
+        storage,
+        {
+          baseUrl: server.url,
+          serverClock,
+        },
+      );
+      await api.getJson('/api/v1/x').catch(() => undefined);
+      expect(serverClock.known).toBe(learns);
+      if (learns) expect(Math.abs(serverClock.now() - backendNow)).toBeLessThan(2_000);
+    },
+  );
 });

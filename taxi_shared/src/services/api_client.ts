@@ -2,6 +2,7 @@ import { isJsonMap, type JsonMap } from '../models/json_readers';
 import type { AuthSession, TokenPair } from '../models/user';
 import { ApiException } from './api_exception';
 import type { DeviceIdFunction } from './device_id_provider';
+import type { ServerClock } from './server_clock';
 import type { SessionStorage } from './session_storage';
 
 /** Renews the token pair; in the app it calls the refresh endpoint through this same client. */
@@ -23,6 +24,8 @@ export interface ApiClientOptions {
    * from then on no request carries a token, so the app should sign the driver out.
    */
   readonly onSessionLost?: () => void;
+  /** Learns the backend's time from the `Date` header of every answer the backend wrote. */
+  readonly serverClock?: ServerClock;
 }
 
 const _connectTimeoutMs = 15_000;
@@ -203,6 +206,7 @@ export class ApiClient {
   private readonly _fetch: typeof fetch;
   private readonly _connectTimeoutMs: number;
   private readonly _receiveTimeoutMs: number;
+  private readonly _serverClock: ServerClock | undefined;
 
   constructor(
     deviceId: DeviceIdFunction,
@@ -214,6 +218,7 @@ export class ApiClient {
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._connectTimeoutMs = options.connectTimeoutMs ?? _connectTimeoutMs;
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? _receiveTimeoutMs;
+    this._serverClock = options.serverClock;
     this._interceptor = new _AuthInterceptor({
       sessionStorage,
       deviceId,
@@ -282,6 +287,8 @@ export class ApiClient {
 
     const connectTimeoutMs = options.connectTimeoutMs ?? this._connectTimeoutMs;
     let timer = arm('connect', connectTimeoutMs);
+    const clock = this._serverClock;
+    const sentAt = clock?.mark() ?? 0;
     try {
       let response: Response;
       try {
@@ -298,6 +305,8 @@ export class ApiClient {
             : 'No se pudo conectar con el servidor. Revisa tu conexión a internet.',
         );
       }
+      // The headers are in: the backend's time was written before this moment.
+      const receivedAt = clock?.mark() ?? 0;
       clearTimeout(timer);
       timer = arm('receive', this._receiveTimeoutMs);
 
@@ -312,6 +321,8 @@ export class ApiClient {
         );
       }
       const result = _decodeBody(response, text);
+      // A page that is not JSON (a Wi-Fi login page) is not the backend's, nor is its time.
+      if (!result.notJson) clock?.observe(response.headers.get('date'), sentAt, receivedAt);
       if (response.status < 200 || response.status > 299) {
         throw new _TransportFailure(`El servidor respondió con el estado HTTP ${response.status}.`, result);
       }
