@@ -470,6 +470,29 @@ describe('messages', () => {
   });
 });
 
+describe('disconnect', () => {
+  test('stops the connection and forgets its groups; the next join connects afresh, to that group alone', async () => {
+    const client = newClient();
+    await client.joinTaxiType('economy');
+    await client.joinTrip('trip-1');
+    let ended = false;
+    client.tripUpdated.onDone(() => (ended = true));
+    await client.disconnect();
+    expect(client.connection).toBeNull();
+    expect(client.connectionState.state).toBe('idle');
+    await vi.waitUntil(() => server.hub.connectionCount() === 0);
+
+    calls = [];
+    await client.joinTaxiType('premium');
+    expect(calls).toEqual(['ana JoinTaxiType ["premium"]']);
+    expect(server.hub.groupsOf('ana')).toEqual(['taxi-type:premium']);
+    const event = nextEvent(client.tripUpdated);
+    server.hub.sendRaw('taxi-type:premium', 'TripUpdated', [tripJson]);
+    expect((await event).id).toBe(tripJson.id);
+    expect(ended).toBe(false);
+  });
+});
+
 describe('dispose', () => {
   test('stops the connection before the first stream ends, then ends the streams in order', async () => {
     const client = newClient();

@@ -2,7 +2,12 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthLogoutRequested, type AuthEvent } from 'taxi_shared/blocs/auth/auth_event';
-import { AuthAuthenticated, AuthCheckingStored, type AuthState } from 'taxi_shared/blocs/auth/auth_state';
+import {
+  AuthAuthenticated,
+  AuthCheckingStored,
+  AuthUnauthenticated,
+  type AuthState,
+} from 'taxi_shared/blocs/auth/auth_state';
 import { DriverDeviceHost } from 'taxi_shared/blocs/driver_device_host';
 import { fakeDriverDevice } from 'taxi_shared/blocs/fake_driver_device';
 import { AvailableTripDto } from 'taxi_shared/models/available_trip';
@@ -11,11 +16,14 @@ import { Trip } from 'taxi_shared/models/trip';
 import type { JsonMap } from 'taxi_shared/models/json_readers';
 import { availableTripJson, snapshotJson, signedInSession, tripJson } from 'taxi_shared/models/test_fixtures';
 import { FakeGeolocation } from 'taxi_shared/platform/fake_geolocation';
+import { MemorySecureStore } from 'taxi_shared/platform/secure_store';
 import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { ApiException } from 'taxi_shared/services/api_exception';
+import type { AuthApi } from 'taxi_shared/services/auth_api';
 import { DriverApi } from 'taxi_shared/services/driver_api';
 import { LocationCoords, LocationService } from 'taxi_shared/services/location_service';
+import { SessionStorage } from 'taxi_shared/services/session_storage';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { drawnPins, giveElementsASize } from 'taxi_shared/widgets/map_test_support';
 import { lazyModule } from 'taxi_shared/widgets/lazy_module';
@@ -42,7 +50,15 @@ function Placeholder() {
   return <p>otra pantalla</p>;
 }
 
-function mount(options: { snapshot?: DriverMeSnapshotDto; auth?: AuthState; trips?: readonly Trip[] } = {}) {
+function mount(
+  options: {
+    snapshot?: DriverMeSnapshotDto;
+    auth?: AuthState;
+    trips?: readonly Trip[];
+    /** A real state machine instead of the one that records events. */
+    bloc?: AuthBloc;
+  } = {},
+) {
   const driverApi = {
     getMe: vi.fn(async () => options.snapshot ?? me()),
     goOnline: vi.fn(async () => me({ isOnline: true })),
@@ -56,6 +72,7 @@ function mount(options: { snapshot?: DriverMeSnapshotDto; auth?: AuthState; trip
     connect: vi.fn(async () => {}),
     joinTaxiType: vi.fn(async () => {}),
     leaveTaxiType: vi.fn(async () => {}),
+    disconnect: vi.fn(async () => {}),
     tripUpdated: new BroadcastStream().stream,
     offerReceived: new BroadcastStream().stream,
   };
@@ -72,7 +89,7 @@ function mount(options: { snapshot?: DriverMeSnapshotDto; auth?: AuthState; trip
     .register(LocationService, {
       getCurrent: async () => new LocationCoords(-17.79, -63.18),
     } as unknown as LocationService)
-    .register(AuthBloc, bloc as unknown as AuthBloc)
+    .register(AuthBloc, options.bloc ?? (bloc as unknown as AuthBloc))
     .register(TripApi, tripApi as unknown as TripApi)
     .register(DriverDeviceHost, device.host);
   const router = new AppRouter(
@@ -94,7 +111,7 @@ function mount(options: { snapshot?: DriverMeSnapshotDto; auth?: AuthState; trip
       <ZuSheetLayer host={sheets} />
     </ServiceScope>,
   );
-  return { driverApi, bloc, router, device, tripApi };
+  return { driverApi, hub, bloc, router, device, tripApi };
 }
 
 let restoreSize: () => void;
@@ -307,8 +324,30 @@ describe('the side menu', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Abrir menú' }));
     await waitFor(() => expect(menu().hasAttribute('open')).toBe(true));
     fireEvent.click(within(menu()).getByRole('button', { name: 'Cerrar sesión' }));
-    expect(bloc.events).toEqual([new AuthLogoutRequested()]);
+    await waitFor(() => expect(bloc.events).toEqual([new AuthLogoutRequested()]));
     expect(menu().hasAttribute('open')).toBe(true);
+  });
+
+  test('"Cerrar sesión" while online goes offline, stops the hub, then signs out, also when the sign-out request fails', async () => {
+    const storage = new SessionStorage(new MemorySecureStore());
+    await storage.write(session);
+    const steps: string[] = [];
+    const authApi = {
+      logout: vi.fn(async () => {
+        steps.push('logout');
+        throw new ApiException('NetworkError');
+      }),
+    };
+    const realBloc = new AuthBloc(authApi as unknown as AuthApi, async () => 'device-1', storage);
+    const { driverApi, hub } = mount({ snapshot: me({ isOnline: true }), bloc: realBloc });
+    driverApi.goOffline.mockImplementation(async () => (steps.push('goOffline'), {}));
+    hub.disconnect.mockImplementation(async () => void steps.push('disconnect'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Abrir menú' }));
+    await waitFor(() => expect(menu().hasAttribute('open')).toBe(true));
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Cerrar sesión' }));
+    await waitFor(() => expect(realBloc.state).toBeInstanceOf(AuthUnauthenticated));
+    expect(steps).toEqual(['goOffline', 'disconnect', 'logout']);
+    expect(await storage.read()).toBeNull();
   });
 
   test('a page that covers the dashboard while the menu is open closes it, so the page takes taps', async () => {

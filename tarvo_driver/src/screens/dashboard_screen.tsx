@@ -63,6 +63,12 @@ const _refreshEveryMs = 8_000;
 const _tripWatchEveryMs = 8_000;
 const _heartbeatEveryMs = 25_000;
 const _heartbeatFixLimitMs = 6_000;
+/**
+ * How long signing out waits for each of its steps before it goes on: going offline, then stopping
+ * the hub. A live network answers either well within it; a dead one must not hold the driver for
+ * the HTTP client's whole time-outs before the sign-out itself even starts.
+ */
+export const signOutStepLimitMs = 3_000;
 /** No fix for this long and the driver is told the position is lost. */
 export const positionLostAfterMs = 60_000;
 
@@ -94,6 +100,7 @@ export interface DashboardDependencies {
     connect(): Promise<void>;
     joinTaxiType(taxiTypeId: string): Promise<void>;
     leaveTaxiType(taxiTypeId: string): Promise<void>;
+    disconnect(): Promise<void>;
     readonly tripUpdated: EventStream<unknown>;
     readonly offerReceived: EventStream<unknown>;
   };
@@ -118,6 +125,8 @@ export interface DashboardDependencies {
   readonly keepScreenOn: () => () => void;
   /** Hears how the online driver's position fares, for the connection banner. */
   readonly reportPosition: (health: PositionHealth) => void;
+  /** Sends the state machine its sign-out event. */
+  readonly signOut: () => void;
 }
 
 const _joinableStatuses = new Set(['approved', 'active']);
@@ -170,6 +179,9 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
   // the driver may go offline again while that joining still runs.
   private _toggles = 0;
   private _joiningGroups = false;
+  private _signingOut = false;
+  // A request to go online is on its way: the backend may count the driver online any moment.
+  private _goingOnline = false;
 
   constructor(private readonly _deps: DashboardDependencies) {
     super({ me: undefined, error: undefined, busy: false, trips: [] });
@@ -221,7 +233,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
   async _toggleConnect(): Promise<void> {
     const me = this.snapshot.me;
     // The buttons take no taps while busy; a second tap landing before they redraw does nothing either.
-    if (me === undefined || !this.isOpen || this.snapshot.busy) return;
+    if (me === undefined || !this.isOpen || this.snapshot.busy || this._signingOut) return;
     // Still inside the driver's tap, before any wait: only then may the page make sound later.
     if (!me.isOnline) this._deps.alerts.unlock();
     const toggle = ++this._toggles;
@@ -244,8 +256,15 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
         this._fail(`${error.message} Activa el GPS y vuelve a intentar.`);
         return;
       }
-      if (!this.isOpen) return;
-      const online = await this._deps.driverApi.goOnline(position.lat, position.lng);
+      // Signing out began while the position was coming: the driver no longer wants to go online.
+      if (!this.isOpen || this._signingOut) return;
+      this._goingOnline = true;
+      let online: DriverMeSnapshotDto;
+      try {
+        online = await this._deps.driverApi.goOnline(position.lat, position.lng);
+      } finally {
+        this._goingOnline = false;
+      }
       if (!this.isOpen) return;
       this._set({ me: online, busy: false });
       // Asked once, on the first time online; the answer, whatever it is, is kept.
@@ -284,6 +303,26 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
     }
   }
 
+  /**
+   * Signs the driver out. An online driver left online would go on being offered requests, and
+   * passengers would wait on a driver who is gone until the backend noticed the silence: so an
+   * online driver goes offline first, then the hub connection stops, each failure ignored and each
+   * waited for at most a few seconds, then the sign-out itself runs. Once begun it always ends in
+   * the sign-out, whatever happens to the screen meanwhile; a second tap does nothing.
+   */
+  async _signOut(): Promise<void> {
+    if (this._signingOut) return;
+    this._signingOut = true;
+    const online = this.snapshot.me?.isOnline === true || this._tripWatchRunning || this._goingOnline;
+    // Nothing of the online driver goes on meanwhile: no heartbeat, no list, no joining of groups.
+    this._toggles++;
+    this._stopTripWatch();
+    this._set({ busy: true });
+    if (online) await _settledWithin(() => this._deps.driverApi.goOffline(), signOutStepLimitMs);
+    await _settledWithin(() => this._deps.tripHub.disconnect(), signOutStepLimitMs);
+    this._deps.signOut();
+  }
+
   private get _tripWatchRunning(): boolean {
     return this._watch !== undefined;
   }
@@ -320,6 +359,8 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
    * driver gets what going online gives, the watch and the taxi-type groups.
    */
   private _resumeOnline(): void {
+    // A snapshot asked for before the sign-out began must not bring the online driver back.
+    if (this._signingOut) return;
     this._startTripWatch();
     if (this._joiningGroups) return;
     const toggle = this._toggles;
@@ -472,6 +513,22 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
     this._set({ error: text, busy: false });
     if (this.snapshot.me !== undefined) this._deps.showSnackBar(text, { tone: 'error' });
   }
+}
+
+/** Waits for `work` to settle, or for `limitMs` at most; how it ends does not matter. */
+function _settledWithin(work: () => Promise<unknown>, limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, limitMs);
+    function done(): void {
+      clearTimeout(timer);
+      resolve();
+    }
+    try {
+      work().then(done, done);
+    } catch {
+      done();
+    }
+  });
 }
 
 /**
@@ -760,6 +817,7 @@ function _DriverDrawer(props: {
   open: boolean;
   onClose: () => void;
   onOpenRoute: (route: RouteName) => void;
+  onSignOut: () => void;
 }): JSX.Element {
   const bloc = useService(AuthBloc);
   const tripApi = useService(TripApi);
@@ -801,12 +859,7 @@ function _DriverDrawer(props: {
         <hr class={styles.drawerDivider} />
         <ul class={styles.drawerList}>
           <AlertSoundSwitch alerts={device.alerts} />
-          <_DrawerItem
-            icon={ZuIcons.power}
-            title="Cerrar sesión"
-            danger
-            onTap={() => bloc.add(new AuthLogoutRequested())}
-          />
+          <_DrawerItem icon={ZuIcons.power} title="Cerrar sesión" danger onTap={props.onSignOut} />
         </ul>
       </nav>
     </ModalDialog>
@@ -829,6 +882,7 @@ export default function DashboardScreen(props: DashboardScreenProps) {
   const navigator = useNavigator();
   const driverApi = useService(DriverApi);
   const tripHub = useService(TripHubClient);
+  const authBloc = useService(AuthBloc);
   const locationService = useService(LocationService);
   const snackBars = useService(SnackBarHost);
   const sheets = useService(SheetHost);
@@ -847,6 +901,7 @@ export default function DashboardScreen(props: DashboardScreenProps) {
         alerts: device.alerts,
         keepScreenOn: () => device.screenOn.hold(),
         reportPosition: (health) => device.connection.reportPosition(health),
+        signOut: () => authBloc.add(new AuthLogoutRequested()),
       }),
   );
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -899,6 +954,7 @@ export default function DashboardScreen(props: DashboardScreenProps) {
         closeDrawer();
         push(route);
       }}
+      onSignOut={() => void state._signOut()}
     />
   );
 

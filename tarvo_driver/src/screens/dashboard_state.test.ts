@@ -12,7 +12,7 @@ import { GeolocationError, type LocationPermission } from 'taxi_shared/platform/
 import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
 import { ApiException } from 'taxi_shared/services/api_exception';
 import { LocationCoords, LocationException } from 'taxi_shared/services/location_service';
-import { _DashboardScreenState, type DashboardDependencies } from './dashboard_screen';
+import { _DashboardScreenState, signOutStepLimitMs, type DashboardDependencies } from './dashboard_screen';
 import { deferred } from './test_support';
 
 const me = (fields: JsonMap = {}) => DriverMeSnapshotDto.fromJson({ ...snapshotJson, ...fields });
@@ -41,6 +41,7 @@ function setup(options: { snapshot?: DriverMeSnapshotDto; vehicles?: JsonMap[] }
     connect: vi.fn(async () => {}),
     joinTaxiType: vi.fn(async (_id: string) => {}),
     leaveTaxiType: vi.fn(async (_id: string) => {}),
+    disconnect: vi.fn(async () => {}),
     tripUpdated: tripUpdated.stream,
     offerReceived: offerReceived.stream,
   };
@@ -63,6 +64,7 @@ function setup(options: { snapshot?: DriverMeSnapshotDto; vehicles?: JsonMap[] }
     alerts: road.device.alerts,
     keepScreenOn: () => road.device.screenOn.hold(),
     reportPosition: (health: PositionHealth) => road.device.connection.reportPosition(health),
+    signOut: vi.fn(),
   } satisfies DashboardDependencies;
   const state = new _DashboardScreenState(deps);
   return {
@@ -628,6 +630,107 @@ describe('going offline', () => {
     expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(beats);
     expect(s.state.snapshot.trips).toEqual([]);
     expect(vi.getTimerCount()).toBe(1); // the snapshot refresh alone
+  });
+});
+
+describe('signing out', () => {
+  /** The sign-out's steps as they start, each named by what it calls. */
+  function recordSteps(s: Awaited<ReturnType<typeof opened>>): string[] {
+    const steps: string[] = [];
+    s.driverApi.goOffline.mockImplementation(async () => (steps.push('goOffline'), {}));
+    s.tripHub.disconnect.mockImplementation(async () => void steps.push('disconnect'));
+    s.deps.signOut.mockImplementation(() => void steps.push('signOut'));
+    return steps;
+  }
+  const never = () => new Promise<never>(() => {});
+
+  test.each([
+    ['both answer', {}],
+    ['going offline is refused', { goOffline: () => Promise.reject(refused) }],
+    ['stopping the hub fails', { disconnect: () => Promise.reject(new Error('closed')) }],
+    ['going offline never answers', { goOffline: never, waits: 1 }],
+    ['neither step ever answers', { goOffline: never, disconnect: never, waits: 2 }],
+  ] as const)(
+    'online, it goes offline, then stops the hub, then signs out, when %s',
+    async (
+      _case,
+      how: { goOffline?: () => Promise<JsonMap>; disconnect?: () => Promise<void>; waits?: number },
+    ) => {
+      const s = await wentOnline();
+      const steps = recordSteps(s);
+      if (how.goOffline)
+        s.driverApi.goOffline.mockImplementationOnce(async () => (steps.push('goOffline'), how.goOffline!()));
+      if (how.disconnect)
+        s.tripHub.disconnect.mockImplementationOnce(
+          async () => (steps.push('disconnect'), how.disconnect!()),
+        );
+      const lists = s.driverApi.listAvailableTrips.mock.calls.length;
+      const beats = s.driverApi.heartbeat.mock.calls.length;
+      void s.state._signOut();
+      await flush();
+      // A step that never answers holds the next one for the limit, and not a moment longer.
+      const waits = how.waits ?? 0;
+      if (waits > 0) {
+        await vi.advanceTimersByTimeAsync(waits * signOutStepLimitMs - 1);
+        expect(steps).not.toContain('signOut');
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(steps).toEqual(['goOffline', 'disconnect', 'signOut']);
+      // Nothing of the online driver went on meanwhile, nor goes on after.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(s.driverApi.listAvailableTrips).toHaveBeenCalledTimes(lists);
+      expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(beats);
+      expect(steps).toEqual(['goOffline', 'disconnect', 'signOut']);
+    },
+  );
+
+  test('offline, it sends no offline request: it stops the hub and signs out; a second tap does nothing', async () => {
+    const s = await opened();
+    const steps = recordSteps(s);
+    await Promise.all([s.state._signOut(), s.state._signOut()]);
+    expect(steps).toEqual(['disconnect', 'signOut']);
+  });
+
+  test('a driver whose request to go online is on its way goes offline; one still waiting for the position never goes online', async () => {
+    const s = await opened();
+    const online = deferred<DriverMeSnapshotDto>();
+    s.driverApi.goOnline.mockReturnValueOnce(online.promise);
+    void s.state._toggleConnect();
+    await flush();
+    const steps = recordSteps(s);
+    const signingOut = s.state._signOut();
+    online.resolve(me({ isOnline: true }));
+    await signingOut;
+    expect(steps).toEqual(['goOffline', 'disconnect', 'signOut']);
+    expect(s.tripHub.joinTaxiType).not.toHaveBeenCalled();
+
+    const late = await opened();
+    const position = deferred<LocationCoords>();
+    late.locationService.getCurrent.mockReturnValueOnce(position.promise);
+    void late.state._toggleConnect();
+    await flush();
+    await late.state._signOut();
+    position.resolve(new LocationCoords(-17.79, -63.18));
+    await flush();
+    expect(late.driverApi.goOnline).not.toHaveBeenCalled();
+  });
+
+  test('a snapshot asked for before the sign-out and answered online during it starts nothing again', async () => {
+    const s = await wentOnline();
+    const stale = deferred<DriverMeSnapshotDto>();
+    s.driverApi.getMe.mockReturnValueOnce(stale.promise);
+    await vi.advanceTimersByTimeAsync(8_000);
+    const offline = deferred<JsonMap>();
+    s.driverApi.goOffline.mockReturnValueOnce(offline.promise);
+    const signingOut = s.state._signOut();
+    stale.resolve(me({ isOnline: true }));
+    await flush();
+    offline.resolve({});
+    await signingOut;
+    const lists = s.driverApi.listAvailableTrips.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.driverApi.listAvailableTrips).toHaveBeenCalledTimes(lists);
+    expect(s.tripHub.joinTaxiType).toHaveBeenCalledTimes(1);
   });
 });
 

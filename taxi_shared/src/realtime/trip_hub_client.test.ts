@@ -185,6 +185,20 @@ describe('TripHubClient and its session', () => {
     expect(fake.state.log).toEqual(['connect', 'dispose', 'disposed', 'streams end']);
   });
 
+  test('disconnect loads nothing when nothing was loaded; during the load, the calls made before go first', async () => {
+    const client = new TripHubClient(countingStorage(), { baseUrl: 'http://hub.test' });
+    await client.disconnect();
+    expect(fake.state.built).toEqual([]);
+
+    const joining = client.joinTaxiType('economy');
+    const disconnecting = client.disconnect();
+    await joining;
+    await disconnecting;
+    await client.joinTrip('trip-1');
+    expect(fake.state.built).toHaveLength(2);
+    expect(fake.state.log).toEqual(['JoinTaxiType economy', 'dispose', 'disposed', 'JoinTrip trip-1']);
+  });
+
   test('dispose after a failed load ends the streams all the same', async () => {
     const client = new TripHubClient(countingStorage(), { baseUrl: 'http://hub.test' });
     fake.state.failNext = new Error('chunk unreachable');

@@ -139,6 +139,32 @@ export class TripHubClient {
     return this._leave((session) => session.leave('LeaveTaxiType', 'JoinTaxiType', taxiTypeId));
   }
 
+  /**
+   * Stops the connection and forgets the groups joined, as when the driver signs out: whoever signs
+   * in next on this phone is not joined again to the groups of the one who left. The client stays
+   * in service (the streams stay open) and the next connect or join starts afresh. Calls made
+   * before reach the old session first; calls made while it stops find it stopped.
+   */
+  disconnect(): Promise<void> {
+    if (this._disposing !== null) return this._disposing;
+    const loading = this._loading;
+    const loaded = this._session !== null ? Promise.resolve(this._session) : loading;
+    if (loaded === null) return Promise.resolve();
+    return loaded.then(
+      async (session) => {
+        try {
+          await session.dispose();
+        } finally {
+          // Unless a later disconnect or start has already moved on.
+          if (this._session === session) this._session = null;
+          if (this._loading === loading) this._loading = null;
+        }
+      },
+      // Nothing loaded, so nothing is connected; the next call loads again.
+      () => {},
+    );
+  }
+
   /** Stops the connection and waits for it, then ends the five streams in order. */
   dispose(): Promise<void> {
     this._disposing ??= this._tearDown();
