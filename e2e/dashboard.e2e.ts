@@ -270,4 +270,21 @@ describe('dashboard', () => {
     await page.getByText('Ingreso de conductores').waitFor();
     await page.context().close();
   });
+
+  test('a driver online who signs out from the menu is offline for the backend and out of the hub', async () => {
+    const driver = await readyDriver();
+    const page = await signedInPage(driver);
+    await goOnline(page, driver);
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page
+      .getByRole('dialog', { name: driver.fullName })
+      .getByRole('button', { name: 'Cerrar sesión' })
+      .click();
+    await page.waitForURL('**/login');
+    await page.getByText('Ingreso de conductores').waitFor();
+    const after = await driverState(driver);
+    assert.equal(after.isOnline, false, 'offline once the login shows');
+    assert.deepEqual(after.hubGroups, []);
+    await page.context().close();
+  });
 });
