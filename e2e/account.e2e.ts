@@ -297,7 +297,7 @@ describe('lists', () => {
     await shoot(page, 'account-vehicles-filled');
   });
 
-  test('the recharge proofs show the credited amount, the bank and the date as written', async () => {
+  test('the recharge proofs show the credited amount, the bank and the date', async () => {
     const page = await stack.signedInPage(carlos);
     await openFromMenu(page, 'Mis recargas');
     const rows = page.getByRole('list', { name: 'Recargas' }).getByRole('listitem');
@@ -360,6 +360,9 @@ describe('trip history and trip detail', () => {
       for (const section of ['FINALIZADO', 'RUTA', 'TARIFA', 'CRONOLOGÍA', `Trip ID · ${newest.id}`])
         await page.getByText(section, { exact: true }).first().waitFor();
       await page.getByText(/^NEGOCIACIONES \(\d+\)$/).waitFor();
+      // The list and the detail agree on the day: "05/03/2025 · 14:07" is listed as 5/3/2025.
+      const [day, month, year] = header.split(' · ')[0]!.split('/').map(Number);
+      assert.equal(historyDate, `${day}/${month}/${year}`);
       seen.push({ historyDate, header });
 
       if (zone === 'America/La_Paz') {
@@ -401,7 +404,8 @@ describe('trip history and trip detail', () => {
       }
       noErrors();
     }
-    assert.equal(seen[0]!.historyDate, seen[1]!.historyDate, 'the history date does not move');
+    // The newest trip is at 22:40 in La Paz, already the next day in Tokyo.
+    assert.notEqual(seen[0]!.historyDate, seen[1]!.historyDate, 'the history follows the device time zone');
     assert.notEqual(seen[0]!.header, seen[1]!.header, 'the detail follows the device time zone');
   });
 });
@@ -412,13 +416,14 @@ describe('sending a recharge proof', () => {
     const page = await stack.signedInPage(driver);
     const noErrors = watchErrors(page);
     await page.getByRole('button', { name: /SALDO/ }).click();
-    await page.getByLabel('Monto (Bs.)').fill('12,50');
+    // A third decimal is refused; a decimal comma, as the phone's keypad offers it, is not.
+    await page.getByLabel('Monto (Bs.)').fill('12,505');
     await page.getByRole('button', { name: 'Enviar comprobante' }).click();
     await page.getByRole('alert').getByText('Monto inválido').waitFor();
     await page.getByLabel('Banco', { exact: true }).selectOption({ label: 'Otro' });
     await page.getByLabel('Nombre del banco').waitFor();
     await shoot(page, 'account-new-recharge-invalid');
-    await page.getByLabel('Monto (Bs.)').fill('12.50');
+    await page.getByLabel('Monto (Bs.)').fill('12,50');
     await page.getByRole('button', { name: 'Enviar comprobante' }).click();
     await page.getByRole('alert').getByText('Sube el comprobante y pega su URL').waitFor();
     await page.getByLabel('Banco', { exact: true }).selectOption({ label: 'BancoSol' });
@@ -476,7 +481,7 @@ describe('sending a recharge proof', () => {
     const page = await stack.signedInPage(driver);
     const noErrors = watchErrors(page);
     await page.getByRole('button', { name: /SALDO/ }).click();
-    await page.getByLabel('Monto (Bs.)').fill('45.5');
+    await page.getByLabel('Monto (Bs.)').fill('45,50');
 
     // A failed upload says so and leaves the field as it was.
     await fault('POST', '/api/v1/files', { status: 500, times: 1 });
@@ -508,6 +513,7 @@ describe('sending a recharge proof', () => {
     await page.getByRole('button', { name: 'Enviar comprobante' }).click();
     await page.waitForURL((u) => u.pathname === '/');
     const [proof] = await proofsOf(driver);
+    assert.equal(proof!.amountBs, 45.5);
     await stack.control('POST', `/sandbox/recharges/${proof!.id}/reject`);
     await openFromMenu(page, 'Mis recargas');
     const row = page.getByRole('list', { name: 'Recargas' }).getByRole('listitem').first();
