@@ -40,7 +40,10 @@ function Dashboard() {
   return <p>el inicio</p>;
 }
 
-function mount(first: Trip | Promise<Trip> = trip()) {
+function mount(
+  first: Trip | Promise<Trip> = trip(),
+  getCurrent: () => Promise<LocationCoords> = async () => new LocationCoords(-17.78, -63.18),
+) {
   const tripApi = {
     get: vi.fn(async (_id: string): Promise<Trip> => first),
     enRoute: vi.fn(async () => trip({ status: 'enRoute' })),
@@ -64,10 +67,7 @@ function mount(first: Trip | Promise<Trip> = trip()) {
       tripUpdated: new BroadcastStream<Trip>().stream,
       tripCancelled: new BroadcastStream<JsonMap>().stream,
     } as unknown as TripHubClient)
-    .register(LocationService, {
-      geolocation,
-      getCurrent: async () => new LocationCoords(-17.78, -63.18),
-    } as unknown as LocationService)
+    .register(LocationService, { geolocation, getCurrent } as unknown as LocationService)
     .register(SnackBarHost, snackBars)
     .register(DriverDeviceHost, device.host);
   const history = new MemoryHistory('/trip/t-1');
@@ -196,6 +196,18 @@ describe('controls', () => {
     await waitFor(() => expect(snackBars.current?.text).toBe('SOS enviado.'));
   });
 
+  test('an SOS confirmed just before leaving the page is still sent, and the app says so on the page beneath', async () => {
+    const fix = deferred<LocationCoords>();
+    const { tripApi, snackBars } = mount(trip(), () => fix.promise);
+    fireEvent.click(await screen.findByRole('button', { name: 'SOS' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Activar SOS' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+    await screen.findByText('el inicio');
+    fix.resolve(new LocationCoords(-17.79, -63.19));
+    await waitFor(() => expect(tripApi.triggerSos).toHaveBeenCalledWith('t-1', -17.79, -63.19));
+    await waitFor(() => expect(snackBars.current?.text).toBe('SOS enviado.'));
+  });
+
   test('Esc on the SOS dialog answers no', async () => {
     const { tripApi } = mount();
     fireEvent.click(await screen.findByRole('button', { name: 'SOS' }));
@@ -312,6 +324,20 @@ describe('the completion view', () => {
     await screen.findByText('el inicio');
     expect(tripApi.createRating).toHaveBeenCalledTimes(1);
     expect(router.navigator.location).toBe('/');
+  });
+
+  test('a double tap on "Enviar y volver a operar" sends one rating', async () => {
+    const { tripApi } = mount(trip({ status: 'finished' }));
+    await screen.findByRole('heading', { name: 'Viaje finalizado' });
+    fireEvent.click(star(5));
+    const send = await screen.findByRole('button', { name: 'Enviar y volver a operar' });
+    // Both taps land before the button is drawn again as busy.
+    act(() => {
+      send.click();
+      send.click();
+    });
+    await screen.findByText('el inicio');
+    expect(tripApi.createRating).toHaveBeenCalledTimes(1);
   });
 
   test('a refused rating shows its message in a danger banner', async () => {

@@ -47,6 +47,13 @@ import styles from './active_trip_screen.module.css';
 const _refreshEveryMs = 6_000;
 const _heartbeatEveryMs = 5_000;
 const _flushFixLimitMs = 6_000;
+// How old the stream's fix may be to stand for a fresh one: before a stage, and for an alarm.
+const _stageFixFreshMs = 5_000;
+const _sosFixFreshMs = 10_000;
+// How old the stream's fix may be to go out when no fresh one came in time.
+const _stageFallbackFixMs = 30_000;
+// The longest an alarm waits for its position, whatever the location service does meanwhile.
+const _sosFixLimitMs = 12_000;
 const _streamDistanceFilterMeters = 8;
 const _centerZoom = 16;
 const _snackMs = 4_000;
@@ -97,7 +104,10 @@ export interface ActiveTripDependencies {
   readonly go: (name: RouteName, params?: RouteParams) => void;
   /** The app-wide message area: it outlives the screen. */
   readonly showSnackBar: ShowSnackBar;
-  /** Milliseconds since the epoch; `Date.now` when absent. */
+  /**
+   * A monotonic clock in milliseconds, `performance.now` when absent: the heartbeat throttle, and
+   * how long ago the stream's last fix arrived.
+   */
   readonly now?: () => number;
   /** Keeps the screen on until the function it gives is called; nothing when absent. */
   readonly keepScreenOn?: () => () => void;
@@ -112,6 +122,28 @@ const _cancellable: ReadonlySet<TripStatus> = new Set([
 ]);
 
 type _ForwardStage = Exclude<TripStage, 'cancelTrip'>;
+
+/**
+ * Where each status stands in a trip's course: a record whose status stands earlier than the held
+ * one's is older news. The three waiting statuses are one step, since the backend moves among them
+ * by its clock and may report the plain "arrived" at any time of the wait; a cancellation ends the
+ * course from wherever it stood.
+ */
+const _courseStep: Readonly<Record<TripStatus, number>> = {
+  created: 0,
+  searching: 1,
+  negotiating: 2,
+  accepted: 3,
+  enRoute: 4,
+  arrived: 5,
+  waitingFree: 5,
+  waitingSurcharge: 5,
+  inProgress: 6,
+  finished: 7,
+  cancelled: 8,
+};
+
+const _pointOf = (position: GeoPosition): ZuLatLng => ({ lat: position.latitude, lng: position.longitude });
 
 /** The stage that the status's one button starts; none for a trip that has not begun or has ended. */
 function _nextStage(status: TripStatus): _ForwardStage | undefined {
@@ -149,8 +181,14 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
   private _joined = false;
   private _joining = false;
   private _answerSos: ((yes: boolean) => void) | undefined;
-  // The last position of the running stream (not of a one-shot fix).
-  private _streamPosition: ZuLatLng | undefined;
+  // The latest fix of the running stream (not of a one-shot request), whether its distance filter
+  // let it through or held it back, and when it arrived on the monotonic clock. The fix's own time
+  // stamp is not used: it may come from the satellites' clock rather than the phone's, and phones'
+  // clocks are often minutes off, so its age could not be told.
+  private _streamFix: { position: GeoPosition; at: number } | undefined;
+  // Counts the records of the trip that the hub pushed or a stage change answered. A poll asked
+  // before the latest of them may carry the trip as it was before, so its answer is dropped.
+  private _news = 0;
 
   constructor(
     readonly tripId: string,
@@ -164,7 +202,7 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
       mapDetached: false,
       sosDialogOpen: false,
     });
-    this._now = _deps.now ?? Date.now;
+    this._now = _deps.now ?? (() => performance.now());
   }
 
   protected override _onOpen(): void {
@@ -194,16 +232,17 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
     this._run = run;
     const { tripHub } = this._deps;
     run.listen(tripHub.tripUpdated, (trip) => {
-      if (trip.id === this.tripId && this.isOpen) this._hold(trip);
+      if (trip.id === this.tripId && this.isOpen) this._holdNews(trip);
     });
     // Whichever trip the event names: the backend's answer for this one decides.
     run.listen(tripHub.tripCancelled, () => {
       if (this.isOpen) void this._refreshTrip();
     });
     try {
+      const asked = this._news;
       const trip = await this._deps.tripApi.get(this.tripId);
       if (run.isReleased) return;
-      this._hold(trip);
+      this._holdPolled(trip, asked);
       this._set({ errorText: undefined });
       await this._joinTripGroup();
     } catch (error) {
@@ -220,15 +259,16 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
     });
   }
 
-  /** Fetches the trip once and holds it; a failure changes nothing. */
+  /** Fetches the trip once and holds it unless newer news came meanwhile; a failure changes nothing. */
   async _refreshTrip(): Promise<void> {
+    const asked = this._news;
     let trip: Trip;
     try {
       trip = await this._deps.tripApi.get(this.tripId);
     } catch {
       return;
     }
-    if (this.isOpen) this._hold(trip);
+    if (this.isOpen) this._holdPolled(trip, asked);
   }
 
   /** Follows the device's position when the driver allows it; a refusal leaves the screen without. */
@@ -249,6 +289,10 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
         },
         // A stream error is not the end of the stream; the next fix carries on.
         () => {},
+        // A driver standing still: nothing to draw or report, but the stream's fix is current.
+        (position) => {
+          if (this.isOpen) this._noteStreamFix(position);
+        },
       );
       this.track(() => subscription.cancel());
     } catch {
@@ -257,8 +301,8 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
   }
 
   _onPosition(position: GeoPosition): void {
-    const point = { lat: position.latitude, lng: position.longitude };
-    this._streamPosition = point;
+    this._noteStreamFix(position);
+    const point = _pointOf(position);
     this._set({ lastPosition: point });
     // Before the map is drawn the controller moves nothing, and that is fine.
     if (!this.snapshot.mapDetached) this.mapController.move(point);
@@ -276,27 +320,31 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
   }
 
   /**
-   * One fresh position, sent at once. Without a fresh fix the stream's last position goes instead:
-   * while the stream runs, the driver is within its 8 metres of it. Any other failure just ends it.
+   * One fresh position, sent at once: the stream's fix when it arrived in the last 5 seconds, else
+   * one asked for. Without a fresh fix in time, the stream's fix goes instead when it arrived in the
+   * last 30 seconds (the driver was within its 8 metres then); an older one says nothing worth
+   * sending. Any other failure just ends it.
    */
   async _flushHeartbeatNow(): Promise<void> {
-    let point: ZuLatLng;
-    let headingDeg: number | undefined;
-    let speedKmh: number | undefined;
-    try {
-      const position = await this._deps.geolocation.getCurrentPosition({
-        accuracy: 'high',
-        distanceFilterMeters: 0,
-        timeLimitMs: _flushFixLimitMs,
-      });
-      if (!this.isOpen) return;
-      point = { lat: position.latitude, lng: position.longitude };
-      [headingDeg, speedKmh] = motionOf(position);
-      this._set({ lastPosition: point });
-    } catch {
-      if (!this.isOpen || this._streamPosition === undefined) return;
-      point = this._streamPosition;
+    let position = this._recentStreamFix(_stageFixFreshMs);
+    let withMotion = true;
+    if (position === undefined) {
+      try {
+        position = await this._deps.geolocation.getCurrentPosition({
+          accuracy: 'high',
+          distanceFilterMeters: 0,
+          timeLimitMs: _flushFixLimitMs,
+        });
+      } catch {
+        // The motion of an older fix is not the driver's now.
+        position = this._recentStreamFix(_stageFallbackFixMs);
+        withMotion = false;
+      }
+      if (!this.isOpen || position === undefined) return;
     }
+    const point = _pointOf(position);
+    const [headingDeg, speedKmh] = withMotion ? motionOf(position) : [];
+    this._set({ lastPosition: point });
     try {
       await this._deps.heartbeat(point.lat, point.lng, headingDeg, speedKmh);
     } catch {
@@ -324,7 +372,7 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
       return;
     }
     if (!this.isOpen) return;
-    this._hold(trip);
+    this._holdNews(trip);
     this._set({ busy: false });
   }
 
@@ -348,26 +396,19 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
 
   /**
    * Asks for confirmation, then reports an alarm on the trip, with the position when one can be
-   * had. The outcome is shown even when the driver has left the screen meanwhile.
+   * had. Once confirmed, the alarm goes out and its outcome is shown in the app's message area
+   * whatever becomes of the screen meanwhile.
    */
   async _confirmAndSos(tripId: string): Promise<void> {
-    // The message area of the moment the flow started.
+    // The message area of the moment the flow started: the app's own, which outlives the screen.
     const showSnackBar = this._deps.showSnackBar;
     if (!this.isOpen || this._answerSos !== undefined) return;
     const yes = await new Promise<boolean>((resolve) => {
       this._answerSos = resolve;
       this._set({ sosDialogOpen: true });
     });
-    if (!yes || !this.isOpen) return;
-    let position: ZuLatLng | undefined;
-    try {
-      position = await this._deps.locationService.getCurrent();
-    } catch {
-      // The last position of the stream, when there is one (the driver is within its 8 metres);
-      // else the alarm goes out without a position.
-      position = this._streamPosition;
-    }
-    if (!this.isOpen) return;
+    if (!yes) return;
+    const position = await this._sosPosition();
     try {
       await this._deps.tripApi.triggerSos(tripId, position?.lat, position?.lng);
     } catch (error) {
@@ -390,10 +431,67 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
     answer(yes);
   }
 
-  /** Replaces the held trip; an identical record (most polls) redraws nothing. */
-  private _hold(trip: Trip): void {
-    if (this.snapshot.trip?.equals(trip) === true) return;
-    this._set({ trip });
+  /**
+   * Where the alarm is raised from: the stream's fix when it arrived in the last 10 seconds, at
+   * once; else one position asked for, waited for no longer than its own time limit; failing that,
+   * the stream's last fix (the driver was within its 8 metres then); else none.
+   */
+  private async _sosPosition(): Promise<ZuLatLng | undefined> {
+    const recent = this._recentStreamFix(_sosFixFreshMs);
+    if (recent !== undefined) return _pointOf(recent);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outOfTime = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('no position in time')), _sosFixLimitMs);
+    });
+    try {
+      return await Promise.race([this._deps.locationService.getCurrent(), outOfTime]);
+    } catch {
+      const last = this._streamFix?.position;
+      return last === undefined ? undefined : _pointOf(last);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _noteStreamFix(position: GeoPosition): void {
+    this._streamFix = { position, at: this._now() };
+  }
+
+  /** The stream's latest fix when it arrived at most `maxAgeMs` ago. */
+  private _recentStreamFix(maxAgeMs: number): GeoPosition | undefined {
+    const fix = this._streamFix;
+    return fix !== undefined && this._now() - fix.at <= maxAgeMs ? fix.position : undefined;
+  }
+
+  /**
+   * Replaces the held trip, unless the record's status stands earlier in the trip's course than the
+   * held one's (a cancellation is always taken); an identical record (most polls) redraws nothing.
+   * Says whether the record was taken as current.
+   */
+  private _hold(trip: Trip): boolean {
+    const held = this.snapshot.trip;
+    if (
+      held !== undefined &&
+      trip.status !== TripStatus.cancelled &&
+      _courseStep[trip.status] < _courseStep[held.status]
+    ) {
+      return false;
+    }
+    if (held?.equals(trip) !== true) this._set({ trip });
+    return true;
+  }
+
+  /** A record pushed by the hub or answered by a stage change: polls already asked are older. */
+  private _holdNews(trip: Trip): void {
+    if (this._hold(trip)) this._news++;
+  }
+
+  /**
+   * A polled record, dropped when news came while it was asked for; but a cancellation is never
+   * old news, since nothing follows it.
+   */
+  private _holdPolled(trip: Trip, asked: number): void {
+    if (asked === this._news || trip.status === TripStatus.cancelled) this._hold(trip);
   }
 
   private async _joinTripGroup(): Promise<void> {

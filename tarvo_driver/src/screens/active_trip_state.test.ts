@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { TripStatus } from 'taxi_shared/models/enums';
 import type { JsonMap } from 'taxi_shared/models/json_readers';
 import { tripJson } from 'taxi_shared/models/test_fixtures';
 import { Trip } from 'taxi_shared/models/trip';
@@ -203,6 +204,68 @@ describe('opening and keeping the trip current', () => {
     expect(state.snapshot.trip?.status).toBe('cancelled');
   });
 
+  test('a poll asked before a stage answer and answering after it is dropped', async () => {
+    const { state, tripApi, geolocation, setBackend } = setup();
+    setBackend(trip({ status: 'inProgress' }));
+    state.open();
+    await flush();
+    geolocation.setCurrentPosition(north(1));
+    const slow = deferred<Trip>();
+    tripApi.get.mockImplementationOnce(() => slow.promise);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(tripApi.get).toHaveBeenCalledTimes(2);
+    await state._advance('finishTrip');
+    slow.resolve(trip({ status: 'inProgress' }));
+    await flush();
+    expect(state.snapshot.trip?.status).toBe('finished');
+    // The next poll, asked after the answer, is taken as it comes.
+    setBackend(trip({ status: 'finished', totalBs: 23.5 }));
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(state.snapshot.trip).toMatchObject({ status: 'finished', totalBs: 23.5 });
+  });
+
+  test('a poll asked before a trip event is dropped, unless it says the trip was cancelled', async () => {
+    const { state, tripApi, tripUpdated, setBackend } = setup();
+    setBackend(trip({ status: 'waitingSurcharge', waitSurchargeBs: 1.5 }));
+    state.open();
+    await flush();
+    for (const [late, held] of [
+      [trip({ status: 'waitingSurcharge', waitSurchargeBs: 1.5 }), 3],
+      [trip({ status: 'cancelled' }), undefined],
+    ] as const) {
+      const slow = deferred<Trip>();
+      tripApi.get.mockImplementationOnce(() => slow.promise);
+      await vi.advanceTimersByTimeAsync(6_000);
+      tripUpdated.add(trip({ status: 'waitingSurcharge', waitSurchargeBs: 3 }));
+      await flush();
+      slow.resolve(late);
+      await flush();
+      expect(state.snapshot.trip?.status).toBe(held === undefined ? 'cancelled' : 'waitingSurcharge');
+      if (held !== undefined) expect(state.snapshot.trip?.waitSurchargeBs).toBe(held);
+    }
+  });
+
+  test.each<[TripStatus, TripStatus, boolean]>([
+    ['inProgress', 'enRoute', false],
+    ['finished', 'inProgress', false],
+    ['cancelled', 'enRoute', false],
+    ['enRoute', 'accepted', false],
+    ['enRoute', 'inProgress', true],
+    // The waiting is one step: the backend may report the plain arrival at any time of it.
+    ['waitingFree', 'arrived', true],
+    ['waitingSurcharge', 'waitingFree', true],
+    ['finished', 'cancelled', true],
+    ['inProgress', 'cancelled', true],
+  ])('holding %s, a record saying %s is taken: %s', async (held, incoming, taken) => {
+    const { state, tripUpdated, setBackend } = setup();
+    setBackend(trip({ status: held }));
+    state.open();
+    await flush();
+    tripUpdated.add(trip({ status: incoming }));
+    await flush();
+    expect(state.snapshot.trip?.status).toBe(taken ? incoming : held);
+  });
+
   test('closing during the first load starts no timer, no subscription stays, and the group is left', async () => {
     const { state, tripApi, tripHub, tripUpdated, tripCancelled, geolocation } = setup();
     const first = deferred<Trip>();
@@ -378,8 +441,8 @@ describe('stage changes', () => {
     expect(heartbeat).toHaveBeenCalledTimes(1);
   });
 
-  test('without a fix within 6 seconds the stage goes ahead, with the last stream position when there is one', async () => {
-    const { state, tripApi, heartbeat, geolocation } = await opened();
+  test('without a fix within 6 seconds and without a stream, the stage goes ahead with no heartbeat', async () => {
+    const { state, tripApi, heartbeat } = await opened();
     const advancing = state._advance('enRoute');
     await vi.advanceTimersByTimeAsync(5_999);
     expect(tripApi.enRoute).not.toHaveBeenCalled();
@@ -387,16 +450,67 @@ describe('stage changes', () => {
     await advancing;
     expect(tripApi.enRoute).toHaveBeenCalledWith('t-1');
     expect(heartbeat).not.toHaveBeenCalled();
+  });
 
+  test.each<[string, number, boolean]>([
+    ['30 seconds old when it goes, is sent', 24_000, true],
+    ['older than 30 seconds, is not sent', 24_001, false],
+  ])('without a fix within 6 seconds, the stream fix, %s', async (_name, tapAfterMs, sent) => {
+    const { state, tripApi, heartbeat, geolocation } = await opened();
     geolocation.emitPosition(north(3, { heading: 10, speed: 4 }));
+    await vi.advanceTimersByTimeAsync(tapAfterMs);
     heartbeat.mockClear();
     const arriving = state._advance('arrived');
     await vi.advanceTimersByTimeAsync(6_000);
     await arriving;
+    expect(geolocation.positionRequests).toHaveLength(1);
     // Not throttled, and sent without the motion of an older fix.
-    expect(heartbeat.mock.calls).toEqual([[-17.783, -63.1821, undefined, undefined]]);
+    expect(heartbeat.mock.calls).toEqual(sent ? [[-17.783, -63.1821, undefined, undefined]] : []);
     expect(tripApi.arrived).toHaveBeenCalledWith('t-1');
   });
+
+  test.each<[string, (geolocation: FakeGeolocation) => Promise<void>]>([
+    [
+      'a fix that moved the marker 5 seconds ago',
+      async (geolocation) => {
+        geolocation.emitPosition(north(1, { heading: 45, speed: 5 }));
+        await vi.advanceTimersByTimeAsync(5_000);
+      },
+    ],
+    [
+      'a fix that the 8-metre filter held back, the driver standing still',
+      async (geolocation) => {
+        geolocation.emitPosition(north(1));
+        await vi.advanceTimersByTimeAsync(60_000);
+        geolocation.emitPosition(north(1, { heading: 45, speed: 5 }));
+      },
+    ],
+  ])(
+    'the stream has %s: it is the fresh position, its heartbeat answered first, then the stage',
+    async (_name, arrange) => {
+      const { state, tripApi, geolocation, heartbeat, calls } = await opened();
+      await arrange(geolocation);
+      const answered = deferred<object>();
+      heartbeat.mockImplementation(async () => {
+        calls.push('heartbeat');
+        return answered.promise;
+      });
+      tripApi.enRoute.mockImplementationOnce(async () => {
+        calls.push('enRoute');
+        return trip({ status: 'enRoute' });
+      });
+      calls.length = 0;
+      const advancing = state._advance('enRoute');
+      await flush();
+      expect(calls).toEqual(['heartbeat']);
+      answered.resolve({});
+      await advancing;
+      expect(calls).toEqual(['heartbeat', 'enRoute']);
+      expect(heartbeat).toHaveBeenLastCalledWith(-17.7832, -63.1821, 45, 18);
+      expect(geolocation.positionRequests).toEqual([]);
+      expect(state.snapshot.trip?.status).toBe('enRoute');
+    },
+  );
 
   test('a refused stage keeps the status, clears busy and shows the Spanish message', async () => {
     const { state, tripApi, geolocation, showSnackBar } = await opened();
@@ -455,19 +569,69 @@ describe('SOS', () => {
     expect(showSnackBar).toHaveBeenCalledWith('SOS enviado.', { durationMs: 4_000 });
   });
 
-  test('without a fix it goes out with the last stream position, or with neither coordinate', async () => {
+  test.each<[string, number, [number, number]]>([
+    ['a stream fix 10 seconds old goes out at once', 10_000, [-17.7831, -63.1821]],
+    ['an older one gives way to a position asked for', 10_001, [-17.78, -63.18]],
+  ])('%s', async (_name, confirmAfterMs, [lat, lng]) => {
     const { state, tripApi, locationService, geolocation } = await opened();
-    locationService.getCurrent.mockRejectedValue(new LocationException('Permiso de ubicación denegado.'));
-    let flow = state._confirmAndSos('t-1');
-    state._onSosAnswer(true);
-    await flow;
-    expect(tripApi.triggerSos).toHaveBeenLastCalledWith('t-1', undefined, undefined);
     geolocation.emitPosition(north(2));
-    flow = state._confirmAndSos('t-1');
+    await vi.advanceTimersByTimeAsync(confirmAfterMs);
+    void state._confirmAndSos('t-1');
     state._onSosAnswer(true);
-    await flow;
-    expect(tripApi.triggerSos).toHaveBeenLastCalledWith('t-1', -17.7831, -63.1821);
+    await flush();
+    expect(tripApi.triggerSos).toHaveBeenCalledWith('t-1', lat, lng);
+    expect(locationService.getCurrent).toHaveBeenCalledTimes(confirmAfterMs > 10_000 ? 1 : 0);
   });
+
+  test('confirmed while the position is being fetched, the alarm still goes and says so after the screen closed', async () => {
+    const { state, tripApi, locationService, showSnackBar } = await opened();
+    const fix = deferred<LocationCoords>();
+    locationService.getCurrent.mockImplementationOnce(() => fix.promise);
+    const flow = state._confirmAndSos('t-1');
+    state._onSosAnswer(true);
+    await flush();
+    state.dispose();
+    fix.resolve(new LocationCoords(-17.79, -63.19));
+    await flow;
+    expect(tripApi.triggerSos).toHaveBeenCalledWith('t-1', -17.79, -63.19);
+    expect(showSnackBar).toHaveBeenCalledWith('SOS enviado.', { durationMs: 4_000 });
+  });
+
+  test.each<[string, (getCurrent: ReturnType<typeof vi.fn>) => void, number]>([
+    [
+      'a refused position',
+      (getCurrent) => getCurrent.mockRejectedValue(new LocationException('Permiso de ubicación denegado.')),
+      0,
+    ],
+    // Whatever holds the location service up (a permission dialog left open), the alarm waits no longer.
+    [
+      'a position that never comes, after 12 seconds',
+      (getCurrent) => getCurrent.mockReturnValue(new Promise(() => {})),
+      12_000,
+    ],
+  ])(
+    'with %s it goes out with the last stream fix, or with neither coordinate',
+    async (_name, fail, waitMs) => {
+      const { state, tripApi, locationService, geolocation } = await opened();
+      fail(locationService.getCurrent);
+      let flow = state._confirmAndSos('t-1');
+      state._onSosAnswer(true);
+      if (waitMs > 0) {
+        await vi.advanceTimersByTimeAsync(waitMs - 1);
+        expect(tripApi.triggerSos).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      await flow;
+      expect(tripApi.triggerSos).toHaveBeenLastCalledWith('t-1', undefined, undefined);
+      geolocation.emitPosition(north(2));
+      await vi.advanceTimersByTimeAsync(60_000);
+      flow = state._confirmAndSos('t-1');
+      state._onSosAnswer(true);
+      await vi.advanceTimersByTimeAsync(waitMs);
+      await flow;
+      expect(tripApi.triggerSos).toHaveBeenLastCalledWith('t-1', -17.7831, -63.1821);
+    },
+  );
 
   test('a failure shows its text form unchanged', async () => {
     const { state, tripApi, showSnackBar } = await opened();

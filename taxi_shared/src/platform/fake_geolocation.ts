@@ -28,6 +28,7 @@ interface _Stream {
   readonly pass: (position: GeoPosition) => boolean;
   readonly onPosition: (position: GeoPosition) => void;
   readonly onError: ((error: GeolocationError) => void) | undefined;
+  readonly onHeldBack: ((position: GeoPosition) => void) | undefined;
 }
 
 const _granted = (permission: LocationPermission): boolean =>
@@ -99,11 +100,16 @@ export class FakeGeolocation implements GeolocationService {
     return this._streams.size;
   }
 
-  /** A new fix: answers every pending request and reaches every stream whose distance filter lets it through. */
+  /**
+   * A new fix: answers every pending request and reaches every stream, as a position where its
+   * distance filter lets it through, else as one held back.
+   */
   emitPosition(position: GeoPosition): void {
     for (const fix of [...this._pending]) this._finish(fix, () => fix.resolve(position));
     for (const stream of [...this._streams]) {
-      if (this._streams.has(stream) && stream.pass(position)) stream.onPosition(position);
+      if (!this._streams.has(stream)) continue;
+      if (stream.pass(position)) stream.onPosition(position);
+      else stream.onHeldBack?.(position);
     }
   }
 
@@ -160,12 +166,14 @@ export class FakeGeolocation implements GeolocationService {
     settings: StreamSettings,
     onPosition: (position: GeoPosition) => void,
     onError?: (error: GeolocationError) => void,
+    onHeldBack?: (position: GeoPosition) => void,
   ): PositionSubscription {
     this.streamRequests.push(settings);
     const stream: _Stream = {
       pass: createDistanceFilter(settings.distanceFilterMeters),
       onPosition,
       onError,
+      onHeldBack,
     };
     const refusal = this._refusal();
     if (refusal) {

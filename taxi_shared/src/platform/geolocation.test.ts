@@ -179,14 +179,16 @@ describe('getCurrentPosition', () => {
 describe('watchPosition', () => {
   const metresNorth = (m: number) => -17.78 + m / 111_195;
 
-  test('applies our distance filter, forwards errors and stops at cancel', () => {
+  test('applies our distance filter, hands on what it holds back, forwards errors and stops at cancel', () => {
     const b = browser('granted');
     const seen: number[] = [];
+    const heldBack: number[] = [];
     const errors: GeolocationError[] = [];
     const sub = b.geo.watchPosition(
       { accuracy: 'high', distanceFilterMeters: 8 },
       (p) => seen.push(p.latitude),
       (e) => errors.push(e),
+      (p) => heldBack.push(p.latitude),
     );
     expect(b.watches[0]!.options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
     const { success, error } = b.watches[0]!;
@@ -197,6 +199,7 @@ describe('watchPosition', () => {
     success(raw(metresNorth(100), -63.18));
     error!(failure(3));
     expect(seen).toEqual([metresNorth(0), metresNorth(8.5), metresNorth(17)]);
+    expect(heldBack).toEqual([metresNorth(3), metresNorth(7.9), metresNorth(12)]);
     expect(errors).toEqual([new GeolocationError('unavailable')]);
     expect(b.cleared).toEqual([41]);
   });

@@ -67,11 +67,16 @@ export interface GeolocationService {
   /** Shows the system's permission dialog where one can be shown, and gives the resulting state. */
   requestPermission(): Promise<LocationPermission>;
   getCurrentPosition(settings: PositionSettings): Promise<GeoPosition>;
-  /** Follows the device's position until the subscription is cancelled. Errors do not end the stream. */
+  /**
+   * Follows the device's position until the subscription is cancelled. Errors do not end the stream.
+   * A fix that the distance filter holds back goes to `onHeldBack`: the device still stands within
+   * the filter's distance of the last position reported, as of that fix.
+   */
   watchPosition(
     settings: StreamSettings,
     onPosition: (position: GeoPosition) => void,
     onError?: (error: GeolocationError) => void,
+    onHeldBack?: (position: GeoPosition) => void,
   ): PositionSubscription;
 }
 
@@ -125,13 +130,14 @@ export class BrowserGeolocation implements GeolocationService {
     settings: StreamSettings,
     onPosition: (position: GeoPosition) => void,
     onError?: (error: GeolocationError) => void,
+    onHeldBack?: (position: GeoPosition) => void,
   ): PositionSubscription {
     // The stream starts with the code, unless it was cancelled before; code that cannot be fetched
     // gives no positions, so the stream reports the location as unavailable.
     let stream: PositionSubscription | undefined;
     let cancelled = false;
     this._call(async (browser) => {
-      if (!cancelled) stream = browser.watchPosition(settings, onPosition, onError);
+      if (!cancelled) stream = browser.watchPosition(settings, onPosition, onError, onHeldBack);
     }).catch(() => {
       if (!cancelled) onError?.(new GeolocationError('unavailable'));
     });

@@ -158,6 +158,7 @@ export class NavigatorGeolocation implements GeolocationService {
     settings: StreamSettings,
     onPosition: (position: GeoPosition) => void,
     onError?: (error: GeolocationError) => void,
+    onHeldBack?: (position: GeoPosition) => void,
   ): PositionSubscription {
     const geolocation = this._nav.geolocation;
     let active = true;
@@ -173,6 +174,7 @@ export class NavigatorGeolocation implements GeolocationService {
         if (!active) return;
         const position = _toPosition(raw);
         if (pass(position)) onPosition(position);
+        else onHeldBack?.(position);
       },
       (error) => {
         if (active) onError?.(_toError(error));
