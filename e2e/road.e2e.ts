@@ -101,6 +101,22 @@ const stubDevice = `
 })();
 `;
 
+/** Runs in the page before the app: the phone's clock stands `ms` away from the true time. */
+const phoneClockOff = (ms: number) => `
+(() => {
+  const Real = Date;
+  function Shifted(...args) {
+    if (!new.target) return new Real(Real.now() + ${ms}).toString();
+    return args.length === 0 ? new Real(Real.now() + ${ms}) : new Real(...args);
+  }
+  Shifted.prototype = Real.prototype;
+  Shifted.now = () => Real.now() + ${ms};
+  Shifted.parse = Real.parse;
+  Shifted.UTC = Real.UTC;
+  window.Date = Shifted;
+})();
+`;
+
 const deviceLog = (page: Page) => page.evaluate(() => window.__device);
 
 /** The page goes to the background (or comes back), as the phone would tell it. */
@@ -242,6 +258,28 @@ describe('a new request', () => {
     await shoot(page, 'road-request-countdown');
     await page.context().close();
   });
+
+  for (const [label, offMs] of [
+    ['fast', 600_000],
+    ['slow', -600_000],
+  ] as const) {
+    test(`on a phone whose clock is ten minutes ${label}, a new request is listed with its ten minutes`, async () => {
+      const road = await onRoad();
+      const { page } = road;
+      await page.context().addInitScript({ content: phoneClockOff(offMs) });
+      await page.reload();
+      await page.getByRole('heading', { name: 'Listo para trabajar' }).waitFor();
+      const phoneOff = (await page.evaluate(() => Date.now())) - Date.now();
+      assert.ok(Math.abs(phoneOff - offMs) < 5_000, `the phone's clock is ${phoneOff} ms off`);
+      await goOnline(road);
+      await publish(20);
+      await page.getByRole('button', { name: /Solicitudes cerca/ }).click();
+      const timer = page.getByRole('timer');
+      await timer.waitFor();
+      assert.match((await timer.textContent()) ?? '', /^(10:00|9:[0-5]\d)$/);
+      await page.context().close();
+    });
+  }
 });
 
 describe('the connection banner', () => {

@@ -485,23 +485,26 @@ describe('AvailableTripsScreen', () => {
     ['ahead', 600_000],
     ['behind', -600_000],
   ])(
-    "with the phone's clock ten minutes %s, a request ten minutes from closing counts down from 10:00",
+    "with the phone's clock ten minutes %s, a request published for ten minutes counts down from 10:00",
     async (_label, phoneOffMs) => {
-      const backendNow = Date.now();
+      // The backend names its second; the clock takes the middle of it.
+      const second = Math.floor(Date.now() / 1000) * 1000;
       const serverClock = new ServerClock();
       const at = serverClock.mark();
-      serverClock.observe(new Date(backendNow).toUTCString(), at, at);
-      vi.setSystemTime(backendNow + phoneOffMs);
+      serverClock.observe(new Date(second).toUTCString(), at, at);
+      vi.setSystemTime(second + phoneOffMs);
       try {
         const { calls } = mount(serverClock);
         await waitFor(() => expect(calls).toHaveLength(1));
-        // Ten minutes from the middle of the second the backend named.
-        const expiresAt = new Date(Math.floor(backendNow / 1000) * 1000 + 500 + 600_000).toISOString();
-        await settled(() =>
-          calls[0]!.resolve([request('a', { passengerName: 'Ana Justiniano', expiresAt })]),
-        );
-        const timer = within(card('Ana Justiniano')).getByRole('timer');
-        expect(timer.textContent).toMatch(/^(10:00|9:5\d)$/);
+        // Published later in that second than the clock believes: never more than its ten minutes.
+        const createdOn = second + 900;
+        const trip = request('a', {
+          passengerName: 'Ana Justiniano',
+          createdOn: new Date(createdOn).toISOString(),
+          expiresAt: new Date(createdOn + 600_000).toISOString(),
+        });
+        await settled(() => calls[0]!.resolve([trip]));
+        expect(within(card('Ana Justiniano')).getByRole('timer').textContent).toBe('10:00');
       } finally {
         vi.useRealTimers();
       }

@@ -230,7 +230,10 @@ function _sameTrip(a: AvailableTripDto, b: AvailableTripDto): boolean {
 /** Whole seconds left before the request closes; undefined when the backend gave no expiry. */
 function _secondsLeft(trip: AvailableTripDto, now: number): number | undefined {
   if (trip.expiresAt === undefined) return undefined;
-  return Math.max(0, Math.ceil((trip.expiresAt.getTime() - now) / 1000));
+  const closes = trip.expiresAt.getTime();
+  // The backend's time is known to within a second: never more left than the request's whole life.
+  const left = Math.min(closes - now, closes - trip.createdOn.getTime());
+  return Math.max(0, Math.ceil(left / 1000));
 }
 
 /** The time left as the card shows it, "4:05", and as a screen reader says it. */
