@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ACCESS_TOKEN_TTL_MS, OTP_TTL_MS, REFRESH_TOKEN_TTL_MS } from './auth';
 import { DEMO_PHONES } from './seed';
@@ -5,6 +6,9 @@ import { startTestSandbox, T0, type TestSandbox } from './test_support';
 
 const READY = DEMO_PHONES.ready;
 let t: TestSandbox;
+// Tests read members freely; the shape is what the assertions check.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type ApiBody = any;
 
 beforeEach(async () => {
   t = await startTestSandbox({ logRequests: true });
@@ -210,10 +214,12 @@ describe('limits on codes and tries per phone', () => {
 
     // The last code is live and has tries left of its own, yet the phone has spent its ten.
     expectWait(await verify(codes[2]!), 'OtpAttemptsLimited', 3600 - 180, /Espera 57 min\b/);
-    // No code is sent that could not be used.
-    expectWait(await ask(), 'OtpAttemptsLimited', 3600 - 180, /Espera 57 min\b/);
+    // A code is still sent, as the phone's own driver may use it (see the per-client limits), but
+    // this device, which never signed in as that driver, waits with it.
+    const next = await requestCode();
+    expectWait(await verify(next), 'OtpAttemptsLimited', 3600 - 180, /Espera 57 min\b/);
     t.advance(HOUR - 3 * MINUTE - 1000);
-    expectWait(await ask(), 'OtpAttemptsLimited', 1, /Espera 1 s\b/);
+    expectWait(await verify(next), 'OtpAttemptsLimited', 1, /Espera 1 s\b/);
     t.advance(1000);
     // The first four tries are an hour old now.
     const fresh = await requestCode();
@@ -247,13 +253,19 @@ describe('limits on codes and tries per phone', () => {
     const settings = await t.call('POST', '/sandbox/settings', {
       otpRequestIntervalSeconds: 0,
       otpRequestsPerWindow: 100,
+      otpClientRequestsPerWindow: 100,
     });
     expect(settings.body).toMatchObject({
       otpRequestIntervalSeconds: 0,
       otpRequestsPerWindow: 100,
+      otpClientRequestsPerWindow: 100,
       otpRequestWindowSeconds: 3600,
       otpFailuresPerWindow: 10,
+      otpClientFailuresPerWindow: 20,
+      otpDeviceFailuresPerWindow: 10,
       otpFailureWindowSeconds: 3600,
+      otpGlobalFailuresPerWindow: 200,
+      otpGlobalBackoffMaxSeconds: 60,
     });
     for (let i = 0; i < 20; i++) expect((await ask()).status).toBe(200);
 
@@ -271,6 +283,171 @@ describe('limits on codes and tries per phone', () => {
     [{ otpFailureWindowSeconds: 0 }],
   ])('a setting out of range is refused: %j', async (body) => {
     expect((await t.call('POST', '/sandbox/settings', body)).status).toBe(400);
+  });
+});
+
+describe('limits per client, per device and for the whole service', () => {
+  const MINUTE = 60_000;
+
+  /** A sign-in call as another client makes it: the connection leaves from another loopback address. */
+  function from(address: string, path: string, body: unknown) {
+    return new Promise<{ status: number; body: ApiBody }>((resolve, reject) => {
+      const req = request(
+        `${t.url}${path}`,
+        { method: 'POST', localAddress: address, headers: { 'Content-Type': 'application/json' } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  }
+  const askFrom = (address: string, phone: string) =>
+    from(address, '/api/v1/auth/driver/request-otp', { phone, languageCode: 'es' });
+  const verifyFrom = (address: string, phone: string, code: string, deviceId: string) =>
+    from(address, '/api/v1/auth/driver/verify-otp', { phone, code, deviceId });
+  const sentCode = async (phone: string): Promise<string> =>
+    (await t.call('GET', `/sandbox/otp?phone=${encodeURIComponent(phone)}`)).body.code;
+
+  async function newPhones(n: number): Promise<string[]> {
+    const phones = Array.from({ length: n }, (_, i) => `+5917300${String(i).padStart(4, '0')}`);
+    for (const phone of phones)
+      expect((await t.call('POST', '/sandbox/drivers', { phone })).status).toBe(200);
+    return phones;
+  }
+
+  let guesses = 0;
+  /** Each phone is sent a code at the guesser's request, and tried wrong `tries` times from fresh devices. */
+  async function guess(address: string, phones: readonly string[], tries: number): Promise<string[]> {
+    const answers: string[] = [];
+    for (const phone of phones) {
+      const asked = await askFrom(address, phone);
+      if (asked.status !== 200) {
+        answers.push(asked.body.errorCode);
+        continue;
+      }
+      const code = await sentCode(phone);
+      for (let i = 0; i < tries; i++) {
+        answers.push((await verifyFrom(address, phone, wrong(code), `guess-${guesses++}`)).body.errorCode);
+      }
+    }
+    return answers;
+  }
+
+  test('one client guessing across many phones and devices is stopped at its own limit', async () => {
+    const phones = await newPhones(11);
+    const answers = await guess('127.0.0.2', phones.slice(0, 10), 2);
+    // Two wrong codes a phone stay far below each phone's limit: the client's own twenty stop it.
+    expect(answers.slice(0, 19)).toEqual(Array(19).fill('InvalidOtp'));
+    const last = phones[10]!;
+    expect((await askFrom('127.0.0.2', last)).status).toBe(200);
+    const code = await sentCode(last);
+    const held = await verifyFrom('127.0.0.2', last, code, 'a-new-device');
+    expect(held.status).toBe(429);
+    expect(held.body).toEqual({
+      errorCode: 'OtpAttemptsLimited',
+      message: 'Demasiados intentos fallidos desde esta conexión. Espera 60 min para volver a intentar.',
+      details: { secondsRemaining: 3600 },
+    });
+    expect(answers[19]).toBe('OtpAttemptsLimited');
+    // Anyone else signs in with the code as usual.
+    expect((await verifyFrom('127.0.0.3', last, code, 'device-1')).status).toBe(200);
+  });
+
+  test("codes sent at one client's request: twenty unused an hour, whatever the phones; used ones do not count", async () => {
+    const phones = await newPhones(22);
+    for (const phone of phones.slice(0, 20)) expect((await askFrom('127.0.0.2', phone)).status).toBe(200);
+    const sms = t.logs.filter((l) => l.startsWith('[SMS]')).length;
+    const refused = await askFrom('127.0.0.2', phones[20]!);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({
+      errorCode: 'OtpRequestsLimited',
+      message: 'Se pidieron demasiados códigos desde esta conexión. Espera 60 min para pedir otro.',
+      details: { secondsRemaining: 3600 },
+    });
+    expect(t.logs.filter((l) => l.startsWith('[SMS]')).length).toBe(sms);
+    // Another client is not held up by it.
+    expect((await askFrom('127.0.0.3', phones[20]!)).status).toBe(200);
+    // A code that opens a session gives its place back.
+    expect((await verifyFrom('127.0.0.2', phones[0]!, await sentCode(phones[0]!), 'device-1')).status).toBe(
+      200,
+    );
+    expect((await askFrom('127.0.0.2', phones[21]!)).status).toBe(200);
+  });
+
+  test("past the service's budget of wrong codes, every stranger waits, longer after each wrong code", async () => {
+    await t.call('POST', '/sandbox/settings', {
+      otpGlobalFailuresPerWindow: 3,
+      otpGlobalBackoffMaxSeconds: 4,
+    });
+    const phones = await newPhones(5);
+    // The phone's own driver has signed in on this device before.
+    await t.signIn(phones[4]!, 'own-device');
+    const answers = [];
+    for (const [i, phone] of phones.slice(0, 3).entries())
+      answers.push(...(await guess(`127.0.0.${10 + i}`, [phone], 1)));
+    expect(answers).toEqual(['InvalidOtp', 'InvalidOtp', 'OtpAttemptsLimited']);
+
+    const phone = phones[3]!;
+    expect((await askFrom('127.0.0.20', phone)).status).toBe(200);
+    const code = await sentCode(phone);
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const held = await verifyFrom('127.0.0.20', phone, code, 'stranger');
+      expect(held.body.message).toMatch(/^Hay demasiados intentos fallidos en este momento\. Espera \d s/);
+      waits.push(held.body.details.secondsRemaining);
+      t.advance(held.body.details.secondsRemaining * 1000);
+      const tried = await verifyFrom('127.0.0.20', phone, wrong(code), `stranger-${i}`);
+      expect(tried.body.errorCode).toBe('OtpAttemptsLimited');
+    }
+    // 1 s after the third wrong code, then doubling with each one, up to the longest backoff.
+    expect(waits).toEqual([1, 2, 4, 4]);
+    // The owner's own device is not held by the service's budget.
+    t.advance(MINUTE);
+    expect((await askFrom('127.0.0.20', phones[4]!)).status).toBe(200);
+    expect(
+      (await verifyFrom('127.0.0.20', phones[4]!, await sentCode(phones[4]!), 'own-device')).status,
+    ).toBe(200);
+  });
+
+  test("wrong codes against a phone hold up the guessers, not the phone's own driver", async () => {
+    await t.call('POST', '/sandbox/settings', { otpDeviceFailuresPerWindow: 2 });
+    await t.signIn(READY, 'own-device');
+    // Five wrong codes, twice, from a client that changes device each time.
+    t.advance(MINUTE);
+    expect((await guess('127.0.0.2', [READY], 5)).slice(-1)).toEqual(['OtpTooManyAttempts']);
+    t.advance(MINUTE);
+    expect(await guess('127.0.0.2', [READY], 5)).toEqual([
+      ...Array(4).fill('InvalidOtp'),
+      'OtpAttemptsLimited',
+    ]);
+
+    t.advance(MINUTE);
+    // A code is sent all the same; a stranger's device may not try it, from anywhere.
+    expect((await askFrom('127.0.0.3', READY)).status).toBe(200);
+    const code = await sentCode(READY);
+    const stranger = await verifyFrom('127.0.0.3', READY, code, 'new-device');
+    expect(stranger.body.message).toMatch(/^Demasiados intentos fallidos con este número\./);
+    // The driver's own device signs in, even from the guessers' own address (a shared network).
+    expect((await verifyFrom('127.0.0.2', READY, code, 'own-device')).status).toBe(200);
+
+    // It answers to a limit of its own: two wrong codes here.
+    t.advance(MINUTE);
+    expect((await askFrom('127.0.0.2', READY)).status).toBe(200);
+    const next = await sentCode(READY);
+    expect((await verifyFrom('127.0.0.2', READY, wrong(next), 'own-device')).body.details).toEqual({
+      remainingAttempts: 1,
+    });
+    const own = await verifyFrom('127.0.0.2', READY, wrong(next), 'own-device');
+    expect(own.body.message).toBe(
+      'Demasiados intentos fallidos desde este dispositivo. Espera 60 min para volver a intentar.',
+    );
+    expect((await verifyFrom('127.0.0.2', READY, next, 'own-device')).status).toBe(429);
   });
 });
 
@@ -314,33 +491,42 @@ describe('tokens', () => {
     const renew = (refreshToken: string, deviceId = 'device-1') =>
       t.call('POST', '/api/v1/auth/refresh', { refreshToken, deviceId });
 
-    test('the same device retrying at once gets a new pair; the pair it never received is retired', async () => {
+    const answers = async (accessToken: string) =>
+      (await t.call('GET', '/api/v1/driver/me', undefined, accessToken)).status;
+
+    test('the same device retrying within the grace time is given the very pair of that renewal', async () => {
       const session = await t.signIn(READY);
       const lost = (await renew(session.refreshToken)).body;
       t.advance(5_000);
       const retried = await renew(session.refreshToken);
       expect(retried.status).toBe(200);
-      t.advance(5_000);
-      // A second lost answer inside the grace time is recognised too.
-      const again = await renew(session.refreshToken);
-      expect(again.status).toBe(200);
-      expect((await t.call('GET', '/api/v1/driver/me', undefined, again.body.accessToken)).status).toBe(200);
-      expect((await renew(again.body.refreshToken)).status).toBe(200);
-      // The pairs that never arrived renew nothing now that a newer one was used.
-      expect((await renew(lost.refreshToken)).status).toBe(401);
+      expect(retried.body).toEqual(lost);
+      t.advance(20_000);
+      // A second lost answer inside the grace time is recognised too, and answered the same.
+      expect((await renew(session.refreshToken)).body).toEqual(lost);
+      // That pair is the sign-in's one: it opens the API and renews.
+      expect(await answers(lost.accessToken)).toBe(200);
+      expect((await renew(lost.refreshToken)).status).toBe(200);
     });
 
     test.each([
-      ['after the grace time', 31_000, 'device-1', false],
-      ['from another device', 1_000, 'device-2', false],
-      ['once the new pair was used', 1_000, 'device-1', true],
-    ])('a retry %s ends the sign-in', async (_name, wait, deviceId, useNewPair) => {
+      ['after the grace time', 31_000, 'device-1', 'nothing'],
+      ['from another device', 1_000, 'device-2', 'nothing'],
+      ['once the new refresh token renewed', 1_000, 'device-1', 'refresh'],
+      ['once the new access token answered a request', 1_000, 'device-1', 'access'],
+    ] as const)('a retry %s ends the sign-in at once', async (_name, wait, deviceId, used) => {
       const session = await t.signIn(READY);
       const renewed = (await renew(session.refreshToken)).body;
-      if (useNewPair) expect((await renew(renewed.refreshToken)).status).toBe(200);
+      let newest = renewed;
+      if (used === 'refresh') newest = (await renew(renewed.refreshToken)).body;
+      if (used === 'access') expect(await answers(renewed.accessToken)).toBe(200);
       t.advance(wait);
       expect((await renew(session.refreshToken, deviceId)).status).toBe(401);
-      expect((await t.call('GET', '/api/v1/driver/me', undefined, renewed.accessToken)).status).toBe(401);
+      // Every pair of the sign-in is dropped, and their access tokens stop now, not at their expiry.
+      for (const pair of [renewed, newest]) {
+        expect(await answers(pair.accessToken)).toBe(401);
+        expect((await renew(pair.refreshToken)).status).toBe(401);
+      }
     });
   });
 

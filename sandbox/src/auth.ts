@@ -1,10 +1,22 @@
 // Sign-in by phone and one-time code, and the token pairs that follow. Tokens are random and opaque;
-// only their SHA-256 digests are stored, so a copy of the database opens no session.
-import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+// only their SHA-256 digests are stored, and a renewal's answer is kept, for its grace time, sealed
+// under the spent token, so a copy of the database opens no session.
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  hkdfSync,
+  randomBytes,
+  randomInt,
+  randomUUID,
+  timingSafeEqual,
+} from 'node:crypto';
+import type { Db } from './db';
 import type { Env } from './env';
 import { errors } from './errors';
 import { isoRequired, userJson, type UserRow } from './records';
 import type { SettingReader } from './settings';
+import { MAX_WINDOW_SECONDS, SignInLimits, type SignInAttempt } from './sign_in_limits';
 
 export const OTP_TTL_MS = 5 * 60_000;
 export const MAX_OTP_FAILURES = 5;
@@ -46,100 +58,70 @@ function _newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Whole seconds from `now` until `at`, never less than one. */
-function _secondsUntil(at: number, now: number): number {
-  return Math.max(1, Math.ceil((at - now) / 1000));
+/**
+ * The key a renewal's answer is kept under: derived from the refresh token it renewed, which the
+ * database never holds, so only whoever presents that token again can read the answer.
+ */
+function _answerKey(refreshToken: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', refreshToken, '', 'sandbox refresh answer', 32));
 }
 
-/** The longest window a setting may ask for; older times are of no use to any. */
-const _MAX_WINDOW_SECONDS = 7 * 86_400;
+function _seal(answer: Record<string, string>, refreshToken: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', _answerKey(refreshToken), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(answer), 'utf8'), cipher.final()]);
+  return [iv, body, cipher.getAuthTag()].map((part) => part.toString('base64url')).join('.');
+}
 
-/** Times of events per phone, oldest first. */
-class _PhoneLog {
-  private readonly _times = new Map<string, number[]>();
-
-  /** The times inside the window. */
-  recent(phone: string, now: number, windowMs: number): readonly number[] {
-    return (this._times.get(phone) ?? []).filter((at) => at > now - windowMs);
-  }
-
-  /**
-   * When the phone is below `limit` again, or undefined when it is below now: the moment the
-   * oldest time that keeps it at the limit leaves the window.
-   */
-  fullUntil(phone: string, now: number, limit: number, windowMs: number): number | undefined {
-    const recent = this.recent(phone, now, windowMs);
-    return recent.length < limit ? undefined : recent[recent.length - limit]! + windowMs;
-  }
-
-  add(phone: string, at: number): void {
-    const kept = this.recent(phone, at, _MAX_WINDOW_SECONDS * 1000);
-    this._times.set(phone, [...kept, at]);
-  }
-
-  /** Forgets the newest time of the phone. */
-  dropLast(phone: string): void {
-    this._times.get(phone)?.pop();
-  }
-
-  clear(): void {
-    this._times.clear();
+/** The sealed answer, or undefined when it does not open with this token. */
+function _open(sealed: string, refreshToken: string): Record<string, string> | undefined {
+  const [iv, body, tag] = sealed.split('.').map((part) => Buffer.from(part, 'base64url'));
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', _answerKey(refreshToken), iv!);
+    decipher.setAuthTag(tag!);
+    return JSON.parse(Buffer.concat([decipher.update(body!), decipher.final()]).toString('utf8')) as Record<
+      string,
+      string
+    >;
+  } catch {
+    return undefined;
   }
 }
 
-/** The limits a real SMS sign-in keeps per phone; each a setting of the control API. */
-interface _OtpLimits {
-  /** Seconds between two codes, unless the earlier one was used. */
-  requestInterval: SettingReader;
-  /** Codes not used, per window. */
-  requestsPerWindow: SettingReader;
-  requestWindow: SettingReader;
-  /** Wrong codes per window, whatever code they were tried on. */
-  failuresPerWindow: SettingReader;
-  failureWindow: SettingReader;
+/** Drops the answer kept for a renewal, once the pair it issued has been used. */
+function _forgetAnswer(db: Db, spentHash: string | null): void {
+  if (spentHash !== null)
+    db.run('UPDATE refresh_tokens SET sealed_answer = NULL WHERE token_hash = ?', [spentHash]);
 }
 
 export class AuthService {
   /** The last code sent per phone, kept in memory only, for the control API of test runs. */
   private readonly _sentCodes = new Map<string, _SentCode>();
-  /** When each code still unused was sent. A used code leaves, so signing in again is never held up. */
-  private readonly _unusedCodes = new _PhoneLog();
-  private readonly _failures = new _PhoneLog();
-  private readonly _limits: _OtpLimits;
-  private readonly _refreshReuseGrace: () => number;
+  private readonly _limits: SignInLimits;
+  private readonly _refreshReuseGrace: SettingReader;
 
   constructor(
     private readonly _env: Env,
     private readonly _rememberCodes: boolean,
   ) {
-    const { settings } = _env;
-    const count = (defaultValue: number) => ({ defaultValue, min: 1, max: 100_000, integer: true });
-    const seconds = (defaultValue: number, min: number) => ({
-      defaultValue,
-      min,
-      max: _MAX_WINDOW_SECONDS,
+    this._limits = new SignInLimits(_env);
+    this._refreshReuseGrace = _env.settings.define('refreshReuseGraceSeconds', {
+      defaultValue: 30,
+      min: 0,
+      max: MAX_WINDOW_SECONDS,
       integer: true,
     });
-    // One code a minute and five an hour bound the SMS one phone can be sent; ten wrong codes an
-    // hour leave a guesser 10 of a million codes an hour, and hold up no driver who mistypes.
-    this._limits = {
-      requestInterval: settings.define('otpRequestIntervalSeconds', seconds(60, 0)),
-      requestsPerWindow: settings.define('otpRequestsPerWindow', count(5)),
-      requestWindow: settings.define('otpRequestWindowSeconds', seconds(3600, 1)),
-      failuresPerWindow: settings.define('otpFailuresPerWindow', count(10)),
-      failureWindow: settings.define('otpFailureWindowSeconds', seconds(3600, 1)),
-    };
-    this._refreshReuseGrace = settings.define('refreshReuseGraceSeconds', seconds(30, 0));
   }
 
-  requestOtp(phone: string): { expiresAt: number } {
+  /** `clientAddress`: who asks, as the connection tells (see `clientAddress` of the routes). */
+  requestOtp(phone: string, clientAddress: string): { expiresAt: number } {
     const user = this._driverUser(phone);
     if (user.status === 'blocked') throw errors.accountBlocked();
     if (user.status === 'suspended') throw errors.accountSuspended();
     const now = this._env.now();
-    // A phone that may not try a code now is sent none.
-    this._refuseWhileLocked(phone, now);
-    this._refuseTooManyCodes(phone, now);
+    // Wrong codes tried with the phone do not stop a code being sent: its own driver, on a device
+    // that signed in before, may still use it.
+    this._limits.refuseCodeRequest(phone, clientAddress, now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const expiresAt = now + OTP_TTL_MS;
     const { db } = this._env;
@@ -152,22 +134,33 @@ export class AuthService {
         expires_at: expiresAt,
         failed_attempts: 0,
         created_at: now,
+        client_address: clientAddress,
+        verified_at: null,
       });
     });
-    this._unusedCodes.add(phone, now);
     if (this._rememberCodes) this._sentCodes.set(phone, { code, expiresAt });
     // Stands in for the SMS gateway: the only place a code is ever written out.
     this._env.log(`[SMS] ${phone}: tu código de acceso es ${code} (vence en 5 minutos)`);
     return { expiresAt };
   }
 
-  verifyOtp(phone: string, code: string, deviceId: string): Record<string, unknown> {
+  verifyOtp(phone: string, code: string, deviceId: string, clientAddress: string): Record<string, unknown> {
     const user = this._driverUser(phone);
     if (user.status === 'blocked') throw errors.accountBlocked();
     if (user.status === 'suspended') throw errors.accountSuspended();
     const { db } = this._env;
     const now = this._env.now();
-    this._refuseWhileLocked(phone, now);
+    const attempt: SignInAttempt = {
+      phone,
+      clientAddress,
+      deviceId,
+      ownDevice:
+        db.get('SELECT 1 FROM auth_sessions WHERE user_id = ? AND device_id = ? LIMIT 1', [
+          user.id,
+          deviceId,
+        ]) !== undefined,
+    };
+    this._limits.refuseAttempt(attempt, now);
     const otp = db.get<_OtpRow>(
       'SELECT id, code_hash, expires_at, failed_attempts, consumed_at FROM otp_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
       [phone],
@@ -178,16 +171,17 @@ export class AuthService {
     const matches = timingSafeEqual(Buffer.from(otp.code_hash, 'hex'), Buffer.from(_digest(code), 'hex'));
     if (!matches) {
       const failures = otp.failed_attempts + 1;
-      db.write(() => db.run('UPDATE otp_codes SET failed_attempts = ? WHERE id = ?', [failures, otp.id]));
-      this._failures.add(phone, now);
-      const phoneTriesLeft = this._refuseWhileLocked(phone, now);
+      db.write(() => {
+        db.run('UPDATE otp_codes SET failed_attempts = ? WHERE id = ?', [failures, otp.id]);
+        this._limits.recordFailure(attempt, now);
+      });
+      const triesLeft = this._limits.refuseAttempt(attempt, now);
       if (failures >= MAX_OTP_FAILURES) throw errors.otpTooManyAttempts(MAX_OTP_FAILURES);
-      throw errors.invalidOtp(Math.min(MAX_OTP_FAILURES - failures, phoneTriesLeft));
+      throw errors.invalidOtp(Math.min(MAX_OTP_FAILURES - failures, triesLeft));
     }
-    // Only the newest code is ever live, so the one just used is the phone's newest.
-    this._unusedCodes.dropLast(phone);
     return db.write(() => {
-      db.run('UPDATE otp_codes SET consumed_at = ? WHERE id = ?', [now, otp.id]);
+      // A used code counts against no limit, so signing in again is never held up.
+      db.run('UPDATE otp_codes SET consumed_at = ?, verified_at = ? WHERE id = ?', [now, now, otp.id]);
       const sessionId = randomUUID();
       db.insert('auth_sessions', {
         id: sessionId,
@@ -207,32 +201,31 @@ export class AuthService {
   refresh(refreshToken: string, deviceId: string): Record<string, unknown> {
     const { db } = this._env;
     const now = this._env.now();
+    const tokenHash = _digest(refreshToken);
     const row = db.get<{
       session_id: string;
       expires_at: number;
       used_at: number | null;
+      parent_hash: string | null;
+      sealed_answer: string | null;
       user_id: string;
       device_id: string;
       revoked_at: number | null;
     }>(
-      `SELECT r.session_id, r.expires_at, r.used_at, s.user_id, s.device_id, s.revoked_at
+      `SELECT r.session_id, r.expires_at, r.used_at, r.parent_hash, r.sealed_answer,
+              s.user_id, s.device_id, s.revoked_at
          FROM refresh_tokens r JOIN auth_sessions s ON s.id = r.session_id
         WHERE r.token_hash = ?`,
-      [_digest(refreshToken)],
+      [tokenHash],
     );
     if (row && row.used_at !== null && row.revoked_at === null) {
-      if (row.device_id === deviceId && this._isLostAnswerRetry(refreshToken, row.used_at, now)) {
-        // The answer of the renewal never reached the phone (a tunnel, a dropped cell): the same
-        // device comes back with the same token at once, and the pair it was given has not been
-        // used. Issue a fresh pair and drop the one that never arrived, instead of ending the
-        // sign-in of a driver whose only fault was a weak signal.
-        return db.write(() => {
-          db.run('DELETE FROM refresh_tokens WHERE parent_hash = ?', [_digest(refreshToken)]);
-          return this._issuePair(row.session_id, row.user_id, now, refreshToken);
-        });
-      }
-      // A spent token comes back only when someone kept a copy: either the thief or the driver
-      // holds a stolen pair, and no one can tell which, so the whole sign-in ends for both.
+      // The answer of the renewal may never have reached the phone (a tunnel, a dropped cell): the
+      // same device comes back with the same token at once. It is given that very answer again,
+      // so no second pair exists that someone else could hold.
+      const lost = row.device_id === deviceId ? this._lostAnswer(refreshToken, row, now) : undefined;
+      if (lost !== undefined) return lost;
+      // Otherwise a spent token comes back only when someone kept a copy: either the thief or the
+      // driver holds a stolen pair, and no one can tell which, so the whole sign-in ends for both.
       this._revokeSession(row.session_id, now);
       this._env.log('[auth] a spent refresh token was presented again: its sign-in was ended');
       throw errors.invalidRefreshToken();
@@ -243,22 +236,38 @@ export class AuthService {
     }
     if (now >= row.expires_at) throw errors.refreshTokenExpired();
     return db.write(() => {
-      db.run('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?', [now, _digest(refreshToken)]);
-      return this._issuePair(row.session_id, row.user_id, now, refreshToken);
+      const pair = this._issuePair(row.session_id, row.user_id, now, tokenHash);
+      db.run('UPDATE refresh_tokens SET used_at = ?, sealed_answer = ? WHERE token_hash = ?', [
+        now,
+        _seal(pair, refreshToken),
+        tokenHash,
+      ]);
+      // This token's pair has arrived, so the renewal that issued it is answered again no more.
+      _forgetAnswer(db, row.parent_hash);
+      return pair;
     });
   }
 
   /**
-   * A spent token presented again within the grace time of its renewal, while no pair that
-   * renewal issued has been used.
+   * The pair the renewal with this spent token issued, while that renewal is within its grace
+   * time and nothing of the pair (its access token included) has been used since.
    */
-  private _isLostAnswerRetry(refreshToken: string, usedAt: number, now: number): boolean {
-    if (now - usedAt > this._refreshReuseGrace() * 1000) return false;
-    const used = this._env.db.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM refresh_tokens WHERE parent_hash = ? AND used_at IS NOT NULL',
+  private _lostAnswer(
+    refreshToken: string,
+    spent: { used_at: number | null; sealed_answer: string | null },
+    now: number,
+  ): Record<string, string> | undefined {
+    if (spent.sealed_answer === null || spent.used_at === null) return undefined;
+    if (now - spent.used_at > this._refreshReuseGrace() * 1000) return undefined;
+    const issued = this._env.db.get<{ refresh_used_at: number | null; access_used_at: number | null }>(
+      `SELECT r.used_at AS refresh_used_at, a.used_at AS access_used_at
+         FROM refresh_tokens r JOIN access_tokens a ON a.token_hash = r.access_hash
+        WHERE r.parent_hash = ?`,
       [_digest(refreshToken)],
     );
-    return used?.n === 0;
+    if (issued === undefined || issued.refresh_used_at !== null || issued.access_used_at !== null)
+      return undefined;
+    return _open(spent.sealed_answer, refreshToken);
   }
 
   /** Ends the session of the refresh token; unknown tokens are ignored, so logging out twice is harmless. */
@@ -282,22 +291,37 @@ export class AuthService {
   /** The signed-in driver of a bearer token; throws the 401 to answer otherwise. */
   authenticate(token: string | undefined): AuthUser {
     if (!token) throw errors.missingToken();
+    const tokenHash = _digest(token);
     const row = this._env.db.get<{
       expires_at: number;
+      used_at: number | null;
       user_id: string;
       revoked_at: number | null;
       driver_profile_id: string | null;
     }>(
-      `SELECT a.expires_at, a.user_id, s.revoked_at, d.id AS driver_profile_id
+      `SELECT a.expires_at, a.used_at, a.user_id, s.revoked_at, d.id AS driver_profile_id
          FROM access_tokens a
          JOIN auth_sessions s ON s.id = a.session_id
          LEFT JOIN driver_profiles d ON d.user_id = a.user_id
         WHERE a.token_hash = ?`,
-      [_digest(token)],
+      [tokenHash],
     );
     if (!row || row.revoked_at !== null) throw errors.invalidToken();
-    if (this._env.now() >= row.expires_at) throw errors.tokenExpired();
+    const now = this._env.now();
+    if (now >= row.expires_at) throw errors.tokenExpired();
     if (row.driver_profile_id === null) throw errors.notADriver();
+    if (row.used_at === null) {
+      // Its pair has arrived: the renewal that issued it may no longer be answered again.
+      const { db } = this._env;
+      db.write(() => {
+        db.run('UPDATE access_tokens SET used_at = ? WHERE token_hash = ?', [now, tokenHash]);
+        const pair = db.get<{ parent_hash: string | null }>(
+          'SELECT parent_hash FROM refresh_tokens WHERE access_hash = ?',
+          [tokenHash],
+        );
+        _forgetAnswer(db, pair?.parent_hash ?? null);
+      });
+    }
     return { userId: row.user_id, driverProfileId: row.driver_profile_id };
   }
 
@@ -326,34 +350,9 @@ export class AuthService {
     return this._sentCodes.get(phone);
   }
 
-  /** Forgets the codes sent, and with them what was counted against the limits. */
+  /** Forgets the codes sent; what was counted against the limits goes with the tables a reset rebuilds. */
   forgetSentCodes(): void {
     this._sentCodes.clear();
-    this._unusedCodes.clear();
-    this._failures.clear();
-  }
-
-  /** Throws while the phone has spent its wrong tries of the window; else gives how many are left. */
-  private _refuseWhileLocked(phone: string, now: number): number {
-    const limit = this._limits.failuresPerWindow();
-    const windowMs = this._limits.failureWindow() * 1000;
-    const until = this._failures.fullUntil(phone, now, limit, windowMs);
-    if (until !== undefined) throw errors.otpAttemptsLimited(_secondsUntil(until, now));
-    return limit - this._failures.recent(phone, now, windowMs).length;
-  }
-
-  private _refuseTooManyCodes(phone: string, now: number): void {
-    const unused = this._unusedCodes.recent(phone, now, this._limits.requestWindow() * 1000);
-    const last = unused[unused.length - 1];
-    const nextAllowed = last === undefined ? now : last + this._limits.requestInterval() * 1000;
-    if (nextAllowed > now) throw errors.otpRequestsLimited(_secondsUntil(nextAllowed, now), true);
-    const until = this._unusedCodes.fullUntil(
-      phone,
-      now,
-      this._limits.requestsPerWindow(),
-      this._limits.requestWindow() * 1000,
-    );
-    if (until !== undefined) throw errors.otpRequestsLimited(_secondsUntil(until, now), false);
   }
 
   private _driverUser(phone: string): UserRow {
@@ -366,31 +365,39 @@ export class AuthService {
     return user;
   }
 
+  /** `parentHash`: the digest of the refresh token renewed, none for a new sign-in. */
   private _issuePair(
     sessionId: string,
     userId: string,
     now: number,
-    parentToken?: string,
+    parentHash?: string,
   ): Record<string, string> {
     const { db } = this._env;
     const accessToken = _newToken();
     const refreshToken = _newToken();
     const accessExpires = now + ACCESS_TOKEN_TTL_MS;
     const refreshExpires = now + REFRESH_TOKEN_TTL_MS;
-    // Keeps the token tables from growing without end: long-dead access tokens go.
+    // Keeps the token tables from growing without end: long-dead access tokens go, and answers
+    // past their grace time are no longer kept.
     db.run('DELETE FROM access_tokens WHERE expires_at < ?', [now - 86_400_000]);
+    db.run('UPDATE refresh_tokens SET sealed_answer = NULL WHERE sealed_answer IS NOT NULL AND used_at < ?', [
+      now - this._refreshReuseGrace() * 1000,
+    ]);
     db.insert('access_tokens', {
       token_hash: _digest(accessToken),
       session_id: sessionId,
       user_id: userId,
       expires_at: accessExpires,
+      used_at: null,
     });
     db.insert('refresh_tokens', {
       token_hash: _digest(refreshToken),
       session_id: sessionId,
       expires_at: refreshExpires,
       used_at: null,
-      parent_hash: parentToken === undefined ? null : _digest(parentToken),
+      parent_hash: parentHash ?? null,
+      access_hash: _digest(accessToken),
+      sealed_answer: null,
     });
     return {
       accessToken,

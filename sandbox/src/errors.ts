@@ -80,20 +80,27 @@ export const errors = {
     new ApiError(429, 'OtpTooManyAttempts', 'Demasiados intentos fallidos. Solicita un código nuevo.', {
       maxAttempts,
     }),
-  otpRequestsLimited: (secondsRemaining: number, codeJustSent: boolean) =>
+  otpRequestsLimited: (secondsRemaining: number, reason: 'codeJustSent' | 'phone' | 'client') =>
     new ApiError(
       429,
       'OtpRequestsLimited',
-      codeJustSent
-        ? `Ya te enviamos un código. Espera ${_wait(secondsRemaining)} para pedir otro.`
-        : `Pediste demasiados códigos. Espera ${_wait(secondsRemaining)} para pedir otro.`,
+      {
+        codeJustSent: `Ya te enviamos un código. Espera ${_wait(secondsRemaining)} para pedir otro.`,
+        phone: `Pediste demasiados códigos. Espera ${_wait(secondsRemaining)} para pedir otro.`,
+        client: `Se pidieron demasiados códigos desde esta conexión. Espera ${_wait(secondsRemaining)} para pedir otro.`,
+      }[reason],
       { secondsRemaining },
     ),
-  otpAttemptsLimited: (secondsRemaining: number) =>
+  otpAttemptsLimited: (secondsRemaining: number, held: 'phone' | 'client' | 'device' | 'service') =>
     new ApiError(
       429,
       'OtpAttemptsLimited',
-      `Demasiados intentos fallidos con este número. Espera ${_wait(secondsRemaining)} para volver a intentar.`,
+      {
+        phone: 'Demasiados intentos fallidos con este número.',
+        client: 'Demasiados intentos fallidos desde esta conexión.',
+        device: 'Demasiados intentos fallidos desde este dispositivo.',
+        service: 'Hay demasiados intentos fallidos en este momento.',
+      }[held] + ` Espera ${_wait(secondsRemaining)} para volver a intentar.`,
       { secondsRemaining },
     ),
   invalidRefreshToken: () =>

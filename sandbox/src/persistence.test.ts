@@ -35,6 +35,46 @@ test('state survives a restart, tokens included, and the file never holds a toke
   }
 });
 
+test('what the sign-in limits counted, and the answer of a renewal, survive a restart', async () => {
+  const dbPath = join(dir, 'sandbox.sqlite');
+  const first = await startTestSandbox({ dbPath });
+  const phone = DEMO_PHONES.ready;
+  const code = async (t: typeof first) => {
+    expect(
+      (await t.call('POST', '/api/v1/auth/driver/request-otp', { phone, languageCode: 'es' })).status,
+    ).toBe(200);
+    return (await t.call('GET', `/sandbox/otp?phone=${encodeURIComponent(phone)}`)).body.code as string;
+  };
+  const verify = (t: typeof first, value: string) =>
+    t.call('POST', '/api/v1/auth/driver/verify-otp', { phone, code: value, deviceId: 'stranger' });
+  // Ten wrong codes: the phone is held for strangers for an hour.
+  for (const tries of [4, 4, 2]) {
+    const sent = await code(first);
+    for (let i = 0; i < tries; i++) await verify(first, sent === '000000' ? '000001' : '000000');
+    first.advance(60_000);
+  }
+  // A renewal whose answer is lost just before the restart.
+  const session = await first.signIn(DEMO_PHONES.readyComfort, 'own-device');
+  const renew = (t: typeof first) =>
+    t.call('POST', '/api/v1/auth/refresh', { refreshToken: session.refreshToken, deviceId: 'own-device' });
+  const lost = (await renew(first)).body;
+  const bytes = readFileSync(dbPath).toString('latin1');
+  expect(bytes).not.toContain(lost.accessToken);
+  expect(bytes).not.toContain(lost.refreshToken);
+  await first.close();
+
+  const second = await startTestSandbox({ dbPath });
+  try {
+    second.advance(first.now() - second.now());
+    const held = await verify(second, await code(second));
+    expect(held.status).toBe(429);
+    expect(held.body.errorCode).toBe('OtpAttemptsLimited');
+    expect((await renew(second)).body).toEqual(lost);
+  } finally {
+    await second.close();
+  }
+});
+
 test('a file that is not a database is refused rather than overwritten', async () => {
   const dbPath = join(dir, 'broken.sqlite');
   writeFileSync(dbPath, 'this is not sqlite, and it is somebody’s data');

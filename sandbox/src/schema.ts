@@ -176,9 +176,24 @@ CREATE TABLE otp_codes (
   expires_at INTEGER NOT NULL,
   failed_attempts INTEGER NOT NULL DEFAULT 0,
   consumed_at INTEGER,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  client_address TEXT NOT NULL,
+  -- Set when the code opened a session; a code so used counts against no limit.
+  verified_at INTEGER
 );
 CREATE INDEX otp_phone ON otp_codes(phone, id);
+CREATE INDEX otp_client ON otp_codes(client_address, created_at);
+CREATE TABLE otp_failures (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL,
+  client_address TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX otp_failures_at ON otp_failures(at);
+CREATE INDEX otp_failures_phone ON otp_failures(phone, at);
+CREATE INDEX otp_failures_client ON otp_failures(client_address, at);
+CREATE INDEX otp_failures_device ON otp_failures(device_id, at);
 CREATE TABLE auth_sessions (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id),
@@ -186,11 +201,13 @@ CREATE TABLE auth_sessions (
   created_at INTEGER NOT NULL,
   revoked_at INTEGER
 );
+CREATE INDEX auth_sessions_device ON auth_sessions(user_id, device_id);
 CREATE TABLE access_tokens (
   token_hash TEXT PRIMARY KEY,
   session_id TEXT NOT NULL REFERENCES auth_sessions(id),
   user_id TEXT NOT NULL REFERENCES users(id),
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
 );
 CREATE INDEX access_tokens_user ON access_tokens(user_id);
 CREATE TABLE refresh_tokens (
@@ -198,14 +215,22 @@ CREATE TABLE refresh_tokens (
   session_id TEXT NOT NULL REFERENCES auth_sessions(id),
   expires_at INTEGER NOT NULL,
   used_at INTEGER,
-  parent_hash TEXT
+  parent_hash TEXT,
+  access_hash TEXT NOT NULL,
+  -- The pair this token's renewal issued, readable only with this token, kept while that answer
+  -- may have been lost and nothing of the pair has been used.
+  sealed_answer TEXT
 );
+CREATE INDEX refresh_tokens_parent ON refresh_tokens(parent_hash);
+CREATE INDEX refresh_tokens_access ON refresh_tokens(access_hash);
+CREATE INDEX refresh_tokens_sealed ON refresh_tokens(used_at) WHERE sealed_answer IS NOT NULL;
 `;
 
 const _TABLE_NAMES = [
   'refresh_tokens',
   'access_tokens',
   'auth_sessions',
+  'otp_failures',
   'otp_codes',
   'promotions',
   'recharge_proofs',

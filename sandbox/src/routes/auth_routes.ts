@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+import { isIPv6 } from 'node:net';
 import type { AuthService } from '../auth';
 import { noContent, ok, type RequestContext, type Router } from '../http';
 import { isoRequired } from '../records';
@@ -9,7 +11,7 @@ export function addAuthRoutes(router: Router<RequestContext>, auth: AuthService)
     const o = asObject(await ctx.body());
     const phone = reqString(o, 'phone', { maxLength: 20 });
     optString(o, 'languageCode', { maxLength: 10 });
-    const { expiresAt } = auth.requestOtp(phone);
+    const { expiresAt } = auth.requestOtp(phone, clientAddress(ctx.req));
     return ok({ phone, expiresAt: isoRequired(expiresAt) });
   });
 
@@ -18,7 +20,7 @@ export function addAuthRoutes(router: Router<RequestContext>, auth: AuthService)
     const phone = reqString(o, 'phone', { maxLength: 20 });
     const code = reqString(o, 'code', { maxLength: 12 });
     const deviceId = reqString(o, 'deviceId', { maxLength: 100 });
-    return ok(auth.verifyOtp(phone, code, deviceId));
+    return ok(auth.verifyOtp(phone, code, deviceId, clientAddress(ctx.req)));
   });
 
   router.add('POST', '/api/v1/auth/refresh', async (ctx) => {
@@ -33,4 +35,32 @@ export function addAuthRoutes(router: Router<RequestContext>, auth: AuthService)
     auth.logout(reqString(o, 'refreshToken', { maxLength: 200 }));
     return noContent();
   });
+}
+
+/**
+ * Who asks, as far as the sign-in limits go: the connection's own address, as no proxy in front
+ * of the sandbox is trusted to name another. An IPv6 client counts as its /64, which a subscriber
+ * is usually given whole, so moving through its addresses gains nothing.
+ */
+export function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  const bare = address.split('%')[0]!;
+  return isIPv6(bare) ? `${_firstGroups(bare, 4).join(':')}::/64` : address;
+}
+
+/** The first `n` 16-bit groups of an IPv6 address, in short hexadecimal. */
+function _firstGroups(address: string, n: number): string[] {
+  const [head, tail] = address.split('::') as [string, string | undefined];
+  const groupsOf = (part: string | undefined) =>
+    // An IPv4 tail stands for the last two groups; they never reach the first four.
+    (part ? part.split(':') : []).flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
+  const front = groupsOf(head);
+  const back = groupsOf(tail);
+  const all =
+    tail === undefined
+      ? front
+      : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  return all.slice(0, n).map((g) => parseInt(g, 16).toString(16));
 }
