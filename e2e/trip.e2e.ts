@@ -3,9 +3,10 @@
 // either side, SOS, and the trip surviving a reload, a dropped hub and a backend outage.
 import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import {
   santaCruz,
+  settled,
   shoot,
   signIn,
   startStack,
@@ -88,14 +89,25 @@ interface OnTrip {
   gps: Gps | undefined;
 }
 
+interface TripOptions extends PageOptions {
+  /** A script run in every document of the page before the app's own. */
+  init?: string;
+  /** false: the browser's position is set once and never reported again. */
+  reporting?: boolean;
+}
+
 /**
  * A driver signed in, online, with a trip just accepted by its passenger, standing on the trip page.
  * The pickup is about 80 m from where the browser stands.
  */
-async function onTrip(t: TestContext, opts: PageOptions = {}): Promise<OnTrip> {
+async function onTrip(t: TestContext, opts: TripOptions = {}): Promise<OnTrip> {
   const driver = await stack.newDriver();
   const page = await stack.newPage(opts);
-  const gps = opts.position === null ? undefined : new Gps(page, opts.position ?? santaCruz);
+  if (opts.init !== undefined) await page.addInitScript(opts.init);
+  const gps =
+    opts.position === null || opts.reporting === false
+      ? undefined
+      : new Gps(page, opts.position ?? santaCruz);
   t.after(() => gps?.stop());
   const tokens = await signIn(stack, page, driver.phone);
   await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
@@ -300,6 +312,161 @@ describe('SOS', () => {
     // The page is live again: its stage button takes the tap.
     await stage(page, 'Estoy en camino', 'En camino al pasajero');
     assert.deepEqual((await sandboxTrip(trip.id)).sosReports, []);
+  });
+});
+
+describe('the moments that cannot wait for a new fix', () => {
+  // Counts the requests for one fresh fix that the page makes.
+  const countFixRequests = `(() => {
+    window.__fixRequests = 0;
+    const ask = Geolocation.prototype.getCurrentPosition;
+    Geolocation.prototype.getCurrentPosition = function (...args) {
+      window.__fixRequests++;
+      return ask.apply(this, args);
+    };
+  })()`;
+  const fixRequests = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __fixRequests: number }).__fixRequests);
+
+  /** The heartbeats, alarms and stage changes the page sends and the answers it gets, in order, with the taps between. */
+  function traffic(page: Page, tripId: string) {
+    const log: string[] = [];
+    const name = (url: string) => {
+      const path = new URL(url).pathname;
+      if (path === '/api/v1/driver/heartbeat') return 'heartbeat';
+      const step = path.match(new RegExp(`^/api/v1/trips/${tripId}/(en-route|arrived|start|finish|sos)$`));
+      return step?.[1];
+    };
+    page.on('request', (r) => {
+      const what = name(r.url());
+      if (what !== undefined && r.method() === 'POST') log.push(`> ${what} ${r.postData() ?? ''}`.trim());
+    });
+    page.on('response', (r) => {
+      const what = name(r.url());
+      if (what !== undefined && r.request().method() === 'POST') log.push(`< ${what} ${r.status()}`);
+    });
+    return {
+      log,
+      tap: async (button: string) => {
+        log.push(`tap ${button}`);
+        await page.getByRole('button', { name: button }).click();
+      },
+    };
+  }
+
+  // Where the browser stands, as a request body writes it.
+  const at = `"lat":${santaCruz.latitude},"lng":${santaCruz.longitude}`;
+
+  test('standing still, the alarm and every stage go out on the stream’s fix, each stage after its heartbeat was answered', async (t) => {
+    // The phone's receiver keeps reporting the same place; nothing moves.
+    const { page, trip } = await onTrip(t, { init: countFixRequests });
+    const { log, tap } = traffic(page, trip.id);
+
+    await page.getByRole('button', { name: 'SOS' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Activar SOS' });
+    await dialog.waitFor();
+    log.push('tap Activar SOS');
+    await dialog.getByRole('button', { name: 'Activar SOS' }).click();
+    await shown(page, 'SOS enviado.').waitFor();
+    const [report] = (await sandboxTrip(trip.id)).sosReports;
+    assert.deepEqual([report?.lat, report?.lng], [santaCruz.latitude, santaCruz.longitude]);
+
+    const stages: [string, string, string][] = [
+      ['Estoy en camino', 'en-route', 'En camino al pasajero'],
+      // The pickup is about 80 m away, inside the 150 m the backend allows.
+      ['He llegado al pasajero', 'arrived', 'Espera gratuita'],
+      ['Iniciar viaje', 'start', 'Viaje en curso'],
+      ['Finalizar viaje', 'finish', 'Viaje finalizado'],
+    ];
+    for (const [button, , next] of stages) {
+      await tap(button);
+      await page.getByText(next, { exact: true }).first().waitFor();
+    }
+    assert.equal((await sandboxTrip(trip.id)).status, 'finished');
+    assert.equal(await fixRequests(page), 0, 'no fresh fix was asked for');
+
+    assert.equal(
+      log.find((e) => e.startsWith('> sos')),
+      `> sos {${at}}`,
+    );
+    // Between each tap and its stage: a heartbeat from where the driver stands, sent and answered.
+    for (const [button, step] of stages) {
+      const from = log.indexOf(`tap ${button}`);
+      const sent = log.indexOf(`> ${step}`, from);
+      assert.ok(from >= 0 && sent > from, `${step} sent after its tap:\n${log.join('\n')}`);
+      const between = log.slice(from + 1, sent);
+      const heartbeat = between.findIndex((e) => e.startsWith('> heartbeat') && e.includes(at));
+      assert.ok(
+        heartbeat >= 0 && between.indexOf('< heartbeat 200', heartbeat) > heartbeat,
+        `${step} after an answered heartbeat:\n${between.join('\n')}`,
+      );
+    }
+    assert.deepEqual(
+      log.filter((e) => /^> (en-route|arrived|start|finish)/.test(e)).map((e) => e.split(' ')[1]),
+      stages.map(([, step]) => step),
+    );
+  });
+
+  test('an SOS confirmed just before going back is recorded, and the dashboard says it was sent', async (t) => {
+    // The browser's position is set once: a fresh fix asked for would never come.
+    const { page, trip } = await onTrip(t, { reporting: false });
+    await page.getByRole('button', { name: 'SOS' }).click();
+    await page
+      .getByRole('dialog', { name: 'Activar SOS' })
+      .getByRole('button', { name: 'Activar SOS' })
+      .click();
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    await shown(page, 'SOS enviado.').waitFor({ timeout: 20_000 });
+    const reports = (await sandboxTrip(trip.id)).sosReports;
+    assert.deepEqual(
+      reports.map((r) => [r.lat, r.lng]),
+      [[santaCruz.latitude, santaCruz.longitude]],
+    );
+  });
+
+  test('a slow poll that was under way when "Finalizar viaje" succeeded does not undo the finished trip', async (t) => {
+    const { page, tokens, trip } = await onTrip(t);
+    await stage(page, 'Estoy en camino', 'En camino al pasajero');
+    await stage(page, 'He llegado al pasajero', 'Espera gratuita');
+    await stage(page, 'Iniciar viaje', 'Viaje en curso');
+    const tripPath = `/api/v1/trips/${trip.id}`;
+    // The next poll answers, 5 s late, the trip as it stands now: in progress.
+    const before = await stack.api('GET', tripPath, undefined, tokens.accessToken);
+    await stack.control('POST', '/sandbox/faults', {
+      method: 'GET',
+      pathPrefix: tripPath,
+      status: 200,
+      body: before.body,
+      delayMs: 5_000,
+    });
+    t.after(() => stack.control('DELETE', '/sandbox/faults'));
+    const isPoll = (r: Request) => r.method() === 'GET' && new URL(r.url()).pathname === tripPath;
+    const poll = await page.waitForRequest(isPoll, { timeout: 8_000 });
+    let pollAnswered = false;
+    const pollDone = page
+      .waitForEvent('requestfinished', { predicate: (r) => r === poll, timeout: 10_000 })
+      .then(() => void (pollAnswered = true));
+
+    await page.getByRole('button', { name: 'Finalizar viaje' }).click();
+    await page.getByRole('heading', { name: 'Viaje finalizado' }).waitFor();
+    assert.equal(pollAnswered, false, 'the poll asked before the finish answers after it');
+    await page.getByRole('button', { name: '4 estrellas' }).click();
+    await page.getByRole('textbox', { name: 'Comentario (opcional)' }).fill('Amable');
+    await pollDone;
+    await settled(page);
+
+    assert.equal(await page.getByRole('heading', { name: 'Viaje finalizado' }).isVisible(), true);
+    assert.equal(await page.getByRole('button', { name: 'Finalizar viaje' }).count(), 0);
+    assert.equal(
+      await page.getByRole('button', { name: '4 estrellas' }).getAttribute('aria-pressed'),
+      'true',
+    );
+    assert.equal(await page.getByRole('textbox', { name: 'Comentario (opcional)' }).inputValue(), 'Amable');
+    await page.getByRole('button', { name: 'Enviar y volver a operar' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    const { rating } = await sandboxTrip(trip.id);
+    assert.deepEqual([rating?.score, rating?.comment], [4, 'Amable']);
   });
 });
 
