@@ -1,5 +1,5 @@
-// Trips and fare negotiations, put together from their parts: what is stored and who may read it
-// (`book`), the driver's endpoints (`driver`), the passenger's side that the control API and the
+// Trips and fare negotiations, put together from their parts: what is stored (`book`), the driver's
+// endpoints and what a driver may see (`driver`), the passenger's side that the control API and the
 // simulation play (`passenger`). Both sides make their changes through the same moves and status
 // table (market/market_moves.ts, market/trip_rules.ts), and every change reaches the listeners
 // once it has committed (market/change_batch.ts).

@@ -97,25 +97,28 @@ describe('opening a negotiation', () => {
     ['an unknown trip', async () => 'no-such-trip', 404, 'TripNotFound'],
     ['an id written to widen a query', async () => "x' OR '1'='1", 404, 'TripNotFound'],
     [
-      'a taxi type the driver does not serve',
-      async () => (await request(20, { taxiTypeId: TAXI_TYPE_IDS.confort })).id,
-      403,
-      'TaxiTypeNotServed',
-    ],
-    [
-      'a driver who went offline',
+      'a driver who offered, withdrew and went offline',
       async () => {
+        const trip = await request();
+        const n = (await offer(carlos, trip.id, 20)).body;
+        await carlos.call('POST', `/api/v1/negotiations/${n.id}/withdraw`);
         await carlos.call('POST', '/api/v1/driver/offline');
-        return (await request()).id;
+        t.advance(OFFER_COOLDOWN_MS);
+        return trip.id;
       },
       409,
       'DriverOffline',
     ],
     [
-      'a request already taken',
+      'a request another driver took after this one offered',
       async () => {
         const jorge = await secondDriver();
-        return assignedTrip(jorge);
+        const trip = await request();
+        expect((await offer(carlos, trip.id, 25)).status).toBe(201);
+        const n = (await offer(jorge, trip.id, 20)).body;
+        expect((await jorge.call('POST', `/api/v1/negotiations/${n.id}/accept`)).status).toBe(200);
+        t.advance(OFFER_COOLDOWN_MS);
+        return trip.id;
       },
       409,
       'InvalidStateTransition',
@@ -640,6 +643,122 @@ describe('what a driver reads of a trip that is not theirs', () => {
     const open = how.then === undefined;
     expect(res.body.passengerNote).toBe(open ? NOTE : null);
     expect('passengerName' in res.body).toBe(open);
+  });
+});
+
+describe('one rule for what a driver may see of a trip, at every trip endpoint', () => {
+  const NOTE = 'Portón verde';
+  const FAR = offsetPoint(CENTER, 30_000, 90);
+  const moveTo = async (d: DriverClient, at: { lat: number; lng: number }) =>
+    expect((await d.call('POST', '/api/v1/driver/heartbeat', at)).status).toBe(200);
+
+  // Every endpoint under a trip's id, each with a body it takes.
+  const TRIP_ENDPOINTS: [string, string, unknown?][] = [
+    ['GET', ''],
+    ['GET', '/negotiations'],
+    ['POST', '/negotiations', { amountBs: 20 }],
+    ['POST', '/en-route'],
+    ['POST', '/arrived'],
+    ['POST', '/start'],
+    ['POST', '/finish'],
+    ['POST', '/cancel', { reason: 'DriverChangedMind' }],
+    ['POST', '/sos', {}],
+    ['POST', '/ratings', { score: 5 }],
+  ];
+
+  test.each<[string, () => Promise<string>]>([
+    ['another driver’s trip', async () => assignedTrip(await secondDriver())],
+    [
+      'a request beyond the driver’s radius',
+      async () => {
+        const { id } = await request();
+        await moveTo(carlos, FAR);
+        return id;
+      },
+    ],
+    [
+      'a request of a taxi type the driver does not serve',
+      async () => (await request(20, { taxiTypeId: TAXI_TYPE_IDS.confort })).id,
+    ],
+    [
+      'a request near a driver who is offline',
+      async () => {
+        await carlos.call('POST', '/api/v1/driver/offline');
+        return (await request()).id;
+      },
+    ],
+    [
+      'a request near a driver busy with a trip of their own',
+      async () => {
+        await assignedTrip();
+        return (await request()).id;
+      },
+    ],
+  ])('%s is, at every endpoint, a trip that does not exist; nothing changes', async (_name, setUp) => {
+    const tripId = await setUp();
+    const before = (await t.call('GET', `/sandbox/trips/${tripId}`)).body;
+    const answers = [];
+    const unknown = [];
+    for (const [method, path, body] of TRIP_ENDPOINTS) {
+      const endpoint = `${method} ${path}`;
+      const res = await carlos.call(method, `/api/v1/trips/${tripId}${path}`, body);
+      answers.push({ endpoint, status: res.status, body: res.body });
+      // Word for word what an id that never existed gets there.
+      const none = await carlos.call(method, `/api/v1/trips/no-such-trip${path}`, body);
+      expect(none.body.errorCode).toBe('TripNotFound');
+      unknown.push({ endpoint, status: none.status, body: none.body });
+    }
+    expect(answers).toEqual(unknown);
+    expect((await t.call('GET', `/sandbox/trips/${tripId}`)).body).toEqual(before);
+  });
+
+  test('a driver who offered within reach follows the negotiation from beyond it, to the trip', async () => {
+    const trip = await request(20, { passengerNote: NOTE });
+    const n = (await offer(carlos, trip.id, 26)).body;
+    await moveTo(carlos, FAR);
+    expect((await carlos.call('GET', `/api/v1/trips/${trip.id}`)).body).toMatchObject({
+      status: 'negotiating',
+      passengerNote: NOTE,
+    });
+    const listed = await carlos.call('GET', `/api/v1/trips/${trip.id}/negotiations`);
+    expect(listed.body.items.map((i: { id: string }) => i.id)).toEqual([n.id]);
+    await t.call('POST', `/sandbox/negotiations/${n.id}/counter`, { amountBs: 22 });
+    t.advance(OFFER_COOLDOWN_MS);
+    const countered = await carlos.call('POST', `/api/v1/negotiations/${n.id}/counter`, { amountBs: 24 });
+    expect(countered.status).toBe(200);
+    await t.call('POST', `/sandbox/negotiations/${n.id}/counter`, { amountBs: 23 });
+    expect((await carlos.call('POST', `/api/v1/negotiations/${n.id}/accept`)).status).toBe(200);
+    expect((await carlos.call('POST', `/api/v1/trips/${trip.id}/en-route`)).body.status).toBe('enRoute');
+  });
+
+  test('the driver’s own trip is theirs whole in every status, wherever they are, online or not', async () => {
+    const trip = await request(20, { passengerNote: NOTE });
+    const n = (await offer(carlos, trip.id, 20)).body;
+    await carlos.call('POST', `/api/v1/negotiations/${n.id}/accept`);
+    await moveTo(carlos, FAR);
+    const readsWhole = async (status: string) => {
+      expect((await carlos.call('GET', `/api/v1/trips/${trip.id}`)).body).toMatchObject({
+        status,
+        driverId: carlos.userId,
+        acceptedFareBs: 20,
+        passengerNote: NOTE,
+        passengerName: expect.any(String),
+      });
+      const negotiations = await carlos.call('GET', `/api/v1/trips/${trip.id}/negotiations`);
+      expect(negotiations.body.items.map((i: { status: string }) => i.status)).toEqual(['accepted']);
+    };
+    await readsWhole('accepted');
+    for (const status of ['enRoute', 'waitingFree', 'inProgress']) {
+      await t.call('POST', `/sandbox/trips/${trip.id}/status`, { status });
+      await readsWhole(status);
+      expect((await carlos.call('POST', `/api/v1/trips/${trip.id}/sos`, {})).status).toBe(200);
+    }
+    expect((await carlos.call('POST', `/api/v1/trips/${trip.id}/finish`)).body.status).toBe('finished');
+    expect((await carlos.call('POST', '/api/v1/driver/offline')).status).toBe(200);
+    await readsWhole('finished');
+    expect((await carlos.call('POST', `/api/v1/trips/${trip.id}/ratings`, { score: 4 })).status).toBe(201);
+    await t.call('POST', `/sandbox/trips/${trip.id}/status`, { status: 'cancelled' });
+    await readsWhole('cancelled');
   });
 });
 

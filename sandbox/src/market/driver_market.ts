@@ -26,6 +26,9 @@ interface _StageContext {
   now: number;
 }
 
+/** How much of a trip a driver may see: all of it, or what is told of a request once it closed. */
+type _TripSight = 'whole' | 'closed';
+
 /** The most trips one page of the driver's history holds. */
 const _MAX_PAGE_SIZE = 50;
 
@@ -101,24 +104,12 @@ export class DriverMarket {
     return distanceMeters(reach.here, { lat: t.origin_lat, lng: t.origin_lng }) <= reach.radiusMeters;
   }
 
-  /**
-   * A trip as the driver may read it: their own in full; a request while it is open, to a driver it
-   * reaches or who negotiated on it, as it is offered; once closed, only to those who negotiated on
-   * it, and then as the drivers who could see it hear it close. Any other trip does not exist for them.
-   */
+  /** A trip as the driver may see it: whole, or as told once closed. */
   trip(user: AuthUser, tripId: string): Record<string, unknown> {
     this._moves.catchUp();
-    const t = this._book.trip(tripId);
-    if (!t) throw errors.tripNotFound();
+    const { t, sight } = this._seenTrip(user, tripId);
     const record = this._book.tripJson(t);
-    if (t.driver_id === user.userId) return record;
-    const negotiated = this._book.negotiationsOfTrip(t.id, user.userId).length > 0;
-    if (OPEN_STATUSES.includes(t.status)) {
-      if (negotiated || this.reaches(user.userId, t)) return record;
-    } else if (negotiated) {
-      return closedForOthers(record);
-    }
-    throw errors.tripNotFound();
+    return sight === 'whole' ? record : closedForOthers(record);
   }
 
   /**
@@ -144,7 +135,7 @@ export class DriverMarket {
 
   listNegotiations(user: AuthUser, tripId: string): Record<string, unknown> {
     this._moves.catchUp();
-    const t = this._book.visibleTrip(user, tripId);
+    const { t } = this._seenTrip(user, tripId);
     return {
       items: this._book.negotiationsOfTrip(t.id, user.userId).map((n) => this._book.negotiationJson(n)),
     };
@@ -156,8 +147,7 @@ export class DriverMarket {
     const amount = reqAmount(asObject(body));
     this._moves.catchUp();
     return this._batch.run(() => {
-      const t = this._book.trip(tripId);
-      if (!t) throw errors.tripNotFound();
+      const { t } = this._seenTrip(user, tripId);
       if (!OPEN_STATUSES.includes(t.status))
         throw errors.invalidStateTransition(t.status, 'createNegotiation');
       this._requireCanNegotiate(user, t);
@@ -202,7 +192,7 @@ export class DriverMarket {
   advance(user: AuthUser, tripId: string, stage: Stage): Record<string, unknown> {
     this._moves.catchUp();
     return this._batch.run(() => {
-      const t = this._book.operableTrip(user, tripId);
+      const t = this._operableTrip(user, tripId);
       const to = t.driver_id === user.userId ? nextStatus(t.status, stage, 'driver') : null;
       if (to === null) throw errors.invalidStateTransition(t.status, stage);
       const changes: _Changes = {
@@ -219,7 +209,7 @@ export class DriverMarket {
     const reason = reqString(asObject(body), 'reason', { maxLength: 100 });
     this._moves.catchUp();
     return this._batch.run(() => {
-      const t = this._book.operableTrip(user, tripId);
+      const t = this._operableTrip(user, tripId);
       if (t.driver_id !== user.userId) throw errors.invalidStateTransition(t.status, 'cancel');
       this._moves.cancel(t, 'driver', reason);
       return this._book.tripJson(this._book.trip(t.id)!);
@@ -233,7 +223,7 @@ export class DriverMarket {
    */
   sos(user: AuthUser, tripId: string, body: unknown): Record<string, unknown> {
     const o = asObject(body);
-    const t = this._book.visibleTrip(user, tripId);
+    const { t } = this._seenTrip(user, tripId);
     if (t.driver_id !== user.userId) throw errors.tripNotFound();
     const lat = o['lat'];
     const lng = o['lng'];
@@ -280,7 +270,7 @@ export class DriverMarket {
       throw errors.invalidScore();
     const comment = optString(o, 'comment', { maxLength: 500, allowEmpty: true }) || null;
     return this._batch.run(() => {
-      const t = this._book.operableTrip(user, tripId);
+      const t = this._operableTrip(user, tripId);
       if (t.driver_id !== user.userId || t.status !== 'finished')
         throw errors.invalidStateTransition(t.status, 'rate');
       const { db } = this._env;
@@ -308,6 +298,41 @@ export class DriverMarket {
   }
 
   // ---- internals -----------------------------------------------------------------------------
+
+  /**
+   * What the driver may see of a trip: their own trip whole, in every status; a request while it
+   * is open, whole, to a driver it reaches or who negotiated on it; once closed, to those who
+   * negotiated on it, only as the drivers who could see it hear it close. Null for any other trip,
+   * which does not exist for them.
+   */
+  private _sightOf(userId: string, t: TripRow): _TripSight | null {
+    if (t.driver_id === userId) return 'whole';
+    const negotiated = this._book.negotiationsOfTrip(t.id, userId).length > 0;
+    if (OPEN_STATUSES.includes(t.status)) return negotiated || this.reaches(userId, t) ? 'whole' : null;
+    return negotiated ? 'closed' : null;
+  }
+
+  /**
+   * Every endpoint under a trip's id starts here: a trip the driver may not see is refused as one
+   * that does not exist, before its status or anything else is looked at, so that no refusal tells
+   * them it is there.
+   */
+  private _seenTrip(user: AuthUser, tripId: string): { t: TripRow; sight: _TripSight } {
+    const t = this._book.trip(tripId);
+    const sight = t === undefined ? null : this._sightOf(user.userId, t);
+    if (t === undefined || sight === null) throw errors.tripNotFound();
+    return { t, sight };
+  }
+
+  /**
+   * A trip the driver may act on. Someone else's trip does not exist for them, even when they had
+   * negotiated on it; a request nobody has taken yet is there, but no stage applies to it.
+   */
+  private _operableTrip(user: AuthUser, tripId: string): TripRow {
+    const { t } = this._seenTrip(user, tripId);
+    if (t.driver_id !== null && t.driver_id !== user.userId) throw errors.tripNotFound();
+    return t;
+  }
 
   /** Where a driver takes requests from, or null while they take none. */
   private _reach(userId: string): { here: LatLng; radiusMeters: number; types: string[] } | null {

@@ -1,12 +1,9 @@
-// Reading the marketplace: trips, negotiations and offers as stored, their JSON forms, and what a
-// driver may see of them. Nothing here changes a row.
-import type { AuthUser } from '../auth';
+// Reading the marketplace: trips, negotiations and offers as stored, their JSON forms, and what is
+// told of a request once it closed. Nothing here changes a row.
 import type { Env } from '../env';
-import { errors } from '../errors';
 import {
   isoRequired,
   negotiationJson,
-  OPEN_STATUSES,
   tripJson,
   type NegotiationRow,
   type OfferParty,
@@ -133,24 +130,5 @@ export class TripBook {
       [t.id, t.driver_id],
     );
     return r ? { score: r.score, comment: r.comment, createdOn: isoRequired(r.created_at) } : null;
-  }
-
-  /** A driver may read a trip that is theirs, that is still open, or that they negotiated on. */
-  visibleTrip(user: AuthUser, tripId: string): TripRow {
-    const t = this.trip(tripId);
-    if (!t) throw errors.tripNotFound();
-    if (t.driver_id === user.userId || OPEN_STATUSES.includes(t.status)) return t;
-    if (this.negotiationsOfTrip(t.id, user.userId).length > 0) return t;
-    throw errors.tripNotFound();
-  }
-
-  /**
-   * A trip the driver may act on. Someone else's trip does not exist for them, even when they had
-   * negotiated on it; a request nobody has taken yet is there, but no stage applies to it.
-   */
-  operableTrip(user: AuthUser, tripId: string): TripRow {
-    const t = this.visibleTrip(user, tripId);
-    if (t.driver_id !== null && t.driver_id !== user.userId) throw errors.tripNotFound();
-    return t;
   }
 }
