@@ -40,6 +40,14 @@ async function assignedTrip(d = carlos, fare = 20): Promise<string> {
   return trip.id;
 }
 
+const NOTE = 'Portón verde';
+/** Well beyond any driver's radius of the city centre. */
+const FAR = offsetPoint(CENTER, 30_000, 90);
+
+async function moveTo(d: DriverClient, at: { lat: number; lng: number }) {
+  expect((await d.call('POST', '/api/v1/driver/heartbeat', at)).status).toBe(200);
+}
+
 describe('opening a negotiation', () => {
   test('answers the negotiation with the driver’s first offer and puts the request in negotiation', async () => {
     const trip = await request(20);
@@ -574,12 +582,7 @@ describe('SOS and rating', () => {
 });
 
 describe('what a driver reads of a trip that is not theirs', () => {
-  const NOTE = 'Portón verde';
-  const FAR = offsetPoint(CENTER, 30_000, 90);
-
   const read = (d: DriverClient, tripId: string) => d.call('GET', `/api/v1/trips/${tripId}`);
-  const moveTo = async (d: DriverClient, at: { lat: number; lng: number }) =>
-    expect((await d.call('POST', '/api/v1/driver/heartbeat', at)).status).toBe(200);
 
   test('once another driver has it, a driver who offered reads it closed; its own driver reads it whole', async () => {
     const jorge = await secondDriver();
@@ -647,11 +650,6 @@ describe('what a driver reads of a trip that is not theirs', () => {
 });
 
 describe('one rule for what a driver may see of a trip, at every trip endpoint', () => {
-  const NOTE = 'Portón verde';
-  const FAR = offsetPoint(CENTER, 30_000, 90);
-  const moveTo = async (d: DriverClient, at: { lat: number; lng: number }) =>
-    expect((await d.call('POST', '/api/v1/driver/heartbeat', at)).status).toBe(200);
-
   // Every endpoint under a trip's id, each with a body it takes.
   const TRIP_ENDPOINTS: [string, string, unknown?][] = [
     ['GET', ''],
