@@ -1,16 +1,10 @@
 // SQLite through sql.js (WebAssembly): the whole database lives in memory and, when backed by a
-// file, is written out after every committed change (temp file + rename, so a crash mid-write never
-// leaves a torn file behind).
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  writeSync,
-} from 'node:fs';
+// file, is written out whole (temp file, fsync, rename, fsync of the folder, so a crash mid-write
+// never leaves a torn file behind). Writing the file takes milliseconds, far too long to do for
+// every change under load, so changes are saved in groups: one save carries every change committed
+// before it started, and whoever must not answer before their change is on disk waits for it.
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, open, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import initSqlJs from 'sql.js';
 import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
@@ -22,9 +16,47 @@ let _sqlJs: Promise<SqlJsStatic> | undefined;
 
 export const MEMORY = ':memory:';
 
+export interface WriteOptions {
+  /**
+   * False for a change a crash may lose (a driver's live position, sent again in seconds): nobody
+   * waits for it, and it reaches the file with the next save, at most `LIGHT_SAVE_DELAY_MS` later.
+   * Default true.
+   */
+  durable?: boolean;
+}
+
+/** The longest a change that is not durable waits in memory for a save. */
+export const LIGHT_SAVE_DELAY_MS = 3_000;
+/**
+ * A save starts no sooner after the previous one than this many times what exporting the database
+ * took then, so that exporting keeps to a fifth of the time however fast the changes come; the
+ * changes made meanwhile all go in the next save.
+ */
+const _SAVE_SPACING = 5;
+const _RETRY_AFTER_FAILURE_MS = 1_000;
+
+interface _Waiter {
+  /** The durable change the waiter waits for. */
+  upTo: number;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 export class Db {
   private _depth = 0;
-  private _dirty = false;
+  private _txDurable = false;
+  /** Durable changes committed so far, and how many of them the file holds. */
+  private _committed = 0;
+  private _onDisk = 0;
+  /** Changes that are not durable, committed since the last save started. */
+  private _lightPending = false;
+  private _saving: Promise<void> | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _timerDue = Infinity;
+  private _lastSaveStarted = -Infinity;
+  private _lastExportMs = 0;
+  private _saves = 0;
+  private readonly _waiters: _Waiter[] = [];
 
   private constructor(
     private readonly _db: Database,
@@ -51,15 +83,25 @@ export class Db {
     return this._path;
   }
 
+  /** How many durable changes have committed; when it moves, `durable()` has something to wait for. */
+  get changeCount(): number {
+    return this._committed;
+  }
+
+  /** How many times the file has been written. */
+  get saveCount(): number {
+    return this._saves;
+  }
+
   run(sql: string, params: Params = []): number {
     this._db.run(sql, params);
-    this._dirty = true;
+    if (this._depth === 0) this._committedOne(true);
     return this._db.getRowsModified();
   }
 
   exec(sql: string): void {
     this._db.exec(sql);
-    this._dirty = true;
+    if (this._depth === 0) this._committedOne(true);
   }
 
   all<T = Row>(sql: string, params: Params = []): T[] {
@@ -94,13 +136,19 @@ export class Db {
   }
 
   /**
-   * Runs `fn` in one transaction and saves the file once it commits. Nested calls join the outer
-   * transaction, so a whole request's changes commit (or roll back) together.
+   * Runs `fn` in one transaction; once it commits, the change goes in the next save. Nested calls
+   * join the outer transaction, so a whole request's changes commit (or roll back) together, and
+   * the whole is durable when any part of it is.
    */
-  write<T>(fn: () => T): T {
-    if (this._depth > 0) return fn();
+  write<T>(fn: () => T, opts: WriteOptions = {}): T {
+    const durable = opts.durable ?? true;
+    if (this._depth > 0) {
+      this._txDurable ||= durable;
+      return fn();
+    }
     this._db.exec('BEGIN');
     this._depth++;
+    this._txDurable = durable;
     let result: T;
     try {
       result = fn();
@@ -111,33 +159,141 @@ export class Db {
     } finally {
       this._depth--;
     }
-    this._dirty = true;
-    this.save();
+    this._committedOne(this._txDurable);
     return result;
   }
 
-  /** Writes the database to its file when something changed since the last save. */
-  save(): void {
-    if (!this._dirty || this._path === MEMORY) return;
-    const bytes = this._db.export();
-    // export() ends any transaction state sql.js tracks; foreign keys are per connection setting.
-    this._db.exec('PRAGMA foreign_keys = ON');
-    mkdirSync(dirname(this._path), { recursive: true });
-    const tmp = `${this._path}.${process.pid}.tmp`;
-    const fd = openSync(tmp, 'w');
-    try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, this._path);
-    this._dirty = false;
+  /**
+   * Resolves once every durable change committed so far is in the file: at once when there is no
+   * file or nothing is waiting. Fails when writing the file failed; the changes stay in memory and
+   * a later save tries again.
+   */
+  durable(): Promise<void> {
+    if (this._path === MEMORY || this._onDisk >= this._committed) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this._waiters.push({ upTo: this._committed, resolve, reject });
+    });
   }
 
-  close(): void {
-    this.save();
+  /** Saves what is still in memory only, then closes the database. */
+  async close(): Promise<void> {
+    if (this._path !== MEMORY) {
+      this._cancelTimer();
+      if (this._saving !== undefined) await this._saving;
+      this._cancelTimer();
+      if (this._unsaved()) {
+        const error = await this._save();
+        this._cancelTimer();
+        if (error !== undefined) throw error;
+      }
+    }
     this._db.close();
+  }
+
+  private _committedOne(durable: boolean): void {
+    if (this._path === MEMORY) return;
+    if (durable) {
+      this._committed++;
+      this._schedule(0);
+    } else {
+      this._lightPending = true;
+      this._schedule(LIGHT_SAVE_DELAY_MS);
+    }
+  }
+
+  private _unsaved(): boolean {
+    return this._onDisk < this._committed || this._lightPending;
+  }
+
+  /** Makes sure a save starts within `delayMs` (later, when the last one started too recently). */
+  private _schedule(delayMs: number): void {
+    // A save under way schedules the next one as it ends.
+    if (this._saving !== undefined) return;
+    const now = performance.now();
+    const due = Math.max(now + delayMs, this._lastSaveStarted + this._lastExportMs * _SAVE_SPACING);
+    if (this._timer !== undefined && this._timerDue <= due) return;
+    this._cancelTimer();
+    this._timerDue = due;
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      this._timerDue = Infinity;
+      void this._save();
+    }, due - now);
+    // Changes that may be lost need not keep the process alive; ones someone waits for must.
+    if (this._onDisk >= this._committed) this._timer.unref();
+  }
+
+  private _cancelTimer(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    this._timerDue = Infinity;
+  }
+
+  /** Writes the file now; gives the failure, if any. */
+  private _save(): Promise<unknown> {
+    if (this._saving !== undefined || !this._unsaved()) return Promise.resolve(undefined);
+    const upTo = this._committed;
+    const started = performance.now();
+    this._lastSaveStarted = started;
+    const bytes = this._db.export();
+    // export() closes and reopens the connection, which forgets its settings.
+    this._db.exec('PRAGMA foreign_keys = ON');
+    this._lastExportMs = performance.now() - started;
+    this._lightPending = false;
+    const saving = _writeWhole(this._path, bytes).then(
+      () => {
+        this._saves++;
+        this._onDisk = upTo;
+        this._settle(upTo, (w) => w.resolve());
+        return undefined;
+      },
+      (error: unknown) => {
+        // What this save was for is still in memory: the next one tries again.
+        this._lightPending = true;
+        this._settle(upTo, (w) => w.reject(error));
+        return error;
+      },
+    );
+    this._saving = saving.then(() => {
+      this._saving = undefined;
+      if (this._onDisk < upTo) this._schedule(_RETRY_AFTER_FAILURE_MS);
+      else if (this._onDisk < this._committed) this._schedule(0);
+      else if (this._lightPending) this._schedule(LIGHT_SAVE_DELAY_MS);
+    });
+    return saving;
+  }
+
+  /** Answers the waiters for changes up to `upTo`; those for later changes wait for a later save. */
+  private _settle(upTo: number, answer: (w: _Waiter) => void): void {
+    let kept = 0;
+    for (const w of this._waiters) {
+      if (w.upTo <= upTo) answer(w);
+      else this._waiters[kept++] = w;
+    }
+    this._waiters.length = kept;
+  }
+}
+
+/** Replaces the file at `path` with `bytes` so that a crash leaves either the old file or the new. */
+async function _writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+  const folder = dirname(path);
+  await mkdir(folder, { recursive: true });
+  // One save at a time, so one temporary name per process is enough.
+  const tmp = `${path}.${process.pid}.tmp`;
+  const file = await open(tmp, 'w');
+  try {
+    await file.writeFile(bytes);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await rename(tmp, path);
+  // The rename is on disk only once the folder that holds the name is.
+  const dir = await open(folder, 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
   }
 }
 

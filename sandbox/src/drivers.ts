@@ -133,7 +133,7 @@ export class DriverService {
   private _storePosition(userId: string, p: Position, goOnline: boolean): number {
     const { db } = this._env;
     const at = this._env.now();
-    db.write(() => {
+    const store = () => {
       db.run(
         `UPDATE driver_profiles
             SET last_lat = ?, last_lng = ?, last_heading_deg = ?, last_speed_kmh = ?, last_location_at = ?
@@ -151,7 +151,10 @@ export class DriverService {
           [p.lat, p.lng, p.headingDeg, p.speedKmh, at, userId],
         );
       }
-    });
+    };
+    // A heartbeat comes again in seconds: losing the last few to a crash costs nothing, while
+    // waiting for the disk on each would hold up every driver. Going online must stick.
+    db.write(store, { durable: goOnline });
     this._events.emit('driverMoved', userId, this.activeTripId(userId), { ...p, at });
     return at;
   }

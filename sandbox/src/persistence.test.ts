@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import initSqlJs from 'sql.js';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { DEMO_PHONES } from './seed';
 import { startTestSandbox } from './test_support';
@@ -72,6 +73,48 @@ test('what the sign-in limits counted, and the answer of a renewal, survive a re
     expect((await renew(second)).body).toEqual(lost);
   } finally {
     await second.close();
+  }
+});
+
+test('what an answer reports is in the file when the answer arrives, a refusal that counted a wrong code included', async () => {
+  const dbPath = join(dir, 'sandbox.sqlite');
+  const t = await startTestSandbox({ dbPath });
+  const SQL = await initSqlJs();
+  const onDisk = (sql: string, params: (string | number)[]) => {
+    const copy = new SQL.Database(readFileSync(dbPath));
+    try {
+      return copy.exec(sql, params)[0]?.values ?? [];
+    } finally {
+      copy.close();
+    }
+  };
+  try {
+    // Many at once, as they go into the file in groups.
+    const phones = Array.from({ length: 40 }, (_, i) => `+5917660${String(i).padStart(4, '0')}`);
+    const found = await Promise.all(
+      phones.map(async (phone) => {
+        const res = await t.call('POST', '/sandbox/drivers', { phone });
+        expect(res.status).toBe(200);
+        return onDisk('SELECT id FROM users WHERE phone = ?', [phone]).length;
+      }),
+    );
+    expect(found).toEqual(phones.map(() => 1));
+
+    const phone = phones[0]!;
+    expect(
+      (await t.call('POST', '/api/v1/auth/driver/request-otp', { phone, languageCode: 'es' })).status,
+    ).toBe(200);
+    const { code } = (await t.call('GET', `/sandbox/otp?phone=${encodeURIComponent(phone)}`)).body;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const refused = await t.call('POST', '/api/v1/auth/driver/verify-otp', {
+      phone,
+      code: wrong,
+      deviceId: 'd',
+    });
+    expect(refused.body.errorCode).toBe('InvalidOtp');
+    expect(onDisk('SELECT failed_attempts FROM otp_codes WHERE phone = ?', [phone])).toEqual([[1]]);
+  } finally {
+    await t.close();
   }
 });
 

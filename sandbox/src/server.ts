@@ -118,11 +118,21 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     return found.handler({ ...makeContext(req, url, found.params), user });
   }
 
+  /**
+   * Sends the reply once every change made since `since` is on disk, so that no crash can undo an
+   * answered write. Changes of other requests in the meantime are waited for as well.
+   */
+  async function reply(res: ServerResponse, r: Reply, method: string, since: number): Promise<void> {
+    if (db.changeCount !== since) await db.durable();
+    _send(res, r, method);
+  }
+
   async function dispatch(
     req: IncomingMessage,
     res: ServerResponse,
     url: URL,
     method: string,
+    since: number,
   ): Promise<void> {
     const path = url.pathname;
     const isApi = path.startsWith('/api/');
@@ -140,7 +150,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       throw errors.unsupportedMediaType();
     }
     if (isApi) {
-      _send(res, await dispatchApi(req, url, method), method);
+      await reply(res, await dispatchApi(req, url, method), method, since);
     } else if (isControl) {
       // A page under a name made to resolve here (DNS rebinding) is same-origin to the browser, so
       // the Origin check below cannot see it; its Host header still names that other name.
@@ -151,7 +161,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       const found = control.match(method, path);
       if (found.kind === 'wrongMethod') throw errors.methodNotAllowed();
       if (found.kind === 'none') throw errors.notFound();
-      _send(res, await found.handler(makeContext(req, url, found.params)), method);
+      await reply(res, await found.handler(makeContext(req, url, found.params)), method, since);
     } else if (path === '/hubs/trip/negotiate') {
       hub.handleNegotiate(req, res);
     } else if (path.startsWith('/hubs/')) {
@@ -159,7 +169,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     } else {
       const found = maps.match(method, path);
       if (found.kind === 'found')
-        _send(res, await found.handler(makeContext(req, url, found.params)), method);
+        await reply(res, await found.handler(makeContext(req, url, found.params)), method, since);
       else await serveStatic(req, res, path, opts.staticDir);
     }
   }
@@ -167,6 +177,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = Date.now();
     const method = req.method ?? 'GET';
+    const since = db.changeCount;
     // The app reads request expiries against this: the sandbox's own clock, which tests move.
     res.setHeader('Date', new Date(now()).toUTCString());
     let url: URL;
@@ -183,14 +194,16 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         discardBody(req);
         _sendFault(res, fault);
       } else {
-        await dispatch(req, res, url, method);
+        await dispatch(req, res, url, method, since);
       }
     } catch (e) {
       discardBody(req);
       if (res.headersSent) {
         res.destroy();
       } else if (e instanceof ApiError) {
-        sendError(res, e);
+        // A refusal may have counted something (a wrong code): it waits for the disk as well.
+        const kept = db.changeCount === since || (await _succeeds(db.durable()));
+        sendError(res, kept ? e : errors.internal());
       } else {
         log(`[error] ${method} ${url.pathname}: ${(e as Error).stack ?? String(e)}`);
         sendError(res, errors.internal());
@@ -239,7 +252,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        db.close();
+        await db.close();
       })()),
   };
 }
@@ -249,6 +262,13 @@ function _bearer(req: IncomingMessage): string | undefined {
   if (!header) return undefined;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match?.[1];
+}
+
+function _succeeds(p: Promise<unknown>): Promise<boolean> {
+  return p.then(
+    () => true,
+    () => false,
+  );
 }
 
 function _send(res: ServerResponse, reply: Reply, method: string): void {
