@@ -211,12 +211,17 @@ export async function startStack(opts: { staticDir?: string } = {}): Promise<Sta
       await sandbox.close();
     },
   };
-  // The suites sign one phone in again and again within a minute, some leaving a code unused or
-  // typing a wrong one on purpose; the sign-in limits a real service keeps would hold them up.
+  // The suites sign one phone in again and again within a minute, and many phones from this one
+  // address, some leaving a code unused or typing a wrong one on purpose; the sign-in limits a
+  // real service keeps would hold them up.
   await stack.control('POST', '/sandbox/settings', {
     otpRequestIntervalSeconds: 0,
     otpRequestsPerWindow: 10_000,
+    otpClientRequestsPerWindow: 10_000,
     otpFailuresPerWindow: 10_000,
+    otpClientFailuresPerWindow: 10_000,
+    otpDeviceFailuresPerWindow: 10_000,
+    otpGlobalFailuresPerWindow: 10_000,
   });
   return stack;
 }
