@@ -6,6 +6,7 @@ import { benchLighthouse, type LighthouseFigures } from './lighthouse';
 import { benchListRender } from './list_render';
 import { measureLoad } from './load_metrics';
 import { benchPinLatency, benchShiftHeap } from './pin_latency';
+import { benchTripMoments } from './trip_moments';
 import { benchTripUpdates } from './trip_updates';
 
 // Sizes are read from the same build that the measured pages are served from.
@@ -152,6 +153,15 @@ async function loads(): Promise<void> {
         ]);
       },
       (error: unknown) => console.log(`\n(trip screen not measured: ${String(error)})`),
+    );
+    await benchTripMoments(stack).then(
+      (m) =>
+        table('Trip moments standing still, 4× CPU throttling', [
+          ['what', 'median', 'slowest', 'samples'],
+          ['SOS confirm to report', ms(m.sosMs), ms(m.sosSlowestMs), String(m.sosSamples)],
+          ['stage tap to new status', ms(m.stageMs), ms(m.stageSlowestMs), String(m.stageSamples)],
+        ]),
+      (error: unknown) => console.log(`\n(trip moments not measured: ${String(error)})`),
     );
 
     await stack.api('POST', '/sandbox/drivers', { phone: '+59170099401', balanceBs: 80 });
