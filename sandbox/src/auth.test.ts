@@ -1,6 +1,7 @@
-import { request } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ACCESS_TOKEN_TTL_MS, OTP_TTL_MS, REFRESH_TOKEN_TTL_MS } from './auth';
+import { clientAddress } from './routes/auth_routes';
 import { DEMO_PHONES } from './seed';
 import { startTestSandbox, T0, type TestSandbox } from './test_support';
 
@@ -448,6 +449,21 @@ describe('limits per client, per device and for the whole service', () => {
       'Demasiados intentos fallidos desde este dispositivo. Espera 60 min para volver a intentar.',
     );
     expect((await verifyFrom('127.0.0.2', READY, next, 'own-device')).status).toBe(429);
+  });
+});
+
+describe('the client a limit counts', () => {
+  test.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    // One subscriber's /64 is one client, however its addresses are written.
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b:1:2::10.0.0.1', '64:ff9b:1:2::/64'],
+  ])('%s counts as %s', (remoteAddress, client) => {
+    expect(clientAddress({ socket: { remoteAddress } } as IncomingMessage)).toBe(client);
   });
 });
 
