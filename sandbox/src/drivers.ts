@@ -11,6 +11,11 @@ import { asObject, optNumber } from './validate';
 /** Vehicle states that let a driver work; compared ignoring letter case. */
 const _WORKING_VEHICLE = ['approved', 'active'];
 
+/** Whether a vehicle in this state lets its driver take requests. */
+export function isWorkingVehicle(status: string): boolean {
+  return _WORKING_VEHICLE.includes(status.toLowerCase());
+}
+
 export interface Position {
   lat: number;
   lng: number;
@@ -40,7 +45,7 @@ export class DriverService {
   /** The taxi types of the driver's approved (or active) vehicles, without repeats. */
   servedTaxiTypes(driverProfileId: string): string[] {
     const types = this.vehicles(driverProfileId)
-      .filter((v) => _WORKING_VEHICLE.includes(v.status.toLowerCase()))
+      .filter((v) => isWorkingVehicle(v.status))
       .map((v) => v.taxi_type_id);
     return [...new Set(types)];
   }

@@ -75,17 +75,10 @@ export function createRealtime(core: SandboxCore): TripHub {
     log: env.log,
   });
 
-  /** Whether the request lies within the driver's reach now; asked once per driver and change. */
+  /** Whether the request lies within the driver's reach now; worked out for all at once, when first asked. */
   const reachOf = (t: TripRow) => {
-    const seen = new Map<string, boolean>();
-    return (userId: string) => {
-      let reached = seen.get(userId);
-      if (reached === undefined) {
-        reached = market.driver.reaches(userId, t);
-        seen.set(userId, reached);
-      }
-      return reached;
-    };
+    let reached: Set<string> | undefined;
+    return (userId: string) => (reached ??= market.driver.driversReached(t)).has(userId);
   };
 
   const requestChanged = (t: TripRow, record: Record<string, unknown>) => {

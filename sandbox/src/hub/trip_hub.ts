@@ -74,6 +74,7 @@ export interface HubMethod {
 
 const _defaultPingIntervalMs = 10_000;
 const _defaultRecheckIntervalMs = 1_000;
+const _recheckSlices = 10;
 // The official client pings every 15 s; twice that without a word means it is gone.
 const _clientTimeoutMs = 30_000;
 const _handshakeTimeoutMs = 15_000;
@@ -160,10 +161,15 @@ export function createTripHub(opts: TripHubOptions): TripHub {
   }
 
   function recheckTokens(): number {
+    return recheckAmong([...connections.values()]);
+  }
+
+  function recheckAmong(conns: readonly _Connection[]): number {
     const recheck = opts.recheck;
     if (recheck === undefined) return 0;
     let closedCount = 0;
-    for (const conn of [...connections.values()]) {
+    for (const conn of conns) {
+      if (connections.get(conn.id) !== conn) continue;
       let verdict: TokenVerdict;
       try {
         verdict = recheck(conn.userId, conn.token);
@@ -178,7 +184,19 @@ export function createTripHub(opts: TripHubOptions): TripHub {
     }
     return closedCount;
   }
-  const recheckTimer = setInterval(recheckTokens, opts.recheckIntervalMs ?? _defaultRecheckIntervalMs);
+  // The interval's pass goes in slices, each connection still looked at once an interval: a pass
+  // over thousands of connections at once would hold up every other request meanwhile.
+  let round: _Connection[] = [];
+  let slice = 0;
+  const recheckTimer = setInterval(
+    () => {
+      if (slice === 0) round = [...connections.values()];
+      const size = Math.ceil(round.length / _recheckSlices);
+      recheckAmong(round.slice(slice * size, (slice + 1) * size));
+      slice = (slice + 1) % _recheckSlices;
+    },
+    (opts.recheckIntervalMs ?? _defaultRecheckIntervalMs) / _recheckSlices,
+  );
   recheckTimer.unref();
 
   function send(conn: _Connection, text: string): void {

@@ -2,12 +2,19 @@
 // counter-offers, the stages of the driver's own trip, cancelling, SOS and rating the passenger.
 import { randomUUID } from 'node:crypto';
 import type { AuthUser } from '../auth';
-import type { DriverService } from '../drivers';
+import { isWorkingVehicle, type DriverService } from '../drivers';
 import type { Env } from '../env';
 import { ARRIVAL_ALLOWED_METERS, errors } from '../errors';
 import { commission, tripTotal } from '../fares';
 import { distanceMeters, isLatitude, isLongitude, type LatLng } from '../geo';
-import { isoRequired, OPEN_STATUSES, OPEN_STATUSES_SQL, type DriverRow, type TripRow } from '../records';
+import {
+  ACTIVE_STATUSES_SQL,
+  isoRequired,
+  OPEN_STATUSES,
+  OPEN_STATUSES_SQL,
+  type DriverRow,
+  type TripRow,
+} from '../records';
 import type { SettingReader } from '../settings';
 import { asObject, optString, parseIntParam, reqAmount, reqString } from '../validate';
 import type { ChangeBatch } from './change_batch';
@@ -28,6 +35,12 @@ interface _StageContext {
 
 /** How much of a trip a driver may see: all of it, or what is told of a request once it closed. */
 type _TripSight = 'whole' | 'closed';
+
+/**
+ * A degree of latitude spans 111.2 km: a driver farther than their radius in latitude alone is out
+ * of reach. The round figure below it keeps the band a little wider, never narrower.
+ */
+const _METERS_PER_DEGREE_AT_MOST = 111_000;
 
 /** The most trips one page of the driver's history holds. */
 const _MAX_PAGE_SIZE = 50;
@@ -102,6 +115,42 @@ export class DriverMarket {
     const reach = this._reach(userId);
     if (reach === null || !reach.types.includes(t.taxi_type_id)) return false;
     return distanceMeters(reach.here, { lat: t.origin_lat, lng: t.origin_lng }) <= reach.radiusMeters;
+  }
+
+  /**
+   * Every driver `reaches` holds for, in one pass: what a change of a request is told to. Asked
+   * driver by driver, the rule costs a few queries each, with thousands of drivers online.
+   */
+  driversReached(t: TripRow): Set<string> {
+    const pickup = { lat: t.origin_lat, lng: t.origin_lng };
+    const busy = new Set(
+      this._env.db
+        .all<{ driver_id: string }>(
+          `SELECT driver_id FROM trips WHERE status IN (${ACTIVE_STATUSES_SQL}) AND driver_id IS NOT NULL`,
+        )
+        .map((r) => r.driver_id),
+    );
+    // No point is nearer than its difference in latitude alone: that narrows the rows cheaply.
+    const candidates = this._env.db.all<{
+      user_id: string;
+      last_lat: number;
+      last_lng: number;
+      radius_km: number;
+      vehicle_status: string;
+    }>(
+      `SELECT d.user_id, d.last_lat, d.last_lng, d.radius_km, v.status AS vehicle_status
+         FROM vehicles v JOIN driver_profiles d ON d.id = v.driver_profile_id
+        WHERE v.taxi_type_id = ? AND d.is_online = 1 AND d.last_lat IS NOT NULL AND d.last_lng IS NOT NULL
+          AND ABS(d.last_lat - ?) * ? <= d.radius_km * 1000`,
+      [t.taxi_type_id, t.origin_lat, _METERS_PER_DEGREE_AT_MOST],
+    );
+    const reached = new Set<string>();
+    for (const c of candidates) {
+      if (reached.has(c.user_id) || busy.has(c.user_id) || !isWorkingVehicle(c.vehicle_status)) continue;
+      if (distanceMeters({ lat: c.last_lat, lng: c.last_lng }, pickup) <= c.radius_km * 1000)
+        reached.add(c.user_id);
+    }
+    return reached;
   }
 
   /** A trip as the driver may see it: whole, or as told once closed. */
