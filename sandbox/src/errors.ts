@@ -38,6 +38,10 @@ export const errors = {
     new ApiError(415, 'UnsupportedMediaType', 'El cuerpo de la solicitud debe enviarse como JSON.'),
   invalidCharacter: (field: string) =>
     new ApiError(400, 'InvalidCharacter', 'El texto enviado contiene un carácter no permitido.', { field }),
+  jsonTooDeep: (maxDepth: number) =>
+    new ApiError(400, 'JsonTooDeep', 'El cuerpo de la solicitud tiene demasiados niveles anidados.', {
+      maxDepth,
+    }),
   misdirectedHost: () =>
     new ApiError(
       421,

@@ -105,10 +105,16 @@ export function isJsonContentType(value: string | undefined): boolean {
   return type === 'application/json' || /^application\/[a-z0-9.!#$&^_-]+\+json$/.test(type);
 }
 
+/** How deeply arrays and objects may nest in a body: far past any real request, far short of a stack. */
+export const MAX_JSON_DEPTH = 64;
+
+const _utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /**
  * Reads the whole body; an empty body gives undefined, anything else must be labelled and
- * written as JSON. No text in it, member names included, may hold a NUL: stores and logs further
- * down treat it as the end of the text, so what was checked would differ from what is kept.
+ * written as JSON, in well-formed UTF-8. No text in it, member names included, may hold a NUL or
+ * half of a surrogate pair: stores and logs further down treat a NUL as the end of the text and
+ * cannot write half a pair at all, so what was checked would differ from what is kept.
  */
 export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = [];
@@ -120,7 +126,12 @@ export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
     chunks.push(buf);
   }
   if (size > 0 && !isJsonContentType(req.headers['content-type'])) throw errors.unsupportedMediaType();
-  const text = Buffer.concat(chunks).toString('utf8');
+  let text: string;
+  try {
+    text = _utf8.decode(Buffer.concat(chunks));
+  } catch {
+    throw errors.invalidCharacter('body');
+  }
   if (text.trim() === '') return undefined;
   let value: unknown;
   try {
@@ -128,30 +139,46 @@ export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
   } catch {
     throw errors.invalidJson();
   }
-  const withNul = _pathToNul(value, '');
-  if (withNul !== undefined) throw errors.invalidCharacter(withNul);
+  checkJsonValue(value);
   return value;
 }
 
-/** The member path of the first text holding a NUL, or undefined when there is none. */
-function _pathToNul(value: unknown, path: string): string | undefined {
-  if (typeof value === 'string') return value.includes('\0') ? path : undefined;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const found = _pathToNul(value[i], `${path}[${i}]`);
-      if (found !== undefined) return found;
+/**
+ * Refuses a value nested deeper than MAX_JSON_DEPTH or holding a text that may not be kept,
+ * naming the member path of the first such text. Walked with a list of its own rather than by
+ * recursion, so no depth of nesting can exhaust the stack.
+ */
+export function checkJsonValue(root: unknown): void {
+  const pending: { value: unknown; path: string; depth: number }[] = [{ value: root, path: '', depth: 0 }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { value, path, depth } = next;
+    if (typeof value === 'string') {
+      if (!_keepableText(value)) throw errors.invalidCharacter(path);
+      continue;
     }
-    return undefined;
-  }
-  if (typeof value === 'object' && value !== null) {
-    for (const [key, member] of Object.entries(value)) {
-      const memberPath = path === '' ? key : `${path}.${key}`;
-      if (key.includes('\0')) return memberPath;
-      const found = _pathToNul(member, memberPath);
-      if (found !== undefined) return found;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth >= MAX_JSON_DEPTH) throw errors.jsonTooDeep(MAX_JSON_DEPTH);
+    // Pushed last to first, so that texts are met in the order they were written.
+    const members: { value: unknown; path: string; depth: number }[] = [];
+    if (Array.isArray(value)) {
+      value.forEach((member: unknown, i) =>
+        members.push({ value: member, path: `${path}[${i}]`, depth: depth + 1 }),
+      );
+    } else {
+      for (const [key, member] of Object.entries(value)) {
+        const memberPath = path === '' ? key : `${path}.${key}`;
+        // The name is looked at as a text of its own, just before its value.
+        members.push({ value: key, path: memberPath, depth: depth + 1 });
+        members.push({ value: member, path: memberPath, depth: depth + 1 });
+      }
     }
+    for (let i = members.length - 1; i >= 0; i--) pending.push(members[i]!);
   }
-  return undefined;
+}
+
+/** Neither a NUL nor a lone surrogate (a pair's half without its other half). */
+function _keepableText(text: string): boolean {
+  return !text.includes('\0') && !/\p{Cs}/u.test(text);
 }
 
 const _HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/;

@@ -40,6 +40,7 @@ function raw(
 }
 
 const otpPath = `/sandbox/otp?phone=${encodeURIComponent(DEMO_PHONES.ready)}`;
+const jsonHeaders = { host: 'localhost', 'content-type': 'application/json' };
 
 describe('the control API answers only under the names the sandbox listens on', () => {
   test.each([
@@ -156,6 +157,91 @@ describe('request bodies', () => {
     );
     expect(res.status).toBe(400);
     expect(JSON.parse(res.body).errorCode).toBe('InvalidCharacter');
+  });
+
+  /** `depth` arrays, one inside the other. */
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+  test.each([
+    ['a code request', '/api/v1/auth/driver/request-otp'],
+    ['a renewal', '/api/v1/auth/refresh'],
+    ['the control API', '/sandbox/trips'],
+  ])('JSON nested 10,000 deep sent to %s is a 400, and leaves no error in the log', async (_label, path) => {
+    const logged = t.logs.length;
+    for (const body of [nested(10_000), `${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}`]) {
+      const res = await raw('POST', path, jsonHeaders, body);
+      expect(res.status).toBe(400);
+      expect(JSON.parse(res.body)).toMatchObject({ errorCode: 'JsonTooDeep', details: { maxDepth: 64 } });
+    }
+    expect(t.logs.slice(logged).filter((line) => line.includes('[error]'))).toEqual([]);
+  });
+
+  test.each([
+    [63, 401],
+    [64, 400],
+  ])('a body holding %i arrays inside its object answers %i', async (depth, status) => {
+    const body = `{"refreshToken":"not-a-token","deviceId":"device-1","extra":${nested(depth)}}`;
+    expect((await raw('POST', '/api/v1/auth/refresh', jsonHeaders, body)).status).toBe(status);
+  });
+});
+
+describe('texts that are not well-formed', () => {
+  let token: string | undefined;
+  const driverToken = async () => {
+    if (token === undefined) {
+      await raw('POST', '/sandbox/drivers', jsonHeaders, '{"phone":"+59176543210"}');
+      token = (await t.signIn('+59176543210')).accessToken as string;
+    }
+    return token;
+  };
+  const proofs = async () =>
+    JSON.parse(
+      (
+        await raw('GET', '/api/v1/driver/me/recharge-proofs', {
+          host: 'localhost',
+          authorization: `Bearer ${await driverToken()}`,
+        })
+      ).body,
+    ).items as { comment: string | null }[];
+  const proof = '"amountBs":10,"bank":"BancoSol","fileUrl":"https://comprobantes.example.com/r.jpg"';
+
+  // Written as JSON escapes, as a client sends half a pair: the body itself is plain ASCII.
+  test.each([
+    ['a proof comment', '/api/v1/driver/me/recharge-proofs', `{${proof},"comment":"pago\\ud83d"}`, 'comment'],
+    [
+      'a bank name',
+      '/api/v1/driver/me/recharge-proofs',
+      `{${proof},"bankCustomName":"\\udc00Sol"}`,
+      'bankCustomName',
+    ],
+    ['a member name', '/api/v1/driver/me/recharge-proofs', `{${proof},"x\\ud800":1}`, 'x\ud800'],
+    ['a trip note', '/sandbox/trips', '{"passengerNote":"\\ude00\\ud83d al revés"}', 'passengerNote'],
+    ['a driver name', '/sandbox/drivers', '{"phone":"+59171234599","fullName":"Ana\\udfff"}', 'fullName'],
+  ])('half a surrogate pair in %s is refused with 400', async (_label, path, body, field) => {
+    const headers = { ...jsonHeaders, authorization: `Bearer ${await driverToken()}` };
+    const res = await raw('POST', path, headers, body);
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body)).toMatchObject({ errorCode: 'InvalidCharacter', details: { field } });
+    expect(await proofs()).toEqual([]);
+  });
+
+  test('bytes that are not UTF-8 are refused; a whole pair is kept as sent', async () => {
+    const headers = { ...jsonHeaders, authorization: `Bearer ${await driverToken()}` };
+    const path = '/api/v1/driver/me/recharge-proofs';
+    const latin1 = Buffer.concat([
+      Buffer.from(`{${proof},"comment":"pag`),
+      Buffer.from([0xf3]),
+      Buffer.from('"}'),
+    ]);
+    const refused = await raw('POST', path, headers, latin1);
+    expect(refused.status).toBe(400);
+    expect(JSON.parse(refused.body).errorCode).toBe('InvalidCharacter');
+    expect(await proofs()).toEqual([]);
+
+    expect((await raw('POST', path, headers, `{${proof},"comment":"listo \\ud83d\\ude00"}`)).status).toBe(
+      201,
+    );
+    expect((await proofs()).map((p) => p.comment)).toEqual(['listo \u{1f600}']);
   });
 });
 
