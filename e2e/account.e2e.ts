@@ -504,7 +504,8 @@ describe('sending a recharge proof', () => {
     await page.getByRole('status').getByText('Foto subida: su dirección quedó en el campo.').waitFor();
     await shoot(page, 'account-new-recharge-photo-done');
     const url = await page.getByLabel('URL del comprobante').inputValue();
-    assert.ok(url.startsWith(`${stack.url}/api/v1/files/`), url);
+    // The sandbox's own base address, which follows its port, whatever name the page was opened at.
+    assert.ok(url.startsWith(`http://localhost:${new URL(stack.url).port}/api/v1/files/`), url);
     const served = await fetch(url);
     assert.equal(served.headers.get('content-type'), 'image/jpeg');
     const size = jpegSize(Buffer.from(await served.arrayBuffer()));

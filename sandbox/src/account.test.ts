@@ -1,3 +1,7 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request, type ClientRequest, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { sniffImage } from './files';
 import { DEMO_PHONES } from './seed';
@@ -51,6 +55,13 @@ describe('recharge proofs', () => {
     ['no proof address', { amountBs: 10, bank: 'BancoSol' }, 'InvalidFileUrl'],
     ['a blank address', { ...proof, fileUrl: '   ' }, 'InvalidFileUrl'],
     ['a script address', { ...proof, fileUrl: 'javascript:alert(1)' }, 'InvalidFileUrl'],
+    [
+      'a plain http address',
+      { ...proof, fileUrl: 'http://comprobantes.example.com/r.jpg' },
+      'InvalidFileUrl',
+    ],
+    ['a data address', { ...proof, fileUrl: 'data:image/png;base64,iVBORw0KGgo=' }, 'InvalidFileUrl'],
+    ['an ftp address', { ...proof, fileUrl: 'ftp://comprobantes.example.com/r.jpg' }, 'InvalidFileUrl'],
     ['a file address', { ...proof, fileUrl: 'file:///etc/passwd' }, 'InvalidFileUrl'],
     ['not an address at all', { ...proof, fileUrl: 'comprobante.jpg' }, 'InvalidFileUrl'],
     ['no bank', { amountBs: 10, fileUrl: proof.fileUrl }, 'UnknownBank'],
@@ -244,10 +255,19 @@ describe('uploaded images', () => {
     expect(res.status).toBe(201);
     const answer = (await res.json()) as { url: string; contentType: string; sizeBytes: number };
     expect(answer).toMatchObject({ contentType: 'image/jpeg', sizeBytes: jpeg.length });
-    expect(answer.url).toMatch(new RegExp(`^${t.url}/api/v1/files/[0-9a-f-]{36}\\.jpg$`));
+    // By default the address follows the port the sandbox listens on.
+    const base = `http://localhost:${new URL(t.url).port}`;
+    expect(t.sandbox.publicBaseUrl).toBe(base);
+    expect(answer.url).toMatch(new RegExp(`^${base}/api/v1/files/[0-9a-f-]{36}\\.jpg$`));
     const served = await fetch(answer.url);
-    expect(served.headers.get('content-type')).toBe('image/jpeg');
-    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    const name = answer.url.split('/').pop()!;
+    expect(Object.fromEntries(served.headers)).toMatchObject({
+      'content-type': 'image/jpeg',
+      'x-content-type-options': 'nosniff',
+      // Opened on its own it is shown, never saved under another name, and runs nothing.
+      'content-disposition': `inline; filename="${name}"`,
+      'content-security-policy': 'sandbox',
+    });
     expect(Buffer.from(await served.arrayBuffer())).toEqual(jpeg);
     // The address works as a proof's link.
     const created = await d.call('POST', '/api/v1/driver/me/recharge-proofs', {
@@ -274,6 +294,177 @@ describe('uploaded images', () => {
     expect((await upload(jpeg)).status).toBe(401);
     expect((await fetch(`${t.url}/api/v1/files/00000000-0000-4000-8000-000000000000.jpg`)).status).toBe(404);
     expect((await fetch(`${t.url}/api/v1/files/..%2Fsandbox.sqlite`)).status).toBe(404);
+  });
+
+  interface Answer {
+    status: number;
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    body: any;
+  }
+
+  /** An upload whose headers leave at once and whose body leaves only as the test writes it. */
+  function startUpload(
+    target: TestSandbox,
+    token: string,
+    headers: Record<string, string | number> = {},
+  ): { req: ClientRequest; answer: Promise<Answer> } {
+    const req = request({
+      host: '127.0.0.1',
+      port: new URL(target.url).port,
+      method: 'POST',
+      path: '/api/v1/files',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg', ...headers },
+    });
+    const answer = new Promise<Answer>((resolve, reject) => {
+      req.on('response', (res: IncomingMessage) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      });
+      req.on('error', reject);
+    });
+    req.flushHeaders();
+    return { req, answer };
+  }
+
+  test('an upload that does not start as an image is refused before the rest of it is sent', async () => {
+    const d = await newDriver();
+    const held = startUpload(t, d.token, { 'content-length': 4 * 1024 * 1024 });
+    held.req.write('<html><script>alert(1)</script>');
+    const answer = await held.answer;
+    held.req.destroy();
+    expect(answer.status).toBe(415);
+    expect(answer.body.errorCode).toBe('UnsupportedFileType');
+  });
+
+  test('an image that grows past the limit without declaring its size is answered 413', async () => {
+    await t.call('POST', '/sandbox/settings', { uploadMaxBytes: 64 * 1024 });
+    const d = await newDriver();
+    const sent = startUpload(t, d.token);
+    sent.req.write(jpeg);
+    for (let i = 0; i < 4; i++) sent.req.write(Buffer.alloc(32 * 1024));
+    sent.req.end();
+    const answer = await sent.answer;
+    expect(answer.status).toBe(413);
+    expect(answer.body.errorCode).toBe('FileTooLarge');
+  });
+
+  test('every upload counts toward the hourly limit, refused ones too', async () => {
+    await t.call('POST', '/sandbox/settings', { uploadMaxPerHour: 3 });
+    const d = await newDriver();
+    for (const refused of [
+      Buffer.from('hola'),
+      Buffer.alloc(0),
+      Buffer.concat([jpeg, Buffer.alloc(5 << 20)]),
+    ])
+      expect((await upload(refused, d.token)).status).toBeGreaterThanOrEqual(400);
+    const fourth = await upload(jpeg, d.token);
+    expect(fourth.status).toBe(429);
+    expect(((await fourth.json()) as { errorCode: string }).errorCode).toBe('TooManyUploads');
+    t.advance(3_600_001);
+    // An hour on, with a fresh session: the oldest attempts have left the window.
+    expect((await upload(jpeg, (await t.driver(d.phone)).token)).status).toBe(201);
+  });
+
+  test('a driver sends at most three uploads at once; one more is refused until one ends', async () => {
+    const d = await newDriver();
+    const held: ReturnType<typeof startUpload>[] = [];
+    for (let i = 0; i < 3; i++) {
+      const one = startUpload(t, d.token, { 'content-length': jpeg.length, expect: '100-continue' });
+      // The server says "continue" once the upload is under way.
+      await new Promise((resolve) => one.req.once('continue', resolve));
+      held.push(one);
+    }
+    const fourth = await upload(jpeg, d.token);
+    expect(fourth.status).toBe(429);
+    expect(await fourth.json()).toMatchObject({
+      errorCode: 'UploadsInProgress',
+      message: expect.stringMatching(/imágenes/),
+      details: { maxConcurrent: 3 },
+    });
+    // Another driver is not held back by this one.
+    expect((await upload(jpeg, (await newDriver('+59171234568')).token)).status).toBe(201);
+
+    held[0]!.req.end(jpeg);
+    expect((await held[0]!.answer).status).toBe(201);
+    expect((await upload(jpeg, d.token)).status).toBe(201);
+    for (const one of held.slice(1)) one.req.end(jpeg);
+    expect((await Promise.all(held.slice(1).map((one) => one.answer))).map((a) => a.status)).toEqual([
+      201, 201,
+    ]);
+  });
+
+  test('an upload cut off midway leaves no file behind and frees its place', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'sandbox-uploads-'));
+    const onDisk = await startTestSandbox({ dbPath: join(folder, 'sandbox.sqlite') });
+    try {
+      await onDisk.call('POST', '/sandbox/settings', { uploadMaxConcurrent: 1 });
+      const { token } = await onDisk.driver(DEMO_PHONES.ready);
+      const cut = startUpload(onDisk, token, { 'content-length': 64 * 1024, expect: '100-continue' });
+      cut.answer.catch(() => {});
+      await new Promise((resolve) => cut.req.once('continue', resolve));
+      await new Promise((resolve) => cut.req.write(Buffer.concat([jpeg, Buffer.alloc(16 * 1024)]), resolve));
+      cut.req.destroy();
+      // The sandbox hears of the cut a moment later; until then the place is still taken.
+      let after: Answer | undefined;
+      for (let tries = 0; after?.status !== 201 && tries < 50; tries++) {
+        if (after) await new Promise((resolve) => setTimeout(resolve, 20));
+        const next = startUpload(onDisk, token, { 'content-length': jpeg.length });
+        next.req.end(jpeg);
+        after = await next.answer;
+        if (after.status !== 201) expect(after.body.errorCode).toBe('UploadsInProgress');
+      }
+      expect(after?.status).toBe(201);
+      expect(readdirSync(join(folder, 'uploads'))).toEqual([after!.body.id]);
+    } finally {
+      await onDisk.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test.each<[string, string | undefined]>([
+    ['the default base address', undefined],
+    ['a configured base address', 'https://conductor.example'],
+  ])('the address answered is built from %s, whatever Host the request names', async (_label, configured) => {
+    const target = configured === undefined ? t : await startTestSandbox({ publicBaseUrl: configured });
+    try {
+      const base = configured ?? `http://localhost:${new URL(t.url).port}`;
+      const { token } = await target.driver(DEMO_PHONES.ready);
+      const sent = startUpload(target, token, {
+        host: 'evil.example',
+        'x-forwarded-proto': 'https',
+        'content-length': jpeg.length,
+      });
+      sent.req.end(jpeg);
+      const { status, body } = await sent.answer;
+      expect(status).toBe(201);
+      expect(body.url).toBe(`${base}/api/v1/files/${body.id}`);
+    } finally {
+      if (target !== t) await target.close();
+    }
+  });
+
+  test('a proof may link a photo of this sandbox, and nothing else of it over plain http', async () => {
+    const d = await newDriver();
+    const stored = (await (await upload(jpeg, d.token)).json()) as { url: string };
+    const own = new URL(stored.url);
+    const otherPort = new URL(stored.url);
+    otherPort.port = String(Number(own.port) + 1);
+    const refused = [
+      otherPort.href,
+      `${own.origin}/sandbox/otp?phone=%2B59170000001`,
+      `${own.origin}/api/v1/files/nombre.jpg`,
+      `${stored.url}?x=1`,
+    ];
+    for (const fileUrl of refused) {
+      const res = await d.call('POST', '/api/v1/driver/me/recharge-proofs', { ...proof, fileUrl });
+      expect([fileUrl, res.body.errorCode]).toEqual([fileUrl, 'InvalidFileUrl']);
+    }
+    for (const fileUrl of [stored.url, 'https://comprobantes.example.com/r.jpg'])
+      expect((await d.call('POST', '/api/v1/driver/me/recharge-proofs', { ...proof, fileUrl })).status).toBe(
+        201,
+      );
   });
 });
 

@@ -22,6 +22,8 @@ export interface CoreOptions {
   seed: number;
   /** Keeps the last code per phone in memory for the control API. */
   rememberCodes: boolean;
+  /** The origin clients reach the sandbox at, known once it listens; none for a core without a server. */
+  publicBaseUrl?: () => string;
   simulation: SimulationConfig;
 }
 
@@ -46,7 +48,7 @@ export class SandboxCore {
     this.drivers = new DriverService(this.env, this.events);
     this.market = new Marketplace(this.env, this.events, this.drivers);
     this.presence = new Presence(this.env, this.drivers);
-    this.recharges = new RechargeService(this.env);
+    this.recharges = new RechargeService(this.env, opts.publicBaseUrl);
     this.promotions = new PromotionService(this.env);
     if (!hasCurrentSchema(opts.db)) {
       opts.log('[db] base de datos nueva o de otra versión: se cargan los datos de demostración');

@@ -6,6 +6,8 @@ export interface RawBody {
   contentType: string;
   bytes: Buffer;
   cacheControl: string;
+  /** Further headers of this answer. */
+  headers?: Record<string, string>;
 }
 
 export interface Reply {
@@ -254,6 +256,7 @@ export function sendReply(res: ServerResponse, reply: Reply, head = false): void
     return;
   }
   res.writeHead(reply.status, {
+    ...reply.raw.headers,
     'Content-Type': reply.raw.contentType,
     'Content-Length': reply.raw.bytes.length,
     'Cache-Control': reply.raw.cacheControl,
@@ -270,7 +273,20 @@ export function sendError(res: ServerResponse, error: ApiError): void {
   sendJson(res, error.status, error.toBody(), false, retryAfter);
 }
 
-/** Drains what is left of a request body so that the connection can be reused. */
+/** More than this is not worth receiving only to throw it away: the connection is closed instead. */
+const _MAX_DISCARDED_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Drains what is left of a refused request's body, so that the client, still sending, reads the
+ * answer and the connection can be reused. Nothing drained is kept; past a few megabytes the
+ * connection is closed rather than read to its end.
+ */
 export function discardBody(req: IncomingMessage): void {
-  if (!req.readableEnded) req.resume();
+  if (req.readableEnded) return;
+  let drained = 0;
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > _MAX_DISCARDED_BYTES) req.socket.destroy();
+  });
+  req.resume();
 }

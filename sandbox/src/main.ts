@@ -1,6 +1,8 @@
 // `tsx sandbox/src/main.ts`: the sandbox for development and demos.
 //   PORT            port to listen on (default 8080)
 //   HOST            interface to listen on (default 127.0.0.1; 0.0.0.0 to reach it from a phone)
+//   PUBLIC_BASE_URL the origin phones reach the sandbox at, for the addresses it hands out
+//                   (default http://localhost:PORT)
 //   SANDBOX_DB      SQLite file (default sandbox/data/sandbox.sqlite); ":memory:" for a throwaway state
 //   SANDBOX_STATIC  folder of the built app (default tarvo_driver/dist)
 //   SANDBOX_SEED    seed of the demo data and the simulation (default 1)
@@ -37,6 +39,10 @@ const sandbox = await startSandbox({
   seed: Number(env['SANDBOX_SEED'] ?? 1) || 1,
   logRequests: env['SANDBOX_LOG_REQUESTS'] === '1',
   simulation: { running: env['SANDBOX_SIMULATION'] !== '0' },
+  ...(env['PUBLIC_BASE_URL'] ? { publicBaseUrl: env['PUBLIC_BASE_URL'] } : {}),
+}).catch((error: unknown) => {
+  console.error((error as Error).message);
+  process.exit(2);
 });
 
 const shown = env['HOST'] && env['HOST'] !== '127.0.0.1' ? sandbox.url : `http://localhost:${sandbox.port}`;
@@ -60,7 +66,10 @@ console.log(
       : 'Pasajeros simulados publican solicitudes cerca de los conductores conectados.',
     ...(['127.0.0.1', 'localhost', '::1'].includes(env['HOST'] ?? '127.0.0.1')
       ? []
-      : ['Atención: la API de control (/sandbox/, que entrega los códigos) queda accesible desde la red.']),
+      : [
+          'Atención: la API de control (/sandbox/, que entrega los códigos) queda accesible desde la red.',
+          `  Las fotos subidas se sirven en ${sandbox.publicBaseUrl}${env['PUBLIC_BASE_URL'] ? '' : ' (cámbialo con PUBLIC_BASE_URL)'}.`,
+        ]),
     'Ctrl-C para salir.',
     '',
   ].join('\n'),

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Env } from './env';
 import { ApiError, errors } from './errors';
+import { isOwnFileAddress } from './files';
 import { rechargeProofJson, type RechargeProofRow } from './records';
 import type { SettingReader } from './settings';
 import { asObject, roundBs, type JsonObject } from './validate';
@@ -43,7 +44,7 @@ export const rechargeErrors = {
     new ApiError(
       400,
       'InvalidFileUrl',
-      'Falta la dirección del comprobante o no es una dirección web (http o https).',
+      'Falta la dirección del comprobante o no es una dirección web segura (https).',
       { field: 'fileUrl' },
     ),
   textTooLong: (field: string, maxLength: number) =>
@@ -76,7 +77,11 @@ export class RechargeService {
   /** Proofs waiting for review at once, per driver. */
   private readonly _maxPending: SettingReader;
 
-  constructor(private readonly _env: Env) {
+  /** `publicBaseUrl` is where this sandbox serves the photos drivers upload, when it does. */
+  constructor(
+    private readonly _env: Env,
+    private readonly _publicBaseUrl?: () => string,
+  ) {
     this._maxAmountBs = _env.settings.define('rechargeMaxAmountBs', {
       defaultValue: 10_000,
       min: 1,
@@ -122,7 +127,7 @@ export class RechargeService {
       // Only "Other" has a name of its own; an empty one is kept as sent.
       bank_custom_name: bank === 'Other' ? (bankCustomName ?? null) : null,
       reference_number: _optionalText(o, 'referenceNumber', RECHARGE_TEXT_LIMITS.maxReferenceLength) || null,
-      file_url: _readFileUrl(o['fileUrl']),
+      file_url: this._fileUrl(o['fileUrl']),
       comment: _optionalText(o, 'comment', RECHARGE_TEXT_LIMITS.maxCommentLength) || null,
       created_at: this._env.now(),
       reviewed_at: null,
@@ -185,6 +190,27 @@ export class RechargeService {
     return amount;
   }
 
+  /**
+   * Where the receipt is: an https address, or one of the photos this sandbox serves. The back
+   * office opens it, so an address that runs script or reads the reviewer's own machine is refused.
+   */
+  private _fileUrl(value: unknown): string {
+    if (typeof value !== 'string') throw rechargeErrors.invalidFileUrl();
+    const text = value.trim();
+    if (text === '' || text.length > RECHARGE_TEXT_LIMITS.maxUrlLength) throw rechargeErrors.invalidFileUrl();
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw rechargeErrors.invalidFileUrl();
+    }
+    const ownFile = this._publicBaseUrl !== undefined && isOwnFileAddress(url, this._publicBaseUrl());
+    if (url.protocol !== 'https:' && !ownFile) {
+      throw rechargeErrors.invalidFileUrl();
+    }
+    return text;
+  }
+
   private _pending(proofId: string): RechargeProofRow {
     const proof = this._env.db.get<RechargeProofRow>('SELECT * FROM recharge_proofs WHERE id = ?', [proofId]);
     if (!proof) throw rechargeErrors.notFound();
@@ -210,19 +236,5 @@ function _optionalText(o: JsonObject, field: string, maxLength: number): string 
   if (typeof value !== 'string') throw errors.validation(field, `El campo «${field}» debe ser un texto.`);
   const text = value.trim();
   if (text.length > maxLength) throw rechargeErrors.textTooLong(field, maxLength);
-  return text;
-}
-
-function _readFileUrl(value: unknown): string {
-  if (typeof value !== 'string') throw rechargeErrors.invalidFileUrl();
-  const text = value.trim();
-  if (text === '' || text.length > RECHARGE_TEXT_LIMITS.maxUrlLength) throw rechargeErrors.invalidFileUrl();
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw rechargeErrors.invalidFileUrl();
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw rechargeErrors.invalidFileUrl();
   return text;
 }

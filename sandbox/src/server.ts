@@ -39,6 +39,12 @@ export interface SandboxOptions {
   port?: number;
   /** Interface to listen on. Default 127.0.0.1 (the control API hands out sign-in codes). */
   host?: string;
+  /**
+   * The origin clients reach the sandbox at (scheme, host and port), from which the addresses it
+   * hands out are built. Default http://localhost:<port listened on>, or the configured host when
+   * that is a single address other than loopback.
+   */
+  publicBaseUrl?: string;
   /** ':memory:' (default) or the path of the SQLite file. */
   dbPath?: string;
   /** Folder of the built app, served at "/". */
@@ -59,6 +65,8 @@ export interface SandboxOptions {
 export interface Sandbox {
   url: string;
   port: number;
+  /** See `SandboxOptions.publicBaseUrl`. */
+  publicBaseUrl: string;
   close(): Promise<void>;
 }
 
@@ -66,6 +74,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const log = opts.log ?? ((line: string) => console.log(line));
   const now = opts.now ?? Date.now;
   const controlApi = opts.controlApi ?? true;
+  const host = opts.host ?? '127.0.0.1';
+  const configuredBase = opts.publicBaseUrl === undefined ? undefined : _origin(opts.publicBaseUrl);
+  let port = 0;
+  const publicBaseUrl = () => configuredBase ?? _defaultBaseUrl(host, port);
   const db = await Db.open(opts.dbPath ?? MEMORY);
   const seed = opts.seed ?? 1;
   const core = new SandboxCore({
@@ -74,6 +86,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     log,
     seed,
     rememberCodes: controlApi,
+    publicBaseUrl,
     simulation: {
       running: opts.simulation?.running ?? false,
       seed,
@@ -92,6 +105,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     publicApi,
     securedApi,
     new FileStore(core.env, FileStore.folderFor(opts.dbPath ?? MEMORY, MEMORY)),
+    publicBaseUrl,
   );
   const control = new Router<RequestContext>();
   if (controlApi) {
@@ -232,17 +246,18 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   sweep.unref();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', () => {
+    server.listen(opts.port ?? 8080, host, () => {
       server.off('error', reject);
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | undefined;
   return {
     url: `http://${opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : '127.0.0.1'}:${port}`,
     port,
+    publicBaseUrl: publicBaseUrl(),
     close: () =>
       (closing ??= (async () => {
         clearInterval(sweep);
@@ -307,4 +322,40 @@ function _sameOrigin(req: IncomingMessage): boolean {
   } catch {
     return false;
   }
+}
+
+function _isLoopback(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return name === 'localhost' || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name);
+}
+
+/** Loopback and every-interface addresses are reached as localhost; a single other address as itself. */
+function _defaultBaseUrl(host: string, port: number): string {
+  const name = host.replace(/^\[(.*)\]$/, '$1');
+  if (_isLoopback(name) || ['', '0.0.0.0', '::'].includes(name)) return `http://localhost:${port}`;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}
+
+/** A base address must be an origin alone: http(s), a host, perhaps a port, nothing after. */
+function _origin(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    throw new Error(
+      `PUBLIC_BASE_URL debe ser un origen http(s) sin ruta, como https://sandbox.example: ${text}`,
+    );
+  }
+  return url.origin;
 }
