@@ -231,3 +231,67 @@ test('a page of another site cannot drive the control API through a browser', as
   expect(await ask(new URL(t.url).origin)).toBe(200);
   expect(await ask()).toBe(200);
 });
+
+describe('what a browser says about who sent a control call', () => {
+  const otp = `/sandbox/otp?phone=${encodeURIComponent(DEMO_PHONES.ready)}`;
+
+  test.each([
+    ['the sandbox own page', 'same-origin', 200],
+    ['an address the user typed', 'none', 200],
+    ['a tool, which says nothing', undefined, 200],
+    ['another site', 'cross-site', 403],
+    ['a sibling site', 'same-site', 403],
+  ])('a call from %s (Sec-Fetch-Site %s) answers %i', async (_label, site, status) => {
+    await t.call('POST', '/api/v1/auth/driver/request-otp', { phone: DEMO_PHONES.ready, languageCode: 'es' });
+    // What an <img> or <script> of another page sends: no Origin, only where it comes from.
+    const res = await fetch(t.url + otp, { headers: site === undefined ? {} : { 'sec-fetch-site': site } });
+    expect(res.status).toBe(status);
+    const body = (await res.json()) as { errorCode?: string; code?: string };
+    if (status === 403) expect(body).toEqual(expect.objectContaining({ errorCode: 'CrossOriginRefused' }));
+    else expect(body.code).toMatch(/^\d{6}$/);
+  });
+});
+
+describe('the control API away from loopback', () => {
+  test('does not start on every interface without a secret', async () => {
+    await expect(startTestSandbox({ host: '0.0.0.0' })).rejects.toThrow(/SANDBOX_CONTROL_SECRET/);
+    // Without the control API there are no codes to hand out.
+    const plain = await startTestSandbox({ host: '0.0.0.0', controlApi: false });
+    await plain.close();
+  });
+
+  test('with a secret, every control call must send it; the REST API does not ask for it', async () => {
+    const open = await startTestSandbox({ host: '0.0.0.0', controlSecret: 'una clave larga' });
+    try {
+      const reset = (secret?: string) =>
+        fetch(`${open.url}/sandbox/reset`, {
+          method: 'POST',
+          headers: secret === undefined ? {} : { 'x-sandbox-secret': secret },
+        });
+      for (const refused of [await reset(), await reset('otra clave')]) {
+        expect(refused.status).toBe(403);
+        expect(((await refused.json()) as { errorCode: string }).errorCode).toBe('ControlSecretRequired');
+      }
+      expect((await reset('una clave larga')).status).toBe(200);
+      expect((await open.call('GET', '/api/v1/driver/me')).body.errorCode).toBe('Unauthorized');
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+test('the request log names paths without their query, where the hub carries the access token', async () => {
+  const logged = await startTestSandbox({ logRequests: true });
+  try {
+    const { accessToken } = await logged.signIn(DEMO_PHONES.ready);
+    await fetch(`${logged.url}/hubs/trip/negotiate?negotiateVersion=1&access_token=${accessToken}`, {
+      method: 'POST',
+    });
+    await fetch(`${logged.url}/api/v1/driver/me?access_token=${accessToken}`);
+    const lines = logged.logs.join('\n');
+    expect(lines).toMatch(/GET \/api\/v1\/driver\/me 401/);
+    expect(lines).not.toContain(accessToken);
+  } finally {
+    await logged.close();
+  }
+});

@@ -50,6 +50,12 @@ export const errors = {
     ),
   crossOrigin: () =>
     new ApiError(403, 'CrossOriginRefused', 'La API de control solo acepta llamadas de su propio origen.'),
+  controlSecretRequired: () =>
+    new ApiError(
+      403,
+      'ControlSecretRequired',
+      'La API de control pide la clave del sandbox en la cabecera X-Sandbox-Secret.',
+    ),
   internal: () => new ApiError(500, 'InternalError', 'Ocurrió un error inesperado. Intenta de nuevo.'),
 
   // Sign-in.

@@ -1,6 +1,8 @@
 // `tsx sandbox/src/main.ts`: the sandbox for development and demos.
 //   PORT            port to listen on (default 8080)
-//   HOST            interface to listen on (default 127.0.0.1; 0.0.0.0 to reach it from a phone)
+//   HOST            interface to listen on (default 127.0.0.1; 0.0.0.0 to reach it from a phone,
+//                   which needs SANDBOX_CONTROL_SECRET)
+//   SANDBOX_CONTROL_SECRET  what every control call sends in X-Sandbox-Secret; required off loopback
 //   PUBLIC_BASE_URL the origin phones reach the sandbox at, for the addresses it hands out
 //                   (default http://localhost:PORT)
 //   SANDBOX_DB      SQLite file (default sandbox/data/sandbox.sqlite); ":memory:" for a throwaway state
@@ -39,6 +41,7 @@ const sandbox = await startSandbox({
   seed: Number(env['SANDBOX_SEED'] ?? 1) || 1,
   logRequests: env['SANDBOX_LOG_REQUESTS'] === '1',
   simulation: { running: env['SANDBOX_SIMULATION'] !== '0' },
+  ...(env['SANDBOX_CONTROL_SECRET'] ? { controlSecret: env['SANDBOX_CONTROL_SECRET'] } : {}),
   ...(env['PUBLIC_BASE_URL'] ? { publicBaseUrl: env['PUBLIC_BASE_URL'] } : {}),
 }).catch((error: unknown) => {
   console.error((error as Error).message);
@@ -67,7 +70,8 @@ console.log(
     ...(['127.0.0.1', 'localhost', '::1'].includes(env['HOST'] ?? '127.0.0.1')
       ? []
       : [
-          'Atención: la API de control (/sandbox/, que entrega los códigos) queda accesible desde la red.',
+          'Atención: la API de control (/sandbox/, que entrega los códigos) queda accesible desde la red;',
+          '  cada llamada debe enviar la clave en la cabecera X-Sandbox-Secret.',
           `  Las fotos subidas se sirven en ${sandbox.publicBaseUrl}${env['PUBLIC_BASE_URL'] ? '' : ' (cámbialo con PUBLIC_BASE_URL)'}.`,
         ]),
     'Ctrl-C para salir.',

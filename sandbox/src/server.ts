@@ -1,5 +1,6 @@
 // The sandbox as one HTTP server on one port: the built app, the REST API, the control API, the
 // realtime hub, the routing service and placeholder map tiles.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { addControlRoutes } from './control';
@@ -37,8 +38,16 @@ const _SWEEP_MS = 1000;
 export interface SandboxOptions {
   /** 0 picks a free port. Default 8080. */
   port?: number;
-  /** Interface to listen on. Default 127.0.0.1 (the control API hands out sign-in codes). */
+  /**
+   * Interface to listen on. Default 127.0.0.1: the control API hands out sign-in codes, so on any
+   * other interface it needs `controlSecret`.
+   */
   host?: string;
+  /**
+   * What every control call must carry in X-Sandbox-Secret. Required to listen on an address other
+   * than loopback with the control API on.
+   */
+  controlSecret?: string;
   /**
    * The origin clients reach the sandbox at (scheme, host and port), from which the addresses it
    * hands out are built. Default http://localhost:<port listened on>, or the configured host when
@@ -76,6 +85,14 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const controlApi = opts.controlApi ?? true;
   const host = opts.host ?? '127.0.0.1';
   const configuredBase = opts.publicBaseUrl === undefined ? undefined : _origin(opts.publicBaseUrl);
+  const controlSecret =
+    opts.controlSecret === undefined || opts.controlSecret === '' ? undefined : opts.controlSecret;
+  // Anyone on the network could otherwise read every sign-in code.
+  if (controlApi && controlSecret === undefined && !_isLoopback(host)) {
+    throw new Error(
+      `La API de control entrega los códigos de acceso: en ${host} solo se abre con una clave (SANDBOX_CONTROL_SECRET).`,
+    );
+  }
   let port = 0;
   const publicBaseUrl = () => configuredBase ?? _defaultBaseUrl(host, port);
   const db = await Db.open(opts.dbPath ?? MEMORY);
@@ -170,8 +187,11 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       // the Origin check below cannot see it; its Host header still names that other name.
       if (!hostAllowed(req.headers.host, opts.host)) throw errors.misdirectedHost();
       // A page on another site could otherwise reset the state or read sign-in codes through the
-      // driver's own browser; browsers name their origin, and tools send none.
-      if (!_sameOrigin(req)) throw errors.crossOrigin();
+      // driver's own browser, or at least make it run control calls it cannot read.
+      if (!_fromOwnPageOrTool(req)) throw errors.crossOrigin();
+      if (controlSecret !== undefined && !_sameSecret(req.headers['x-sandbox-secret'], controlSecret)) {
+        throw errors.controlSecretRequired();
+      }
       const found = control.match(method, path);
       if (found.kind === 'wrongMethod') throw errors.methodNotAllowed();
       if (found.kind === 'none') throw errors.notFound();
@@ -314,7 +334,14 @@ function _isAsset(path: string): boolean {
   return !path.startsWith('/api/') && !path.startsWith('/sandbox/') && !path.startsWith('/hubs/');
 }
 
-function _sameOrigin(req: IncomingMessage): boolean {
+/**
+ * A browser names what sent a request: Sec-Fetch-Site "same-origin" for the sandbox's own pages and
+ * "none" for an address typed by the user, anything else for another site's page, even an <img>
+ * or <script> that sends no Origin. Tools (curl, test clients) send neither header.
+ */
+function _fromOwnPageOrTool(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
   const origin = req.headers.origin;
   if (origin === undefined) return true;
   try {
@@ -322,6 +349,13 @@ function _sameOrigin(req: IncomingMessage): boolean {
   } catch {
     return false;
   }
+}
+
+/** Compared through digests of equal length, in constant time. */
+function _sameSecret(sent: string | string[] | undefined, secret: string): boolean {
+  if (typeof sent !== 'string') return false;
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(sent), digest(secret));
 }
 
 function _isLoopback(host: string): boolean {
