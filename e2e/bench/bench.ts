@@ -1,6 +1,7 @@
 // `npm run bench`: prints what the app costs a driver's phone. It measures and never fails.
 import { appDir, signIn, startStack } from '../harness';
 import { closure, gzipSize, readManifest, routeSize, totalSize } from './bundle_sizes';
+import { benchBackend } from './driver_load';
 import { benchHistoryRender } from './history_render';
 import { benchLighthouse, type LighthouseFigures } from './lighthouse';
 import { benchListRender } from './list_render';
@@ -186,3 +187,6 @@ async function loads(): Promise<void> {
 
 sizes();
 await loads().catch((error: unknown) => console.log(`\n(load metrics not measured: ${String(error)})`));
+await benchBackend(table).catch((error: unknown) =>
+  console.log(`\n(backend not measured: ${String(error)})`),
+);

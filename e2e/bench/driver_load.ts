@@ -15,6 +15,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as ControlModule from '../../sandbox/src/control';
 import type * as CoreModule from '../../sandbox/src/core';
 import type * as DbModule from '../../sandbox/src/db';
+import { crashRun } from '../../sandbox/src/crash_support';
 import { median, percentile } from './load_metrics';
 import { wallClock, type FromWorker, type ToWorker, type WorkerDriver } from './driver_load_worker';
 
@@ -287,6 +288,28 @@ export function driverLoadRows(runs: DriverLoadFigures[]): string[][] {
       ].join(', '),
     ]),
   ];
+}
+
+/** What `npm run bench` shows of the sandbox as a backend: a fleet of 500, and five kill -9 runs. */
+export async function benchBackend(table: (title: string, rows: string[][]) => void): Promise<void> {
+  const fleet = await benchDriverLoad({ drivers: 500, measureSeconds: 20 });
+  table(
+    'The sandbox under a fleet, heartbeats every 5 s and a request a second (more drivers: e2e/bench/driver_load.ts)',
+    driverLoadRows([fleet]),
+  );
+  let answered = 0;
+  let lost = 0;
+  let refused = 0;
+  for (let i = 0; i < 5; i++) {
+    const run = await crashRun(400 + Math.random() * 800);
+    answered += run.acknowledged;
+    lost += run.lost.length;
+    refused += run.refused.length;
+  }
+  table('Killed with SIGKILL mid-trip and started again, 5 times', [
+    ['writes answered', 'missing after the restart', 'note'],
+    [String(answered), String(lost), refused ? `${refused} requests refused before the kill` : ''],
+  ]);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
