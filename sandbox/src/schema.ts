@@ -2,7 +2,7 @@
 import type { Db } from './db';
 
 /** Raise when a table changes: an older file is then rebuilt from the seed instead of misread. */
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 const _TABLES = `
 CREATE TABLE users (

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SheetHost, ZuSheetLayer } from 'taxi_shared/widgets/zu_sheet';
 import { clampRadiusKm, showRadiusSheet } from './dashboard_radius_sheet';
-import { closeOpenSheets } from './test_support';
+import { closeOpenSheets } from '../test_support';
 
 let sheets: SheetHost;
 

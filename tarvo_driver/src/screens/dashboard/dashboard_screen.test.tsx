@@ -30,9 +30,9 @@ import { lazyModule } from 'taxi_shared/widgets/lazy_module';
 import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
 import { SnackBarHost } from 'taxi_shared/widgets/snack_bar';
 import { SheetHost, ZuSheetLayer } from 'taxi_shared/widgets/zu_sheet';
-import { MemoryHistory } from '../app/memory_history';
-import { AppRouter, RouterView, type ScreenLoaders } from '../app/router';
-import { routeTable } from '../app/route_table';
+import { MemoryHistory } from '../../app/memory_history';
+import { AppRouter, RouterView, type ScreenLoaders } from '../../app/router';
+import { routeTable } from '../../app/route_table';
 import DashboardScreen from './dashboard_screen';
 
 const me = (fields: JsonMap = {}) => DriverMeSnapshotDto.fromJson({ ...snapshotJson, ...fields });

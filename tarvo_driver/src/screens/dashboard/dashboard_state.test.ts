@@ -13,7 +13,7 @@ import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
 import { ApiException } from 'taxi_shared/services/api_exception';
 import { LocationCoords, LocationException } from 'taxi_shared/services/location_service';
 import { _DashboardScreenState, signOutStepLimitMs, type DashboardDependencies } from './dashboard_screen';
-import { deferred } from './test_support';
+import { deferred } from '../test_support';
 
 const me = (fields: JsonMap = {}) => DriverMeSnapshotDto.fromJson({ ...snapshotJson, ...fields });
 const trip = (id: string) => AvailableTripDto.fromJson({ ...availableTripJson, id });

@@ -1,0 +1,228 @@
+import type { JSX } from 'preact';
+import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
+import type { DriverMeSnapshotDto } from 'taxi_shared/models/driver_snapshot';
+import { colorVar } from 'taxi_shared/theme/app_colors';
+import { textStyle } from 'taxi_shared/theme/app_theme';
+import { Fmt } from 'taxi_shared/theme/fmt';
+import { tintCss } from 'taxi_shared/theme/tint';
+import { lazyModule, LazyModuleView } from 'taxi_shared/widgets/lazy_module';
+import { ZuButton } from 'taxi_shared/widgets/zu_button';
+import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
+import { ZuIcons } from 'taxi_shared/widgets/zu_icons';
+import { ZuMapPin, ZuMapPinKind, type ZuLatLng } from 'taxi_shared/widgets/zu_map_model';
+import { BalancePill, TopBarSquareButton } from 'taxi_shared/widgets/zu_pills';
+import styles from './dashboard_screen.module.css';
+
+/** The balance the backend requires to go online; also the threshold of the low-balance mark. */
+const _minimumBalanceBs = 5;
+/** Santa Cruz de la Sierra, where the map opens when the backend knows no position yet. */
+const _defaultCenter: ZuLatLng = { lat: -17.7833, lng: -63.1821 };
+const _mapZoom = 13;
+
+/** Fares on the pins are whole bolivianos, halves upwards (12.5 reads 13). */
+function _pinLabel(fareBs: number): string {
+  return `Bs ${Math.round(fareBs)}`;
+}
+
+/** Where the driver stands on the map: the last position the backend holds, or the city centre. */
+export function _mapCenter(me: DriverMeSnapshotDto): ZuLatLng {
+  return me.lastLocationLat !== undefined && me.lastLocationLng !== undefined
+    ? { lat: me.lastLocationLat, lng: me.lastLocationLng }
+    : _defaultCenter;
+}
+
+/** The driver's own pin first, then one labelled pickup pin per nearby request, in list order. */
+export function _mapPins(me: DriverMeSnapshotDto, trips: readonly AvailableTripDto[]): ZuMapPin[] {
+  return [
+    new ZuMapPin(_mapCenter(me), ZuMapPinKind.me),
+    ...trips.map(
+      (trip) =>
+        new ZuMapPin(
+          { lat: trip.originLat, lng: trip.originLng },
+          ZuMapPinKind.pickup,
+          _pinLabel(trip.suggestedFareBs),
+        ),
+    ),
+  ];
+}
+
+export function _TopBar(props: {
+  me: DriverMeSnapshotDto;
+  onRecharge: () => void;
+  onMenu: () => void;
+}): JSX.Element {
+  return (
+    <header class={styles.topBar}>
+      <BalancePill
+        amountText={Fmt.bs(props.me.balanceBs)}
+        low={props.me.balanceBs < _minimumBalanceBs}
+        onTap={props.onRecharge}
+      />
+      <span class={styles.spacer} />
+      <TopBarSquareButton icon={ZuIcons.menu} label="Abrir menú" onTap={props.onMenu} />
+    </header>
+  );
+}
+
+function _RequirementRow(props: { met: boolean; title: string; detail: string; last: boolean }): JSX.Element {
+  const color = colorVar(props.met ? 'success' : 'danger');
+  return (
+    <li class={props.last ? styles.requirement : `${styles.requirement} ${styles.divided}`}>
+      <span class={styles.badge} style={{ color, background: tintCss(color, 't22') }}>
+        <ZuIcon
+          icon={props.met ? ZuIcons.check : ZuIcons.close}
+          size={14}
+          label={props.met ? 'Cumplido' : 'Pendiente'}
+        />
+      </span>
+      <span class={styles.requirementText}>
+        <span class={`${textStyle.label} ${styles.strong}`}>{props.title}</span>
+        <span class={`${textStyle.caption} ${styles.muted}`}>{props.detail}</span>
+      </span>
+    </li>
+  );
+}
+
+function _connectLabel(me: DriverMeSnapshotDto): string {
+  if (me.balanceBs < _minimumBalanceBs) return 'Carga crédito para conectarte';
+  if (me.hasApprovedVehicle) return 'Conectarme · empezar a recibir viajes';
+  return 'Vehículo no aprobado';
+}
+
+export function _OfflineSheet(props: {
+  me: DriverMeSnapshotDto;
+  busy: boolean;
+  onConnect: () => void;
+  onChangeRadius: () => void;
+}): JSX.Element {
+  const { me } = props;
+  const minimum = Fmt.bs(_minimumBalanceBs);
+  const balance = Fmt.bs(me.balanceBs);
+  const rows = [
+    {
+      met: me.balanceBs >= _minimumBalanceBs,
+      title: 'Saldo suficiente',
+      yes: `${balance} disponibles · mínimo ${minimum}`,
+      no: `Tienes ${balance} · necesitas al menos ${minimum}`,
+    },
+    {
+      met: me.hasApprovedVehicle,
+      title: 'Vehículo aprobado',
+      yes: 'Listo para operar',
+      no: 'Espera la aprobación de tu vehículo',
+    },
+    {
+      met: me.status.toLowerCase() === 'active',
+      title: 'Cuenta activa',
+      yes: 'Estado: activa',
+      no: `Estado: ${me.status} · contacta soporte`,
+    },
+    {
+      met: me.activeTripId === undefined,
+      title: 'Sin viajes en curso',
+      yes: 'Listo',
+      no: 'Termina tu viaje activo antes de reconectarte',
+    },
+  ];
+  const ready = rows.every((row) => row.met);
+  return (
+    <section class={styles.offline} aria-labelledby="dashboard-offline-title">
+      <h1 id="dashboard-offline-title" class={`${textStyle.headingL} ${styles.strong} ${styles.flush}`}>
+        Listo para trabajar
+      </h1>
+      <p class={`${textStyle.body} ${styles.secondary} ${styles.flush}`}>
+        Antes de conectarte, asegúrate de cumplir estos requisitos:
+      </p>
+      <ul class={styles.card} aria-label="Requisitos para conectarte">
+        {rows.map((row, i) => (
+          <_RequirementRow
+            key={row.title}
+            met={row.met}
+            title={row.title}
+            detail={row.met ? row.yes : row.no}
+            last={i === rows.length - 1}
+          />
+        ))}
+      </ul>
+      <div class={`${styles.card} ${styles.radius}`}>
+        <ZuIcon icon={ZuIcons.mapPin} size={22} color={colorVar('accent')} />
+        <span class={styles.requirementText}>
+          <span class={`${textStyle.label} ${styles.strong}`}>Radio: {me.radiusKm} km</span>
+          <span class={`${textStyle.caption} ${styles.muted}`}>
+            Recibirás solicitudes hasta esa distancia
+          </span>
+        </span>
+        <button
+          type="button"
+          class={`${textStyle.label} ${styles.textButton}`}
+          aria-label={`Cambiar radio de búsqueda (${me.radiusKm} km)`}
+          onClick={() => props.onChangeRadius()}
+        >
+          Cambiar
+        </button>
+      </div>
+      <ZuButton
+        label={_connectLabel(me)}
+        variant="primary"
+        size="lg"
+        leadingIcon={ZuIcons.power}
+        loading={props.busy}
+        onTap={ready && !props.busy ? props.onConnect : undefined}
+      />
+    </section>
+  );
+}
+
+export function _OnlineSheet(props: {
+  busy: boolean;
+  onDisconnect: () => void;
+  onOpenTrips: () => void;
+}): JSX.Element {
+  return (
+    <div class={styles.onlineSheet}>
+      <button type="button" class={styles.tripsTile} onClick={() => props.onOpenTrips()}>
+        <ZuIcon icon={ZuIcons.search} size={22} />
+        <span class={styles.requirementText}>
+          <span class={textStyle.label}>Solicitudes cerca</span>
+          <span class={textStyle.caption}>Toca para ver y ofertar</span>
+        </span>
+        <span class={styles.arrow} aria-hidden="true">
+          →
+        </span>
+      </button>
+      <ZuButton
+        label="Desconectarme"
+        variant="dark"
+        size="md"
+        leadingIcon={ZuIcons.power}
+        loading={props.busy}
+        onTap={props.busy ? undefined : props.onDisconnect}
+      />
+    </div>
+  );
+}
+
+// The map library arrives only the first time a driver goes online; without it the grey ground
+// stays, and the next visit tries again.
+const _map = lazyModule(() => import('taxi_shared/widgets/zu_map'));
+
+/** The map of the online view. */
+export function _OnlineMap(props: { center: ZuLatLng; pins: readonly ZuMapPin[] }): JSX.Element {
+  return (
+    <LazyModuleView module={_map} fallback={<div class={styles.mapGround} />}>
+      {({ ZuMap }) => (
+        <ZuMap
+          class={styles.map}
+          center={props.center}
+          zoom={_mapZoom}
+          pins={props.pins}
+          polyline={[]}
+          interactive
+          minZoom={3}
+          maxZoom={19}
+          label="Mapa de solicitudes cerca"
+        />
+      )}
+    </LazyModuleView>
+  );
+}
