@@ -1,8 +1,23 @@
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { readdirSync } from 'node:fs';
 
 const zone = (target, from, message) => ({ target, from, message });
+
+// A screen written as a folder keeps its parts to itself: from outside the folder only its index,
+// the route's module, may be imported.
+const screenFolders = readdirSync(new URL('./tarvo_driver/src/screens/', import.meta.url), {
+  withFileTypes: true,
+})
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const screenFolderZone = (name) => ({
+  target: `./**/!(${name})/*`,
+  from: `./tarvo_driver/src/screens/${name}`,
+  except: ['./index.tsx'],
+  message: `The parts of the ${name} screen are its own; import its index from outside the folder.`,
+});
 
 export default tseslint.config(
   {
@@ -62,6 +77,7 @@ export default tseslint.config(
               'The platform layer is the bottom.',
             ),
             zone('./taxi_shared/src/theme', './taxi_shared/src/widgets', 'Theme sits below widgets.'),
+            ...screenFolders.map(screenFolderZone),
           ],
         },
       ],

@@ -126,7 +126,7 @@ describe('first paint of the sign-in page', () => {
     assert.match(login, /Ingreso de conductores/);
     assert.doesNotMatch(home, /Ingreso de conductores/);
     assert.match(home, /<div id="app"><div class="app-route"[^>]*><main [^>]*data-loading-page/);
-    assert.match(home, /rel="modulepreload"[^>]*dashboard_screen-/);
+    assert.match(home, /rel="modulepreload"[^>]*dashboard-/);
     assert.match(login, /rel="modulepreload"[^>]*login_screen-/);
     for (const page of [login, home]) assert.match(page, /rel="preload" href="[^"]+\.woff2" as="font"/);
   });
@@ -142,7 +142,7 @@ describe('first paint of the sign-in page', () => {
     });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/dashboard_screen-[^/]+\.js$/, async (route) => {
+    await page.route(/\/assets\/dashboard-[^/]+\.js$/, async (route) => {
       await held;
       await route.continue();
     });

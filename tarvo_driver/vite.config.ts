@@ -111,7 +111,7 @@ export default defineConfig(({ command }) => ({
       prerender: app('./src/first_paint/prerender.tsx'),
       globalCss,
       signInScreen: app('./src/screens/login_screen.tsx'),
-      homeScreen: app('./src/screens/dashboard_screen.tsx'),
+      homeScreen: app('./src/screens/dashboard/index.tsx'),
       signInFonts: [interName],
       homeFonts: [interName],
       // The app's modules as this build sees them, run in Node: no browser plugin, same styles.

@@ -26,12 +26,12 @@ function sizes(): void {
   const entry = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!;
   const screen = (name: string) => `src/screens/${name}.tsx`;
   const lazyOf = (key: string) => manifest[key]?.dynamicImports ?? [];
-  const dashboardKeys = [entry, screen('dashboard_screen')];
+  const dashboardKeys = [entry, screen('dashboard/index')];
   // What the dashboard fetches once it is shown: its screen plus what that screen loads lazily
   // (the map, the realtime client).
   const dashboardAll = [
     ...dashboardKeys,
-    ...lazyOf(screen('dashboard_screen')),
+    ...lazyOf(screen('dashboard/index')),
     // The hub's working code comes with SignalR, fetched on the first connection.
     ...lazyOf(entry).filter((k) => k.includes('signalr') || k.includes('trip_hub_session')),
   ];

@@ -7,9 +7,9 @@ const account = () => import('../screens/account_screens');
 
 export const screenLoaders: ScreenLoaders = {
   login: lazyModule(() => import('../screens/login_screen')),
-  dashboard: lazyModule(() => import('../screens/dashboard_screen')),
+  dashboard: lazyModule(() => import('../screens/dashboard')),
   'available-trips': lazyModule(() => import('../screens/available_trips_screen')),
-  'active-trip': lazyModule(() => import('../screens/active_trip_screen')),
+  'active-trip': lazyModule(() => import('../screens/active_trip')),
   vehicles: lazyModule(() => account().then((m) => ({ default: m.MyVehiclesScreen }))),
   recharges: lazyModule(() => account().then((m) => ({ default: m.MyRechargesScreen }))),
   'new-recharge': lazyModule(() => account().then((m) => ({ default: m.NewRechargeScreen }))),

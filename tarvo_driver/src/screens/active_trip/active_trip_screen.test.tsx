@@ -19,11 +19,11 @@ import { lazyModule } from 'taxi_shared/widgets/lazy_module';
 import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
 import { SnackBarHost } from 'taxi_shared/widgets/snack_bar';
 import type { ZuRouteMapProps } from 'taxi_shared/widgets/zu_route_map';
-import { MemoryHistory } from '../app/memory_history';
-import { AppRouter, RouterView, type ScreenLoaders } from '../app/router';
-import { routeTable } from '../app/route_table';
-import DriverActiveTripScreen from './active_trip_screen';
-import { deferred } from './test_support';
+import { MemoryHistory } from '../../app/memory_history';
+import { AppRouter, RouterView, type ScreenLoaders } from '../../app/router';
+import { routeTable } from '../../app/route_table';
+import DriverActiveTripScreen from './index';
+import { deferred } from '../test_support';
 
 // The map stands in as a box that keeps the props it was last drawn with.
 const drawnMap: { props: ZuRouteMapProps | undefined } = { props: undefined };

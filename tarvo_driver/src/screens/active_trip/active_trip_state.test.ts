@@ -9,12 +9,9 @@ import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
 import { ApiException } from 'taxi_shared/services/api_exception';
 import { LocationCoords, LocationException } from 'taxi_shared/services/location_service';
 import type { ZuLatLng } from 'taxi_shared/widgets/zu_map_model';
-import {
-  _DriverActiveTripScreenState,
-  _FinishedSheetState,
-  type ActiveTripDependencies,
-} from './active_trip_screen';
-import { deferred } from './test_support';
+import { _DriverActiveTripScreenState, type ActiveTripDependencies } from './active_trip_state';
+import { _FinishedSheetState } from './finished_sheet';
+import { deferred } from '../test_support';
 
 const trip = (fields: JsonMap = {}) => Trip.fromJson({ ...tripJson, ...fields });
 

@@ -33,7 +33,7 @@ import { SheetHost, ZuSheetLayer } from 'taxi_shared/widgets/zu_sheet';
 import { MemoryHistory } from '../../app/memory_history';
 import { AppRouter, RouterView, type ScreenLoaders } from '../../app/router';
 import { routeTable } from '../../app/route_table';
-import DashboardScreen from './dashboard_screen';
+import DashboardScreen from './index';
 
 const me = (fields: JsonMap = {}) => DriverMeSnapshotDto.fromJson({ ...snapshotJson, ...fields });
 

@@ -12,7 +12,7 @@ import { GeolocationError, type LocationPermission } from 'taxi_shared/platform/
 import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
 import { ApiException } from 'taxi_shared/services/api_exception';
 import { LocationCoords, LocationException } from 'taxi_shared/services/location_service';
-import { _DashboardScreenState, signOutStepLimitMs, type DashboardDependencies } from './dashboard_screen';
+import { _DashboardScreenState, signOutStepLimitMs, type DashboardDependencies } from './dashboard_state';
 import { deferred } from '../test_support';
 
 const me = (fields: JsonMap = {}) => DriverMeSnapshotDto.fromJson({ ...snapshotJson, ...fields });
