@@ -142,3 +142,30 @@ describe('Trip equality', () => {
     );
   });
 });
+
+describe('the amounts of a trip, side by side', () => {
+  // suggested 30 in every row; columns: agreed fare, to collect, charged total, earned.
+  test.each<[string, JsonMap, [number, number, number, number]]>([
+    [
+      'total 40, accepted 35, surcharge 3',
+      { totalBs: 40, acceptedFareBs: 35, waitSurchargeBs: 3 },
+      [35, 40, 40, 40],
+    ],
+    ['accepted 35 and surcharge 3, no total', { acceptedFareBs: 35, waitSurchargeBs: 3 }, [35, 35, 38, 35]],
+    ['a total below the accepted fare', { totalBs: 32.5, acceptedFareBs: 35 }, [35, 32.5, 32.5, 32.5]],
+    ['surcharge 5 on the suggested fare only', { waitSurchargeBs: 5 }, [30, 30, 35, 0]],
+    ['nothing agreed', {}, [30, 30, 30, 0]],
+  ])('%s', (_label, amounts, [agreed, toCollect, charged, earned]) => {
+    const trip = Trip.fromJson({
+      ...without(tripJson, 'acceptedFareBs', 'totalBs', 'waitSurchargeBs'),
+      suggestedFareBs: 30,
+      ...amounts,
+    });
+    expect([trip.agreedFareBs(), trip.amountToCollectBs(), trip.chargedTotalBs(), trip.earnedBs()]).toEqual([
+      agreed,
+      toCollect,
+      charged,
+      earned,
+    ]);
+  });
+});

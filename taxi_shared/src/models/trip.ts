@@ -99,6 +99,37 @@ export class Trip {
   equals(other: unknown): boolean {
     return other instanceof Trip && sameFields<Trip>(this, other, _tripFields);
   }
+
+  // The amounts a trip is shown with, side by side: each screen asks a slightly different question.
+
+  /** The fare agreed with the passenger, else the one the passenger suggested (the trip screen's fare). */
+  agreedFareBs(): number {
+    return this.acceptedFareBs ?? this.suggestedFareBs;
+  }
+
+  /**
+   * What the driver collects: the backend's total, else the agreed fare, else the suggested one
+   * (the history row, the finished trip). A wait surcharge counts only through the backend's total.
+   */
+  amountToCollectBs(): number {
+    return this.totalBs ?? this.acceptedFareBs ?? this.suggestedFareBs;
+  }
+
+  /**
+   * The trip detail's total: the backend's total wins; without one, the agreed fare plus the wait
+   * surcharge stands in.
+   */
+  chargedTotalBs(): number {
+    return this.totalBs ?? this.agreedFareBs() + this.waitSurchargeBs;
+  }
+
+  /**
+   * What the trip adds to the day's earnings: the backend's total, else the accepted fare; a trip
+   * with neither adds nothing (a suggested fare was never earned).
+   */
+  earnedBs(): number {
+    return this.totalBs ?? this.acceptedFareBs ?? 0;
+  }
 }
 
 /** Milestone times: text is parsed (and must be a date-time); any other value is no time. */
