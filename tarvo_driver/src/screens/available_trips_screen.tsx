@@ -9,8 +9,6 @@ import type { Trip } from 'taxi_shared/models/trip';
 import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { DriverApi } from 'taxi_shared/services/driver_api';
-// Brought with the screen, so that its first request goes out at once.
-import 'taxi_shared/services/driver_work';
 import { errorText } from 'taxi_shared/services/error_text';
 import { ServerClock } from 'taxi_shared/services/server_clock';
 import { TripApi } from 'taxi_shared/services/trip_api';
@@ -30,8 +28,6 @@ import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
 import { ZuIcons } from 'taxi_shared/widgets/zu_icons';
 import { MonoLabel } from 'taxi_shared/widgets/zu_pills';
 import { SheetHost } from 'taxi_shared/widgets/zu_sheet';
-// Brought with the screen, so that the first offer sheet opens at once, as on the dashboard.
-import 'taxi_shared/widgets/zu_sheet_view';
 import { useNavigator } from '../app/router';
 import { leavePage } from './account_navigation';
 import { showOfferSheet } from './offer_sheet';

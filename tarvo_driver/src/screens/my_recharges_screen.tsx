@@ -7,8 +7,6 @@ import {
   readOptionalText,
 } from 'taxi_shared/models/json_readers';
 import { DriverApi, type RechargeProofJson } from 'taxi_shared/services/driver_api';
-// Brought with the screen, so that its first request goes out at once.
-import 'taxi_shared/services/driver_work';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { localDate, plainBs } from 'taxi_shared/widgets/account_format';
 import { ListScreen, listStateProps } from 'taxi_shared/widgets/list_screen';

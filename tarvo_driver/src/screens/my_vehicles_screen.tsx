@@ -1,8 +1,6 @@
 import type { JSX } from 'preact';
 import { asJsonMap, readOptionalAsText, readOptionalText } from 'taxi_shared/models/json_readers';
 import { DriverApi, type VehicleJson } from 'taxi_shared/services/driver_api';
-// Brought with the screen, so that its first request goes out at once.
-import 'taxi_shared/services/driver_work';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { ListScreen, listStateProps } from 'taxi_shared/widgets/list_screen';
 import { ListScreenState } from 'taxi_shared/widgets/list_screen_state';

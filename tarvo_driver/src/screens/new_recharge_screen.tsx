@@ -4,8 +4,6 @@ import { ScreenState } from 'taxi_shared/blocs/screen_state';
 import { PhotoException, shrinkPhoto } from 'taxi_shared/platform/photo';
 import { ApiException } from 'taxi_shared/services/api_exception';
 import { DriverApi } from 'taxi_shared/services/driver_api';
-// Brought with the screen, so that its first request goes out at once.
-import 'taxi_shared/services/driver_work';
 import { errorText, humanizeError } from 'taxi_shared/services/error_text';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { ErrorBanner } from 'taxi_shared/widgets/error_banner';

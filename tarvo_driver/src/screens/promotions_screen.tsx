@@ -3,8 +3,6 @@ import { PromotionsCubit } from 'taxi_shared/blocs/promotions/promotions_cubit';
 import { PromotionsState } from 'taxi_shared/blocs/promotions/promotions_state';
 import { ScreenState } from 'taxi_shared/blocs/screen_state';
 import { PromotionsApi } from 'taxi_shared/services/promotions_api';
-// Brought with the screen, so that its first request goes out at once.
-import 'taxi_shared/services/driver_work';
 import { ListScreen, type ListBody } from 'taxi_shared/widgets/list_screen';
 import { PromotionCard } from 'taxi_shared/widgets/promotion_card';
 import { useService } from 'taxi_shared/widgets/service_lookup';

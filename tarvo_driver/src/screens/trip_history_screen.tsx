@@ -2,8 +2,6 @@ import type { JSX } from 'preact';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import type { Trip } from 'taxi_shared/models/trip';
 import { TripApi } from 'taxi_shared/services/trip_api';
-// Brought with the screen, so that its first request goes out at once.
-import 'taxi_shared/services/driver_work';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { localDate, plainBs } from 'taxi_shared/widgets/account_format';
 import { ListScreen, listStateProps } from 'taxi_shared/widgets/list_screen';

@@ -1,9 +1,7 @@
-import type { AvailableTripDto } from '../models/available_trip';
-import type { DriverMeSnapshotDto } from '../models/driver_snapshot';
-import type { JsonMap } from '../models/json_readers';
+import { AvailableTripDto } from '../models/available_trip';
+import { DriverMeSnapshotDto } from '../models/driver_snapshot';
+import { readObjectList, readText, type JsonMap } from '../models/json_readers';
 import type { ApiClient } from './api_client';
-import type { DriverRequests } from './driver_api_work';
-import { lazyWork, type WorkCall } from './driver_work_loader';
 
 /**
  * A recharge proof as the backend lists it, kept as the raw object. Members read by the app:
@@ -18,64 +16,94 @@ export type RechargeProofJson = JsonMap;
  */
 export type VehicleJson = JsonMap;
 
-/** The signed-in driver's own resources. The requests are made by driver_api_work.ts. */
+/** Uploads can take far longer than an ordinary answer on a slow mobile link. */
+const _uploadTimeoutMs = 60_000;
+
+/** The geolocation layer may report an unknown heading or speed as null or NaN. */
+function _isKnown(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function _items(answer: JsonMap): readonly JsonMap[] {
+  return readObjectList(answer, 'items', (item) => item);
+}
+
+/**
+ * The signed-in driver's own resources. Every method is async, so that a fault in building a
+ * request rejects the call like a failed request does.
+ */
 export class DriverApi {
-  private readonly _work: WorkCall<DriverRequests>;
+  constructor(private readonly _api: ApiClient) {}
 
-  constructor(api: ApiClient) {
-    this._work = lazyWork((work) => new work.DriverRequests(api));
+  async getMe(): Promise<DriverMeSnapshotDto> {
+    return DriverMeSnapshotDto.fromJson(await this._api.getJson('/api/v1/driver/me'));
   }
 
-  getMe(): Promise<DriverMeSnapshotDto> {
-    return this._work((driver) => driver.getMe());
-  }
-
-  goOnline(lat: number, lng: number): Promise<DriverMeSnapshotDto> {
-    return this._work((driver) => driver.goOnline(lat, lng));
+  async goOnline(lat: number, lng: number): Promise<DriverMeSnapshotDto> {
+    return DriverMeSnapshotDto.fromJson(await this._api.postJson('/api/v1/driver/online', { lat, lng }));
   }
 
   /** Sent with no body; callers ignore the answer. */
-  goOffline(): Promise<JsonMap> {
-    return this._work((driver) => driver.goOffline());
+  async goOffline(): Promise<JsonMap> {
+    return this._api.postJson('/api/v1/driver/offline');
   }
 
   /** Heading (degrees) and speed (km/h) go out only when known. */
-  heartbeat(
+  async heartbeat(
     lat: number,
     lng: number,
     headingDeg?: number | null,
     speedKmh?: number | null,
   ): Promise<JsonMap> {
-    return this._work((driver) => driver.heartbeat(lat, lng, headingDeg, speedKmh));
+    const body: Record<string, number> = { lat, lng };
+    if (_isKnown(headingDeg)) body['headingDeg'] = headingDeg;
+    if (_isKnown(speedKmh)) body['speedKmh'] = speedKmh;
+    return this._api.postJson('/api/v1/driver/heartbeat', body);
   }
 
   /** The radius goes out truncated to whole kilometres. */
-  updateRadius(radiusKm: number): Promise<DriverMeSnapshotDto> {
-    return this._work((driver) => driver.updateRadius(radiusKm));
+  async updateRadius(radiusKm: number): Promise<DriverMeSnapshotDto> {
+    return DriverMeSnapshotDto.fromJson(
+      await this._api.patchJson('/api/v1/driver/radius', { radiusKm: Math.trunc(radiusKm) }),
+    );
   }
 
-  listAvailableTrips(): Promise<readonly AvailableTripDto[]> {
-    return this._work((driver) => driver.listAvailableTrips());
+  async listAvailableTrips(): Promise<readonly AvailableTripDto[]> {
+    const answer = await this._api.getJson('/api/v1/driver/available-trips');
+    return readObjectList(answer, 'items', AvailableTripDto.fromJson);
   }
 
-  listMyRecharges(): Promise<readonly RechargeProofJson[]> {
-    return this._work((driver) => driver.listMyRecharges());
+  async listMyRecharges(): Promise<readonly RechargeProofJson[]> {
+    return _items(await this._api.getJson('/api/v1/driver/me/recharge-proofs'));
   }
 
-  listMyVehicles(): Promise<readonly VehicleJson[]> {
-    return this._work((driver) => driver.listMyVehicles());
+  async listMyVehicles(): Promise<readonly VehicleJson[]> {
+    return _items(await this._api.getJson('/api/v1/driver/me/vehicles'));
   }
 
   /**
    * Optional members (the bank's own name, the reference number, the comment) are sent only when
    * given; callers ignore the answer.
    */
-  createRechargeProof(...proof: Parameters<DriverRequests['createRechargeProof']>): Promise<JsonMap> {
-    return this._work((driver) => driver.createRechargeProof(...proof));
+  async createRechargeProof(
+    amountBs: number,
+    bank: string,
+    bankCustomName: string | undefined,
+    referenceNumber: string | undefined,
+    fileUrl: string,
+    comment: string | undefined,
+  ): Promise<JsonMap> {
+    const body: Record<string, string | number> = { amountBs, bank };
+    if (bankCustomName !== undefined) body['bankCustomName'] = bankCustomName;
+    if (referenceNumber !== undefined) body['referenceNumber'] = referenceNumber;
+    body['fileUrl'] = fileUrl;
+    if (comment !== undefined) body['comment'] = comment;
+    return this._api.postJson('/api/v1/driver/me/recharge-proofs', body);
   }
 
   /** Uploads a JPEG photo (of a transfer receipt) and gives the address that serves it. */
-  uploadPhoto(jpeg: Blob): Promise<string> {
-    return this._work((driver) => driver.uploadPhoto(jpeg));
+  async uploadPhoto(jpeg: Blob): Promise<string> {
+    const answer = await this._api.postBytes('/api/v1/files', jpeg, 'image/jpeg', _uploadTimeoutMs);
+    return readText(answer, 'url');
   }
 }

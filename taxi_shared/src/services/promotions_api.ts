@@ -1,18 +1,13 @@
-import type { Promotion } from '../models/promotion';
+import { readObjectList } from '../models/json_readers';
+import { Promotion } from '../models/promotion';
 import type { ApiClient } from './api_client';
-import { lazyWork, type WorkCall } from './driver_work_loader';
-import type { PromotionRequests } from './promotions_api_work';
 
-/** The request is made by promotions_api_work.ts. */
 export class PromotionsApi {
-  private readonly _work: WorkCall<PromotionRequests>;
-
-  constructor(api: ApiClient) {
-    this._work = lazyWork((work) => new work.PromotionRequests(api));
-  }
+  constructor(private readonly _api: ApiClient) {}
 
   /** The promotions active for drivers, in the backend's order. */
-  listActive(): Promise<readonly Promotion[]> {
-    return this._work((promotions) => promotions.listActive());
+  async listActive(): Promise<readonly Promotion[]> {
+    const answer = await this._api.getJson('/api/v1/promotions/active', { audience: 'driver' });
+    return readObjectList(answer, 'items', Promotion.fromJson);
   }
 }

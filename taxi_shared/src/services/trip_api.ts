@@ -1,83 +1,110 @@
-import type { JsonMap } from '../models/json_readers';
-import type { Negotiation } from '../models/negotiation';
-import type { Trip } from '../models/trip';
+import { readObjectList, type JsonMap } from '../models/json_readers';
+import { Negotiation } from '../models/negotiation';
+import { Trip } from '../models/trip';
 import type { ApiClient } from './api_client';
-import { lazyWork, type WorkCall } from './driver_work_loader';
-import type { TripRequests } from './trip_api_work';
+
+/**
+ * An identifier as one path segment. Ids come from backend answers and hub messages, so they
+ * are encoded rather than pasted in: an id holding "/", "?" or "#" must not reach another
+ * endpoint or carry a query. Dot segments and the empty id cannot be made safe by encoding (URL
+ * parsing folds "%2e%2e" like ".."), so they are refused before anything is sent.
+ */
+function _segment(id: string): string {
+  if (id === '' || id === '.' || id === '..')
+    throw new RangeError('Not a usable identifier for a request path.');
+  return encodeURIComponent(id);
+}
+
+function _isKnown(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
 
 /**
  * Trips and fare negotiations. Holds nothing between calls: no cache, no retry beyond the
  * client's token replay; the backend decides every change and the answer is the new record.
- * The requests are made by trip_api_work.ts. An id goes into the path as one encoded segment;
- * an empty id, "." or ".." rejects the call with a RangeError before anything is sent.
+ * An id goes into the path as one encoded segment; an empty id, "." or ".." rejects the call
+ * with a RangeError before anything is sent. Every method is async, so that an unusable id
+ * rejects the call like a failed request does.
  */
 export class TripApi {
-  private readonly _work: WorkCall<TripRequests>;
+  constructor(private readonly _api: ApiClient) {}
 
-  constructor(api: ApiClient) {
-    this._work = lazyWork((work) => new work.TripRequests(api));
-  }
-
-  get(tripId: string): Promise<Trip> {
-    return this._work((trips) => trips.get(tripId));
+  async get(tripId: string): Promise<Trip> {
+    return Trip.fromJson(await this._api.getJson(`/api/v1/trips/${_segment(tripId)}`));
   }
 
   /** The driver's own trips in the backend's order; only the first page of 50 is ever asked for. */
-  listMine(): Promise<readonly Trip[]> {
-    return this._work((trips) => trips.listMine());
+  async listMine(): Promise<readonly Trip[]> {
+    const answer = await this._api.getJson('/api/v1/trips/mine', { pageSize: 50 });
+    return readObjectList(answer, 'items', Trip.fromJson);
   }
 
-  listNegotiations(tripId: string): Promise<readonly Negotiation[]> {
-    return this._work((trips) => trips.listNegotiations(tripId));
+  async listNegotiations(tripId: string): Promise<readonly Negotiation[]> {
+    const answer = await this._api.getJson(`/api/v1/trips/${_segment(tripId)}/negotiations`);
+    return readObjectList(answer, 'items', Negotiation.fromJson);
   }
 
   /** The driver's first offer on the trip. */
-  createNegotiation(tripId: string, amountBs: number): Promise<Negotiation> {
-    return this._work((trips) => trips.createNegotiation(tripId, amountBs));
+  async createNegotiation(tripId: string, amountBs: number): Promise<Negotiation> {
+    return this._negotiation(`/api/v1/trips/${_segment(tripId)}/negotiations`, { amountBs });
   }
 
-  counterOffer(negotiationId: string, amountBs: number): Promise<Negotiation> {
-    return this._work((trips) => trips.counterOffer(negotiationId, amountBs));
-  }
-
-  /** Sent with no body. */
-  acceptNegotiation(negotiationId: string): Promise<Negotiation> {
-    return this._work((trips) => trips.acceptNegotiation(negotiationId));
+  async counterOffer(negotiationId: string, amountBs: number): Promise<Negotiation> {
+    return this._negotiation(`/api/v1/negotiations/${_segment(negotiationId)}/counter`, { amountBs });
   }
 
   /** Sent with no body. */
-  withdrawNegotiation(negotiationId: string): Promise<Negotiation> {
-    return this._work((trips) => trips.withdrawNegotiation(negotiationId));
+  async acceptNegotiation(negotiationId: string): Promise<Negotiation> {
+    return this._negotiation(`/api/v1/negotiations/${_segment(negotiationId)}/accept`);
   }
 
-  enRoute(tripId: string): Promise<Trip> {
-    return this._work((trips) => trips.enRoute(tripId));
+  /** Sent with no body. */
+  async withdrawNegotiation(negotiationId: string): Promise<Negotiation> {
+    return this._negotiation(`/api/v1/negotiations/${_segment(negotiationId)}/withdraw`);
   }
 
-  arrived(tripId: string): Promise<Trip> {
-    return this._work((trips) => trips.arrived(tripId));
+  async enRoute(tripId: string): Promise<Trip> {
+    return this._trip(tripId, 'en-route');
   }
 
-  startTrip(tripId: string): Promise<Trip> {
-    return this._work((trips) => trips.startTrip(tripId));
+  async arrived(tripId: string): Promise<Trip> {
+    return this._trip(tripId, 'arrived');
   }
 
-  finishTrip(tripId: string): Promise<Trip> {
-    return this._work((trips) => trips.finishTrip(tripId));
+  async startTrip(tripId: string): Promise<Trip> {
+    return this._trip(tripId, 'start');
+  }
+
+  async finishTrip(tripId: string): Promise<Trip> {
+    return this._trip(tripId, 'finish');
   }
 
   /** The driver app has one reason in its vocabulary. */
-  cancelTrip(tripId: string): Promise<Trip> {
-    return this._work((trips) => trips.cancelTrip(tripId));
+  async cancelTrip(tripId: string): Promise<Trip> {
+    return this._trip(tripId, 'cancel', { reason: 'DriverChangedMind' });
   }
 
   /** Each coordinate goes out only when known, so the body may be {}; callers ignore the answer. */
-  triggerSos(tripId: string, lat?: number | null, lng?: number | null): Promise<JsonMap> {
-    return this._work((trips) => trips.triggerSos(tripId, lat, lng));
+  async triggerSos(tripId: string, lat?: number | null, lng?: number | null): Promise<JsonMap> {
+    const body: Record<string, number> = {};
+    if (_isKnown(lat)) body['lat'] = lat;
+    if (_isKnown(lng)) body['lng'] = lng;
+    return this._api.postJson(`/api/v1/trips/${_segment(tripId)}/sos`, body);
   }
 
   /** "comment" goes out only when given; callers ignore the answer. */
-  createRating(tripId: string, score: number, comment?: string): Promise<JsonMap> {
-    return this._work((trips) => trips.createRating(tripId, score, comment));
+  async createRating(tripId: string, score: number, comment?: string): Promise<JsonMap> {
+    const body: Record<string, string | number> = { score: Math.trunc(score) };
+    if (comment !== undefined) body['comment'] = comment;
+    return this._api.postJson(`/api/v1/trips/${_segment(tripId)}/ratings`, body);
+  }
+
+  /** A trip's step: its next stage, or its cancellation. */
+  private async _trip(tripId: string, step: string, body?: JsonMap): Promise<Trip> {
+    return Trip.fromJson(await this._api.postJson(`/api/v1/trips/${_segment(tripId)}/${step}`, body));
+  }
+
+  private async _negotiation(path: string, body?: JsonMap): Promise<Negotiation> {
+    return Negotiation.fromJson(await this._api.postJson(path, body));
   }
 }

@@ -5,8 +5,6 @@ import type { Negotiation, Offer } from '../models/negotiation';
 import type { Trip } from '../models/trip';
 import { errorText } from '../services/error_text';
 import { TripApi } from '../services/trip_api';
-// Brought with the screen, so that its first request goes out at once.
-import '../services/driver_work';
 import { colorVar, type AppColorRole } from '../theme/app_colors';
 import { textStyle } from '../theme/app_theme';
 import { Fmt } from '../theme/fmt';

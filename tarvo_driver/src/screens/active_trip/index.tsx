@@ -1,11 +1,7 @@
 import type { JSX } from 'preact';
 import { useRef } from 'preact/hooks';
-// Brought with the screen, so that following the position starts at once.
-import 'taxi_shared/platform/navigator_geolocation';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { DriverApi } from 'taxi_shared/services/driver_api';
-// Brought with the screen, so that its first request goes out at once.
-import 'taxi_shared/services/driver_work';
 import { LocationService } from 'taxi_shared/services/location_service';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { colorVar } from 'taxi_shared/theme/app_colors';

@@ -2,12 +2,8 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthLogoutRequested } from 'taxi_shared/blocs/auth/auth_event';
 import type { GeolocationService } from 'taxi_shared/platform/geolocation';
-// Brought with the screen, so that going online asks for the position at once.
-import 'taxi_shared/platform/navigator_geolocation';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { DriverApi } from 'taxi_shared/services/driver_api';
-// Brought with the screen, so that its first request goes out at once.
-import 'taxi_shared/services/driver_work';
 import { LocationService } from 'taxi_shared/services/location_service';
 import { ConnectionBanner } from 'taxi_shared/widgets/connection_banner';
 import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
