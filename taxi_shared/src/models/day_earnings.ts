@@ -42,7 +42,7 @@ export function earningsOfDay(
     if (trip.status !== TripStatus.finished || trip.finishedAt === undefined) continue;
     if (dayKey(trip.finishedAt, timeZone) !== today) continue;
     count++;
-    cents += Math.round((trip.totalBs ?? trip.acceptedFareBs ?? 0) * 100);
+    cents += Math.round(trip.earnedBs() * 100);
   }
   return { trips: count, totalBs: cents / 100 };
 }
