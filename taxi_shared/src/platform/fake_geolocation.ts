@@ -1,4 +1,5 @@
 import {
+  createDistanceFilter,
   GeolocationError,
   type GeolocationService,
   type GeoPosition,
@@ -7,7 +8,6 @@ import {
   type PositionSubscription,
   type StreamSettings,
 } from './geolocation';
-import { createDistanceFilter } from './navigator_geolocation';
 
 /** A position for tests; heading and speed unknown unless given. */
 export function fakePosition(

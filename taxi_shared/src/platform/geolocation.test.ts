@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
+  BrowserGeolocation,
   type BrowserGeolocationHost,
+  createDistanceFilter,
   GeolocationError,
-  type GeolocationService,
   type GeoPosition,
+  haversineMeters,
 } from './geolocation';
-import { createDistanceFilter, haversineMeters, NavigatorGeolocation } from './navigator_geolocation';
 
 interface _Call {
   readonly success: PositionCallback;
@@ -40,7 +41,7 @@ function browser(state: PermissionState | 'noApi' | 'queryFails' = 'prompt', sec
           },
         }),
   };
-  return { host, current, watches, cleared, permission, geo: new NavigatorGeolocation(host) };
+  return { host, current, watches, cleared, permission, geo: new BrowserGeolocation(host) };
 }
 
 const raw = (latitude: number, longitude: number, more: Partial<GeolocationCoordinates> = {}) =>
@@ -59,7 +60,7 @@ describe('service state and permission', () => {
     ['a page over plain HTTP', browser('prompt', false).host, false],
     ['no geolocation at all', {}, false],
   ])('%s', async (_name, host, enabled) => {
-    await expect(new NavigatorGeolocation(host).isLocationServiceEnabled()).resolves.toBe(enabled);
+    await expect(new BrowserGeolocation(host).isLocationServiceEnabled()).resolves.toBe(enabled);
   });
 
   test.each([
@@ -171,7 +172,7 @@ describe('getCurrentPosition', () => {
 
   test('without geolocation fails as unavailable', async () => {
     await expect(
-      new NavigatorGeolocation({}).getCurrentPosition({ accuracy: 'high', distanceFilterMeters: 0 }),
+      new BrowserGeolocation({}).getCurrentPosition({ accuracy: 'high', distanceFilterMeters: 0 }),
     ).rejects.toEqual(new GeolocationError('unavailable'));
   });
 });
@@ -222,12 +223,8 @@ describe('watchPosition', () => {
 
   test('without geolocation the stream reports unavailable unless cancelled first', async () => {
     const onError = vi.fn();
-    new NavigatorGeolocation({}).watchPosition(
-      { accuracy: 'high', distanceFilterMeters: 8 },
-      vi.fn(),
-      onError,
-    );
-    new NavigatorGeolocation({})
+    new BrowserGeolocation({}).watchPosition({ accuracy: 'high', distanceFilterMeters: 8 }, vi.fn(), onError);
+    new BrowserGeolocation({})
       .watchPosition({ accuracy: 'high', distanceFilterMeters: 8 }, vi.fn(), onError)
       .cancel();
     await flush();
@@ -245,64 +242,19 @@ test('haversineMeters gives great-circle distances', () => {
   );
 });
 
-describe('BrowserGeolocation, whose browser code hands itself over as it runs', () => {
-  // Fresh modules, in which the browser code is not in until a call or an import brings it.
-  const fresh = async () => {
-    vi.resetModules();
-    return (await import('./geolocation')).BrowserGeolocation;
-  };
-
-  test('calls made before the code is in wait for it, then answer as the browser does', async () => {
-    const BrowserGeolocation = await fresh();
-    const b = browser('granted');
-    const geo = new BrowserGeolocation(b.host);
-    const fix = geo.getCurrentPosition({ accuracy: 'high', distanceFilterMeters: 0 });
-    expect(b.current).toHaveLength(0);
-    await expect(geo.checkPermission()).resolves.toBe('whileInUse');
-    expect(b.current[0]!.options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
-    b.current[0]!.success(raw(1, 2));
-    await expect(fix).resolves.toMatchObject({ latitude: 1, longitude: 2 });
-  });
-
-  test.each([
-    ['after a first call', (geo: GeolocationService) => geo.isLocationServiceEnabled()],
-    ['once imported, as the screens do, before any call', () => import('./navigator_geolocation')],
-  ])('%s, the dialog, the time limit and a stream start within the call', async (_label, bringCode) => {
-    const BrowserGeolocation = await fresh();
-    vi.useFakeTimers();
-    try {
-      const b = browser('prompt');
-      const geo = new BrowserGeolocation(b.host);
-      await bringCode(geo);
-      void geo.requestPermission();
-      expect(b.current).toHaveLength(1);
-      void geo.getCurrentPosition({ accuracy: 'high', distanceFilterMeters: 0, timeLimitMs: 6_000 });
-      expect(vi.getTimerCount()).toBe(1);
-      geo.watchPosition({ accuracy: 'low', distanceFilterMeters: 0 }, vi.fn());
-      expect(b.watches).toHaveLength(1);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  test('a stream opened before the code is in starts with it; one cancelled first never starts', async () => {
-    const BrowserGeolocation = await fresh();
-    const b = browser('granted');
-    const geo = new BrowserGeolocation(b.host);
-    const seen: number[] = [];
-    const kept = geo.watchPosition({ accuracy: 'high', distanceFilterMeters: 0 }, (p) =>
-      seen.push(p.latitude),
-    );
-    const onError = vi.fn();
-    geo.watchPosition({ accuracy: 'low', distanceFilterMeters: 0 }, vi.fn(), onError).cancel();
-    expect(b.watches).toHaveLength(0);
-    await geo.checkPermission();
-    expect(b.watches.map((w) => w.options)).toEqual([{ enableHighAccuracy: true, maximumAge: 0 }]);
-    b.watches[0]!.success(raw(3, 4));
-    kept.cancel();
-    b.watches[0]!.success(raw(5, 6));
-    expect(seen).toEqual([3]);
-    expect(b.cleared).toEqual([41]);
-    expect(onError).not.toHaveBeenCalled();
-  });
+// A screen's first tap reaches the browser at once: the permission dialog, a fix's time limit and a
+// stream all start within the call.
+test('the dialog, the time limit and a stream start within the call', () => {
+  vi.useFakeTimers();
+  try {
+    const b = browser('prompt');
+    void b.geo.requestPermission();
+    expect(b.current).toHaveLength(1);
+    void b.geo.getCurrentPosition({ accuracy: 'high', distanceFilterMeters: 0, timeLimitMs: 6_000 });
+    expect(vi.getTimerCount()).toBe(1);
+    b.geo.watchPosition({ accuracy: 'low', distanceFilterMeters: 0 }, vi.fn());
+    expect(b.watches).toHaveLength(1);
+  } finally {
+    vi.useRealTimers();
+  }
 });

@@ -1,6 +1,5 @@
 // The device's position, behind one small interface so that the phone packaging can swap in a native
 // implementation and tests can drive an in-memory one (fake_geolocation.ts).
-import { lazyModule } from './lazy_module';
 
 /** Where the application stands with the device's location permission. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'undetermined';
@@ -35,8 +34,17 @@ export interface GeoPosition {
   readonly timestamp: number;
 }
 
-// Only the screens that follow the position read it, so it stays out of the code the sign-in page loads.
-export { motionOf } from './position_motion';
+const _known = (value: number | null): value is number => value !== null && Number.isFinite(value);
+
+/** Heading in degrees and speed in km/h of a fix, each only when the device gave a usable number. */
+export function motionOf(
+  position: GeoPosition,
+): [headingDeg: number | undefined, speedKmh: number | undefined] {
+  return [
+    _known(position.heading) ? position.heading : undefined,
+    _known(position.speed) ? position.speed * 3.6 : undefined,
+  ];
+}
 
 export type GeolocationErrorKind = 'timeout' | 'permissionDenied' | 'unavailable';
 
@@ -88,42 +96,146 @@ export interface BrowserGeolocationHost {
   readonly isSecureContext?: boolean;
 }
 
-type _NavigatorGeolocation = new (host?: BrowserGeolocationHost) => GeolocationService;
+const _earthRadiusMeters = 6_371_008.8;
 
-const _navigatorGeolocation = lazyModule<_NavigatorGeolocation>(() =>
-  import('./navigator_geolocation').then((m) => m.NavigatorGeolocation),
-);
+const _radians = (deg: number): number => (deg * Math.PI) / 180;
 
-/** Called by navigator_geolocation.ts as it runs. */
-export function provideNavigatorGeolocation(implementation: _NavigatorGeolocation): void {
-  _navigatorGeolocation.provide(implementation);
+/** Great-circle distance between two points in metres. */
+export function haversineMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = _radians(lat2 - lat1);
+  const dLng = _radians(lng2 - lng1);
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(_radians(lat1)) * Math.cos(_radians(lat2)) * Math.sin(dLng / 2) ** 2;
+  return 2 * _earthRadiusMeters * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /**
- * Geolocation over `navigator.geolocation` and the Permissions API. Building it touches nothing.
- * The code that talks to the browser is navigator_geolocation.ts, which hands itself over as it
- * runs; the screens that follow the position import it with their own code, so a call finds it
- * and reaches the browser within the call. A call made before it is in waits for it to be fetched.
+ * A gate for a position stream: passes the first position, then each position at least `meters` away from the
+ * last one it passed. Measuring from the last passed position (not the last seen) keeps slow drift from being
+ * swallowed forever.
  */
-export class BrowserGeolocation implements GeolocationService {
-  private _browser: GeolocationService | undefined;
+export function createDistanceFilter(meters: number): (position: GeoPosition) => boolean {
+  let last: GeoPosition | null = null;
+  return (position) => {
+    if (last !== null && meters > 0) {
+      const moved = haversineMeters(last.latitude, last.longitude, position.latitude, position.longitude);
+      if (!(moved >= meters)) return false;
+    }
+    last = position;
+    return true;
+  };
+}
 
+// GeolocationPositionError codes.
+const _permissionDeniedCode = 1;
+const _timeoutCode = 3;
+
+function _toError(error: GeolocationPositionError): GeolocationError {
+  if (error.code === _permissionDeniedCode) return new GeolocationError('permissionDenied');
+  if (error.code === _timeoutCode) return new GeolocationError('timeout');
+  return new GeolocationError('unavailable');
+}
+
+function _toPosition(position: GeolocationPosition): GeoPosition {
+  const c = position.coords;
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    accuracy: c.accuracy,
+    heading: c.heading,
+    speed: c.speed,
+    timestamp: position.timestamp,
+  };
+}
+
+// A web page is never granted location in the background, so a grant is "while in use"; a page cannot ask
+// again once the user has blocked it (only the site settings can undo that), so a block is "for good"; "prompt"
+// means the dialog has not been answered yet, which is the state in which callers ask.
+function _fromPermissionState(state: PermissionState): LocationPermission {
+  switch (state) {
+    case 'granted':
+      return 'whileInUse';
+    case 'denied':
+      return 'deniedForever';
+    case 'prompt':
+      return 'denied';
+    default:
+      return 'undetermined';
+  }
+}
+
+/** Geolocation over `navigator.geolocation` and the Permissions API. Building it touches nothing. */
+export class BrowserGeolocation implements GeolocationService {
+  // Read lazily: building the service must not touch the device.
   constructor(private readonly _host?: BrowserGeolocationHost) {}
 
-  isLocationServiceEnabled(): Promise<boolean> {
-    return this._call((browser) => browser.isLocationServiceEnabled());
+  private get _nav(): BrowserGeolocationHost {
+    return this._host ?? (globalThis.navigator as BrowserGeolocationHost | undefined) ?? {};
   }
 
-  checkPermission(): Promise<LocationPermission> {
-    return this._call((browser) => browser.checkPermission());
+  private get _secure(): boolean {
+    if (this._host) return this._host.isSecureContext !== false;
+    return (globalThis as { isSecureContext?: boolean }).isSecureContext !== false;
   }
 
-  requestPermission(): Promise<LocationPermission> {
-    return this._call((browser) => browser.requestPermission());
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return this._nav.geolocation !== undefined && this._secure;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    const permissions = this._nav.permissions;
+    if (!permissions) return 'undetermined';
+    try {
+      const status = await permissions.query({ name: 'geolocation' });
+      return _fromPermissionState(status.state);
+    } catch {
+      // Browsers that do not know the "geolocation" permission name reject the query.
+      return 'undetermined';
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    const geolocation = this._nav.geolocation;
+    if (!geolocation) return this.checkPermission();
+    // The web has no separate permission request: asking for a position is what shows the dialog. Any fix
+    // will do, a cached one included.
+    const outcome = await new Promise<GeolocationPositionError | null>((resolve) => {
+      geolocation.getCurrentPosition(
+        () => resolve(null),
+        (error) => resolve(error),
+        { enableHighAccuracy: false, maximumAge: Infinity },
+      );
+    });
+    const state = await this.checkPermission();
+    if (state !== 'undetermined') return state;
+    return outcome?.code === _permissionDeniedCode ? 'denied' : 'whileInUse';
   }
 
   getCurrentPosition(settings: PositionSettings): Promise<GeoPosition> {
-    return this._call((browser) => browser.getCurrentPosition(settings));
+    const geolocation = this._nav.geolocation;
+    if (!geolocation) return Promise.reject(new GeolocationError('unavailable'));
+    const limit = settings.timeLimitMs;
+    return new Promise((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // A promise settles once, so whichever of the fix, the error and the timer comes first wins.
+      const settle = (finish: () => void): void => {
+        clearTimeout(timer);
+        finish();
+      };
+      // Our own timer as well as the browser's: some browsers never answer when the dialog is dismissed.
+      if (limit !== undefined) {
+        timer = setTimeout(() => settle(() => reject(new GeolocationError('timeout'))), limit);
+      }
+      geolocation.getCurrentPosition(
+        (position) => settle(() => resolve(_toPosition(position))),
+        (error) => settle(() => reject(_toError(error))),
+        {
+          enableHighAccuracy: settings.accuracy === 'high',
+          maximumAge: 0,
+          ...(limit !== undefined ? { timeout: limit } : {}),
+        },
+      );
+    });
   }
 
   watchPosition(
@@ -132,26 +244,33 @@ export class BrowserGeolocation implements GeolocationService {
     onError?: (error: GeolocationError) => void,
     onHeldBack?: (position: GeoPosition) => void,
   ): PositionSubscription {
-    // The stream starts with the code, unless it was cancelled before; code that cannot be fetched
-    // gives no positions, so the stream reports the location as unavailable.
-    let stream: PositionSubscription | undefined;
-    let cancelled = false;
-    this._call(async (browser) => {
-      if (!cancelled) stream = browser.watchPosition(settings, onPosition, onError, onHeldBack);
-    }).catch(() => {
-      if (!cancelled) onError?.(new GeolocationError('unavailable'));
-    });
+    const geolocation = this._nav.geolocation;
+    let active = true;
+    if (!geolocation) {
+      queueMicrotask(() => {
+        if (active) onError?.(new GeolocationError('unavailable'));
+      });
+      return { cancel: () => (active = false) };
+    }
+    const pass = createDistanceFilter(settings.distanceFilterMeters);
+    const id = geolocation.watchPosition(
+      (raw) => {
+        if (!active) return;
+        const position = _toPosition(raw);
+        if (pass(position)) onPosition(position);
+        else onHeldBack?.(position);
+      },
+      (error) => {
+        if (active) onError?.(_toError(error));
+      },
+      { enableHighAccuracy: settings.accuracy === 'high', maximumAge: 0 },
+    );
     return {
       cancel: () => {
-        cancelled = true;
-        stream?.cancel();
+        if (!active) return;
+        active = false;
+        geolocation.clearWatch(id);
       },
     };
-  }
-
-  private _call<T>(use: (browser: GeolocationService) => Promise<T>): Promise<T> {
-    return _navigatorGeolocation.use((implementation) =>
-      use((this._browser ??= new implementation(this._host))),
-    );
   }
 }
