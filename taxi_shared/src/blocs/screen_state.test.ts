@@ -118,9 +118,12 @@ describe('Scope', () => {
   test('a one-shot timer drops out of the scope once it has fired', () => {
     const scope = new Scope();
     let fired = 0;
-    scope.after(10, () => fired++);
+    for (let i = 0; i < 3; i++) scope.after(10, () => fired++);
     vi.advanceTimersByTime(10);
+    // Nothing of the fired timers is left to stop: the scope no longer holds them.
+    const clear = vi.spyOn(globalThis, 'clearTimeout');
     scope.release();
-    expect(fired).toBe(1);
+    expect(fired).toBe(3);
+    expect(clear).not.toHaveBeenCalled();
   });
 });

@@ -125,6 +125,20 @@ describe('opening and keeping the trip current', () => {
     expect(showSnackBar).not.toHaveBeenCalled();
   });
 
+  test('a poll or a hub event bringing the held trip again, as a new record, redraws nothing', async () => {
+    const { state, tripApi, tripUpdated } = await opened();
+    const held = state.snapshot.trip;
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    tripApi.get.mockImplementation(async () => trip());
+    await vi.advanceTimersByTimeAsync(12_000);
+    tripUpdated.add(trip());
+    await flush();
+    expect(tripApi.get).toHaveBeenCalledTimes(3);
+    expect(state.snapshot.trip).toBe(held);
+    expect(redraws).toBe(0);
+  });
+
   test('a failed first load shows its text form, and the polling started all the same brings the trip in', async () => {
     const { state, tripApi, tripHub } = setup();
     tripApi.get.mockRejectedValueOnce(new ApiException('NetworkError'));
