@@ -1,6 +1,4 @@
 // What the app tells the driver outside any screen; fetched once the page has loaded (app_notices_start.ts).
-// The browser's code of the updates and the page's visibility comes with it.
-import 'taxi_shared/platform/browser_device';
 import type { AppUpdates } from 'taxi_shared/platform/app_update';
 import type { PageVisibility } from 'taxi_shared/platform/page_state';
 import type { SnackBarHandle, ShowSnackBar } from 'taxi_shared/widgets/snack_bar';

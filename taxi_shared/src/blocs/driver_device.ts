@@ -1,5 +1,3 @@
-// The browser's code of the services read here comes with what reads them.
-import '../platform/browser_device';
 import type { DevicePorts } from '../platform/device_ports';
 import type { HubConnectionStatus } from '../realtime/trip_hub_client';
 import { ConnectionStatus } from './connection_status';

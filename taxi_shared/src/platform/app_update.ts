@@ -15,8 +15,8 @@ const _workers = () => globalThis.navigator?.serviceWorker as ServiceWorkerConta
 
 export class ServiceWorkerUpdates implements AppUpdates {
   /**
-   * `_first` is the worker that was in charge as the app started; this one may be built later (its
-   * code comes once the page has loaded), and a newer worker may have taken over by then.
+   * `_first` is the worker that was in charge as the app started: the first listener may come later
+   * (the update notice starts once the page has loaded), and a newer worker may have taken over by then.
    */
   constructor(private readonly _first: ServiceWorker | null | undefined = _workers()?.controller) {}
 

@@ -1,7 +1,4 @@
-// The system's notices as the browser shows them. Unlike the other device services this one is
-// built as the app starts (device_ports.ts): a notice tapped while the app is starting is heard.
-// Showing one is wanted only on the road, so that code comes with the rest of the device's
-// (browser_device.ts).
+// The system's notices as the browser shows them, through the app's service worker.
 import type { NotificationPermission, SystemNotice, SystemNotifications } from './alerts';
 
 /** The message the service worker posts to the page when one of its notices was tapped. */
@@ -22,7 +19,14 @@ export class ServiceWorkerNotifications implements SystemNotifications {
   }
 
   async show(notice: SystemNotice): Promise<void> {
-    await (await import('./browser_device')).showNotice(notice);
+    const registration = await navigator.serviceWorker.ready;
+    await registration.showNotification(notice.title, {
+      body: notice.body,
+      tag: notice.tag,
+      icon: '/icon.svg',
+      silent: notice.silent ?? false,
+      data: { path: notice.path },
+    });
   }
 
   onOpened(listener: (path: string) => void): () => void {
