@@ -7,7 +7,7 @@
 //   node --import tsx e2e/bench/driver_load.ts [N …] [--seconds=S] [--root=DIR]
 //
 // --root runs the sandbox of another checkout (its code and its database layout), to compare.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,6 +16,7 @@ import type * as ControlModule from '../../sandbox/src/control';
 import type * as CoreModule from '../../sandbox/src/core';
 import type * as DbModule from '../../sandbox/src/db';
 import { crashRun } from '../../sandbox/src/crash_support';
+import { spawnSandbox } from '../../sandbox/src/sandbox_process';
 import { median, percentile } from './load_metrics';
 import { wallClock, type FromWorker, type ToWorker, type WorkerDriver } from './driver_load_worker';
 
@@ -103,37 +104,6 @@ async function _prepareFleet(root: string, dbPath: string, count: number): Promi
   return fleet;
 }
 
-function _startSandbox(root: string, dbPath: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'sandbox/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SANDBOX_DB: dbPath,
-      SANDBOX_SIMULATION: '0',
-      SANDBOX_STATIC: join(dbPath, 'no-app'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    let url: string | undefined;
-    child.once('exit', (code) => reject(new Error(`the sandbox ended (${code}) before it listened`)));
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      if (url !== undefined) return;
-      seen += chunk;
-      const match = /sandbox en (http:\/\/\S+)/.exec(seen);
-      if (match) {
-        child.removeAllListeners('exit');
-        url = match[1]!.replace('localhost', '127.0.0.1');
-        resolve({ child, url });
-      }
-    });
-  });
-}
-
 /** User plus system CPU time of a process, in milliseconds, and its resident memory. */
 function _usage(pid: number): { cpuMs: number; rssMb: number } {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
@@ -168,7 +138,7 @@ export async function benchDriverLoad(opts: DriverLoadOptions): Promise<DriverLo
   let sandbox: ChildProcess | undefined;
   try {
     const fleet = await _prepareFleet(root, dbPath, opts.drivers);
-    const started = await _startSandbox(root, dbPath);
+    const started = await spawnSandbox(dbPath, root);
     sandbox = started.child;
     const { url } = started;
 

@@ -2,11 +2,11 @@
 // bid on, accepted, driven through its stages and rated) while heartbeating, the process is killed
 // with SIGKILL at a random moment, started again on the same file, and every write it had answered
 // is looked for. Shared by the test suite (a couple of runs) and the bench (more).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { exited, spawnSandbox } from './sandbox_process';
 
 export interface CrashRun {
   /** Writes the sandbox answered with success before it was killed. */
@@ -17,8 +17,6 @@ export interface CrashRun {
   refused: string[];
 }
 
-const _MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
-const _ROOT = resolve(_MAIN, '../../..');
 const _DRIVERS = 4;
 const _HEARTBEAT_MS = 100;
 const _START = { lat: -17.7833, lng: -63.1821 };
@@ -66,45 +64,6 @@ function _caller(url: string): _Call {
     if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
     return text === '' ? undefined : (JSON.parse(text) as unknown);
   };
-}
-
-function _start(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', _MAIN], {
-    cwd: _ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SANDBOX_DB: dbPath,
-      SANDBOX_SIMULATION: '0',
-      SANDBOX_STATIC: join(dbPath, 'no-app'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let url: string | undefined;
-    const ended = (code: number | null) =>
-      reject(new Error(`the sandbox ended (${code}) before it listened: ${out}`));
-    child.once('exit', ended);
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (url !== undefined) return;
-      out += chunk.toString();
-      const match = /sandbox en (http:\/\/\S+)/.exec(out);
-      if (!match) return;
-      child.off('exit', ended);
-      url = match[1]!;
-      resolve({ child, url });
-    });
-  });
-}
-
-function _exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
 }
 
 /** One driver taking trip after trip until the sandbox goes away, noting what was answered. */
@@ -158,7 +117,7 @@ export async function crashRun(killAfterMs: number): Promise<CrashRun> {
   const dbPath = join(dir, 'sandbox.sqlite');
   let child: ChildProcess | undefined;
   try {
-    const first = await _start(dbPath);
+    const first = await spawnSandbox(dbPath);
     child = first.child;
     const call = _caller(first.url);
     const drivers: { token: string; userId: string }[] = [];
@@ -194,12 +153,12 @@ export async function crashRun(killAfterMs: number): Promise<CrashRun> {
     await new Promise((r) => setTimeout(r, killAfterMs));
     killed = true;
     child.kill('SIGKILL');
-    await _exited(child);
+    await exited(child);
     beats.forEach(clearInterval);
     // Answers already on their way when the process died still count as answered.
     await Promise.all(trips);
 
-    const second = await _start(dbPath);
+    const second = await spawnSandbox(dbPath);
     child = second.child;
     const check = _caller(second.url);
     const lost: string[] = [];
@@ -219,7 +178,7 @@ export async function crashRun(killAfterMs: number): Promise<CrashRun> {
   } finally {
     if (child) {
       child.kill('SIGKILL');
-      await _exited(child);
+      await exited(child);
     }
     rmSync(dir, { recursive: true, force: true });
   }
