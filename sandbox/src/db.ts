@@ -211,7 +211,10 @@ export class Db {
     if (this._saving !== undefined) return;
     const now = performance.now();
     const due = Math.max(now + delayMs, this._lastSaveStarted + this._lastExportMs * _SAVE_SPACING);
-    if (this._timer !== undefined && this._timerDue <= due) return;
+    if (this._timer !== undefined && this._timerDue <= due) {
+      if (this._onDisk < this._committed) this._timer.ref();
+      return;
+    }
     this._cancelTimer();
     this._timerDue = due;
     this._timer = setTimeout(() => {
