@@ -1,8 +1,5 @@
 import { cleanup } from '@testing-library/preact';
 import { afterAll, afterEach, vi } from 'vitest';
-// The sheets' drawing, as the app has it once a signed-in screen has brought it: a sheet opens at
-// once. zu_sheet.test.tsx also opens sheets before it has arrived.
-import './widgets/zu_sheet_view';
 
 afterEach(() => cleanup());
 

@@ -1,11 +1,41 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
-// The loader itself sits with the platform code, where services use it too; this file adds what
-// components need to show it.
-import { LazyModule } from '../platform/lazy_module';
+/**
+ * Code fetched the first time something needs it (a screen, the map library), then kept. A failed
+ * fetch is forgotten, so the next `load` (the next mount of whatever shows it) tries again.
+ */
+export class LazyModule<M> {
+  private _module: M | undefined;
+  private _loading: Promise<M> | undefined;
 
-export { LazyModule, lazyModule } from '../platform/lazy_module';
+  constructor(private readonly _fetch: () => Promise<M>) {}
+
+  /** The module once it has arrived. */
+  get loaded(): M | undefined {
+    return this._module;
+  }
+
+  load(): Promise<M> {
+    if (this._module !== undefined) return Promise.resolve(this._module);
+    this._loading ??= this._fetch().then(
+      (module) => {
+        this._module = module;
+        return module;
+      },
+      (error: unknown) => {
+        this._loading = undefined;
+        throw error;
+      },
+    );
+    return this._loading;
+  }
+}
+
+/** A module loaded on first use: `lazyModule(() => import('./map'))`. */
+export function lazyModule<M>(fetch: () => Promise<M>): LazyModule<M> {
+  return new LazyModule(fetch);
+}
 
 export type LazyModuleState<M> =
   | { readonly status: 'loading' }

@@ -1,7 +1,53 @@
-import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { render, type ComponentChildren, type JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { space } from '../theme/rem_css';
+import { watchKeyboardInset } from './keyboard_inset';
 import type { OverlayHistory } from './overlay_history';
-import { lazyModule } from '../platform/lazy_module';
+import styles from './zu_sheet.module.css';
+
+export interface ZuSheetProps {
+  children?: ComponentChildren;
+  /** Inner padding on all sides in CSS pixels at the default text size; every sheet of the app uses 20. */
+  padding?: number;
+  showHandle?: boolean;
+  class?: string;
+  /** Pointer handlers of the strip around the handle (the modal sheet drags by it). */
+  handleProps?: JSX.HTMLAttributes<HTMLDivElement>;
+  panelRef?: (el: HTMLDivElement | null) => void;
+}
+
+/**
+ * The bottom-sheet frame: the surface colour, top corners rounded, a soft shadow upwards, the handle,
+ * then the content stretched to the full width and only as tall as it needs.
+ */
+export function ZuSheet({
+  children,
+  padding = 20,
+  showHandle = true,
+  class: className,
+  handleProps,
+  panelRef,
+}: ZuSheetProps): JSX.Element {
+  return (
+    <div
+      ref={panelRef}
+      class={className ? `${styles.sheet} ${className}` : styles.sheet}
+      style={{ '--pad': space(padding) }}
+    >
+      {showHandle && (
+        <div
+          {...handleProps}
+          class={handleProps?.onPointerDown ? `${styles.grab} ${styles.draggable}` : styles.grab}
+          data-zu-sheet-handle=""
+          aria-hidden="true"
+        >
+          <div class={styles.handle} />
+        </div>
+      )}
+      {children}
+    </div>
+  );
+}
 
 /** What the content of a modal sheet uses to close it. */
 export interface ZuSheetHandle<T> {
@@ -23,36 +69,20 @@ export interface ZuSheetShowOptions {
   closeWhen?: AbortSignal;
 }
 
-/** The open sheets of one host and their drawing: the work of a `SheetHost`, in zu_sheet_view.tsx. */
-export interface SheetStack {
-  /** Sheets open or still playing their exit. */
-  readonly count: number;
-  /** As `SheetHost.show`; `history` stands in for the host's for this one sheet. */
-  show<T>(
-    builder: (sheet: ZuSheetHandle<T>) => ComponentChildren,
-    options: ZuSheetShowOptions,
-    history?: OverlayHistory,
-  ): Promise<T | undefined>;
-  /** What the layers draw: the sheets not given a root of their own, oldest first. */
-  drawn(): ComponentChildren;
-  /** The last layer has gone: the sheets it drew end as dismissed. */
-  orphan(): void;
-}
+// How long the sheet takes to slide away before it leaves the page.
+const _exitMs = 200;
+// A drag released past this share of the sheet's height, or flung downwards faster than this, dismisses.
+const _dismissShare = 0.5;
+const _flingPxPerMs = 0.7;
 
-/** Builds the stack of a host that has this history and these layers (each notified of a change). */
-export type SheetStackFactory = (
-  history: OverlayHistory | undefined,
-  layers: ReadonlySet<() => void>,
-) => SheetStack;
-
-// The sheets and their styles are not needed before the first sheet, and no sheet opens on the
-// sign-in page. Whatever brings zu_sheet_view.tsx in (a screen that draws the frame, or the first
-// sheet fetching it) provides the stack, and from then on every sheet opens at once.
-const _factory = lazyModule<SheetStackFactory>(() => import('./zu_sheet_view').then((m) => m.sheetStack));
-
-/** For zu_sheet_view.tsx as it loads. */
-export function provideSheetStack(factory: SheetStackFactory): void {
-  _factory.provide(factory);
+interface _Entry {
+  readonly id: number;
+  readonly build: (sheet: ZuSheetHandle<unknown>) => ComponentChildren;
+  readonly options: ZuSheetShowOptions;
+  readonly handle: ZuSheetHandle<unknown>;
+  /** Takes the sheet off the page once its exit has played. */
+  readonly remove: () => void;
+  closing: boolean;
 }
 
 /**
@@ -62,22 +92,18 @@ export function provideSheetStack(factory: SheetStackFactory): void {
  *
  * Given the page history, every open sheet holds an entry in it, so that the back gesture
  * dismisses the top sheet instead of leaving the page beneath.
- *
- * A sheet opened before its code has arrived holds its entry at once and shows once the code is
- * in; closed before that, it never shows. Should the code not arrive (no network), the sheets
- * waiting for it end as dismissed.
  */
 export class SheetHost {
-  private _stack: SheetStack | undefined;
+  private _nextId = 1;
+  private readonly _entries: _Entry[] = [];
+  private readonly _detached = new Map<number, HTMLElement>();
   private readonly _layers = new Set<() => void>();
-  // How each sheet waiting for the code ends: handed to the stack, or dismissed without one.
-  private readonly _waiting = new Set<(stack?: SheetStack) => void>();
 
   constructor(private readonly _history?: OverlayHistory) {}
 
   /** Sheets open or still playing their exit. */
   get count(): number {
-    return (this._stack?.count ?? 0) + this._waiting.size;
+    return this._entries.length;
   }
 
   /**
@@ -91,36 +117,41 @@ export class SheetHost {
   ): Promise<T | undefined> {
     const { closeWhen } = options;
     if (closeWhen?.aborted) return Promise.resolve(undefined);
-    const ready = this._ready();
-    if (ready) return ready.show(builder, options);
     return new Promise<T | undefined>((resolve) => {
-      const history = this._history;
-      let onBack = () => end();
-      const leaveHistory = history?.openOverlay(() => onBack());
-      const onAbort = () => end();
-      const end = (stack?: SheetStack) => {
-        if (!this._waiting.delete(end)) return;
+      let settled = false;
+      let leaveHistory = () => {};
+      const id = this._nextId++;
+      const onAbort = () => finish(undefined);
+      const finish = (value: T | undefined) => {
+        if (settled) return;
+        settled = true;
         closeWhen?.removeEventListener('abort', onAbort);
-        if (stack === undefined) {
-          leaveHistory?.();
-          resolve(undefined);
-          return;
-        }
-        // The sheet keeps the entry it took when it was asked for.
-        const held = leaveHistory && {
-          openOverlay: (back: () => void) => {
-            onBack = back;
-            return leaveHistory;
-          },
-        };
-        resolve(stack.show(builder, options, held));
+        leaveHistory();
+        entry.closing = true;
+        resolve(value);
+        this._changed();
+        this._drawDetached(entry);
       };
-      this._waiting.add(end);
+      const handle: ZuSheetHandle<T> = { close: (value) => finish(value), dismiss: () => finish(undefined) };
+      const entry: _Entry = {
+        id,
+        build: builder as (sheet: ZuSheetHandle<unknown>) => ComponentChildren,
+        options,
+        handle: handle as ZuSheetHandle<unknown>,
+        remove: () => this._remove(id),
+        closing: false,
+      };
+      this._entries.push(entry);
       closeWhen?.addEventListener('abort', onAbort, { once: true });
-      _factory.load().then(
-        () => end(this._ready()),
-        () => end(),
-      );
+      if (this._history) leaveHistory = this._history.openOverlay(() => finish(undefined));
+      if (this._layers.size > 0) {
+        this._changed();
+      } else {
+        const root = document.createElement('div');
+        document.body.append(root);
+        this._detached.set(id, root);
+        this._drawDetached(entry);
+      }
     });
   }
 
@@ -130,21 +161,175 @@ export class SheetHost {
     return () => {
       this._layers.delete(notify);
       // Sheets drawn by layers cannot outlive them: they end as dismissed.
-      if (this._layers.size > 0) return;
-      this._stack?.orphan();
-      for (const end of [...this._waiting]) end();
+      if (this._layers.size === 0) this._orphan();
     };
   }
 
-  /** For the layer: the sheets it draws. */
+  /** For the layer: the sheets not given a root of their own, oldest first. */
   _drawn(): ComponentChildren {
-    return this._ready()?.drawn();
+    return this._entries
+      .filter((e) => !this._detached.has(e.id))
+      .map((e) => <_ModalSheet key={e.id} entry={e} />);
   }
 
-  private _ready(): SheetStack | undefined {
-    this._stack ??= _factory.loaded?.(this._history, this._layers);
-    return this._stack;
+  private _orphan(): void {
+    for (const e of [...this._entries]) {
+      if (this._detached.has(e.id)) continue;
+      e.handle.dismiss();
+      this._remove(e.id);
+    }
   }
+
+  private _drawDetached(entry: _Entry): void {
+    const root = this._detached.get(entry.id);
+    if (root) render(<_ModalSheet entry={entry} />, root);
+  }
+
+  private _changed(): void {
+    for (const notify of this._layers) notify();
+  }
+
+  private _remove(id: number): void {
+    const i = this._entries.findIndex((e) => e.id === id);
+    if (i >= 0) this._entries.splice(i, 1);
+    const root = this._detached.get(id);
+    if (root) {
+      this._detached.delete(id);
+      render(null, root);
+      root.remove();
+    }
+    this._changed();
+  }
+}
+
+/** One open modal sheet: the dialog over the page, its scrim, the frame that drags down to dismiss. */
+function _ModalSheet({ entry }: { entry: _Entry }): JSX.Element {
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  const panelRef = useRef<HTMLDivElement | null>(null);
+  const pressedOnBackdrop = useRef(false);
+  const drag = useRef<{
+    pointerId: number;
+    startY: number;
+    lastY: number;
+    lastT: number;
+    velocity: number;
+  } | null>(null);
+  const { closing, handle, options } = entry;
+
+  useEffect(() => {
+    const dialog = dialogRef.current!;
+    // Older engines (and test DOMs) lack showModal: the sheet still shows, without the top layer.
+    if (typeof dialog.showModal === 'function') dialog.showModal();
+    else dialog.setAttribute('open', '');
+    // Esc (and the system back action the browser maps to it) dismisses; the sheet plays its own exit.
+    const onCancel = (event: Event) => {
+      event.preventDefault();
+      handle.dismiss();
+    };
+    // Closed by the browser regardless (a second Esc can force it): treat as dismissed.
+    const onClose = () => handle.dismiss();
+    dialog.addEventListener('cancel', onCancel);
+    dialog.addEventListener('close', onClose);
+    const stopWatching = watchKeyboardInset((inset) => dialog.style.setProperty('--kb', `${inset}px`));
+    return () => {
+      stopWatching();
+      dialog.removeEventListener('cancel', onCancel);
+      dialog.removeEventListener('close', onClose);
+      if (dialog.open && typeof dialog.close === 'function') dialog.close();
+    };
+  }, [handle]);
+
+  useEffect(() => {
+    if (!closing) return;
+    const panel = panelRef.current;
+    if (panel) panel.style.transform = '';
+    const timer = setTimeout(() => {
+      const dialog = dialogRef.current;
+      if (dialog?.open && typeof dialog.close === 'function') dialog.close();
+      entry.remove();
+    }, _exitMs);
+    return () => clearTimeout(timer);
+  }, [closing, entry]);
+
+  const onPointerDown = (event: JSX.TargetedPointerEvent<HTMLDivElement>) => {
+    if (closing || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    const panel = panelRef.current;
+    if (!panel) return;
+    drag.current = {
+      pointerId: event.pointerId,
+      startY: event.clientY,
+      lastY: event.clientY,
+      lastT: Date.now(),
+      velocity: 0,
+    };
+    panel.classList.remove(styles.settling ?? '');
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+
+  const onPointerMove = (event: JSX.TargetedPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    const panel = panelRef.current;
+    if (!d || !panel || event.pointerId !== d.pointerId) return;
+    const now = Date.now();
+    if (now > d.lastT) d.velocity = (event.clientY - d.lastY) / (now - d.lastT);
+    d.lastY = event.clientY;
+    d.lastT = now;
+    // Only downwards: dragging back up returns the sheet to its place, never above it.
+    panel.style.transform = `translateY(${Math.max(0, event.clientY - d.startY)}px)`;
+  };
+
+  const endDrag = (event: JSX.TargetedPointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const d = drag.current;
+    const panel = panelRef.current;
+    if (!d || !panel || event.pointerId !== d.pointerId) return;
+    drag.current = null;
+    const offset = Math.max(0, event.clientY - d.startY);
+    const height = panel.getBoundingClientRect().height;
+    const farEnough = height > 0 && offset / height > _dismissShare;
+    const flung = d.velocity > _flingPxPerMs && offset > 0;
+    if (!cancelled && (farEnough || flung)) {
+      handle.dismiss();
+    } else {
+      panel.classList.add(styles.settling ?? '');
+      panel.style.transform = '';
+    }
+  };
+
+  const classes = [styles.dialog, closing && styles.closing].filter(Boolean).join(' ');
+  return (
+    <dialog
+      ref={dialogRef}
+      class={classes}
+      aria-label={options.label}
+      onPointerDown={(event) => {
+        pressedOnBackdrop.current = event.target === dialogRef.current;
+      }}
+      onClick={(event) => {
+        // A tap on the scrim: pressed and released outside the sheet (a drag that ends outside
+        // it does not count).
+        if (event.target === dialogRef.current && pressedOnBackdrop.current) handle.dismiss();
+        pressedOnBackdrop.current = false;
+      }}
+    >
+      <ZuSheet
+        class={[styles.panel, options.isScrollControlled && styles.tall].filter(Boolean).join(' ')}
+        panelRef={(el) => {
+          panelRef.current = el;
+        }}
+        handleProps={{
+          onPointerDown,
+          onPointerMove,
+          onPointerUp: (event) => endDrag(event, false),
+          onPointerCancel: (event) => endDrag(event, true),
+        }}
+      >
+        {entry.build(handle)}
+        <button type="button" class={styles.dismiss} onClick={() => handle.dismiss()}>
+          Cerrar
+        </button>
+      </ZuSheet>
+    </dialog>
+  );
 }
 
 /** Draws the modal sheets of a host. Mount it once inside the app's providers. */

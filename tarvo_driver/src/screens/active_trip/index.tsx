@@ -15,7 +15,7 @@ import { useScreenState } from 'taxi_shared/widgets/use_screen_state';
 import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
 import { ToolkitIcons, ZuIcons } from 'taxi_shared/widgets/zu_icons';
 import { TopBarSquareButton } from 'taxi_shared/widgets/zu_pills';
-import { ZuSheet } from 'taxi_shared/widgets/zu_sheet_view';
+import { ZuSheet } from 'taxi_shared/widgets/zu_sheet';
 import { usePanelHeight } from 'taxi_shared/widgets/panel_height';
 import { useNavigator } from '../../app/router';
 import type { RouteName, RouteParams } from '../../app/route_table';
