@@ -8,6 +8,9 @@ import type { Trip } from '../models/trip';
 import type { SessionStorage } from '../services/session_storage';
 import { BroadcastStream, type EventStream } from './broadcast_stream';
 import type { TripHubSession } from './trip_hub_session';
+import { hubDisposedError, type HubConnectionStatus } from './trip_hub_status';
+
+export type { HubConnectionStatus } from './trip_hub_status';
 
 export interface TripHubClientOptions {
   /** The backend's origin; empty means the origin that serves the app. Defaults to the build's setting. */
@@ -40,19 +43,6 @@ function _builtBaseUrl(): string {
   const value = env?.['VITE_API_BASE_URL'];
   return typeof value === 'string' ? value : '';
 }
-
-export function hubDisposedError(): Error {
-  return new Error('TripHubClient is disposed.');
-}
-
-/**
- * Where the realtime connection stands: `idle` before the first start and after dispose,
- * `connecting` during the first start, `reconnecting` while the automatic reconnection or a later
- * start runs, `disconnected` when a start failed or the connection closed on its own (the
- * reconnection gave up). A connection that no group is wanted on reports no trouble: with nothing
- * to hear, `reconnecting` and `disconnected` read as `idle`.
- */
-export type HubConnectionStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'disconnected';
 
 /**
  * The app's one realtime connection to the trip hub. Lazy: nothing connects until `connect`,

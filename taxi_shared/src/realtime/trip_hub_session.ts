@@ -8,7 +8,7 @@ import { Trip } from '../models/trip';
 import type { SessionStorage } from '../services/session_storage';
 import type { BroadcastStream } from './broadcast_stream';
 import { RedactingHubLogger } from './hub_logger';
-import { hubDisposedError, type HubConnectionStatus } from './trip_hub_client';
+import { hubDisposedError, type HubConnectionStatus } from './trip_hub_status';
 
 /** `HubConnectionState.Connected`. */
 const _connected = 'Connected';
