@@ -27,6 +27,8 @@ const pickup = { lat: CENTER.lat + 0.0004, lng: CENTER.lng + 0.0003 };
 const _notRead = {
   trip: ['cancelledBy', 'cancellationReason', 'passengerName'],
   availableTrip: ['passengerNote', 'expiresAt'],
+  vehicle: ['id', 'createdOn'],
+  rechargeProof: ['id', 'bankCustomName', 'referenceNumber', 'fileUrl', 'comment', 'reviewedAt'],
 } as const;
 
 /**
@@ -431,10 +433,21 @@ describe('a whole trip through the app’s own clients', () => {
     );
     const proofs = await driverApi.listMyRecharges();
     expect(proofs).toHaveLength(1);
-    const proof = proofs[0]!;
-    // The list is kept as raw objects; these are the members its screen reads.
-    expect(proof).toMatchObject({ amountBs: 50, bank: 'BancoUnion', status: expect.any(String) });
-    expect(Date.parse(proof['createdOn'] as string)).not.toBeNaN();
-    expect('approvedAmountBs' in proof).toBe(true);
+    const raw = wire.last('GET', '/api/v1/driver/me/recharge-proofs')['items'] as JsonMap[];
+    expect(differences(raw[0]!, proofs[0]!, _notRead.rechargeProof)).toEqual([]);
+    expect(proofs[0]).toMatchObject({ amountBs: 50, bank: 'BancoUnion', status: 'pending' });
+  });
+
+  test('the vehicles are listed with the members the app reads, the year as text', async () => {
+    const vehicles = await driverApi.listMyVehicles();
+    expect(vehicles.length).toBeGreaterThan(0);
+    const raw = wire.last('GET', '/api/v1/driver/me/vehicles')['items'] as JsonMap[];
+    const asRead = (sent: JsonMap) => ({
+      ...sent,
+      year: sent['year'] === null ? null : String(sent['year']),
+    });
+    expect(vehicles.map((vehicle, i) => differences(asRead(raw[i]!), vehicle, _notRead.vehicle))).toEqual(
+      vehicles.map(() => []),
+    );
   });
 });

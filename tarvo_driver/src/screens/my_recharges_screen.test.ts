@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { DecodeError, type JsonMap } from 'taxi_shared/models/json_readers';
+import type { JsonMap } from 'taxi_shared/models/json_readers';
+import { RechargeProof } from 'taxi_shared/models/recharge_proof';
 import { inTimeZone } from 'taxi_shared/time_zone_test_support';
 import { _MyRechargesScreenState, rechargeRow } from './my_recharges_screen';
 
@@ -65,7 +66,7 @@ describe('a proof in the list', () => {
       { amount: 'Bs 100.00', subtitle: ' · 24/12/2025', status: 'pending', statusColor: yellow },
     ],
   ])('%s', (_label, json, row) => {
-    expect(rechargeRow(json)).toEqual(row);
+    expect(rechargeRow(RechargeProof.fromJson(json))).toEqual(row);
   });
 
   test.each<[string, JsonMap]>([
@@ -73,8 +74,9 @@ describe('a proof in the list', () => {
     ['no submission date', { ...proof, createdOn: null }],
     ['a date that is not a date-time', { ...proof, createdOn: '5 de marzo' }],
   ])('%s cannot be shown: the list fails as undecodable', async (_label, json) => {
-    expect(() => rechargeRow(json)).toThrow(DecodeError);
-    const state = new _MyRechargesScreenState({ listMyRecharges: async () => [proof, json] });
+    const state = new _MyRechargesScreenState({
+      listMyRecharges: async () => [proof, json].map(RechargeProof.fromJson),
+    });
     state.open();
     await state.reload();
     expect(state.snapshot).toMatchObject({ status: 'failed', items: [] });

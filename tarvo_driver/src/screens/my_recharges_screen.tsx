@@ -1,14 +1,8 @@
 import type { JSX } from 'preact';
-import {
-  asJsonMap,
-  readDateTime,
-  readDouble,
-  readOptionalDouble,
-  readOptionalText,
-} from 'taxi_shared/models/json_readers';
-import { DriverApi, type RechargeProofJson } from 'taxi_shared/services/driver_api';
+import type { RechargeProof } from 'taxi_shared/models/recharge_proof';
+import { DriverApi } from 'taxi_shared/services/driver_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
-import { localDate, plainBs } from 'taxi_shared/widgets/account_format';
+import { Fmt } from 'taxi_shared/theme/fmt';
 import { ListScreen, listStateProps } from 'taxi_shared/widgets/list_screen';
 import { ListScreenState } from 'taxi_shared/widgets/list_screen_state';
 import { useService } from 'taxi_shared/widgets/service_lookup';
@@ -44,25 +38,19 @@ export function rechargeStatusColor(status: string): number {
   return _pendingYellow;
 }
 
-/**
- * Reads a listed proof. One without an amount or a submission date, or with a date that is not a
- * date-time, cannot be shown and fails like any undecodable answer.
- */
-export function rechargeRow(json: RechargeProofJson): RechargeRow {
-  const map = asJsonMap(json);
-  const declared = readDouble(map, 'amountBs');
-  const approved = readOptionalDouble(map, 'approvedAmountBs');
-  const status = readOptionalText(map, 'status') ?? '';
+/** The row's texts and colour; no status or bank reads as the empty text. */
+export function rechargeRow(proof: RechargeProof): RechargeRow {
+  const status = proof.status ?? '';
   return {
-    amount: plainBs(approved ?? declared),
-    subtitle: `${readOptionalText(map, 'bank') ?? ''} · ${localDate(readDateTime(map, 'createdOn'))}`,
+    amount: Fmt.plainBs(proof.shownAmountBs()),
+    subtitle: `${proof.bank ?? ''} · ${Fmt.localDate(proof.createdOn)}`,
     status,
     statusColor: rechargeStatusColor(status),
   };
 }
 
 export class _MyRechargesScreenState extends ListScreenState<RechargeRow> {
-  constructor(deps: { readonly listMyRecharges: () => Promise<readonly RechargeProofJson[]> }) {
+  constructor(deps: { readonly listMyRecharges: () => Promise<readonly RechargeProof[]> }) {
     super(async () => (await deps.listMyRecharges()).map(rechargeRow));
   }
 }

@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/preact';
 import { expect, test } from 'vitest';
-import { DecodeError, type JsonMap } from 'taxi_shared/models/json_readers';
+import type { JsonMap } from 'taxi_shared/models/json_readers';
+import { Vehicle } from 'taxi_shared/models/vehicle';
 import { DriverApi } from 'taxi_shared/services/driver_api';
 import { ServiceRegistry } from 'taxi_shared/widgets/service_lookup';
 import MyVehiclesScreen, { vehicleRow } from './my_vehicles_screen';
@@ -23,35 +24,22 @@ test.each<[string, JsonMap, ReturnType<typeof vehicleRow>]>([
     { ...vehicle, brand: null, model: undefined, color: null },
     { plate: '2345KLM', details: '  · 2017 · ', status: 'approved' },
   ],
-  ['the year as text', { ...vehicle, year: '2019' }, { ...row, details: 'Toyota Corolla · 2019 · Blanco' }],
-  ['a year of null', { ...vehicle, year: null }, { ...row, details: 'Toyota Corolla ·  · Blanco' }],
-  ['no year', { ...vehicle, year: undefined }, { ...row, details: 'Toyota Corolla ·  · Blanco' }],
-  [
-    'a year of another JSON kind',
-    { ...vehicle, year: false },
-    { ...row, details: 'Toyota Corolla · false · Blanco' },
-  ],
+  ['no year', { ...vehicle, year: null }, { ...row, details: 'Toyota Corolla ·  · Blanco' }],
   [
     'no plate and no status',
     { ...vehicle, plate: null, status: null },
     { plate: '', details: 'Toyota Corolla · 2017 · Blanco', status: '' },
   ],
 ])('%s', (_label, json, row) => {
-  expect(vehicleRow(json)).toEqual(row);
-});
-
-test.each<[string, JsonMap]>([
-  ['a numeric plate', { ...vehicle, plate: 2345 }],
-  ['a brand that is a list', { ...vehicle, brand: ['Toyota'] }],
-])('%s cannot be drawn', (_label, json) => {
-  expect(() => vehicleRow(json)).toThrow(DecodeError);
+  expect(vehicleRow(Vehicle.fromJson(json))).toEqual(row);
 });
 
 test('a list with a year written as text shows every vehicle', async () => {
-  const listMyVehicles = async () => [
-    { ...vehicle, plate: '4821PRT', year: '2019' },
-    { ...vehicle, year: null },
-  ];
+  const listMyVehicles = async () =>
+    [
+      { ...vehicle, plate: '4821PRT', year: '2019' },
+      { ...vehicle, year: null },
+    ].map(Vehicle.fromJson);
   renderAccountPage(
     '/vehicles',
     'vehicles',

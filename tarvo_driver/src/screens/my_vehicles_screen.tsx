@@ -1,6 +1,6 @@
 import type { JSX } from 'preact';
-import { asJsonMap, readOptionalAsText, readOptionalText } from 'taxi_shared/models/json_readers';
-import { DriverApi, type VehicleJson } from 'taxi_shared/services/driver_api';
+import type { Vehicle } from 'taxi_shared/models/vehicle';
+import { DriverApi } from 'taxi_shared/services/driver_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { ListScreen, listStateProps } from 'taxi_shared/widgets/list_screen';
 import { ListScreenState } from 'taxi_shared/widgets/list_screen_state';
@@ -22,24 +22,18 @@ export interface VehicleRow {
   readonly status: string;
 }
 
-/**
- * Reads a listed vehicle; a text member of another type fails like any undecodable answer. The year
- * may come as a number, as text or not at all: it is written as it came, and none leaves its place
- * empty.
- */
-export function vehicleRow(json: VehicleJson): VehicleRow {
-  const map = asJsonMap(json);
-  const text = (key: string) => readOptionalText(map, key) ?? '';
-  const year = readOptionalAsText(map, 'year') ?? '';
+/** The card's texts; a missing text, year included, leaves its place empty. */
+export function vehicleRow(vehicle: Vehicle): VehicleRow {
+  const { brand = '', model = '', year = '', color = '' } = vehicle;
   return {
-    plate: text('plate'),
-    details: `${text('brand')} ${text('model')} · ${year} · ${text('color')}`,
-    status: text('status'),
+    plate: vehicle.plate ?? '',
+    details: `${brand} ${model} · ${year} · ${color}`,
+    status: vehicle.status ?? '',
   };
 }
 
 export class _MyVehiclesScreenState extends ListScreenState<VehicleRow> {
-  constructor(deps: { readonly listMyVehicles: () => Promise<readonly VehicleJson[]> }) {
+  constructor(deps: { readonly listMyVehicles: () => Promise<readonly Vehicle[]> }) {
     super(async () => (await deps.listMyVehicles()).map(vehicleRow));
   }
 }

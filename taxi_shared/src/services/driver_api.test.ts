@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DecodeError } from '../models/json_readers';
+import { RechargeProof } from '../models/recharge_proof';
 import { availableTripJson, snapshotJson } from '../models/test_fixtures';
+import { Vehicle } from '../models/vehicle';
 import { MemorySecureStore } from '../platform/secure_store';
 import { ApiClient } from './api_client';
 import { DriverApi } from './driver_api';
@@ -112,13 +114,23 @@ describe('DriverApi lists', () => {
     await expect(call()).rejects.toBeInstanceOf(DecodeError);
   });
 
-  test('recharges and vehicles come back as the raw objects', async () => {
+  test('recharges and vehicles decode each item in the backend order; one that does not fails the list', async () => {
     const vehicle = { plate: '2451-KTB', year: 2019, status: 'Approved', extra: { a: 1 } };
-    answer('GET /api/v1/driver/me/vehicles', { items: [vehicle] });
-    expect(await api.listMyVehicles()).toEqual([vehicle]);
+    answer('GET /api/v1/driver/me/vehicles', { items: [vehicle, { ...vehicle, plate: '3310-LPZ' }] });
+    const vehicles = await api.listMyVehicles();
+    expect(vehicles.map((v) => v instanceof Vehicle && [v.plate, v.year, v.status])).toEqual([
+      ['2451-KTB', '2019', 'Approved'],
+      ['3310-LPZ', '2019', 'Approved'],
+    ]);
+    answer('GET /api/v1/driver/me/vehicles', { items: [vehicle, { ...vehicle, plate: 2451 }] });
+    await expect(api.listMyVehicles()).rejects.toMatchObject({ member: 'items[1].plate' });
+
     const proof = { amountBs: 50, createdOn: '2024-05-01T12:00:00Z', status: 'approved' };
-    answer('GET /api/v1/driver/me/recharge-proofs', { items: [proof] });
-    expect(await api.listMyRecharges()).toEqual([proof]);
+    answer('GET /api/v1/driver/me/recharge-proofs', { items: [proof, { ...proof, approvedAmountBs: 40 }] });
+    const proofs = await api.listMyRecharges();
+    expect(proofs.map((p) => p instanceof RechargeProof && p.shownAmountBs())).toEqual([50, 40]);
+    answer('GET /api/v1/driver/me/recharge-proofs', { items: [{ ...proof, createdOn: 'ayer' }] });
+    await expect(api.listMyRecharges()).rejects.toMatchObject({ member: 'items[0].createdOn' });
   });
 
   test('uploadPhoto posts the JPEG as it is and gives the address answered', async () => {

@@ -1,20 +1,9 @@
 import { AvailableTripDto } from '../models/available_trip';
 import { DriverMeSnapshotDto } from '../models/driver_snapshot';
 import { readObjectList, readText, type JsonMap } from '../models/json_readers';
+import { RechargeProof } from '../models/recharge_proof';
+import { Vehicle } from '../models/vehicle';
 import type { ApiClient } from './api_client';
-
-/**
- * A recharge proof as the backend lists it, kept as the raw object. Members read by the app:
- * "amountBs" (number), "approvedAmountBs" (number, optional), "status" (text, optional),
- * "createdOn" (ISO 8601 text), "bank" (text, optional).
- */
-export type RechargeProofJson = JsonMap;
-
-/**
- * A vehicle as the backend lists it, kept as the raw object. Members read by the app:
- * "plate", "brand", "model", "color", "status", "taxiTypeId" (texts, optional) and "year" (any value).
- */
-export type VehicleJson = JsonMap;
 
 /** Uploads can take far longer than an ordinary answer on a slow mobile link. */
 const _uploadTimeoutMs = 60_000;
@@ -22,10 +11,6 @@ const _uploadTimeoutMs = 60_000;
 /** The geolocation layer may report an unknown heading or speed as null or NaN. */
 function _isKnown(value: number | null | undefined): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-function _items(answer: JsonMap): readonly JsonMap[] {
-  return readObjectList(answer, 'items', (item) => item);
 }
 
 /**
@@ -73,12 +58,14 @@ export class DriverApi {
     return readObjectList(answer, 'items', AvailableTripDto.fromJson);
   }
 
-  async listMyRecharges(): Promise<readonly RechargeProofJson[]> {
-    return _items(await this._api.getJson('/api/v1/driver/me/recharge-proofs'));
+  async listMyRecharges(): Promise<readonly RechargeProof[]> {
+    const answer = await this._api.getJson('/api/v1/driver/me/recharge-proofs');
+    return readObjectList(answer, 'items', RechargeProof.fromJson);
   }
 
-  async listMyVehicles(): Promise<readonly VehicleJson[]> {
-    return _items(await this._api.getJson('/api/v1/driver/me/vehicles'));
+  async listMyVehicles(): Promise<readonly Vehicle[]> {
+    const answer = await this._api.getJson('/api/v1/driver/me/vehicles');
+    return readObjectList(answer, 'items', Vehicle.fromJson);
   }
 
   /**

@@ -6,6 +6,7 @@ import type { JsonMap } from 'taxi_shared/models/json_readers';
 import { Negotiation } from 'taxi_shared/models/negotiation';
 import { availableTripJson, negotiationJson, snapshotJson, tripJson } from 'taxi_shared/models/test_fixtures';
 import { Trip } from 'taxi_shared/models/trip';
+import { Vehicle } from 'taxi_shared/models/vehicle';
 import { FakeGeolocation, fakePosition } from 'taxi_shared/platform/fake_geolocation';
 import type { PositionHealth } from 'taxi_shared/blocs/connection_status';
 import { GeolocationError, type LocationPermission } from 'taxi_shared/platform/geolocation';
@@ -33,7 +34,10 @@ function setup(options: { snapshot?: DriverMeSnapshotDto; vehicles?: JsonMap[] }
     heartbeat: vi.fn(async () => ({})),
     updateRadius: vi.fn(async (radiusKm: number) => me({ radiusKm })),
     listAvailableTrips: vi.fn(async (): Promise<readonly AvailableTripDto[]> => [trip('t-1')]),
-    listMyVehicles: vi.fn(async () => options.vehicles ?? [{ status: 'approved', taxiTypeId: 'A' }]),
+    // Decoded as the real one decodes: a list with an undecodable vehicle fails whole.
+    listMyVehicles: vi.fn(async (): Promise<readonly Vehicle[]> =>
+      (options.vehicles ?? [{ status: 'approved', taxiTypeId: 'A' }]).map(Vehicle.fromJson),
+    ),
   };
   const tripUpdated = new BroadcastStream<unknown>();
   const offerReceived = new BroadcastStream<unknown>();
@@ -391,7 +395,7 @@ describe('heartbeats', () => {
   test('a watch started again while the first start still asks for permission runs one heartbeat timer', async () => {
     // Going online: the answer of goOnline already says online, so the 8-second refresh starts the
     // watch while the groups are still being joined; the connect step then starts it once more.
-    const vehicles = deferred<JsonMap[]>();
+    const vehicles = deferred<Vehicle[]>();
     const s = await opened();
     s.setBackend(me({ isOnline: true }));
     s.driverApi.listMyVehicles.mockReturnValueOnce(vehicles.promise);

@@ -6,6 +6,7 @@ import type { DriverMeSnapshotDto } from 'taxi_shared/models/driver_snapshot';
 import { NegotiationStatus, TripStatus } from 'taxi_shared/models/enums';
 import { Negotiation } from 'taxi_shared/models/negotiation';
 import { Trip } from 'taxi_shared/models/trip';
+import type { Vehicle } from 'taxi_shared/models/vehicle';
 import {
   GeolocationError,
   type GeolocationService,
@@ -103,19 +104,13 @@ const _runningStatuses: ReadonlySet<TripStatus> = new Set([
 
 /**
  * The taxi types whose realtime groups the driver joins: those of the approved or active vehicles,
- * in list order, each once. A status or taxi type that is not text makes the whole list unusable.
+ * in list order, each once.
  */
-function _joinableTaxiTypes(vehicles: readonly Readonly<Record<string, unknown>>[]): string[] {
+function _joinableTaxiTypes(vehicles: readonly Vehicle[]): string[] {
   const ids: string[] = [];
-  for (const vehicle of vehicles) {
-    const status = vehicle['status'];
-    if (status === undefined || status === null) continue;
-    if (typeof status !== 'string') throw new TypeError('a vehicle status is not text');
-    if (!_joinableStatuses.has(status.toLowerCase())) continue;
-    const taxiTypeId = vehicle['taxiTypeId'];
-    if (taxiTypeId === undefined || taxiTypeId === null) continue;
-    if (typeof taxiTypeId !== 'string') throw new TypeError('a vehicle taxi type is not text');
-    if (!ids.includes(taxiTypeId)) ids.push(taxiTypeId);
+  for (const { status, taxiTypeId } of vehicles) {
+    if (status === undefined || !_joinableStatuses.has(status.toLowerCase())) continue;
+    if (taxiTypeId !== undefined && !ids.includes(taxiTypeId)) ids.push(taxiTypeId);
   }
   return ids;
 }
