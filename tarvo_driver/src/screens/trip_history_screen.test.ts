@@ -6,7 +6,7 @@ import { TripApi } from 'taxi_shared/services/trip_api';
 import { inTimeZone } from 'taxi_shared/time_zone_test_support';
 import { ServiceRegistry } from 'taxi_shared/widgets/service_lookup';
 import { renderAccountPage } from './test_support';
-import DriverTripHistoryScreen, { _DriverTripHistoryScreenState, historyFare } from './trip_history_screen';
+import DriverTripHistoryScreen, { _DriverTripHistoryScreenState } from './trip_history_screen';
 
 inTimeZone('America/La_Paz');
 
@@ -28,15 +28,6 @@ const trip = (fares: Record<string, number | string>) =>
     ...fares,
   });
 
-test.each([
-  ['total 40, agreed 35, suggested 30', { totalBs: 40, acceptedFareBs: 35 }, 'Bs 40.00'],
-  ['agreed 35, suggested 30, no total', { acceptedFareBs: 35 }, 'Bs 35.00'],
-  ['suggested 30 only', {}, 'Bs 30.00'],
-  ['a total of 32.5', { totalBs: 32.5, acceptedFareBs: 35 }, 'Bs 32.50'],
-])('%s shows %s', (_label, fares, shown) => {
-  expect(historyFare(trip(fares))).toBe(shown);
-});
-
 test('a tap opens the trip by its id, only while the screen is open', async () => {
   const opened: string[] = [];
   const shown = trip({});
@@ -52,15 +43,8 @@ test('a tap opens the trip by its id, only while the screen is open', async () =
   expect(opened).toEqual(['t-1']);
 });
 
-test('each trip is listed on its day on the phone’s clock, the day its detail gives it', async () => {
-  const createdOn = [
-    // 22:40 and 23:59 on 9 March in La Paz, 00:05 on the 10th; a time without a zone is UTC.
-    '2026-03-10T02:40:00Z',
-    '2026-03-10T02:40:00',
-    '2026-03-09T23:59:00-04:00',
-    '2026-03-10T04:05:00Z',
-  ];
-  const trips = createdOn.map((at, index) => trip({ id: `t-${index}`, createdOn: at }));
+/** Draws the history over `trips`; each opens from the same list. */
+function renderHistory(trips: readonly Trip[]): void {
   renderAccountPage(
     '/trips',
     'trip-history',
@@ -75,13 +59,41 @@ test('each trip is listed on its day on the phone’s clock, the day its detail 
         getDrivingRoute: () => Promise.reject(new Error('sin rutas')),
       } as unknown as LocationService),
   );
-  const cards = await screen.findAllByRole('button', { name: /Plaza 24 de Septiembre/ });
-  expect(cards.map((card) => card.firstElementChild!.textContent)).toEqual([
+}
+
+const cards = () => screen.findAllByRole('button', { name: /Plaza 24 de Septiembre/ });
+
+test('each card shows what the driver collects: the total, else the agreed fare, else the suggested one', async () => {
+  renderHistory([
+    trip({ id: 't-1', totalBs: 40, acceptedFareBs: 35, waitSurchargeBs: 5 }),
+    trip({ id: 't-2', acceptedFareBs: 35, waitSurchargeBs: 5 }),
+    trip({ id: 't-3' }),
+    trip({ id: 't-4', totalBs: 32.5, acceptedFareBs: 35 }),
+  ]);
+  expect((await cards()).map((card) => card.lastElementChild!.textContent)).toEqual([
+    'Bs 40.00',
+    'Bs 35.00',
+    'Bs 30.00',
+    'Bs 32.50',
+  ]);
+});
+
+test('each trip is listed on its day on the phone’s clock, the day its detail gives it', async () => {
+  const createdOn = [
+    // 22:40 and 23:59 on 9 March in La Paz, 00:05 on the 10th; a time without a zone is UTC.
+    '2026-03-10T02:40:00Z',
+    '2026-03-10T02:40:00',
+    '2026-03-09T23:59:00-04:00',
+    '2026-03-10T04:05:00Z',
+  ];
+  renderHistory(createdOn.map((at, index) => trip({ id: `t-${index}`, createdOn: at })));
+  const shown = await cards();
+  expect(shown.map((card) => card.firstElementChild!.textContent)).toEqual([
     '9/3/2026finished',
     '9/3/2026finished',
     '9/3/2026finished',
     '10/3/2026finished',
   ]);
-  fireEvent.click(cards[1]!);
+  fireEvent.click(shown[1]!);
   await screen.findByText('09/03/2026 · 22:40');
 });

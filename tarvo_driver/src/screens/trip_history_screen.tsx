@@ -3,7 +3,7 @@ import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import type { Trip } from 'taxi_shared/models/trip';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
-import { localDate, plainBs } from 'taxi_shared/widgets/account_format';
+import { Fmt } from 'taxi_shared/theme/fmt';
 import { ListScreen, listStateProps } from 'taxi_shared/widgets/list_screen';
 import { ListScreenState } from 'taxi_shared/widgets/list_screen_state';
 import { OverlayHistoryContext } from 'taxi_shared/widgets/overlay_history';
@@ -15,11 +15,6 @@ import { ToolkitIcons } from 'taxi_shared/widgets/zu_icons';
 import { useNavigator } from '../app/router';
 import { leavePage } from './account_navigation';
 import styles from './trip_history_screen.module.css';
-
-/** What the history row shows as the fare: the total, else the agreed fare, else the suggested one. */
-export function historyFare(trip: Trip): string {
-  return plainBs(trip.totalBs ?? trip.acceptedFareBs ?? trip.suggestedFareBs);
-}
 
 export interface TripHistoryDeps {
   readonly listMine: () => Promise<readonly Trip[]>;
@@ -48,12 +43,12 @@ function _TripCard({ trip, onOpen }: { trip: Trip; onOpen: (trip: Trip, card: HT
         onClick={(event) => onOpen(trip, event.currentTarget)}
       >
         <span class={styles.head}>
-          <span class={`${textStyle.body} ${styles.date}`}>{localDate(trip.createdOn)}</span>
+          <span class={`${textStyle.body} ${styles.date}`}>{Fmt.localDate(trip.createdOn)}</span>
           <StatusChip label={trip.status} />
         </span>
         <span class={`${textStyle.body} ${styles.address}`}>{trip.originAddress}</span>
         <span class={`${textStyle.body} ${styles.address}`}>{trip.destinationAddress}</span>
-        <span class={`${textStyle.title} ${styles.fare}`}>{historyFare(trip)}</span>
+        <span class={`${textStyle.title} ${styles.fare}`}>{Fmt.plainBs(trip.amountToCollectBs())}</span>
       </button>
     </li>
   );

@@ -31,6 +31,8 @@ function _oneDecimalFormatter(): Intl.NumberFormat {
   return _oneDecimal;
 }
 
+const _two = (n: number): string => String(n).padStart(2, '0');
+
 /** Nearest integer, halves away from zero (Math.round sends -2.5 to -2). */
 function _roundHalfAway(value: number): number {
   const rounded = Math.sign(value) * Math.round(Math.abs(value));
@@ -56,5 +58,42 @@ export const Fmt = Object.freeze({
     const km = meters / 1000;
     if (km < 10) return `${_oneDecimalFormatter().format(km)} km`;
     return `${_roundHalfAway(km)} km`;
+  },
+
+  // The account lists (recharge proofs, trip history, promotions) write amounts their own way, on
+  // purpose apart from `bs`: a plain "Bs 35.00".
+
+  /** "Bs " and the amount with exactly two decimals and a decimal point: 35 → "Bs 35.00". */
+  plainBs(amount: number): string {
+    // toFixed works on the binary value, so 1.005 would read 1.00; rounding the cents first gives
+    // the halves-up result a person expects.
+    const cents = Math.round(Math.abs(amount) * 100 + 1e-9) / 100;
+    const sign = amount < 0 && cents !== 0 ? '-' : '';
+    return `Bs ${sign}${cents.toFixed(2)}`;
+  },
+
+  // Dates and times, all on the phone's clock.
+
+  /**
+   * The calendar date, day/month/year without leading zeros: a trip at 22:40 in La Paz on 5 March
+   * 2025 ("2025-03-06T02:40:00Z") reads 5/3/2025 there, the day its detail gives it.
+   */
+  localDate(time: Date): string {
+    return `${time.getDate()}/${time.getMonth() + 1}/${time.getFullYear()}`;
+  },
+
+  /** 05/03/2025 · 14:07 */
+  fullDateTime(time: Date): string {
+    return `${_two(time.getDate())}/${_two(time.getMonth() + 1)}/${time.getFullYear()} · ${Fmt.time(time)}`;
+  },
+
+  /** 05/03 14:07 */
+  shortDateTime(time: Date): string {
+    return `${_two(time.getDate())}/${_two(time.getMonth() + 1)} ${Fmt.time(time)}`;
+  },
+
+  /** 14:07 */
+  time(time: Date): string {
+    return `${_two(time.getHours())}:${_two(time.getMinutes())}`;
   },
 });

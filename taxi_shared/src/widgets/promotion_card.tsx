@@ -2,7 +2,7 @@ import type { JSX } from 'preact';
 import type { Promotion } from '../models/promotion';
 import { cssColor } from '../theme/app_colors';
 import { textStyle } from '../theme/app_theme';
-import { plainBs } from './account_format';
+import { Fmt } from '../theme/fmt';
 import { ZuIcon } from './zu_icon';
 import { ToolkitIcons } from './zu_icons';
 import styles from './promotion_card.module.css';
@@ -24,7 +24,9 @@ export function PromotionCard({ promotion }: { promotion: Promotion }): JSX.Elem
         {description !== undefined && (
           <p class={`${textStyle.caption} ${styles.description}`}>{description}</p>
         )}
-        {amountBs !== undefined && <p class={`${textStyle.title} ${styles.amount}`}>{plainBs(amountBs)}</p>}
+        {amountBs !== undefined && (
+          <p class={`${textStyle.title} ${styles.amount}`}>{Fmt.plainBs(amountBs)}</p>
+        )}
       </div>
       {code !== undefined && (
         <span class={`${textStyle.label} ${styles.code}`}>

@@ -71,20 +71,6 @@ export class _TripDetailScreenState extends ScreenState<TripDetailSnapshot> {
   }
 }
 
-const _two = (n: number) => String(n).padStart(2, '0');
-
-/** Date-times of the page, in the device's time zone. */
-const _Fmt = {
-  /** 05/03/2025 · 14:07 */
-  fullDateTime: (t: Date): string =>
-    `${_two(t.getDate())}/${_two(t.getMonth() + 1)}/${t.getFullYear()} · ${_two(t.getHours())}:${_two(t.getMinutes())}`,
-  /** 05/03 14:07 */
-  shortDateTime: (t: Date): string =>
-    `${_two(t.getDate())}/${_two(t.getMonth() + 1)} ${_two(t.getHours())}:${_two(t.getMinutes())}`,
-  /** 14:07 */
-  time: (t: Date): string => `${_two(t.getHours())}:${_two(t.getMinutes())}`,
-};
-
 const _statusLook: Readonly<Record<TripStatus, readonly [string, AppColorRole]>> = {
   [TripStatus.finished]: ['Finalizado', 'success'],
   [TripStatus.cancelled]: ['Cancelado', 'danger'],
@@ -153,7 +139,7 @@ function _StatusHeader({ trip }: { trip: Trip }): JSX.Element {
         <span class={styles.statusDot} aria-hidden="true" />
         <span class={`${textStyle.mono} ${styles.statusLabel}`}>{label.toLocaleUpperCase('es')}</span>
       </p>
-      <p class={`${textStyle.body} ${styles.statusTime}`}>{_Fmt.fullDateTime(trip.createdOn)}</p>
+      <p class={`${textStyle.body} ${styles.statusTime}`}>{Fmt.fullDateTime(trip.createdOn)}</p>
     </div>
   );
 }
@@ -179,10 +165,7 @@ function _RouteSection({ trip }: { trip: Trip }): JSX.Element {
 }
 
 function _FareSection({ trip }: { trip: Trip }): JSX.Element {
-  const base = trip.acceptedFareBs ?? trip.suggestedFareBs;
   const surcharge = trip.waitSurchargeBs;
-  // The backend's total wins over the sum, which stands in only when it sent none.
-  const total = trip.totalBs ?? base + surcharge;
   const payment =
     trip.paymentMethodDeclared === undefined ? 'No declarado' : _paymentLabel[trip.paymentMethodDeclared];
   return (
@@ -193,7 +176,7 @@ function _FareSection({ trip }: { trip: Trip }): JSX.Element {
       )}
       {surcharge > 0 && <_KvRow label="Recargo de espera" value={Fmt.bs(surcharge)} />}
       <hr class={styles.rule} />
-      <_KvRow label="Total cobrado" value={Fmt.bs(total)} emphasis />
+      <_KvRow label="Total cobrado" value={Fmt.bs(trip.chargedTotalBs())} emphasis />
       <_KvRow label="Método de pago" value={payment} />
     </_Card>
   );
@@ -205,7 +188,7 @@ function _TimelineRow({ name, time }: { name: string; time: Date }): JSX.Element
       <span class={styles.timelineDot} aria-hidden="true" />
       <span class={`${textStyle.body} ${styles.timelineName}`}>{name}</span>
       <time class={`${textStyle.caption} ${styles.mono}`} dateTime={time.toISOString()}>
-        {_Fmt.shortDateTime(time)}
+        {Fmt.shortDateTime(time)}
       </time>
     </li>
   );
@@ -253,7 +236,7 @@ function _OfferRow({ offer }: { offer: Offer }): JSX.Element {
         class={`${textStyle.caption} ${styles.mono} ${styles.offerTime}`}
         dateTime={offer.createdOn.toISOString()}
       >
-        {_Fmt.time(offer.createdOn)}
+        {Fmt.time(offer.createdOn)}
       </time>
     </li>
   );
@@ -269,7 +252,7 @@ function _NegotiationBlock({ negotiation }: { negotiation: Negotiation }): JSX.E
           size={11}
         />
         <time class={`${textStyle.caption} ${styles.mono}`} dateTime={negotiation.openedAt.toISOString()}>
-          {_Fmt.shortDateTime(negotiation.openedAt)}
+          {Fmt.shortDateTime(negotiation.openedAt)}
         </time>
       </div>
       <ul class={styles.offers}>
@@ -301,7 +284,7 @@ function _NegotiationsSection({ negotiations }: { negotiations: readonly Negotia
 function _CancellationCard({ cancelledAt }: { cancelledAt: Date }): JSX.Element {
   return (
     <_Card title="Cancelación">
-      <_KvRow label="Cancelado a las" value={_Fmt.shortDateTime(cancelledAt)} />
+      <_KvRow label="Cancelado a las" value={Fmt.shortDateTime(cancelledAt)} />
       <p class={`${textStyle.caption} ${styles.muted}`}>Detalles adicionales no disponibles.</p>
     </_Card>
   );
