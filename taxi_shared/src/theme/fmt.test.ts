@@ -57,6 +57,27 @@ describe('Fmt.distance', () => {
   });
 });
 
+describe('Fmt.aboutMinutes and Fmt.wholeBs: whole numbers, halves away from zero', () => {
+  test.each([
+    [0, '~0 min'],
+    [29, '~0 min'],
+    [30, '~1 min'],
+    [90, '~2 min'],
+    [720, '~12 min'],
+    [-29, '~0 min'],
+  ])('%d s → %s', (seconds, text) => {
+    expect(Fmt.aboutMinutes(seconds)).toBe(text);
+  });
+
+  test.each([
+    [12, 'Bs 12'],
+    [12.49, 'Bs 12'],
+    [12.5, 'Bs 13'],
+  ])('a pin of %d reads %s', (amount, text) => {
+    expect(Fmt.wholeBs(amount)).toBe(text);
+  });
+});
+
 describe('Fmt.plainBs: two decimals with a point, no grouping', () => {
   test.each([
     [35, 'Bs 35.00'],

@@ -60,6 +60,16 @@ export const Fmt = Object.freeze({
     return `${_roundHalfAway(km)} km`;
   },
 
+  /** A duration in whole minutes, halves away from zero, as an estimate: 720 s → "~12 min". */
+  aboutMinutes(seconds: number): string {
+    return `~${_roundHalfAway(seconds / 60)} min`;
+  },
+
+  /** A fare on a map pin, whole bolivianos with halves upwards: 12.5 → "Bs 13". */
+  wholeBs(amount: number): string {
+    return `Bs ${Math.round(amount)}`;
+  },
+
   // The account lists (recharge proofs, trip history, promotions) write amounts their own way, on
   // purpose apart from `bs`: a plain "Bs 35.00".
 

@@ -100,12 +100,6 @@ const _paymentLabel: Readonly<Record<PaymentMethod, string>> = {
   [PaymentMethod.transfer]: 'Transferencia',
 };
 
-/** Whole minutes, halves away from zero. */
-function _minutes(seconds: number): number {
-  const minutes = Math.sign(seconds) * Math.round(Math.abs(seconds) / 60);
-  return minutes === 0 ? 0 : minutes;
-}
-
 function _Card({ title, children }: { title: string; children: ComponentChildren }): JSX.Element {
   return (
     <section class={styles.card}>
@@ -158,7 +152,7 @@ function _RouteSection({ trip }: { trip: Trip }): JSX.Element {
         <_KvRow label="Distancia" value={Fmt.distance(trip.distanceMeters)} />
       </div>
       {trip.durationSeconds !== undefined && (
-        <_KvRow label="Duración estimada" value={`~${_minutes(trip.durationSeconds)} min`} />
+        <_KvRow label="Duración estimada" value={Fmt.aboutMinutes(trip.durationSeconds)} />
       )}
     </_Card>
   );

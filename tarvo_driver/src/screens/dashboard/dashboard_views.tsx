@@ -19,11 +19,6 @@ const _minimumBalanceBs = 5;
 const _defaultCenter: ZuLatLng = { lat: -17.7833, lng: -63.1821 };
 const _mapZoom = 13;
 
-/** Fares on the pins are whole bolivianos, halves upwards (12.5 reads 13). */
-function _pinLabel(fareBs: number): string {
-  return `Bs ${Math.round(fareBs)}`;
-}
-
 /** Where the driver stands on the map: the last position the backend holds, or the city centre. */
 export function _mapCenter(me: DriverMeSnapshotDto): ZuLatLng {
   return me.lastLocationLat !== undefined && me.lastLocationLng !== undefined
@@ -40,7 +35,7 @@ export function _mapPins(me: DriverMeSnapshotDto, trips: readonly AvailableTripD
         new ZuMapPin(
           { lat: trip.originLat, lng: trip.originLng },
           ZuMapPinKind.pickup,
-          _pinLabel(trip.suggestedFareBs),
+          Fmt.wholeBs(trip.suggestedFareBs),
         ),
     ),
   ];
