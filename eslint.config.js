@@ -25,6 +25,8 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-test/**',
+      // Everyone's own builds for the browser suite (dist-<name>).
+      'tarvo_driver/dist-*/**',
       'e2e/screenshots/**',
       'package-lock.json',
     ],
@@ -34,6 +36,10 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
+      // Without these the rules that follow imports (no-cycle) read no TypeScript module past the
+      // one being linted, and find nothing.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
           project: ['tsconfig.json', 'tsconfig.node.json'],
@@ -52,7 +58,9 @@ export default tseslint.config(
         },
       ],
       'no-console': 'off',
-      'import-x/no-cycle': 'error',
+      // A circle counts through a dynamic import() too: a module that loads one that imports it back
+      // is one piece of code split in two, whichever half runs first.
+      'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: false, maxDepth: '∞' }],
       'import-x/no-restricted-paths': [
         'error',
         {
