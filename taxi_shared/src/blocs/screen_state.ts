@@ -63,6 +63,11 @@ export class Scope {
     return this.track(unsubscribe);
   }
 
+  /** A series of loads of which only the newest counts while this scope lives (see `NewestWins`). */
+  newestWins(): NewestWins {
+    return new NewestWins(() => this._released);
+  }
+
   /** A scope inside this one: it ends with this one, or earlier on its own. */
   child(): Scope {
     const child = new Scope();
@@ -89,12 +94,109 @@ export class Scope {
   }
 }
 
+/** What `NewestWins.run` hands the outcome of a load to. */
+export interface NewestOutcome<T> {
+  readonly value: (value: T) => void;
+  /** Without it, a failure is dropped like an outcome that came too late. */
+  readonly error?: (error: unknown) => void;
+}
+
+/**
+ * Loads of one thing (a list, a snapshot, a photo's upload) where each new run supersedes the ones
+ * before it: the outcome of a run is delivered only if no newer run has started since, nothing was
+ * heard meanwhile that is newer still (`supersede`), and its scope is alive. An older answer that
+ * arrives after a newer request went out is dropped, whether it arrives first or last.
+ */
+export class NewestWins {
+  private _runs = 0;
+
+  constructor(private readonly _ended: () => boolean) {}
+
+  /** Makes every run under way stale, as news fresher than their answers does. */
+  supersede(): void {
+    this._runs++;
+  }
+
+  /**
+   * Starts `load` and delivers its outcome to `deliver` if it is still the newest then; a load that
+   * throws before it gives a promise fails like one that rejects. `current` tells a load of several
+   * steps whether it is still worth going on. Completes once the load has ended, however it ended;
+   * it never rejects on the load's account.
+   */
+  async run<T>(load: (current: () => boolean) => Promise<T>, deliver: NewestOutcome<T>): Promise<void> {
+    const run = ++this._runs;
+    const current = () => run === this._runs && !this._ended();
+    let value: T;
+    try {
+      value = await rejectOnThrow(() => load(current));
+    } catch (error) {
+      if (current()) deliver.error?.(error);
+      return;
+    }
+    if (current()) deliver.value(value);
+  }
+}
+
+/** Runs `work`; one that throws before it returns a promise fails like one that rejects. */
+export function rejectOnThrow<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/**
+ * Opens one thing over a page and gives its answer, or undefined when it is dismissed; told to
+ * close when `closeWhen` aborts. A sheet host's `show` is one; `DrawnOverlay.show` is one for what
+ * the view draws itself.
+ */
+export type OverlayOpener<T> = (closeWhen: AbortSignal) => Promise<T | undefined>;
+
+/**
+ * Something the screen's view draws over its page from the snapshot, a dialog or the side menu,
+ * opened through the screen's `_openOverlay(overlay.show)`: `draw(true)` puts it in the snapshot
+ * and `draw(false)` takes it out again. The view's controls give the answer through `answer`; a
+ * dismissal (Esc, back, a tap beside it, the page covered) is an answer of undefined.
+ */
+export class DrawnOverlay<T> {
+  private _end: ((answer: T | undefined) => void) | undefined;
+
+  constructor(private readonly _draw: (shown: boolean) => void) {}
+
+  readonly show: OverlayOpener<T> = (closeWhen) =>
+    new Promise<T | undefined>((resolve) => {
+      if (this._end !== undefined || closeWhen.aborted) {
+        resolve(undefined);
+        return;
+      }
+      const dismiss = () => end(undefined);
+      const end = (answer: T | undefined) => {
+        if (this._end !== end) return;
+        this._end = undefined;
+        closeWhen.removeEventListener('abort', dismiss);
+        this._draw(false);
+        resolve(answer);
+      };
+      this._end = end;
+      closeWhen.addEventListener('abort', dismiss, { once: true });
+      this._draw(true);
+    });
+
+  /** Closes it with `answer`; nothing while it is not shown. */
+  answer(answer?: T): void {
+    this._end?.(answer);
+  }
+}
+
 /**
  * The one lifecycle of every screen's behaviour class: created by its component, opened once when
  * the component mounts (`_onOpen` starts the work), disposed once when it unmounts. Everything the
  * screen starts goes through `track`, `every`, `after`, `listen` or a `_scope` child, so disposing
  * stops it all; a change after dispose is ignored here, and "is the screen still open" after an
- * await is `isOpen`.
+ * await is `isOpen`. A load whose newer run supersedes it goes through `_newestWins`. Whatever
+ * floats over the page (a sheet, a dialog, the side menu) opens through `_openOverlay`, one at a
+ * time, and is dismissed when the page is covered or the screen closes.
  */
 export abstract class ScreenState<S extends object> {
   private _snapshot: S;
@@ -102,6 +204,8 @@ export abstract class ScreenState<S extends object> {
   private readonly _lifetime = new Scope();
   private _opened = false;
   private _covered = false;
+  // Aborted to dismiss the overlay open over the page; undefined while none is.
+  private _overlay: AbortController | undefined;
 
   protected constructor(initial: S) {
     this._snapshot = initial;
@@ -135,6 +239,8 @@ export abstract class ScreenState<S extends object> {
   setCovered(covered: boolean): void {
     if (covered === this._covered || this.isDisposed) return;
     this._covered = covered;
+    // Left open beneath another page, a modal would keep that page from taking a tap.
+    if (covered) this._overlay?.abort();
     this._onCoveredChange(covered);
   }
 
@@ -156,10 +262,7 @@ export abstract class ScreenState<S extends object> {
   /** The screen's own opening work. */
   protected _onOpen(): void {}
 
-  /**
-   * The page was covered or uncovered. Whatever floats over the page (a sheet, a menu) usually
-   * closes here: left open, it would sit over the page on top.
-   */
+  /** The page was covered or uncovered; an overlay open over it has been dismissed already. */
   protected _onCoveredChange(_covered: boolean): void {}
 
   /** Work that must run after everything tracked has stopped (a "leave" call, say). */
@@ -179,6 +282,32 @@ export abstract class ScreenState<S extends object> {
 
   protected listen<T>(stream: EventStream<T>, onData: (value: T) => void): Release {
     return this._lifetime.listen(stream, onData);
+  }
+
+  /**
+   * Opens something over the page (a sheet through its host, or a `DrawnOverlay` of the view) and
+   * gives its answer, undefined when it was dismissed. One at a time: while one is open, or while
+   * the page is covered or the screen closed, this opens nothing and gives undefined. Another page
+   * covering this one, or the screen closing, dismisses it.
+   */
+  protected async _openOverlay<T>(open: OverlayOpener<T>): Promise<T | undefined> {
+    if (!this.isOpen || this._covered || this._overlay !== undefined) return undefined;
+    const closing = new AbortController();
+    this._overlay = closing;
+    const untrack = this.track(() => {
+      if (this._overlay === closing) closing.abort();
+    });
+    try {
+      return await open(closing.signal);
+    } finally {
+      this._overlay = undefined;
+      untrack();
+    }
+  }
+
+  /** Loads of which only the newest counts, and none once the screen has closed. */
+  protected _newestWins(): NewestWins {
+    return this._lifetime.newestWins();
   }
 
   /** A group of things started and stopped together (a watch, one run of a retryable step). */
