@@ -13,6 +13,7 @@ import { ServiceRegistry, ServiceScope } from './service_lookup';
 import {
   _TripDetailScreenState,
   TripDetailScreen,
+  TripDetailView,
   TripViewerRole,
   type TripDetailApi,
 } from './trip_detail_screen';
@@ -307,7 +308,30 @@ describe('loading', () => {
     await state.load();
     expect(state.snapshot.trip).toBe(shown.trip);
     expect(state.snapshot.negotiations).toBe(shown.negotiations);
-    expect(state.snapshot.error).toBe('ApiException(NetworkError)');
+    expect(state.snapshot.errorText).toBe('ApiException(NetworkError)');
+  });
+
+  test('drawn from a snapshot: a failure shows only while there is no trip; a pull asks for a load', async () => {
+    const load = vi.fn(async () => {});
+    const draw = (trip: Trip | null) => (
+      <ServiceScope registry={new ServiceRegistry().register(LocationService, {} as LocationService)}>
+        <TripDetailView
+          view={{ trip, negotiations: [], errorText: 'ApiException(NetworkError)' }}
+          actions={{ load }}
+          onBack={() => {}}
+        />
+      </ServiceScope>
+    );
+    const { rerender } = render(draw(null));
+    expect(screen.getByRole('alert').textContent).toBe('ApiException(NetworkError)');
+    rerender(draw(trip()));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('Plaza 24 de Septiembre')).toBeTruthy();
+    const area = screen.getByRole('main').firstElementChild!;
+    fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(area, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(area, { touches: [] });
+    expect(load).toHaveBeenCalledTimes(1);
   });
 
   test('an answer that arrives after the page closed changes nothing', async () => {
@@ -320,6 +344,6 @@ describe('loading', () => {
     state.dispose();
     answer(trip());
     await act(async () => {});
-    expect(state.snapshot).toEqual({ trip: null, negotiations: [], error: null });
+    expect(state.snapshot).toEqual({ trip: null, negotiations: [], errorText: null });
   });
 });

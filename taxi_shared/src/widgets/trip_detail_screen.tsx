@@ -27,7 +27,7 @@ export interface TripDetailSnapshot {
   readonly trip: Trip | null;
   readonly negotiations: readonly Negotiation[];
   /** The last failure's text form; shown only while there is no trip. */
-  readonly error: string | null;
+  readonly errorText: string | null;
 }
 
 export type TripDetailApi = Pick<TripApi, 'get' | 'listNegotiations'>;
@@ -41,7 +41,7 @@ export class _TripDetailScreenState extends ScreenState<TripDetailSnapshot> {
     readonly tripId: string,
     private readonly _api: TripDetailApi,
   ) {
-    super({ trip: null, negotiations: [], error: null });
+    super({ trip: null, negotiations: [], errorText: null });
   }
 
   protected override _onOpen(): void {
@@ -51,12 +51,12 @@ export class _TripDetailScreenState extends ScreenState<TripDetailSnapshot> {
   /** Completes when the load has ended, whatever its outcome (the pull indicator waits for it). */
   async load(): Promise<void> {
     if (!this.isOpen) return;
-    this._set({ error: null });
+    this._set({ errorText: null });
     let trip: Trip;
     try {
       trip = await this._api.get(this.tripId);
     } catch (error) {
-      if (this.isOpen) this._set({ error: errorText(error) });
+      if (this.isOpen) this._set({ errorText: errorText(error) });
       return;
     }
     if (!this.isOpen) return;
@@ -323,15 +323,34 @@ export interface TripDetailScreenProps {
 export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps): JSX.Element {
   const tripApi = useService(TripApi);
   const [view, state] = useScreenState(() => new _TripDetailScreenState(tripId, tripApi));
+  return <TripDetailView view={view} actions={state} onBack={onBack} />;
+}
+
+/** What the page can ask of its state. */
+export interface TripDetailActions {
+  /** Loads the trip again; completes when the load has ended. */
+  load(): Promise<void>;
+}
+
+/** The page drawn from its snapshot: the trip once loaded, else the failure, else the spinner. */
+export function TripDetailView({
+  view,
+  actions,
+  onBack,
+}: {
+  view: TripDetailSnapshot;
+  actions: TripDetailActions;
+  onBack: () => void;
+}): JSX.Element {
   const { trip } = view;
   return (
     <PageScaffold title="Detalle del viaje" onBack={onBack}>
       {trip !== null ? (
-        <PullToRefresh onRefresh={() => state.load()}>
+        <PullToRefresh onRefresh={() => actions.load()}>
           <_TripContent trip={trip} negotiations={view.negotiations} />
         </PullToRefresh>
-      ) : view.error !== null ? (
-        <PageFailure text={view.error} />
+      ) : view.errorText !== null ? (
+        <PageFailure text={view.errorText} />
       ) : (
         <PageSpinner label="Cargando el viaje" />
       )}
