@@ -92,7 +92,7 @@ describe('submitting', () => {
     if (bank !== undefined) state.selectBank(bank);
     await state.submit();
     if (typeof outcome === 'string') {
-      expect(state.snapshot).toMatchObject({ error: outcome, submitting: false });
+      expect(state.snapshot).toMatchObject({ errorText: outcome, submitting: false });
       expect(sent).toEqual([]);
     } else {
       expect(sent.map(body)).toEqual([outcome]);
@@ -108,7 +108,7 @@ describe('submitting', () => {
     state.setField('fileUrl', url);
     state.setField('referenceNumber', 'X');
     const first = state.submit();
-    expect(state.snapshot).toMatchObject({ submitting: true, error: null });
+    expect(state.snapshot).toMatchObject({ submitting: true, errorText: null });
     await state.submit();
     answer.resolve({});
     await first;
@@ -126,7 +126,7 @@ describe('submitting', () => {
     await state.submit();
     expect(state.snapshot).toMatchObject({
       submitting: false,
-      error: 'ApiException(InvalidFileUrl [HTTP 400]: La URL no es válida.)',
+      errorText: 'ApiException(InvalidFileUrl [HTTP 400]: La URL no es válida.)',
       amount: '10',
       comment: 'hola',
     });
@@ -134,7 +134,7 @@ describe('submitting', () => {
     // A new attempt replaces the message.
     state.setField('amount', '0');
     await state.submit();
-    expect(state.snapshot.error).toBe('Monto inválido');
+    expect(state.snapshot.errorText).toBe('Monto inválido');
   });
 
   test('an answer after the form closed does nothing', async () => {
@@ -147,7 +147,7 @@ describe('submitting', () => {
     answer.reject(new ApiException('NetworkError'));
     await sending;
     expect(closed).toEqual([]);
-    expect(state.snapshot.error).toBeNull();
+    expect(state.snapshot.errorText).toBeNull();
   });
 });
 

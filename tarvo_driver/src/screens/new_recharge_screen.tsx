@@ -1,10 +1,9 @@
 import type { JSX } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
 import { ScreenState } from 'taxi_shared/blocs/screen_state';
-import { PhotoException, shrinkPhoto } from 'taxi_shared/platform/photo';
-import { ApiException } from 'taxi_shared/services/api_exception';
+import { shrinkPhoto } from 'taxi_shared/platform/photo';
 import { DriverApi } from 'taxi_shared/services/driver_api';
-import { errorText, humanizeError } from 'taxi_shared/services/error_text';
+import { errorText, photoUploadErrorText, RechargeFormErrorText } from 'taxi_shared/services/error_text';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
 import { NordButton } from 'taxi_shared/widgets/nord_button';
@@ -73,7 +72,7 @@ export interface NewRechargeSnapshot extends Readonly<Record<NewRechargeField, s
   readonly bank: string;
   readonly submitting: boolean;
   /** The message at the top of the form: a local check or the failure's text form. */
-  readonly error: string | null;
+  readonly errorText: string | null;
   readonly photo: PhotoUpload;
 }
 
@@ -103,7 +102,7 @@ export class _NewRechargeScreenState extends ScreenState<NewRechargeSnapshot> {
       bankCustomName: '',
       bank: 'BancoEconomico',
       submitting: false,
-      error: null,
+      errorText: null,
       photo: { kind: 'none' },
     });
   }
@@ -121,15 +120,15 @@ export class _NewRechargeScreenState extends ScreenState<NewRechargeSnapshot> {
     const view = this.snapshot;
     const amount = parseAmount(view.amount);
     if (amount === undefined || amount <= 0) {
-      this._set({ error: 'Monto inválido' });
+      this._set({ errorText: RechargeFormErrorText.invalidAmount });
       return;
     }
     const fileUrl = view.fileUrl.trim();
     if (fileUrl === '') {
-      this._set({ error: 'Sube el comprobante y pega su URL' });
+      this._set({ errorText: RechargeFormErrorText.missingProofUrl });
       return;
     }
-    this._set({ submitting: true, error: null });
+    this._set({ submitting: true, errorText: null });
     const reference = view.referenceNumber.trim();
     const comment = view.comment.trim();
     try {
@@ -143,7 +142,7 @@ export class _NewRechargeScreenState extends ScreenState<NewRechargeSnapshot> {
         comment === '' ? undefined : comment,
       );
     } catch (error) {
-      if (this.isOpen) this._set({ submitting: false, error: errorText(error) });
+      if (this.isOpen) this._set({ submitting: false, errorText: errorText(error) });
       return;
     }
     // The form stays busy until it has gone.
@@ -167,15 +166,9 @@ export class _NewRechargeScreenState extends ScreenState<NewRechargeSnapshot> {
       if (!current()) return;
       this._set({ fileUrl: url, photo: { kind: 'done' } });
     } catch (error) {
-      if (current()) this._set({ photo: { kind: 'failed', message: _photoFailure(error) } });
+      if (current()) this._set({ photo: { kind: 'failed', message: photoUploadErrorText(error) } });
     }
   }
-}
-
-function _photoFailure(error: unknown): string {
-  if (error instanceof PhotoException) return error.message;
-  const reason = error instanceof ApiException ? humanizeError(error) : 'Intenta de nuevo.';
-  return `No se pudo subir la foto. ${reason}`;
 }
 
 function _PhotoStatus({ photo }: { photo: PhotoUpload }): JSX.Element | null {
@@ -213,8 +206,8 @@ function _Form({ view, state }: { view: NewRechargeSnapshot; state: _NewRecharge
   const photoInput = useRef<HTMLInputElement>(null);
   // A message appears at the top of a long form: bring it into sight (the keyboard may hide it).
   useEffect(() => {
-    if (view.error !== null) banner.current?.scrollIntoView({ block: 'nearest' });
-  }, [view.error]);
+    if (view.errorText !== null) banner.current?.scrollIntoView({ block: 'nearest' });
+  }, [view.errorText]);
   const busyPhoto = view.photo.kind === 'preparing' || view.photo.kind === 'uploading';
   const field = (name: NewRechargeField) => (value: string) => state.setField(name, value);
 
@@ -227,9 +220,9 @@ function _Form({ view, state }: { view: NewRechargeSnapshot; state: _NewRecharge
         void state.submit();
       }}
     >
-      {view.error !== null && (
+      {view.errorText !== null && (
         <div ref={banner} class={styles.banner}>
-          <ErrorBanner message={view.error} />
+          <ErrorBanner message={view.errorText} />
         </div>
       )}
       <ZuInput

@@ -1,3 +1,4 @@
+import { PhotoException } from '../platform/photo';
 import { ApiException } from './api_exception';
 
 // How a failure reads on screen. Services only throw; the wording is chosen here, once, so every
@@ -54,4 +55,20 @@ export function humanizeError(error: unknown): string {
   const rule = Object.hasOwn(_messages, error.errorCode) ? _messages[error.errorCode] : undefined;
   if (rule !== undefined) return rule(error.details ?? {});
   return error.message ?? error.errorCode;
+}
+
+/** The recharge form's own checks, made before anything is sent. */
+export const RechargeFormErrorText = Object.freeze({
+  invalidAmount: 'Monto inválido',
+  missingProofUrl: 'Sube el comprobante y pega su URL',
+});
+
+/**
+ * Why the receipt photo was not sent: the photo's own reason when it could not be read or redrawn,
+ * else the backend's refusal or a nudge to try again, after a common opening.
+ */
+export function photoUploadErrorText(error: unknown): string {
+  if (error instanceof PhotoException) return error.message;
+  const reason = error instanceof ApiException ? humanizeError(error) : 'Intenta de nuevo.';
+  return `No se pudo subir la foto. ${reason}`;
 }
