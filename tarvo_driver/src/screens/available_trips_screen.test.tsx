@@ -18,7 +18,11 @@ import { lazyModule } from 'taxi_shared/widgets/lazy_module';
 import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
 import { SheetHost, ZuSheetLayer } from 'taxi_shared/widgets/zu_sheet';
 import { AppRouter, RouterView, type ScreenLoaders } from '../app/router';
-import AvailableTripsScreen, { _AvailableTripsScreenState } from './available_trips_screen';
+import AvailableTripsScreen, {
+  _AvailableTripsScreenState,
+  AvailableTripsView,
+  type AvailableTripsSnapshot,
+} from './available_trips_screen';
 import {
   availableTrip,
   closeOpenSheets,
@@ -250,13 +254,16 @@ describe('_AvailableTripsScreenState', () => {
   test('one sheet at a time: a second tap while one is open opens none; once it has closed, one opens', async () => {
     const sheet = deferred<void>();
     const opened: string[] = [];
-    const { state } = setup((trip) => {
+    const { state, calls } = setup((trip) => {
       opened.push(trip.id);
       return opened.length === 1 ? sheet.promise : Promise.resolve();
     });
     void state._offerSheet(request('a'));
     void state._offerSheet(request('b'));
     expect(opened).toEqual(['a']);
+    // The tap that opened nothing has nothing closing either: no reload.
+    await flush();
+    expect(calls).toHaveLength(1);
     sheet.resolve();
     await flush();
     void state._offerSheet(request('b'));
@@ -604,5 +611,26 @@ describe('AvailableTripsScreen', () => {
     const { router } = mount();
     fireEvent.click(await screen.findByRole('button', { name: 'Volver' }));
     expect(router.navigator.stack).toEqual(['/']);
+  });
+});
+
+describe('AvailableTripsView', () => {
+  test('drawn from a plain snapshot, its controls reach only the actions it is given', () => {
+    const actions = { reload: vi.fn(async () => {}), _offerSheet: vi.fn(async () => {}), back: vi.fn() };
+    const failed: AvailableTripsSnapshot = {
+      trips: null,
+      loading: false,
+      errorText: 'ApiException(NetworkError)',
+      highlighted: new Set(),
+      now: 0,
+    };
+    const { rerender } = render(<AvailableTripsView view={failed} actions={actions} />);
+    fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Reintentar' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+    const trip = request('a', { passengerName: 'Ana' });
+    rerender(<AvailableTripsView view={{ ...failed, errorText: null, trips: [trip] }} actions={actions} />);
+    fireEvent.click(within(screen.getByRole('article', { name: 'Solicitud de Ana' })).getByRole('button'));
+    expect([actions.reload.mock.calls.length, actions.back.mock.calls.length]).toEqual([1, 1]);
+    expect(actions._offerSheet.mock.calls).toEqual([[trip]]);
   });
 });

@@ -53,6 +53,16 @@ export interface AvailableTripsSnapshot {
   readonly now: number;
 }
 
+/** What the list's view asks of the screen. */
+export interface AvailableTripsActions {
+  /** A fresh load; completes when it has ended (the pull indicator waits for it). */
+  reload(): Promise<void>;
+  /** Opens the negotiation of one request. */
+  _offerSheet(trip: AvailableTripDto): Promise<void>;
+  /** Leaves the list. */
+  back(): void;
+}
+
 export interface AvailableTripsDeps {
   readonly listAvailableTrips: () => Promise<readonly AvailableTripDto[]>;
   readonly tripUpdated: EventStream<Trip>;
@@ -93,11 +103,7 @@ function _stillOpen(
  * events. Every reload supersedes the one before it: only the newest load's outcome is shown.
  */
 export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapshot> {
-  private _future: Promise<readonly AvailableTripDto[]> | undefined;
-  // Aborted when the screen closes, so that a sheet still open does not stay over whatever page
-  // replaced this one (the dashboard sends the driver to the trip with the sheet still up).
-  private readonly _sheets = new AbortController();
-  private _sheetOpen = false;
+  private readonly _loads = this._newestWins();
   private readonly _serverClock: Pick<ServerClock, 'now' | 'known'>;
   /** The backend's time when the list shown arrived; undefined while that time is not known. */
   private _listedAt: number | undefined;
@@ -111,7 +117,7 @@ export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapsh
   }
 
   protected override _onOpen(): void {
-    this._future = this._startLoad();
+    void this.reload();
     this.every(_refreshEveryMs, () => void this.reload());
     // Which trip changed does not matter: the backend decides what the list holds.
     this.listen(this._deps.tripUpdated, () => void this.reload());
@@ -119,7 +125,6 @@ export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapsh
       void this.reload();
       this._highlight(negotiation.tripId);
     });
-    this.track(() => this._sheets.abort());
   }
 
   /**
@@ -128,58 +133,41 @@ export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapsh
    */
   reload(): Promise<void> {
     if (!this.isOpen) return Promise.resolve();
-    this._future = this._startLoad();
-    return this._future.then(
-      () => undefined,
-      () => undefined,
-    );
-  }
-
-  /**
-   * Opens the offer sheet for `trip`; once it has closed, for whatever reason, the list reloads.
-   * One sheet at a time: a second tap that lands before the first sheet covers the list does nothing.
-   */
-  async _offerSheet(trip: AvailableTripDto): Promise<void> {
-    if (!this.isOpen || this._sheetOpen) return;
-    this._sheetOpen = true;
-    try {
-      await this._deps.openOfferSheet(trip, this._sheets.signal);
-    } catch {
-      // A sheet that failed to show still counts as closed.
-    } finally {
-      this._sheetOpen = false;
-    }
-    await this.reload();
-  }
-
-  private _load(): Promise<readonly AvailableTripDto[]> {
-    try {
-      return this._deps.listAvailableTrips();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  }
-
-  private _startLoad(): Promise<readonly AvailableTripDto[]> {
-    const future = this._load();
-    this._set({ loading: true });
-    // Only the newest load is shown; after close, `_set` ignores whatever arrives.
-    future.then(
-      (trips) => {
-        if (future !== this._future) return;
+    const loaded = this._loads.run(() => this._deps.listAvailableTrips(), {
+      value: (trips) => {
         // Every request the backend has just listed is shown, whatever its expiry says.
         const now = this._serverClock.now();
         this._listedAt = this._serverClock.known ? now : undefined;
         this._set({ trips, loading: false, errorText: null, now });
         this._syncClock();
       },
-      (error: unknown) => {
-        if (future !== this._future) return;
+      error: (error) => {
         this._set({ trips: null, loading: false, errorText: errorText(error) });
         this._syncClock();
       },
-    );
-    return future;
+    });
+    this._set({ loading: true });
+    return loaded;
+  }
+
+  /**
+   * Opens the offer sheet for `trip`; once it has closed, for whatever reason, the list reloads.
+   * One sheet at a time: a second tap that lands before the first sheet covers the list does
+   * nothing. The screen closing dismisses it: the dashboard may send the driver to the trip with
+   * the sheet still up.
+   */
+  async _offerSheet(trip: AvailableTripDto): Promise<void> {
+    let shown = false;
+    await this._openOverlay(async (closeWhen) => {
+      shown = true;
+      try {
+        await this._deps.openOfferSheet(trip, closeWhen);
+      } catch {
+        // A sheet that failed to show still counts as closed.
+      }
+      return undefined;
+    });
+    if (shown) await this.reload();
   }
 
   /** Each second: the countdowns move on, and the requests whose time has run out leave the list. */
@@ -337,11 +325,11 @@ const _AvailableTripCard = memo(
 
 function _Content({
   view,
-  screen,
+  actions,
   onOpen,
 }: {
   view: AvailableTripsSnapshot;
-  screen: _AvailableTripsScreenState;
+  actions: AvailableTripsActions;
   onOpen: (trip: AvailableTripDto) => void;
 }): JSX.Element {
   if (view.loading && view.trips === null)
@@ -353,7 +341,7 @@ function _Content({
   if (view.errorText !== null)
     return (
       <div class={styles.padded}>
-        <ErrorBanner message={view.errorText} onRetry={() => void screen.reload()} />
+        <ErrorBanner message={view.errorText} onRetry={() => void actions.reload()} />
       </div>
     );
   const trips = view.trips ?? [];
@@ -415,15 +403,28 @@ export default function AvailableTripsScreen(): JSX.Element {
           ),
       }),
   );
+  const [actions] = useState<AvailableTripsActions>(() => ({
+    reload: () => screen.reload(),
+    _offerSheet: (trip) => screen._offerSheet(trip),
+    back: () => leavePage(navigator),
+  }));
+  return <AvailableTripsView view={view} actions={actions} />;
+}
+
+/** The list page, drawn from its snapshot; what it does goes to `actions`. */
+export function AvailableTripsView({
+  view,
+  actions,
+}: {
+  view: AvailableTripsSnapshot;
+  actions: AvailableTripsActions;
+}): JSX.Element {
   // One function for every card and every redraw, so that unchanged cards skip their redraw.
-  const [onOpen] = useState(() => (trip: AvailableTripDto) => void screen._offerSheet(trip));
-
-  const back = () => leavePage(navigator);
-
+  const [onOpen] = useState(() => (trip: AvailableTripDto) => void actions._offerSheet(trip));
   return (
     <div class={styles.screen}>
       <header class={styles.header}>
-        <button type="button" class={styles.iconButton} aria-label="Volver" onClick={back}>
+        <button type="button" class={styles.iconButton} aria-label="Volver" onClick={() => actions.back()}>
           <ZuIcon icon={ZuIcons.arrowBack} size={24} />
         </button>
         <h1 class={`${textStyle.title} ${styles.title}`}>Solicitudes cerca</h1>
@@ -431,14 +432,14 @@ export default function AvailableTripsScreen(): JSX.Element {
           type="button"
           class={styles.iconButton}
           aria-label="Actualizar"
-          onClick={() => void screen.reload()}
+          onClick={() => void actions.reload()}
         >
           <ZuIcon icon={ZuIcons.refresh} size={24} />
         </button>
       </header>
       <main class={styles.body}>
-        <PullToRefresh onRefresh={() => screen.reload()}>
-          <_Content view={view} screen={screen} onOpen={onOpen} />
+        <PullToRefresh onRefresh={() => actions.reload()}>
+          <_Content view={view} actions={actions} onOpen={onOpen} />
         </PullToRefresh>
       </main>
     </div>
