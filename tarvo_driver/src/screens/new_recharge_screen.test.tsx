@@ -244,4 +244,20 @@ describe('the receipt photo', () => {
     await first;
     expect(state.snapshot.fileUrl).toBe('https://e.com/dos.jpg');
   });
+
+  test('a photo replaced while it is being redrawn is never sent', async () => {
+    const redrawn = [deferred<Blob>(), deferred<Blob>()];
+    let call = 0;
+    const upload = vi.fn(async (jpeg: Blob) => `https://e.com/${await jpeg.text()}.jpg`);
+    const { state } = form({ shrinkPhoto: () => redrawn[call++]!.promise, uploadPhoto: upload });
+    const first = state.choosePhoto(new Blob(['1']));
+    const second = state.choosePhoto(new Blob(['2']));
+    redrawn[0]!.resolve(new Blob(['uno']));
+    await first;
+    expect(state.snapshot.photo).toEqual({ kind: 'preparing' });
+    redrawn[1]!.resolve(new Blob(['dos']));
+    await second;
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(state.snapshot).toMatchObject({ fileUrl: 'https://e.com/dos.jpg', photo: { kind: 'done' } });
+  });
 });

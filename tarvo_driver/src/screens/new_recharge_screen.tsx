@@ -91,7 +91,7 @@ export interface NewRechargeDeps {
  * address; only one submission runs at a time, and a success closes the form with `true`.
  */
 export class _NewRechargeScreenState extends ScreenState<NewRechargeSnapshot> {
-  private _photoAttempt = 0;
+  private readonly _photoUploads = this._newestWins();
 
   constructor(private readonly _deps: NewRechargeDeps) {
     super({
@@ -155,19 +155,22 @@ export class _NewRechargeScreenState extends ScreenState<NewRechargeSnapshot> {
    */
   async choosePhoto(photo: Blob): Promise<void> {
     if (!this.isOpen) return;
-    const attempt = ++this._photoAttempt;
-    const current = () => this.isOpen && attempt === this._photoAttempt;
     this._set({ photo: { kind: 'preparing' } });
-    try {
-      const jpeg = await this._deps.shrinkPhoto(photo);
-      if (!current()) return;
-      this._set({ photo: { kind: 'uploading', sizeKb: Math.max(1, Math.round(jpeg.size / 1024)) } });
-      const url = await this._deps.uploadPhoto(jpeg);
-      if (!current()) return;
-      this._set({ fileUrl: url, photo: { kind: 'done' } });
-    } catch (error) {
-      if (current()) this._set({ photo: { kind: 'failed', message: photoUploadErrorText(error) } });
-    }
+    await this._photoUploads.run(
+      async (current) => {
+        const jpeg = await this._deps.shrinkPhoto(photo);
+        // Replaced meanwhile: this photo is not sent at all.
+        if (!current()) return null;
+        this._set({ photo: { kind: 'uploading', sizeKb: Math.max(1, Math.round(jpeg.size / 1024)) } });
+        return this._deps.uploadPhoto(jpeg);
+      },
+      {
+        value: (url) => {
+          if (url !== null) this._set({ fileUrl: url, photo: { kind: 'done' } });
+        },
+        error: (error) => this._set({ photo: { kind: 'failed', message: photoUploadErrorText(error) } }),
+      },
+    );
   }
 }
 

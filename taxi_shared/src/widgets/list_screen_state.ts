@@ -15,7 +15,7 @@ export interface ListSnapshot<T> {
  * on every pull or retry, and only the newest request's outcome shown.
  */
 export class ListScreenState<T> extends ScreenState<ListSnapshot<T>> {
-  private _newest: Promise<readonly T[]> | null = null;
+  private readonly _loads = this._newestWins();
 
   constructor(private readonly _fetch: () => Promise<readonly T[]>) {
     super({ status: 'loading', items: [], errorText: null });
@@ -29,27 +29,13 @@ export class ListScreenState<T> extends ScreenState<ListSnapshot<T>> {
    * Replaces the kept request with a new one. Completes when that request has ended, whatever its
    * outcome (a pull indicator stays until then).
    */
-  async reload(): Promise<void> {
-    if (!this.isOpen) return;
-    const request = _start(this._fetch);
-    this._newest = request;
+  reload(): Promise<void> {
+    if (!this.isOpen) return Promise.resolve();
+    const ended = this._loads.run(() => this._fetch(), {
+      value: (items) => this._set({ status: 'loaded', items, errorText: null }),
+      error: (error) => this._set({ status: 'failed', items: [], errorText: errorText(error) }),
+    });
     this._set({ status: 'loading', items: [], errorText: null });
-    try {
-      const items = await request;
-      if (!this.isOpen || this._newest !== request) return;
-      this._set({ status: 'loaded', items, errorText: null });
-    } catch (error) {
-      if (!this.isOpen || this._newest !== request) return;
-      this._set({ status: 'failed', items: [], errorText: errorText(error) });
-    }
-  }
-}
-
-/** A fetch that throws before it returns a promise fails like one that rejects. */
-function _start<T>(fetch: () => Promise<T>): Promise<T> {
-  try {
-    return fetch();
-  } catch (error) {
-    return Promise.reject(error);
+    return ended;
   }
 }
