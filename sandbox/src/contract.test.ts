@@ -360,6 +360,10 @@ describe('a whole trip through the app’s own clients', () => {
       if (stage.path === 'arrived') {
         // The passenger keeps the driver waiting past the free minutes.
         t.advance(12 * 60_000);
+        // The app's heartbeat goes out every 25 seconds all through the wait. Without one, the
+        // driver is silent for those twelve minutes, and the presence sweep takes them offline
+        // as soon as the trip is over: the next requests would no longer be theirs to see.
+        await driverApi.heartbeat(CENTER.lat, CENTER.lng);
         const waited = await tripApi.get(tripId);
         expect(arrivedOrWaiting).toContain(waited.status);
       }
