@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import type { JsonMap } from 'taxi_shared/models/json_readers';
@@ -19,6 +19,7 @@ import {
 import {
   _OfferSheetState,
   offerSheetGoneText,
+  OfferSheetView,
   showOfferSheet,
   type OfferSheetEvents,
   type OfferSheetTripApi,
@@ -644,5 +645,42 @@ describe('the offer sheet', () => {
     last().resolve(negotiation('n-7'));
     await waitFor(() => expect(go).toHaveBeenCalledWith('t-1'));
     await waitFor(() => expect(isClosed()).toBe(true));
+  });
+});
+
+describe('OfferSheetView', () => {
+  test('drawn from a plain snapshot, each control calls its action and nothing else', () => {
+    const actions = {
+      setAmount: vi.fn(),
+      _accept: vi.fn(async () => {}),
+      _submitOffer: vi.fn(async () => {}),
+      _withdraw: vi.fn(async () => {}),
+      cancel: vi.fn(),
+    };
+    const terms = { suggestedFareBs: 18, currentPassengerOfferBs: 21, driverNegotiationId: 'n-7' };
+    render(
+      <OfferSheetView
+        trip={availableTrip()}
+        view={{ amount: 24, busy: false, errorText: null, terms, gone: null }}
+        actions={actions}
+      />,
+    );
+    expect(screen.getByText(/^El pasajero contraofertó/).textContent).toContain(Fmt.bs(21));
+    fireEvent.click(screen.getByRole('button', { name: /^Subir/ }));
+    const send = screen.getByRole('button', { name: /^Enviar oferta/ });
+    const accept = screen.getByRole('button', { name: /^Aceptar/ });
+    expect([send.textContent, accept.textContent]).toEqual([
+      `Enviar oferta de ${Fmt.bs(24)}`,
+      `Aceptar ${Fmt.bs(21)} · iniciar viaje`,
+    ]);
+    fireEvent.click(send);
+    fireEvent.click(accept);
+    fireEvent.click(screen.getByRole('button', { name: 'Retirarme' }));
+    expect(actions.setAmount.mock.calls).toEqual([[25]]);
+    expect(
+      [actions._submitOffer, actions._accept, actions._withdraw, actions.cancel].map(
+        (f) => f.mock.calls.length,
+      ),
+    ).toEqual([1, 1, 1, 0]);
   });
 });

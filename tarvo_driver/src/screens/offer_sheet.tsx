@@ -106,6 +106,27 @@ function _initialAmount(terms: OfferTerms): number {
   return terms.currentPassengerOfferBs ?? terms.currentDriverOfferBs ?? terms.suggestedFareBs;
 }
 
+/** The passenger's standing counter-offer, else the fare the passenger suggested. */
+export function passengerPriceOf(terms: OfferTerms): number {
+  return terms.currentPassengerOfferBs ?? terms.suggestedFareBs;
+}
+
+/** The passenger has answered with a price of their own. */
+export function counteredOf(terms: OfferTerms): boolean {
+  const offer = terms.currentPassengerOfferBs;
+  return offer !== undefined && offer !== terms.suggestedFareBs;
+}
+
+export function waitingForPassengerOf(terms: OfferTerms): boolean {
+  return terms.awaitingResponseFrom === OfferParty.passenger;
+}
+
+/** Five below the passenger's price (never under 1), the price itself, five above. */
+export function suggestionsOf(terms: OfferTerms): readonly number[] {
+  const price = passengerPriceOf(terms);
+  return [Math.max(1, _plus(price, -5)), price, _plus(price, 5)];
+}
+
 /** What the terms lose when the driver's negotiation closes without a deal. */
 const _noNegotiation: Partial<OfferTerms> = {
   currentPassengerOfferBs: undefined,
@@ -139,8 +160,8 @@ export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
   /** The driver has set the amount: news of the negotiation no longer moves it. */
   private _amountChosen = false;
   private _driverId: string | undefined;
-  /** Counts the changes heard and the reloads started: a reload applies only if nothing came since. */
-  private _version = 0;
+  /** A reload applies only if no newer one started and nothing was heard since it went out. */
+  private readonly _reloads = this._newestWins();
 
   constructor(
     readonly trip: AvailableTripDto,
@@ -151,30 +172,24 @@ export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
     this._driverId = _deps.driverId;
   }
 
-  /** The passenger's standing counter-offer, else the fare the passenger suggested. */
   get passengerPrice(): number {
-    const { terms } = this.snapshot;
-    return terms.currentPassengerOfferBs ?? terms.suggestedFareBs;
+    return passengerPriceOf(this.snapshot.terms);
   }
 
   get countered(): boolean {
-    const { terms } = this.snapshot;
-    const offer = terms.currentPassengerOfferBs;
-    return offer !== undefined && offer !== terms.suggestedFareBs;
+    return counteredOf(this.snapshot.terms);
   }
 
   get waitingForPassenger(): boolean {
-    return this.snapshot.terms.awaitingResponseFrom === OfferParty.passenger;
+    return waitingForPassengerOf(this.snapshot.terms);
   }
 
   get negotiationId(): string | undefined {
     return this.snapshot.terms.driverNegotiationId;
   }
 
-  /** Five below the passenger's price (never under 1), the price itself, five above. */
   get suggestions(): readonly number[] {
-    const price = this.passengerPrice;
-    return [Math.max(1, _plus(price, -5)), price, _plus(price, 5)];
+    return suggestionsOf(this.snapshot.terms);
   }
 
   protected override _onOpen(): void {
@@ -206,22 +221,17 @@ export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
    */
   async reload(): Promise<void> {
     if (!this.isOpen || this.snapshot.gone !== null) return;
-    const version = ++this._version;
     const { tripApi } = this._deps;
-    let trip: Trip;
-    let negotiations: readonly Negotiation[];
-    try {
-      [trip, negotiations] = await Promise.all([
-        tripApi.get(this.trip.id),
-        tripApi.listNegotiations(this.trip.id),
-      ]);
-    } catch (error) {
-      if (!this.isOpen || version !== this._version) return;
-      if (error instanceof ApiException && error.statusCode === 404) this._setGone('unavailable');
-      return;
-    }
-    // An event heard meanwhile is newer than this answer.
-    if (!this.isOpen || version !== this._version) return;
+    const id = this.trip.id;
+    await this._reloads.run(() => Promise.all([tripApi.get(id), tripApi.listNegotiations(id)]), {
+      value: ([trip, negotiations]) => this._applyReload(trip, negotiations),
+      error: (error) => {
+        if (error instanceof ApiException && error.statusCode === 404) this._setGone('unavailable');
+      },
+    });
+  }
+
+  private _applyReload(trip: Trip, negotiations: readonly Negotiation[]): void {
     for (const n of negotiations) this._driverId ??= n.driverId;
     const deal = negotiations.find((n) => n.status === NegotiationStatus.accepted);
     const active = negotiations.find((n) => n.status === NegotiationStatus.active);
@@ -304,7 +314,7 @@ export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
   /** Applies news of the request: whatever reload is under way is older than it. */
   private _heard(apply: () => void): void {
     if (!this.isOpen) return;
-    this._version++;
+    this._reloads.supersede();
     apply();
   }
 
@@ -382,9 +392,30 @@ function _TripRouteMap({ trip }: { trip: AvailableTripDto }): JSX.Element {
   );
 }
 
+/** What the sheet's view asks of the negotiation. */
+export interface OfferSheetActions {
+  setAmount(amount: number): void;
+  _accept(): Promise<void>;
+  _submitOffer(): Promise<void>;
+  _withdraw(): Promise<void>;
+  cancel(): void;
+}
+
 function _OfferSheet(props: { state: _OfferSheetState }): JSX.Element {
   const [view, state] = useScreenState(() => props.state);
-  const { trip } = state;
+  return <OfferSheetView trip={state.trip} view={view} actions={state} />;
+}
+
+/** The sheet's content for one request, drawn from its snapshot. */
+export function OfferSheetView({
+  trip,
+  view,
+  actions,
+}: {
+  trip: AvailableTripDto;
+  view: OfferSheetSnapshot;
+  actions: OfferSheetActions;
+}): JSX.Element {
   const title = (
     // Where focus starts when the sheet opens, rather than on the map's attribution link.
     <h2 class={`${textStyle.headingM} ${styles.title}`} tabIndex={-1} autoFocus>
@@ -397,18 +428,18 @@ function _OfferSheet(props: { state: _OfferSheetState }): JSX.Element {
         {title}
         <ZuBanner intent="warning" icon={ZuIcons.warningTriangle} message={offerSheetGoneText[view.gone]} />
         <div class={styles.actions}>
-          <ZuButton label="Cancelar" variant="ghost" size="md" onTap={() => state.cancel()} />
+          <ZuButton label="Cancelar" variant="ghost" size="md" onTap={() => actions.cancel()} />
         </div>
       </div>
     );
   }
 
-  const price = Fmt.bs(state.passengerPrice);
-  const explanation = state.countered
-    ? `El pasajero contraofertó ${price} (pidió originalmente ${Fmt.bs(view.terms.suggestedFareBs)}). ` +
+  const { terms, busy } = view;
+  const price = Fmt.bs(passengerPriceOf(terms));
+  const explanation = counteredOf(terms)
+    ? `El pasajero contraofertó ${price} (pidió originalmente ${Fmt.bs(terms.suggestedFareBs)}). ` +
       'Puedes aceptar, ajustar arriba, o pedir menos.'
     : `El pasajero pidió ${price}. Puedes aceptar lo sugerido, contraofertar más alto, o ajustarte abajo.`;
-  const { busy } = view;
 
   return (
     <div class={styles.content}>
@@ -417,12 +448,12 @@ function _OfferSheet(props: { state: _OfferSheetState }): JSX.Element {
       <_TripRouteMap trip={trip} />
       <FareStepper
         value={view.amount}
-        onChange={(amount) => state.setAmount(amount)}
+        onChange={(amount) => actions.setAmount(amount)}
         step={1}
         min={1}
-        suggestions={state.suggestions}
+        suggestions={suggestionsOf(terms)}
       />
-      {state.waitingForPassenger && (
+      {waitingForPassengerOf(terms) && (
         <p class={`${textStyle.caption} ${styles.waiting}`}>Esperando respuesta del pasajero…</p>
       )}
       {view.errorText !== null && (
@@ -435,7 +466,7 @@ function _OfferSheet(props: { state: _OfferSheetState }): JSX.Element {
           size="md"
           leadingIcon={ZuIcons.check}
           loading={busy}
-          onTap={() => void state._accept()}
+          onTap={() => void actions._accept()}
         />
         <ZuButton
           label={`Enviar oferta de ${Fmt.bs(view.amount)}`}
@@ -443,16 +474,16 @@ function _OfferSheet(props: { state: _OfferSheetState }): JSX.Element {
           size="md"
           trailingIcon={ZuIcons.send}
           loading={busy}
-          onTap={() => void state._submitOffer()}
+          onTap={() => void actions._submitOffer()}
         />
-        {state.negotiationId === undefined ? (
-          <ZuButton label="Cancelar" variant="ghost" size="md" onTap={() => state.cancel()} />
+        {terms.driverNegotiationId === undefined ? (
+          <ZuButton label="Cancelar" variant="ghost" size="md" onTap={() => actions.cancel()} />
         ) : (
           <ZuButton
             label="Retirarme"
             variant="ghost"
             size="md"
-            onTap={busy ? undefined : () => void state._withdraw()}
+            onTap={busy ? undefined : () => void actions._withdraw()}
           />
         )}
       </div>
