@@ -1,29 +1,16 @@
 // The realtime trip hub: the negotiate endpoint, the WebSockets transport and the JSON hub
 // protocol, enough for the official client to connect, invoke hub methods and receive messages.
+// The live connections, the groups and what is done with a client's messages each have a module
+// of their own; this one takes sockets over and answers the hub's callers.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import {
-  HubProtocolError,
-  PING_FRAME,
-  closeFrame,
-  completionFrame,
-  handshakeResponseFrame,
-  invocationFrame,
-  parseHandshake,
-  parseMessage,
-  splitRecords,
-  type ClientMessage,
-} from './hub_protocol';
+import { WebSocketServer } from 'ws';
+import { ConnectionRegistry, type HubCaller, type TokenVerdict } from './connection_registry';
+import { HubGroups } from './hub_groups';
+import { createMessageHandler, MAX_MESSAGE_BYTES } from './message_handlers';
 
-export interface HubCaller {
-  readonly id: string;
-  readonly userId: string;
-}
-
-/** What becomes of a live connection when its token is looked at again. */
-export type TokenVerdict = 'keep' | 'expired' | 'ended';
+export type { HubCaller, TokenVerdict } from './connection_registry';
 
 export interface TripHubOptions {
   /** Maps an access token to its user, or null when the token is not accepted. */
@@ -74,27 +61,8 @@ export interface HubMethod {
 
 const _defaultPingIntervalMs = 10_000;
 const _defaultRecheckIntervalMs = 1_000;
-const _recheckSlices = 10;
-// The official client pings every 15 s; twice that without a word means it is gone.
-const _clientTimeoutMs = 30_000;
-const _handshakeTimeoutMs = 15_000;
 // A negotiated connection that never opens its socket is forgotten after this long.
 const _negotiationLifetimeMs = 30_000;
-const _closeGraceMs = 1_000;
-// The client sends small invocations only; anything larger is refused by the socket layer.
-const _maxMessageBytes = 64 * 1024;
-
-interface _Connection extends HubCaller {
-  readonly socket: WebSocket;
-  /** Kept only to be looked at again; never written anywhere. */
-  readonly token: string;
-  readonly groups: Set<string>;
-  handshaken: boolean;
-  buffered: string;
-  pingTimer?: ReturnType<typeof setTimeout>;
-  idleTimer?: ReturnType<typeof setTimeout>;
-  handshakeTimer?: ReturnType<typeof setTimeout>;
-}
 
 interface _Negotiation {
   readonly connectionId: string;
@@ -108,12 +76,6 @@ const _statusTexts: Readonly<Record<number, string>> = {
   404: 'Not Found',
   503: 'Service Unavailable',
 };
-
-function _errorText(error: unknown): string {
-  return error instanceof Error && error.message.length > 0
-    ? error.message
-    : 'An unexpected error occurred invoking the method.';
-}
 
 /** Builds an invocation handler from a method table, refusing unknown methods and wrong arities. */
 export function createMethodDispatcher(
@@ -132,13 +94,19 @@ export function createMethodDispatcher(
 
 export function createTripHub(opts: TripHubOptions): TripHub {
   const log = opts.log ?? (() => {});
-  const pingIntervalMs = opts.pingIntervalMs ?? _defaultPingIntervalMs;
   const negotiations = new Map<string, _Negotiation>();
-  const connections = new Map<string, _Connection>();
-  const groups = new Map<string, Set<string>>();
+  const groups = new HubGroups();
+  const registry = new ConnectionRegistry({
+    log,
+    pingIntervalMs: opts.pingIntervalMs ?? _defaultPingIntervalMs,
+    ...(opts.recheck === undefined ? {} : { recheck: opts.recheck }),
+    recheckIntervalMs: opts.recheckIntervalMs ?? _defaultRecheckIntervalMs,
+    onForget: (conn) => groups.removeAll(conn.id),
+  });
+  const onMessage = createMessageHandler(registry, opts.onInvoke, log);
   const sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: _maxMessageBytes,
+    maxPayload: MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
   let closed = false;
@@ -160,247 +128,14 @@ export function createTripHub(opts: TripHubOptions): TripHub {
     }
   }
 
-  function recheckTokens(): number {
-    return recheckAmong([...connections.values()]);
-  }
-
-  function recheckAmong(conns: readonly _Connection[]): number {
-    const recheck = opts.recheck;
-    if (recheck === undefined) return 0;
-    let closedCount = 0;
-    for (const conn of conns) {
-      if (connections.get(conn.id) !== conn) continue;
-      let verdict: TokenVerdict;
-      try {
-        verdict = recheck(conn.userId, conn.token);
-      } catch {
-        verdict = 'ended';
-      }
-      if (verdict === 'keep') continue;
-      log(`hub: closing connection=${conn.id}: ${verdict === 'expired' ? 'token expired' : 'session ended'}`);
-      const expired = verdict === 'expired';
-      shut(conn, 1000, closeFrame(expired ? 'The access token expired.' : 'The session has ended.', expired));
-      closedCount++;
-    }
-    return closedCount;
-  }
-  // The interval's pass goes in slices, each connection still looked at once an interval: a pass
-  // over thousands of connections at once would hold up every other request meanwhile.
-  let round: _Connection[] = [];
-  let slice = 0;
-  const recheckTimer = setInterval(
-    () => {
-      if (slice === 0) round = [...connections.values()];
-      const size = Math.ceil(round.length / _recheckSlices);
-      recheckAmong(round.slice(slice * size, (slice + 1) * size));
-      slice = (slice + 1) % _recheckSlices;
-    },
-    (opts.recheckIntervalMs ?? _defaultRecheckIntervalMs) / _recheckSlices,
-  );
-  recheckTimer.unref();
-
-  function send(conn: _Connection, text: string): void {
-    if (conn.socket.readyState !== WebSocket.OPEN) return;
-    conn.socket.send(text);
-    // A ping goes out only after a quiet interval; any other message already proves liveness.
-    clearTimeout(conn.pingTimer);
-    conn.pingTimer = setTimeout(() => send(conn, PING_FRAME), pingIntervalMs);
-  }
-
-  function forget(conn: _Connection): void {
-    if (connections.get(conn.id) !== conn) return;
-    connections.delete(conn.id);
-    clearTimeout(conn.pingTimer);
-    clearTimeout(conn.idleTimer);
-    clearTimeout(conn.handshakeTimer);
-    for (const group of conn.groups) leave(conn.id, group);
-    conn.groups.clear();
-    log(`hub: disconnected user=${conn.userId} connection=${conn.id}`);
-  }
-
-  function shut(conn: _Connection, code: number, closing: string): void {
-    send(conn, closing);
-    forget(conn);
-    if (conn.socket.readyState === WebSocket.OPEN) conn.socket.close(code);
-  }
-
-  function leave(connId: string, group: string): void {
-    const members = groups.get(group);
-    if (members === undefined) return;
-    members.delete(connId);
-    if (members.size === 0) groups.delete(group);
-  }
-
-  function armIdleTimer(conn: _Connection): void {
-    clearTimeout(conn.idleTimer);
-    conn.idleTimer = setTimeout(() => {
-      log(`hub: client timeout connection=${conn.id}`);
-      shut(
-        conn,
-        1000,
-        closeFrame('Server timeout elapsed without receiving a message from the client.', true),
-      );
-    }, _clientTimeoutMs);
-  }
-
-  function onHandshake(conn: _Connection, record: string): void {
-    let protocol: string;
-    let version: number;
-    try {
-      ({ protocol, version } = parseHandshake(record));
-    } catch {
-      shut(conn, 1008, handshakeResponseFrame('The handshake request is malformed.'));
-      return;
-    }
-    if (protocol !== 'json') {
-      shut(conn, 1008, handshakeResponseFrame(`Requested protocol '${protocol}' is not available.`));
-      return;
-    }
-    if (version !== 1) {
-      shut(conn, 1008, handshakeResponseFrame(`Version ${version} of the 'json' protocol is not supported.`));
-      return;
-    }
-    conn.handshaken = true;
-    clearTimeout(conn.handshakeTimer);
-    send(conn, handshakeResponseFrame());
-  }
-
-  function invoke(conn: _Connection, message: Extract<ClientMessage, { kind: 'invocation' }>): void {
-    const { invocationId, target, args } = message;
-    const caller: HubCaller = { id: conn.id, userId: conn.userId };
-    let outcome: Promise<unknown>;
-    try {
-      outcome = Promise.resolve(opts.onInvoke(caller, target, args));
-    } catch (error) {
-      outcome = Promise.reject(error);
-    }
-    outcome.then(
-      (result) => {
-        // Without an invocation id the client expects no answer at all.
-        if (invocationId === undefined) return;
-        let text: string;
-        try {
-          text = completionFrame(invocationId, { result });
-        } catch {
-          text = completionFrame(invocationId, { error: 'The result could not be sent.' });
-        }
-        send(conn, text);
-      },
-      (error: unknown) => {
-        log(`hub: invocation of ${target} failed connection=${conn.id}`);
-        if (invocationId !== undefined)
-          send(conn, completionFrame(invocationId, { error: _errorText(error) }));
-      },
-    );
-  }
-
-  function onRecord(conn: _Connection, record: string): void {
-    if (!conn.handshaken) {
-      onHandshake(conn, record);
-      return;
-    }
-    const message = parseMessage(record);
-    switch (message.kind) {
-      case 'invocation':
-        invoke(conn, message);
-        break;
-      case 'unsupportedInvocation':
-        if (message.invocationId !== undefined) {
-          const error = `Method '${message.target}' cannot be called with streams.`;
-          send(conn, completionFrame(message.invocationId, { error }));
-        }
-        break;
-      case 'close':
-        forget(conn);
-        conn.socket.close(1000);
-        break;
-      case 'ping':
-      case 'ignored':
-        break;
-    }
-  }
-
-  function onData(conn: _Connection, data: RawData, isBinary: boolean): void {
-    if (connections.get(conn.id) !== conn) return;
-    armIdleTimer(conn);
-    try {
-      if (isBinary) throw new HubProtocolError('Binary messages are not accepted.');
-      const chunk = Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.isBuffer(data)
-          ? data
-          : Buffer.from(data);
-      conn.buffered += chunk.toString('utf8');
-      if (conn.buffered.length > _maxMessageBytes) throw new HubProtocolError('The message is too large.');
-      const { records, rest } = splitRecords(conn.buffered);
-      conn.buffered = rest;
-      for (const record of records) {
-        if (connections.get(conn.id) !== conn) return;
-        onRecord(conn, record);
-      }
-    } catch (error) {
-      const reason = error instanceof HubProtocolError ? error.message : 'The message could not be handled.';
-      log(`hub: closing connection=${conn.id}: ${reason}`);
-      shut(conn, 1008, closeFrame(`Connection closed with an error. ${reason}`));
-    }
-  }
-
-  function attach(socket: WebSocket, connectionId: string, userId: string, token: string): void {
-    const conn: _Connection = {
-      id: connectionId,
-      userId,
-      socket,
-      token,
-      groups: new Set(),
-      handshaken: false,
-      buffered: '',
-    };
-    connections.set(connectionId, conn);
-    log(`hub: connected user=${userId} connection=${connectionId}`);
-    socket.on('message', (data, isBinary) => onData(conn, data, isBinary));
-    socket.on('close', () => forget(conn));
-    socket.on('error', (error) => log(`hub: socket error connection=${connectionId}: ${error.message}`));
-    armIdleTimer(conn);
-    conn.handshakeTimer = setTimeout(() => {
-      log(`hub: no handshake connection=${connectionId}`);
-      shut(conn, 1008, handshakeResponseFrame('The handshake request was not received in time.'));
-    }, _handshakeTimeoutMs);
-  }
-
-  function refuseUpgrade(socket: Duplex, status: number): void {
-    if (socket.writable) {
-      socket.once('finish', () => socket.destroy());
-      socket.end(
-        `HTTP/1.1 ${status} ${_statusTexts[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
-      );
-    } else {
-      socket.destroy();
-    }
-  }
-
-  function handshakenMembers(ids: Iterable<string>): _Connection[] {
-    const members: _Connection[] = [];
-    for (const id of ids) {
-      const conn = connections.get(id);
-      if (conn?.handshaken) members.push(conn);
-    }
-    return members;
-  }
-
-  function broadcast(members: _Connection[], target: string, args: unknown[]): void {
-    if (members.length === 0) return;
-    const text = invocationFrame(target, args);
-    for (const conn of members) send(conn, text);
-  }
-
   function sendToGroup(
     group: string,
     target: string,
     args: unknown[],
     only?: (conn: HubCaller) => boolean,
   ): void {
-    const members = handshakenMembers(groups.get(group) ?? []);
-    broadcast(
+    const members = registry.handshaken(groups.members(group));
+    registry.broadcast(
       only === undefined ? members : members.filter((conn) => only({ id: conn.id, userId: conn.userId })),
       target,
       args,
@@ -408,7 +143,7 @@ export function createTripHub(opts: TripHubOptions): TripHub {
   }
 
   function sendToAll(target: string, args: unknown[]): void {
-    broadcast(handshakenMembers(connections.keys()), target, args);
+    registry.broadcast(registry.handshaken(registry.all().map((conn) => conn.id)), target, args);
   }
 
   return {
@@ -445,11 +180,11 @@ export function createTripHub(opts: TripHubOptions): TripHub {
     handleUpgrade(req, socket, head) {
       // Errors on a socket nobody has taken over yet must not reach the process.
       socket.on('error', () => {});
-      if (closed) return refuseUpgrade(socket, 503);
+      if (closed) return _refuseUpgrade(socket, 503);
       const caller = callerOf(req);
       if (caller === null) {
         log('hub: upgrade refused (401)');
-        return refuseUpgrade(socket, 401);
+        return _refuseUpgrade(socket, 401);
       }
       const { userId, token: accessToken } = caller;
       const token = _query(req).get('id');
@@ -459,10 +194,10 @@ export function createTripHub(opts: TripHubOptions): TripHub {
         connectionId = randomUUID();
       } else {
         const negotiation = negotiations.get(token);
-        if (negotiation === undefined) return refuseUpgrade(socket, 404);
+        if (negotiation === undefined) return _refuseUpgrade(socket, 404);
         if (negotiation.userId !== userId) {
           log('hub: upgrade refused (403)');
-          return refuseUpgrade(socket, 403);
+          return _refuseUpgrade(socket, 403);
         }
         negotiations.delete(token);
         clearTimeout(negotiation.expiry);
@@ -473,41 +208,31 @@ export function createTripHub(opts: TripHubOptions): TripHub {
           ws.terminate();
           return;
         }
-        attach(ws, connectionId, userId, accessToken);
+        registry.attach(ws, connectionId, userId, accessToken, onMessage);
       });
     },
 
     addToGroup(connId, group) {
-      const conn = connections.get(connId);
-      if (conn === undefined) return;
-      conn.groups.add(group);
-      let members = groups.get(group);
-      if (members === undefined) {
-        members = new Set();
-        groups.set(group, members);
-      }
-      members.add(connId);
+      if (registry.get(connId) !== undefined) groups.add(connId, group);
     },
 
     removeFromGroup(connId, group) {
-      connections.get(connId)?.groups.delete(group);
-      leave(connId, group);
+      groups.remove(connId, group);
     },
 
     groupsOf(userId) {
-      const joined = new Set<string>();
-      for (const conn of connections.values()) {
-        if (conn.userId === userId) for (const group of conn.groups) joined.add(group);
-      }
-      return [...joined].sort();
+      return groups.joinedBy(registry.ofUser(userId).map((conn) => conn.id));
     },
 
     sendToGroup,
     sendToAll,
 
     sendToUser(userId, target, args) {
-      const ids = [...connections.values()].filter((conn) => conn.userId === userId).map((conn) => conn.id);
-      broadcast(handshakenMembers(ids), target, args);
+      registry.broadcast(
+        registry.handshaken(registry.ofUser(userId).map((conn) => conn.id)),
+        target,
+        args,
+      );
     },
 
     sendRaw(group, target, args) {
@@ -516,54 +241,31 @@ export function createTripHub(opts: TripHubOptions): TripHub {
     },
 
     leaveGroupsOf(userId, which) {
-      for (const conn of connections.values()) {
-        if (conn.userId !== userId) continue;
-        for (const group of [...conn.groups]) {
-          if (!which(group)) continue;
-          conn.groups.delete(group);
-          leave(conn.id, group);
-        }
-      }
+      for (const conn of registry.ofUser(userId)) groups.removeWhere(conn.id, which);
     },
 
-    recheckTokens,
-
-    dropAll() {
-      for (const conn of [...connections.values()]) {
-        forget(conn);
-        conn.socket.terminate();
-      }
-    },
-
-    connectionCount() {
-      return connections.size;
-    },
+    recheckTokens: () => registry.recheckTokens(),
+    dropAll: () => registry.dropAll(),
+    connectionCount: () => registry.size,
 
     async close() {
       if (closed) return;
       closed = true;
-      clearInterval(recheckTimer);
       for (const negotiation of negotiations.values()) clearTimeout(negotiation.expiry);
       negotiations.clear();
-      const open = [...connections.values()];
-      await Promise.all(
-        open.map(
-          (conn) =>
-            new Promise<void>((resolve) => {
-              if (conn.socket.readyState === WebSocket.CLOSED) return resolve();
-              const cut = setTimeout(() => conn.socket.terminate(), _closeGraceMs);
-              conn.socket.once('close', () => {
-                clearTimeout(cut);
-                resolve();
-              });
-              // The backend is going away, not the session: the client may try again later.
-              shut(conn, 1001, closeFrame(undefined, true));
-            }),
-        ),
-      );
+      await registry.closeAll();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
     },
   };
+}
+
+function _refuseUpgrade(socket: Duplex, status: number): void {
+  if (socket.writable) {
+    socket.once('finish', () => socket.destroy());
+    socket.end(`HTTP/1.1 ${status} ${_statusTexts[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  } else {
+    socket.destroy();
+  }
 }
 
 function _query(req: IncomingMessage): URLSearchParams {
