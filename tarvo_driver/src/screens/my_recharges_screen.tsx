@@ -3,7 +3,7 @@ import type { RechargeProof } from 'taxi_shared/models/recharge_proof';
 import { DriverApi } from 'taxi_shared/services/driver_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { Fmt } from 'taxi_shared/theme/fmt';
-import { ListScreen, listStateProps } from 'taxi_shared/widgets/list_screen';
+import { ListScreen, listStateProps, type ListViewProps } from 'taxi_shared/widgets/list_screen';
 import { ListScreenState } from 'taxi_shared/widgets/list_screen_state';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { StatusChip } from 'taxi_shared/widgets/status_chip';
@@ -75,11 +75,16 @@ export default function MyRechargesScreen(): JSX.Element {
   const [view, state] = useScreenState(
     () => new _MyRechargesScreenState({ listMyRecharges: () => driverApi.listMyRecharges() }),
   );
+  return <MyRechargesView view={view} actions={state} onBack={() => leavePage(navigator)} />;
+}
+
+/** The page drawn from its snapshot; a pull or "Reintentar" asks `actions` for a reload. */
+export function MyRechargesView({ view, actions, onBack }: ListViewProps<RechargeRow>): JSX.Element {
   return (
     <ListScreen
       title="Mis recargas"
-      onBack={() => leavePage(navigator)}
-      {...listStateProps(view, state)}
+      onBack={onBack}
+      {...listStateProps(view, actions)}
       empty={{
         icon: ToolkitIcons.receipt,
         title: 'No has enviado recargas',

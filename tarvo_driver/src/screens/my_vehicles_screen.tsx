@@ -2,7 +2,7 @@ import type { JSX } from 'preact';
 import type { Vehicle } from 'taxi_shared/models/vehicle';
 import { DriverApi } from 'taxi_shared/services/driver_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
-import { ListScreen, listStateProps } from 'taxi_shared/widgets/list_screen';
+import { ListScreen, listStateProps, type ListViewProps } from 'taxi_shared/widgets/list_screen';
 import { ListScreenState } from 'taxi_shared/widgets/list_screen_state';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { StatusChip } from 'taxi_shared/widgets/status_chip';
@@ -58,11 +58,16 @@ export default function MyVehiclesScreen(): JSX.Element {
   const [view, state] = useScreenState(
     () => new _MyVehiclesScreenState({ listMyVehicles: () => driverApi.listMyVehicles() }),
   );
+  return <MyVehiclesView view={view} actions={state} onBack={() => leavePage(navigator)} />;
+}
+
+/** The page drawn from its snapshot; a pull or "Reintentar" asks `actions` for a reload. */
+export function MyVehiclesView({ view, actions, onBack }: ListViewProps<VehicleRow>): JSX.Element {
   return (
     <ListScreen
       title="Mis vehículos"
-      onBack={() => leavePage(navigator)}
-      {...listStateProps(view, state)}
+      onBack={onBack}
+      {...listStateProps(view, actions)}
       empty={{
         icon: ToolkitIcons.carOutline,
         title: 'No tienes vehículos registrados',

@@ -1,9 +1,12 @@
-import { describe, expect, test, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/preact';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { PhotoException } from 'taxi_shared/platform/photo';
 import { ApiException } from 'taxi_shared/services/api_exception';
 import {
   _NewRechargeScreenState,
+  NewRechargeForm,
   parseAmount,
+  type NewRechargeSnapshot,
   type NewRechargeField,
   type NewRechargeDeps,
 } from './new_recharge_screen';
@@ -259,5 +262,60 @@ describe('the receipt photo', () => {
     await second;
     expect(upload).toHaveBeenCalledTimes(1);
     expect(state.snapshot).toMatchObject({ fileUrl: 'https://e.com/dos.jpg', photo: { kind: 'done' } });
+  });
+});
+
+describe('the form drawn from a snapshot', () => {
+  const snapshot: NewRechargeSnapshot = {
+    amount: '12,50',
+    referenceNumber: '',
+    comment: '',
+    fileUrl: url,
+    bankCustomName: '',
+    bank: 'Other',
+    submitting: false,
+    errorText: 'Monto inválido',
+    photo: { kind: 'none' },
+  };
+  const drawn = (view: NewRechargeSnapshot) => {
+    const actions = {
+      setField: vi.fn(),
+      selectBank: vi.fn(),
+      submit: vi.fn(async () => {}),
+      choosePhoto: vi.fn(),
+    };
+    render(<NewRechargeForm view={view} actions={actions} />);
+    return actions;
+  };
+  const send = () => screen.getByRole('button', { name: 'Enviar comprobante' });
+  // jsdom lays nothing out and has no scrolling of its own.
+  const scrolled = vi.fn();
+  beforeAll(() => {
+    Element.prototype.scrollIntoView = scrolled;
+  });
+  afterAll(() => {
+    delete (Element.prototype as Partial<Element>).scrollIntoView;
+  });
+
+  test('the message on top, the name field under "Otro"; typing and sending reach the actions', () => {
+    const actions = drawn(snapshot);
+    expect(screen.getByRole('alert').textContent).toContain('Monto inválido');
+    // A long form may have the message above the keyboard's view: it is brought into sight.
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    fireEvent.input(screen.getByLabelText('Nombre del banco'), { target: { value: 'Cooperativa' } });
+    fireEvent.change(screen.getByLabelText('Banco'), { target: { value: 'BancoSol' } });
+    fireEvent.click(send());
+    expect(actions.setField).toHaveBeenCalledWith('bankCustomName', 'Cooperativa');
+    expect(actions.selectBank).toHaveBeenCalledWith('BancoSol');
+    expect(actions.submit).toHaveBeenCalledTimes(1);
+  });
+
+  test('while sending, the button is busy and a press sends nothing', () => {
+    const actions = drawn({ ...snapshot, submitting: true, errorText: null, bank: 'BancoSol' });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByLabelText('Nombre del banco')).toBeNull();
+    expect(send().getAttribute('aria-busy')).toBe('true');
+    fireEvent.click(send());
+    expect(actions.submit).not.toHaveBeenCalled();
   });
 });

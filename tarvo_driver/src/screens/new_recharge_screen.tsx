@@ -76,6 +76,14 @@ export interface NewRechargeSnapshot extends Readonly<Record<NewRechargeField, s
   readonly photo: PhotoUpload;
 }
 
+/** What the form can ask of its state. */
+export interface NewRechargeActions {
+  setField(field: NewRechargeField, value: string): void;
+  selectBank(code: string): void;
+  submit(): Promise<void>;
+  choosePhoto(photo: Blob): Promise<void>;
+}
+
 export interface NewRechargeDeps {
   readonly createRechargeProof: DriverApi['createRechargeProof'];
   /** Closes the form, handing `true` to whoever opened it. */
@@ -90,7 +98,7 @@ export interface NewRechargeDeps {
  * The form that submits a proof of a bank transfer. The amount is checked first, then the proof's
  * address; only one submission runs at a time, and a success closes the form with `true`.
  */
-export class _NewRechargeScreenState extends ScreenState<NewRechargeSnapshot> {
+export class _NewRechargeScreenState extends ScreenState<NewRechargeSnapshot> implements NewRechargeActions {
   private readonly _photoUploads = this._newestWins();
 
   constructor(private readonly _deps: NewRechargeDeps) {
@@ -203,7 +211,14 @@ function _PhotoStatus({ photo }: { photo: PhotoUpload }): JSX.Element | null {
   }
 }
 
-function _Form({ view, state }: { view: NewRechargeSnapshot; state: _NewRechargeScreenState }) {
+/** The form drawn from its snapshot; every change and press goes to `actions`. */
+export function NewRechargeForm({
+  view,
+  actions,
+}: {
+  view: NewRechargeSnapshot;
+  actions: NewRechargeActions;
+}): JSX.Element {
   const ids = useId();
   const banner = useRef<HTMLDivElement>(null);
   const photoInput = useRef<HTMLInputElement>(null);
@@ -212,7 +227,7 @@ function _Form({ view, state }: { view: NewRechargeSnapshot; state: _NewRecharge
     if (view.errorText !== null) banner.current?.scrollIntoView({ block: 'nearest' });
   }, [view.errorText]);
   const busyPhoto = view.photo.kind === 'preparing' || view.photo.kind === 'uploading';
-  const field = (name: NewRechargeField) => (value: string) => state.setField(name, value);
+  const field = (name: NewRechargeField) => (value: string) => actions.setField(name, value);
 
   return (
     <form
@@ -220,7 +235,7 @@ function _Form({ view, state }: { view: NewRechargeSnapshot; state: _NewRecharge
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        void state.submit();
+        void actions.submit();
       }}
     >
       {view.errorText !== null && (
@@ -245,7 +260,7 @@ function _Form({ view, state }: { view: NewRechargeSnapshot; state: _NewRecharge
           id={`${ids}-bank`}
           class={styles.select}
           value={view.bank}
-          onChange={(event) => state.selectBank(event.currentTarget.value)}
+          onChange={(event) => actions.selectBank(event.currentTarget.value)}
         >
           {rechargeBanks.map(([code, label]) => (
             <option key={code} value={code}>
@@ -285,7 +300,7 @@ function _Form({ view, state }: { view: NewRechargeSnapshot; state: _NewRecharge
           maxLength={_maxUrlLength}
           value={view.fileUrl}
           aria-describedby={`${ids}-url-help`}
-          onInput={(event) => state.setField('fileUrl', event.currentTarget.value)}
+          onInput={(event) => actions.setField('fileUrl', event.currentTarget.value)}
         />
         <p id={`${ids}-url-help`} class={`${textStyle.caption} ${styles.helper}`}>
           Sube la imagen y pega aquí su URL.
@@ -302,7 +317,7 @@ function _Form({ view, state }: { view: NewRechargeSnapshot; state: _NewRecharge
             const file = event.currentTarget.files?.[0];
             // Emptied, so that choosing the same photo again still counts.
             event.currentTarget.value = '';
-            if (file) void state.choosePhoto(file);
+            if (file) void actions.choosePhoto(file);
           }}
         />
         <button
@@ -326,14 +341,14 @@ function _Form({ view, state }: { view: NewRechargeSnapshot; state: _NewRecharge
           rows={3}
           maxLength={_maxCommentLength}
           value={view.comment}
-          onInput={(event) => state.setField('comment', event.currentTarget.value)}
+          onInput={(event) => actions.setField('comment', event.currentTarget.value)}
         />
       </div>
       <NordButton
         class={styles.submit}
         label="Enviar comprobante"
         loading={view.submitting}
-        onTap={view.submitting ? undefined : () => void state.submit()}
+        onTap={view.submitting ? undefined : () => void actions.submit()}
       />
     </form>
   );
@@ -355,7 +370,7 @@ export default function NewRechargeScreen(): JSX.Element {
   return (
     <PageScaffold title="Nueva recarga" onBack={() => leavePage(navigator)}>
       <div class={styles.body}>
-        <_Form view={view} state={state} />
+        <NewRechargeForm view={view} actions={state} />
       </div>
     </PageScaffold>
   );

@@ -4,8 +4,8 @@ import type { Trip } from 'taxi_shared/models/trip';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { Fmt } from 'taxi_shared/theme/fmt';
-import { ListScreen, listStateProps } from 'taxi_shared/widgets/list_screen';
-import { ListScreenState } from 'taxi_shared/widgets/list_screen_state';
+import { ListScreen, listStateProps, type ListViewProps } from 'taxi_shared/widgets/list_screen';
+import { ListScreenState, type ListActions } from 'taxi_shared/widgets/list_screen_state';
 import { OverlayHistoryContext } from 'taxi_shared/widgets/overlay_history';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { StatusChip } from 'taxi_shared/widgets/status_chip';
@@ -20,6 +20,12 @@ export interface TripHistoryDeps {
   readonly listMine: () => Promise<readonly Trip[]>;
   /** Shows the trip's detail page on top of the history. */
   readonly openTrip: (tripId: string) => void;
+}
+
+/** What the history's view can ask: a reload, and a trip opened from its card. */
+export interface TripHistoryActions extends ListActions {
+  /** `card` is the card tapped, which has the focus again once the trip is closed. */
+  openTrip(trip: Trip, card: HTMLElement): void;
 }
 
 /** The driver's last 50 trips; a tap opens one. Coming back from a trip does not reload the list. */
@@ -75,10 +81,13 @@ export default function DriverTripHistoryScreen(): JSX.Element {
   const [view, state] = useScreenState(
     () => new _DriverTripHistoryScreenState({ listMine: () => tripApi.listMine(), openTrip: setOpenTripId }),
   );
-  const [onOpen] = useState(() => (trip: Trip, card: HTMLElement) => {
-    opener.current = card;
-    state.openTrip(trip);
-  });
+  const [actions] = useState<TripHistoryActions>(() => ({
+    reload: () => state.reload(),
+    openTrip: (trip, card) => {
+      opener.current = card;
+      state.openTrip(trip);
+    },
+  }));
   const [closeDetail] = useState(() => () => {
     setOpenTripId(null);
     // Back on the list, the card that opened the trip has the focus again.
@@ -97,26 +106,37 @@ export default function DriverTripHistoryScreen(): JSX.Element {
     <>
       <div class={styles.layer} hidden={detailShown} aria-hidden={detailShown || undefined}>
         <PageCoveredContext.Provider value={covered || detailShown}>
-          <ListScreen
-            title="Mis viajes"
-            onBack={() => leavePage(navigator)}
-            {...listStateProps(view, state)}
-            empty={{
-              icon: ToolkitIcons.carOutline,
-              title: 'Aún no tienes viajes',
-              message: 'Tus viajes aceptados aparecerán aquí.',
-            }}
-            listLabel="Viajes"
-            listPadding={12}
-            listGap={0}
-          >
-            {view.items.map((trip) => (
-              <_TripCard key={trip.id} trip={trip} onOpen={onOpen} />
-            ))}
-          </ListScreen>
+          <TripHistoryView view={view} actions={actions} onBack={() => leavePage(navigator)} />
         </PageCoveredContext.Provider>
       </div>
       {detailShown && <_DetailPage key={openTripId} tripId={openTripId} onBack={closeDetail} />}
     </>
+  );
+}
+
+/** The page drawn from its snapshot; a pull or "Reintentar" asks `actions` for a reload. */
+export function TripHistoryView({
+  view,
+  actions,
+  onBack,
+}: ListViewProps<Trip, TripHistoryActions>): JSX.Element {
+  return (
+    <ListScreen
+      title="Mis viajes"
+      onBack={onBack}
+      {...listStateProps(view, actions)}
+      empty={{
+        icon: ToolkitIcons.carOutline,
+        title: 'Aún no tienes viajes',
+        message: 'Tus viajes aceptados aparecerán aquí.',
+      }}
+      listLabel="Viajes"
+      listPadding={12}
+      listGap={0}
+    >
+      {view.items.map((trip) => (
+        <_TripCard key={trip.id} trip={trip} onOpen={(shown, card) => actions.openTrip(shown, card)} />
+      ))}
+    </ListScreen>
   );
 }

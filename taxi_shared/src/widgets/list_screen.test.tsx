@@ -3,6 +3,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../services/api_exception';
 import { ListScreen, listStateProps } from './list_screen';
 import { ListScreenState } from './list_screen_state';
+import { pullDown } from './list_screen_test_support';
 import { useScreenState } from './use_screen_state';
 import { ToolkitIcons } from './zu_icons';
 
@@ -42,14 +43,6 @@ function _Fruit({ state }: { state: () => ListScreenState<string> }) {
 
 const flush = () => act(async () => {});
 
-/** A finger dragging the list down from its top by `distance` CSS pixels, then letting go. */
-function pull(distance: number) {
-  const area = screen.getByRole('main').firstElementChild!;
-  fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
-  fireEvent.touchMove(area, { touches: [{ clientY: 100 + distance }] });
-  fireEvent.touchEnd(area, { touches: [] });
-}
-
 describe('the list pattern', () => {
   test('spinner, the failure with "Reintentar", the empty state, the cards; a pull reloads', async () => {
     const { calls, fetch } = fetches();
@@ -68,9 +61,9 @@ describe('the list pattern', () => {
     expect(screen.getByText('Sin frutas')).toBeTruthy();
 
     // A short pull does nothing; one past the threshold reloads from the empty state.
-    pull(100);
+    pullDown(100);
     expect(calls).toHaveLength(2);
-    pull(200);
+    pullDown(200);
     expect(calls).toHaveLength(3);
     await act(async () => calls[2]!.resolve(['mango', 'piña']));
     await flush();
@@ -78,7 +71,7 @@ describe('the list pattern', () => {
     expect(items.map((li) => li.textContent)).toEqual(['mango', 'piña']);
 
     // While a reload runs the old list is not kept, and the pull indicator stays until it ends.
-    pull(200);
+    pullDown(200);
     expect(screen.queryByRole('list', { name: 'Frutas' })).toBeNull();
     expect(screen.getByRole('progressbar', { name: 'Actualizando' })).toBeTruthy();
     await act(async () => calls[3]!.resolve(['uva']));

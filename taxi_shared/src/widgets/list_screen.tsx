@@ -1,6 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { space } from '../theme/rem_css';
-import type { ListScreenState, ListSnapshot } from './list_screen_state';
+import type { ListActions, ListSnapshot } from './list_screen_state';
 import { EmptyState, type EmptyStateProps } from './empty_state';
 import { ErrorBanner } from './error_banner';
 import { PageScaffold, PageSpinner } from './page_scaffold';
@@ -24,9 +24,16 @@ export function listBodyOf<T>(view: ListSnapshot<T>, retry: () => void): ListBod
 /** The body and the pull-to-refresh of a screen whose list is a `ListScreenState`. */
 export function listStateProps<T>(
   view: ListSnapshot<T>,
-  state: ListScreenState<T>,
+  actions: ListActions,
 ): Pick<ListScreenProps, 'body' | 'onRefresh'> {
-  return { body: listBodyOf(view, () => void state.reload()), onRefresh: () => state.reload() };
+  return { body: listBodyOf(view, () => void actions.reload()), onRefresh: () => actions.reload() };
+}
+
+/** What the view of a list screen is drawn from: its snapshot, what it can ask, and the way back. */
+export interface ListViewProps<T, A extends ListActions = ListActions> {
+  readonly view: ListSnapshot<T>;
+  readonly actions: A;
+  readonly onBack: () => void;
 }
 
 export interface ListScreenProps {

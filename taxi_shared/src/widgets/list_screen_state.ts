@@ -10,11 +10,17 @@ export interface ListSnapshot<T> {
   readonly errorText: string | null;
 }
 
+/** What a list screen's view can ask of its state. */
+export interface ListActions {
+  /** A new request in place of the kept one; completes when it has ended, whatever its outcome. */
+  reload(): Promise<void>;
+}
+
 /**
  * The behaviour shared by the account's list screens: one request when the screen opens, a new one
  * on every pull or retry, and only the newest request's outcome shown.
  */
-export class ListScreenState<T> extends ScreenState<ListSnapshot<T>> {
+export class ListScreenState<T> extends ScreenState<ListSnapshot<T>> implements ListActions {
   private readonly _loads = this._newestWins();
 
   constructor(private readonly _fetch: () => Promise<readonly T[]>) {

@@ -9,6 +9,7 @@ import { TripApi } from '../services/trip_api';
 import { Fmt } from '../theme/fmt';
 import { inTimeZone } from '../time_zone_test_support';
 import { giveElementsASize } from './map_test_support';
+import { pullDown } from './list_screen_test_support';
 import { ServiceRegistry, ServiceScope } from './service_lookup';
 import {
   _TripDetailScreenState,
@@ -327,10 +328,7 @@ describe('loading', () => {
     rerender(draw(trip()));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('Plaza 24 de Septiembre')).toBeTruthy();
-    const area = screen.getByRole('main').firstElementChild!;
-    fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
-    fireEvent.touchMove(area, { touches: [{ clientY: 300 }] });
-    fireEvent.touchEnd(area, { touches: [] });
+    pullDown(200);
     expect(load).toHaveBeenCalledTimes(1);
   });
 
