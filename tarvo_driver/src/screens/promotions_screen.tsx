@@ -15,11 +15,20 @@ export interface DriverPromotionsSnapshot {
   readonly promotions: PromotionsState;
 }
 
+/** What the promotions view can ask of its state. */
+export interface DriverPromotionsActions {
+  /** Loads again; completes when the load has. */
+  refresh(): Promise<void>;
+}
+
 /**
  * Owns the screen's one `PromotionsCubit`: made and loaded when the screen opens, closed when it
  * goes. Its error text is not shown: a failed load looks like the state before it.
  */
-export class _DriverPromotionsScreenState extends ScreenState<DriverPromotionsSnapshot> {
+export class _DriverPromotionsScreenState
+  extends ScreenState<DriverPromotionsSnapshot>
+  implements DriverPromotionsActions
+{
   private _cubit: PromotionsCubit | null = null;
 
   constructor(private readonly _createCubit: () => PromotionsCubit) {
@@ -41,26 +50,28 @@ export class _DriverPromotionsScreenState extends ScreenState<DriverPromotionsSn
 }
 
 /** The first rule that matches decides: the spinner, the empty state, or the cards. */
-export function promotionsBody(state: PromotionsState): ListBody {
+function _promotionsBody(state: PromotionsState): ListBody {
   if (state.items.length === 0) return state.loading ? { kind: 'loading' } : { kind: 'empty' };
   return { kind: 'items' };
 }
 
-function _DriverPromotionsView({
+/** The page drawn from its snapshot; a failed load's text is not shown. */
+export function DriverPromotionsView({
   view,
-  state,
+  actions,
+  onBack,
 }: {
   view: DriverPromotionsSnapshot;
-  state: _DriverPromotionsScreenState;
+  actions: DriverPromotionsActions;
+  onBack: () => void;
 }): JSX.Element {
-  const navigator = useNavigator();
   const { promotions } = view;
   return (
     <ListScreen
       title="Promociones"
-      onBack={() => leavePage(navigator)}
-      body={promotionsBody(promotions)}
-      onRefresh={() => state.refresh()}
+      onBack={onBack}
+      body={_promotionsBody(promotions)}
+      onRefresh={() => actions.refresh()}
       emptyPlacement="top"
       empty={{
         icon: ToolkitIcons.priceTag,
@@ -83,8 +94,9 @@ function _DriverPromotionsView({
 /** The promotions running now for drivers. */
 export default function DriverPromotionsScreen(): JSX.Element {
   const promotionsApi = useService(PromotionsApi);
+  const navigator = useNavigator();
   const [view, state] = useScreenState(
     () => new _DriverPromotionsScreenState(() => new PromotionsCubit(promotionsApi)),
   );
-  return <_DriverPromotionsView view={view} state={state} />;
+  return <DriverPromotionsView view={view} actions={state} onBack={() => leavePage(navigator)} />;
 }
