@@ -1,18 +1,13 @@
 import type { JSX } from 'preact';
 import { useRef } from 'preact/hooks';
-import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
-import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
-import { useStateHolder } from 'taxi_shared/blocs/use_state_holder';
-import { TripApi } from 'taxi_shared/services/trip_api';
+import type { RequestAlerts } from 'taxi_shared/blocs/request_alerts';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { ModalDialog } from 'taxi_shared/widgets/modal_dialog';
-import { useService } from 'taxi_shared/widgets/service_lookup';
-import { useDriverDevice } from 'taxi_shared/widgets/use_driver_device';
 import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
 import { ZuIcons, type ZuIconData } from 'taxi_shared/widgets/zu_icons';
-import type { RouteName } from '../../app/route_table';
 import { AlertSoundSwitch, TodayEarnings } from './dashboard_drawer_items';
 import styles from './dashboard_screen.module.css';
+import type { DashboardActions, DrawerRoute, TodayEarningsSnapshot } from './dashboard_state';
 
 function _DrawerItem(props: {
   icon: ZuIconData;
@@ -34,7 +29,7 @@ function _DrawerItem(props: {
   );
 }
 
-const _drawerEntries: readonly { icon: ZuIconData; title: string; route: RouteName }[] = [
+const _drawerEntries: readonly { icon: ZuIconData; title: string; route: DrawerRoute }[] = [
   { icon: ZuIcons.clock, title: 'Mis viajes', route: 'trip-history' },
   { icon: ZuIcons.car, title: 'Mis vehículos', route: 'vehicles' },
   { icon: ZuIcons.wallet, title: 'Mis recargas', route: 'recharges' },
@@ -44,21 +39,19 @@ const _drawerEntries: readonly { icon: ZuIconData; title: string; route: RouteNa
 /** The side menu: a modal panel from the left; Esc or a tap beside it closes it. */
 export function _DriverDrawer(props: {
   open: boolean;
-  onClose: () => void;
-  onOpenRoute: (route: RouteName) => void;
-  onSignOut: () => void;
+  /** The signed-in driver's full name, or "Tarvo" while nobody is signed in. */
+  title: string;
+  today: TodayEarningsSnapshot;
+  alerts: Pick<RequestAlerts, 'muted' | 'setMuted'>;
+  actions: Pick<DashboardActions, 'closeMenu' | 'openFromMenu' | '_signOut'>;
 }): JSX.Element {
-  const bloc = useService(AuthBloc);
-  const tripApi = useService(TripApi);
-  const device = useDriverDevice();
-  const auth = useStateHolder(bloc);
+  const { actions, title } = props;
   const dialogRef = useRef<HTMLDialogElement>(null);
-  const title = auth instanceof AuthAuthenticated ? auth.session.user.fullName : 'Tarvo';
 
   return (
     <ModalDialog
       open={props.open}
-      onDismiss={props.onClose}
+      onDismiss={() => actions.closeMenu()}
       class={styles.drawer}
       labelledBy="dashboard-drawer-title"
       dialogRef={dialogRef}
@@ -68,7 +61,7 @@ export function _DriverDrawer(props: {
           <h2 id="dashboard-drawer-title" class={`${textStyle.title} ${styles.drawerTitle}`}>
             {title}
           </h2>
-          <TodayEarnings open={props.open} listMine={() => tripApi.listMine()} />
+          <TodayEarnings today={props.today} />
         </div>
         <ul class={styles.drawerList}>
           {_drawerEntries.map((entry) => (
@@ -80,15 +73,20 @@ export function _DriverDrawer(props: {
                 // Shut before the page goes on top: a modal left open would keep the page inert.
                 const dialog = dialogRef.current;
                 if (dialog?.open && typeof dialog.close === 'function') dialog.close();
-                props.onOpenRoute(entry.route);
+                actions.openFromMenu(entry.route);
               }}
             />
           ))}
         </ul>
         <hr class={styles.drawerDivider} />
         <ul class={styles.drawerList}>
-          <AlertSoundSwitch alerts={device.alerts} />
-          <_DrawerItem icon={ZuIcons.power} title="Cerrar sesión" danger onTap={props.onSignOut} />
+          <AlertSoundSwitch alerts={props.alerts} />
+          <_DrawerItem
+            icon={ZuIcons.power}
+            title="Cerrar sesión"
+            danger
+            onTap={() => void actions._signOut()}
+          />
         </ul>
       </nav>
     </ModalDialog>

@@ -33,6 +33,8 @@ import { SheetHost, ZuSheetLayer } from 'taxi_shared/widgets/zu_sheet';
 import { MemoryHistory } from '../../app/memory_history';
 import { AppRouter, RouterView, type ScreenLoaders } from '../../app/router';
 import { routeTable } from '../../app/route_table';
+import type { DashboardSnapshot } from './dashboard_state';
+import { _DashboardPage } from './dashboard_views';
 import DashboardScreen from './index';
 
 const me = (fields: JsonMap = {}) => DriverMeSnapshotDto.fromJson({ ...snapshotJson, ...fields });
@@ -397,5 +399,59 @@ describe('the side menu', () => {
     mount({ auth: new AuthCheckingStored() });
     fireEvent.click(await screen.findByRole('button', { name: 'Abrir menú' }));
     await waitFor(() => expect(within(menu()).getByRole('heading', { name: 'Tarvo' })).toBeTruthy());
+  });
+});
+
+describe('the page drawn from a plain snapshot', () => {
+  test('each control reaches its action: the bar, the checklist, the menu’s entries, Esc and sign-out', () => {
+    const actions = {
+      _refresh: vi.fn(async () => {}),
+      _toggleConnect: vi.fn(async () => {}),
+      _openRadiusSheet: vi.fn(async () => {}),
+      openPage: vi.fn(),
+      _openMenu: vi.fn(async () => {}),
+      closeMenu: vi.fn(),
+      openFromMenu: vi.fn(),
+      _signOut: vi.fn(async () => {}),
+    };
+    const { device } = fakeDriverDevice();
+    const view: DashboardSnapshot = {
+      me: me({ radiusKm: 4 }),
+      error: undefined,
+      busy: false,
+      trips: [],
+      menuOpen: true,
+      today: { earnings: { trips: 1, totalBs: 18 }, loading: false, failed: false },
+    };
+    render(
+      <_DashboardPage
+        view={view}
+        actions={actions}
+        menuTitle="Ana Suárez"
+        connection={device.connection}
+        alerts={device.alerts}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /^SALDO/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir menú' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cambiar radio de búsqueda (4 km)' }));
+    fireEvent.click(connectButton());
+    const menu = screen.getByRole('dialog', { hidden: true });
+    expect(within(menu).getByRole('heading', { name: 'Ana Suárez' })).toBeTruthy();
+    expect(within(menu).getByText('Hoy: 1 viaje · 18,00 Bs.')).toBeTruthy();
+    fireEvent.click(within(menu).getByRole('button', { name: 'Mis recargas' }));
+    fireEvent.click(within(menu).getByRole('button', { name: 'Cerrar sesión' }));
+    menu.dispatchEvent(new Event('cancel', { cancelable: true }));
+    expect(actions.openPage.mock.calls).toEqual([['new-recharge']]);
+    expect(actions.openFromMenu.mock.calls).toEqual([['recharges']]);
+    expect(
+      [
+        actions._openMenu,
+        actions._openRadiusSheet,
+        actions._toggleConnect,
+        actions._signOut,
+        actions.closeMenu,
+      ].map((f) => f.mock.calls.length),
+    ).toEqual([1, 1, 1, 1, 1]);
   });
 });

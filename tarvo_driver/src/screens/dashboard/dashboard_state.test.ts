@@ -54,12 +54,16 @@ function setup(options: { snapshot?: DriverMeSnapshotDto; vehicles?: JsonMap[] }
   geolocation.setCurrentPosition(fakePosition(-17.78, -63.17));
   const frames: (() => void)[] = [];
   const road = fakeDriverDevice();
+  const focusBack = vi.fn();
   const deps = {
     driverApi,
     tripHub,
     locationService,
     geolocation,
     go: vi.fn(),
+    push: vi.fn(),
+    listMine: vi.fn(async (): Promise<readonly Trip[]> => []),
+    rememberFocus: vi.fn(() => focusBack),
     showSnackBar: vi.fn(),
     showRadiusSheet: vi.fn(
       async (_km: number, _closeWhen: AbortSignal): Promise<number | undefined> => undefined,
@@ -81,6 +85,7 @@ function setup(options: { snapshot?: DriverMeSnapshotDto; vehicles?: JsonMap[] }
     locationService,
     geolocation,
     road,
+    focusBack,
     /** Draws a frame: runs what waited for it. */
     drawFrame: () => frames.splice(0).forEach((run) => run()),
     setBackend: (snapshot: DriverMeSnapshotDto) => void (current = snapshot),
@@ -817,6 +822,87 @@ describe('the search radius', () => {
     const s = setup();
     await s.state._openRadiusSheet();
     expect(s.deps.showRadiusSheet).not.toHaveBeenCalled();
+  });
+});
+
+describe('the side menu', () => {
+  const finishedToday = (id: string, totalBs: number) =>
+    Trip.fromJson({ ...tripJson, id, status: 'finished', totalBs, finishedAt: new Date().toISOString() });
+
+  test('closed by the driver it gives the focus back; an entry closes it, then pushes its page', async () => {
+    const s = await opened();
+    const closing = s.state._openMenu();
+    expect(s.state.snapshot.menuOpen).toBe(true);
+    s.state.closeMenu();
+    await closing;
+    expect([s.state.snapshot.menuOpen, s.focusBack.mock.calls.length]).toEqual([false, 1]);
+    expect(s.deps.push).not.toHaveBeenCalled();
+
+    const leaving = s.state._openMenu();
+    s.state.openFromMenu('vehicles');
+    // The focus goes back before the page goes on top.
+    s.deps.push.mockImplementation(() => expect(s.focusBack).toHaveBeenCalledTimes(2));
+    await leaving;
+    expect(s.deps.push.mock.calls).toEqual([['vehicles']]);
+  });
+
+  test.each([
+    ['another page covers the dashboard', (state: _DashboardScreenState) => state.setCovered(true)],
+    ['the screen closes', (state: _DashboardScreenState) => state.dispose()],
+  ])('when %s the menu goes, leaving the focus and the page stack alone', async (_case, leave) => {
+    const s = await opened();
+    const opening = s.state._openMenu();
+    leave(s.state);
+    // Dismissed, the opening ends; left open, this would wait for ever.
+    await opening;
+    expect([s.focusBack.mock.calls.length, s.deps.push.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  test('one overlay at a time: the menu and the radius sheet never open over each other', async () => {
+    const s = await opened();
+    const menu = s.state._openMenu();
+    await s.state._openRadiusSheet();
+    expect(s.deps.showRadiusSheet).not.toHaveBeenCalled();
+    s.state.closeMenu();
+    await menu;
+    const chosen = deferred<number | undefined>();
+    s.deps.showRadiusSheet.mockReturnValueOnce(chosen.promise);
+    const sheet = s.state._openRadiusSheet();
+    await s.state._openMenu();
+    expect([s.state.snapshot.menuOpen, s.deps.listMine.mock.calls.length]).toEqual([false, 1]);
+    chosen.resolve(undefined);
+    await sheet;
+  });
+
+  test('each opening loads today’s trips; an older load answering after a newer one is dropped', async () => {
+    const s = await opened();
+    const loads = [deferred<readonly Trip[]>(), deferred<readonly Trip[]>()];
+    s.deps.listMine.mockReturnValueOnce(loads[0]!.promise).mockReturnValueOnce(loads[1]!.promise);
+    void s.state._openMenu();
+    s.state.closeMenu();
+    await flush();
+    void s.state._openMenu();
+    expect(s.state.snapshot.today).toEqual({ earnings: undefined, loading: true, failed: false });
+    loads[1]!.resolve([finishedToday('a', 18), finishedToday('b', 24.5)]);
+    await flush();
+    loads[0]!.resolve([finishedToday('c', 99)]);
+    await flush();
+    expect(s.state.snapshot.today).toEqual({
+      earnings: { trips: 2, totalBs: 42.5 },
+      loading: false,
+      failed: false,
+    });
+    // A failed load keeps the figures shown and says it failed.
+    s.state.closeMenu();
+    await flush();
+    s.deps.listMine.mockRejectedValueOnce(refused);
+    void s.state._openMenu();
+    await flush();
+    expect(s.state.snapshot.today).toEqual({
+      earnings: { trips: 2, totalBs: 42.5 },
+      loading: false,
+      failed: true,
+    });
   });
 });
 

@@ -1,7 +1,8 @@
-import { Scope, ScreenState } from 'taxi_shared/blocs/screen_state';
+import { DrawnOverlay, rejectOnThrow, Scope, ScreenState } from 'taxi_shared/blocs/screen_state';
 import type { PositionHealth } from 'taxi_shared/blocs/connection_status';
 import { RequestSightings, type RequestAlerts } from 'taxi_shared/blocs/request_alerts';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
+import { earningsOfDay, type DayEarnings } from 'taxi_shared/models/day_earnings';
 import type { DriverMeSnapshotDto } from 'taxi_shared/models/driver_snapshot';
 import { NegotiationStatus, TripStatus } from 'taxi_shared/models/enums';
 import { Negotiation } from 'taxi_shared/models/negotiation';
@@ -43,6 +44,36 @@ export interface DashboardSnapshot {
   readonly busy: boolean;
   /** Nearby requests, drawn as pins while online. */
   readonly trips: readonly AvailableTripDto[];
+  /** The side menu is open. */
+  readonly menuOpen: boolean;
+  /** The side menu's line of today's trips. */
+  readonly today: TodayEarningsSnapshot;
+}
+
+export interface TodayEarningsSnapshot {
+  /** The last day's figures loaded; kept while a newer load runs or after one failed. */
+  readonly earnings: DayEarnings | undefined;
+  readonly loading: boolean;
+  /** The newest load failed. */
+  readonly failed: boolean;
+}
+
+/** Where the side menu's entries lead. */
+export type DrawerRoute = Extract<RouteName, 'trip-history' | 'vehicles' | 'recharges' | 'promotions'>;
+
+/** What the dashboard's views ask of it. */
+export interface DashboardActions {
+  _refresh(): Promise<void>;
+  _toggleConnect(): Promise<void>;
+  _openRadiusSheet(): Promise<void>;
+  /** Pushes a page over the dashboard (the balance pill, the requests tile). */
+  openPage(route: RouteName): void;
+  _openMenu(): Promise<void>;
+  /** The side menu is dismissed by the driver: Esc, back, a tap beside it. */
+  closeMenu(): void;
+  /** A menu entry: the menu closes, then its page is pushed. */
+  openFromMenu(route: DrawerRoute): void;
+  _signOut(): Promise<void>;
 }
 
 /** Everything the dashboard's behaviour reaches outside itself. */
@@ -72,10 +103,18 @@ export interface DashboardDependencies {
   >;
   /** The router's "go" by route name. */
   readonly go: (name: RouteName, params?: RouteParams) => void;
+  /** The router's "push" by route name. */
+  readonly push: (name: RouteName) => void;
+  /** The driver's own trips, for the side menu's line of today's. */
+  readonly listMine: () => Promise<readonly Trip[]>;
+  /** The time now; the clock's when absent. */
+  readonly now?: () => Date;
+  /** Notes what has the focus now; the function it gives puts the focus back there. */
+  readonly rememberFocus: () => () => void;
   readonly showSnackBar: (text: string, options?: SnackBarOptions) => void;
   /**
    * Opens the radius sheet at `initialKm`; gives the chosen radius, or nothing when dismissed. The
-   * sheet is dismissed when `closeWhen` aborts.
+   * sheet is dismissed when `closeWhen` aborts: the dashboard was covered or closed.
    */
   readonly showRadiusSheet: (initialKm: number, closeWhen: AbortSignal) => Promise<number | undefined>;
   /** Runs `callback` right after the next frame has been drawn. */
@@ -120,16 +159,18 @@ function _joinableTaxiTypes(vehicles: readonly Vehicle[]): string[] {
  * taxi-type groups, watches the nearby requests and sends heartbeats while online, and sends the
  * driver to the active trip whenever the backend reports one.
  */
-export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
+export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implements DashboardActions {
   private readonly _joinedTaxiTypes = new Set<string>();
   // One scope per trip watch: its list timer, hub subscriptions and heartbeat timer stop together
   // when the watch stops or starts again, and work begun under it (a heartbeat start still asking
   // for permission, a list still loading) finds it released and does not outlive it.
   private _watch: Scope | undefined;
-  // Aborted when the screen closes or another page covers it: a sheet of the dashboard left open
-  // would stay over that page (the active trip, say), modal, when its opener is out of sight.
-  private _sheets = new AbortController();
-  private _radiusSheetOpen = false;
+  // The side menu, drawn by the view; today's trips load each time it shows.
+  private readonly _menu = new DrawnOverlay<DrawerRoute | 'closed'>((shown) => {
+    this._set({ menuOpen: shown });
+    if (shown) void this._loadToday();
+  });
+  private readonly _todayLoads = this._newestWins();
   // Counts the taps on connect/disconnect: going online clears busy before it joins the groups, so
   // the driver may go offline again while that joining still runs.
   private _toggles = 0;
@@ -139,7 +180,14 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
   private _goingOnline = false;
 
   constructor(private readonly _deps: DashboardDependencies) {
-    super({ me: undefined, error: undefined, busy: false, trips: [] });
+    super({
+      me: undefined,
+      error: undefined,
+      busy: false,
+      trips: [],
+      menuOpen: false,
+      today: { earnings: undefined, loading: false, failed: false },
+    });
   }
 
   /** Taxi-type ids joined on the hub by this screen, in joining order. */
@@ -152,16 +200,8 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
    * groups: only this screen's work ends.
    */
   protected override _onOpen(): void {
-    this.track(() => this._sheets.abort());
     void this._refresh();
     this.every(_refreshEveryMs, () => void this._silentRefreshMe());
-  }
-
-  /** Another page now covers the dashboard: the sheets it opened are dismissed. */
-  protected override _onCoveredChange(covered: boolean): void {
-    if (!covered) return;
-    this._sheets.abort();
-    this._sheets = new AbortController();
   }
 
   /** The visible load; also the retry of the error banner. */
@@ -239,14 +279,10 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
    */
   async _openRadiusSheet(): Promise<void> {
     const opened = this.snapshot.me;
-    if (opened === undefined || !this.isOpen || this._radiusSheetOpen) return;
-    this._radiusSheetOpen = true;
-    let chosen: number | undefined;
-    try {
-      chosen = await this._deps.showRadiusSheet(opened.radiusKm, this._sheets.signal);
-    } finally {
-      this._radiusSheetOpen = false;
-    }
+    if (opened === undefined) return;
+    const chosen = await this._openOverlay((closeWhen) =>
+      this._deps.showRadiusSheet(opened.radiusKm, closeWhen),
+    );
     if (!this.isOpen || chosen === undefined) return;
     // Compared with the radius in force now: a refresh may have brought a new one meanwhile.
     if (chosen === this.snapshot.me?.radiusKm) return;
@@ -256,6 +292,44 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> {
       if (!this.isOpen) return;
       this._deps.showSnackBar(`No se pudo cambiar el radio: ${errorText(error)}`, { tone: 'error' });
     }
+  }
+
+  openPage(route: RouteName): void {
+    if (this.isOpen) this._deps.push(route);
+  }
+
+  /**
+   * Opens the side menu. Closed by the driver, it gives the focus back to where it was (the menu
+   * button); an entry's page is pushed once the menu has gone. Dismissed because another page
+   * covered the dashboard, it leaves the focus alone.
+   */
+  async _openMenu(): Promise<void> {
+    const focusBack = this._deps.rememberFocus();
+    const choice = await this._openOverlay(this._menu.show);
+    if (choice === undefined) return;
+    focusBack();
+    if (choice !== 'closed') this._deps.push(choice);
+  }
+
+  closeMenu(): void {
+    this._menu.answer('closed');
+  }
+
+  openFromMenu(route: DrawerRoute): void {
+    this._menu.answer(route);
+  }
+
+  /** Today's finished trips and their total, from the driver's own list; the newest load counts. */
+  private async _loadToday(): Promise<void> {
+    const today = () => this.snapshot.today;
+    this._set({ today: { ...today(), loading: true } });
+    await this._todayLoads.run(() => this._deps.listMine(), {
+      value: (trips) => {
+        const earnings = earningsOfDay(trips, this._deps.now?.() ?? new Date());
+        this._set({ today: { earnings, loading: false, failed: false } });
+      },
+      error: () => this._set({ today: { ...today(), loading: false, failed: true } }),
+    });
   }
 
   /**
@@ -478,11 +552,7 @@ function _settledWithin(work: () => Promise<unknown>, limitMs: number): Promise<
       clearTimeout(timer);
       resolve();
     }
-    try {
-      work().then(done, done);
-    } catch {
-      done();
-    }
+    rejectOnThrow(work).then(done, done);
   });
 }
 

@@ -6,12 +6,21 @@ import { textStyle } from 'taxi_shared/theme/app_theme';
 import { Fmt } from 'taxi_shared/theme/fmt';
 import { tintCss } from 'taxi_shared/theme/tint';
 import { lazyModule, LazyModuleView } from 'taxi_shared/widgets/lazy_module';
+import type { ConnectionStatus } from 'taxi_shared/blocs/connection_status';
+import type { RequestAlerts } from 'taxi_shared/blocs/request_alerts';
+import { ConnectionBanner } from 'taxi_shared/widgets/connection_banner';
+import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
+import { usePanelHeight } from 'taxi_shared/widgets/panel_height';
+import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
+import { ZuSheet } from 'taxi_shared/widgets/zu_sheet';
 import { ZuButton } from 'taxi_shared/widgets/zu_button';
 import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
 import { ZuIcons } from 'taxi_shared/widgets/zu_icons';
 import { ZuMapPin, ZuMapPinKind, type ZuLatLng } from 'taxi_shared/widgets/zu_map_model';
 import { BalancePill, TopBarSquareButton } from 'taxi_shared/widgets/zu_pills';
 import styles from './dashboard_screen.module.css';
+import type { DashboardActions, DashboardSnapshot } from './dashboard_state';
+import { _DriverDrawer } from './dashboard_menu';
 
 /** The balance the backend requires to go online; also the threshold of the low-balance mark. */
 const _minimumBalanceBs = 5;
@@ -43,18 +52,18 @@ export function _mapPins(me: DriverMeSnapshotDto, trips: readonly AvailableTripD
 
 export function _TopBar(props: {
   me: DriverMeSnapshotDto;
-  onRecharge: () => void;
-  onMenu: () => void;
+  actions: Pick<DashboardActions, 'openPage' | '_openMenu'>;
 }): JSX.Element {
+  const { actions } = props;
   return (
     <header class={styles.topBar}>
       <BalancePill
         amountText={Fmt.bs(props.me.balanceBs)}
         low={props.me.balanceBs < _minimumBalanceBs}
-        onTap={props.onRecharge}
+        onTap={() => actions.openPage('new-recharge')}
       />
       <span class={styles.spacer} />
-      <TopBarSquareButton icon={ZuIcons.menu} label="Abrir menú" onTap={props.onMenu} />
+      <TopBarSquareButton icon={ZuIcons.menu} label="Abrir menú" onTap={() => void actions._openMenu()} />
     </header>
   );
 }
@@ -87,10 +96,9 @@ function _connectLabel(me: DriverMeSnapshotDto): string {
 export function _OfflineSheet(props: {
   me: DriverMeSnapshotDto;
   busy: boolean;
-  onConnect: () => void;
-  onChangeRadius: () => void;
+  actions: Pick<DashboardActions, '_toggleConnect' | '_openRadiusSheet'>;
 }): JSX.Element {
-  const { me } = props;
+  const { me, actions } = props;
   const minimum = Fmt.bs(_minimumBalanceBs);
   const balance = Fmt.bs(me.balanceBs);
   const rows = [
@@ -151,7 +159,7 @@ export function _OfflineSheet(props: {
           type="button"
           class={`${textStyle.label} ${styles.textButton}`}
           aria-label={`Cambiar radio de búsqueda (${me.radiusKm} km)`}
-          onClick={() => props.onChangeRadius()}
+          onClick={() => void actions._openRadiusSheet()}
         >
           Cambiar
         </button>
@@ -162,7 +170,7 @@ export function _OfflineSheet(props: {
         size="lg"
         leadingIcon={ZuIcons.power}
         loading={props.busy}
-        onTap={ready && !props.busy ? props.onConnect : undefined}
+        onTap={ready && !props.busy ? () => void actions._toggleConnect() : undefined}
       />
     </section>
   );
@@ -170,12 +178,12 @@ export function _OfflineSheet(props: {
 
 export function _OnlineSheet(props: {
   busy: boolean;
-  onDisconnect: () => void;
-  onOpenTrips: () => void;
+  actions: Pick<DashboardActions, '_toggleConnect' | 'openPage'>;
 }): JSX.Element {
+  const { actions } = props;
   return (
     <div class={styles.onlineSheet}>
-      <button type="button" class={styles.tripsTile} onClick={() => props.onOpenTrips()}>
+      <button type="button" class={styles.tripsTile} onClick={() => actions.openPage('available-trips')}>
         <ZuIcon icon={ZuIcons.search} size={22} />
         <span class={styles.requirementText}>
           <span class={textStyle.label}>Solicitudes cerca</span>
@@ -191,7 +199,7 @@ export function _OnlineSheet(props: {
         size="md"
         leadingIcon={ZuIcons.power}
         loading={props.busy}
-        onTap={props.busy ? undefined : props.onDisconnect}
+        onTap={props.busy ? undefined : () => void actions._toggleConnect()}
       />
     </div>
   );
@@ -219,5 +227,76 @@ export function _OnlineMap(props: { center: ZuLatLng; pins: readonly ZuMapPin[] 
         />
       )}
     </LazyModuleView>
+  );
+}
+
+/** The whole dashboard, drawn from its snapshot; what it does goes to `actions`. */
+export function _DashboardPage(props: {
+  view: DashboardSnapshot;
+  actions: DashboardActions;
+  /** The side menu's title: the signed-in driver's full name, or "Tarvo". */
+  menuTitle: string;
+  connection: Pick<ConnectionStatus, 'state' | 'subscribe'>;
+  alerts: Pick<RequestAlerts, 'muted' | 'setMuted'>;
+}): JSX.Element {
+  const { view, actions } = props;
+  const { me, busy, trips } = view;
+  // The online map ends where the panel starts, so the driver's pin stays in sight above it.
+  const { pageRef, panelRef } = usePanelHeight<HTMLElement>(me?.isOnline === true);
+  if (me === undefined) {
+    return (
+      <main class={`${styles.page} ${styles.center}`}>
+        {/* Before the first load has even started, this is the wait for it, not its failure. */}
+        {busy || view.error === undefined ? (
+          <ProgressSpinner size={36} strokeWidth={3} label="Cargando tu perfil" />
+        ) : (
+          <ErrorBanner
+            message={view.error || 'No se pudo cargar tu perfil.'}
+            onRetry={() => void actions._refresh()}
+          />
+        )}
+      </main>
+    );
+  }
+
+  const topBar = <_TopBar me={me} actions={actions} />;
+  // Under the bar, where the map or the checklist gives up the least: a line only while needed.
+  const banner = <ConnectionBanner status={props.connection} class={styles.banner} />;
+  const drawer = (
+    <_DriverDrawer
+      open={view.menuOpen}
+      title={props.menuTitle}
+      today={view.today}
+      alerts={props.alerts}
+      actions={actions}
+    />
+  );
+
+  if (me.isOnline !== true) {
+    return (
+      <main class={`${styles.page} ${styles.offlinePage}`}>
+        {topBar}
+        {banner}
+        <div class={styles.scroll}>
+          <_OfflineSheet me={me} busy={busy} actions={actions} />
+        </div>
+        {drawer}
+      </main>
+    );
+  }
+
+  return (
+    <main class={`${styles.page} ${styles.onlinePage}`} ref={pageRef}>
+      <h1 class={styles.visuallyHidden}>Conectado</h1>
+      <_OnlineMap center={_mapCenter(me)} pins={_mapPins(me, trips)} />
+      <div class={styles.topBarLayer}>
+        {topBar}
+        {banner}
+      </div>
+      <ZuSheet class={styles.onlinePanel} panelRef={panelRef}>
+        <_OnlineSheet busy={busy} actions={actions} />
+      </ZuSheet>
+      {drawer}
+    </main>
   );
 }
