@@ -271,6 +271,19 @@ describe('Scope: newest wins', () => {
     expect(seen).toEqual(['nueva']);
   });
 
+  test('a run started by hand holds until the next starts; a check taken meanwhile holds until then too', () => {
+    const scope = new Scope();
+    const newest = scope.newestWins();
+    const first = newest.start();
+    const sameRun = newest.check();
+    expect([first(), sameRun()]).toEqual([true, true]);
+    const second = newest.start();
+    expect([first(), sameRun(), second()]).toEqual([false, false, true]);
+    const third = newest.check();
+    scope.release();
+    expect([second(), third()]).toEqual([false, false]);
+  });
+
   test('a load that throws at once fails like one that rejects; a dropped failure goes nowhere', async () => {
     const newest = new Scope().newestWins();
     const errors: unknown[] = [];

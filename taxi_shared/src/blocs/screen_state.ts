@@ -118,14 +118,28 @@ export class NewestWins {
   }
 
   /**
+   * Starts a run by hand (a sequence of steps rather than one load), superseding every run under
+   * way; gives its check, true while it is still the newest and the scope lives.
+   */
+  start(): () => boolean {
+    this.supersede();
+    return this.check();
+  }
+
+  /** A check that holds until the next run starts or `supersede` is called, and the scope lives. */
+  check(): () => boolean {
+    const run = this._runs;
+    return () => run === this._runs && !this._ended();
+  }
+
+  /**
    * Starts `load` and delivers its outcome to `deliver` if it is still the newest then; a load that
    * throws before it gives a promise fails like one that rejects. `current` tells a load of several
    * steps whether it is still worth going on. Completes once the load has ended, however it ended;
    * it never rejects on the load's account.
    */
   async run<T>(load: (current: () => boolean) => Promise<T>, deliver: NewestOutcome<T>): Promise<void> {
-    const run = ++this._runs;
-    const current = () => run === this._runs && !this._ended();
+    const current = this.start();
     let value: T;
     try {
       value = await rejectOnThrow(() => load(current));
