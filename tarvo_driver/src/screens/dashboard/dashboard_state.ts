@@ -171,9 +171,9 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
     if (shown) void this._loadToday();
   });
   private readonly _todayLoads = this._newestWins();
-  // Counts the taps on connect/disconnect: going online clears busy before it joins the groups, so
-  // the driver may go offline again while that joining still runs.
-  private _toggles = 0;
+  // Each tap on connect/disconnect supersedes the one before: going online clears busy before it
+  // joins the groups, so the driver may go offline again while that joining still runs.
+  private readonly _toggles = this._newestWins();
   private _joiningGroups = false;
   private _signingOut = false;
   // A request to go online is on its way: the backend may count the driver online any moment.
@@ -231,7 +231,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
     if (me === undefined || !this.isOpen || this.snapshot.busy || this._signingOut) return;
     // Still inside the driver's tap, before any wait: only then may the page make sound later.
     if (!me.isOnline) this._deps.alerts.unlock();
-    const toggle = ++this._toggles;
+    const stillWanted = this._toggles.start();
     this._set({ busy: true });
     try {
       if (me.isOnline) {
@@ -264,9 +264,9 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
       this._set({ me: online, busy: false });
       // Asked once, on the first time online; the answer, whatever it is, is kept.
       void this._deps.alerts.askPermissionOnce();
-      await this._joinTaxiTypeGroups(() => toggle === this._toggles);
+      await this._joinTaxiTypeGroups(stillWanted);
       // Gone offline while the groups were being joined: no watch, no heartbeats for that driver.
-      if (!this.isOpen || toggle !== this._toggles) return;
+      if (!stillWanted()) return;
       this._startTripWatch();
     } catch (error) {
       this._fail(errorText(error));
@@ -344,7 +344,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
     this._signingOut = true;
     const online = this.snapshot.me?.isOnline === true || this._tripWatchRunning || this._goingOnline;
     // Nothing of the online driver goes on meanwhile: no heartbeat, no list, no joining of groups.
-    this._toggles++;
+    this._toggles.supersede();
     this._stopTripWatch();
     this._set({ busy: true });
     if (online) await _settledWithin(() => this._deps.driverApi.goOffline(), signOutStepLimitMs);
@@ -392,8 +392,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
     if (this._signingOut) return;
     this._startTripWatch();
     if (this._joiningGroups) return;
-    const toggle = this._toggles;
-    void this._joinTaxiTypeGroups(() => toggle === this._toggles);
+    void this._joinTaxiTypeGroups(this._toggles.check());
   }
 
   /** Joins the groups of the driver's taxi types, as long as `stillWanted` (no tap on connect since). */
