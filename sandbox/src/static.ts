@@ -1,40 +1,11 @@
-// Serves the built app. Unknown paths without a file extension are app routes and get index.html;
-// a missing file with an extension is a real 404, so a stale script tag never receives HTML.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+// Serves the built app through sirv: the files as the build wrote them, their Brotli or gzip copies
+// where the client takes them, a tag per representation for revalidation, and the app's page for
+// its routes. Unknown paths without a file extension are app routes and get index.html; a missing
+// file with an extension is a real 404, so a stale script tag never receives HTML. The headers that
+// say how the page may behave, and how long each file may be kept, are this server's.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
-
-const _TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
-/**
- * What the build writes beside a file, best first: Brotli, then gzip. A client gets the first its
- * Accept-Encoding allows, else the file as it is.
- */
-const _PRECOMPRESSED = [
-  { encoding: 'br', suffix: '.br' },
-  { encoding: 'gzip', suffix: '.gz' },
-] as const;
+import { resolve, sep } from 'node:path';
+import sirv from 'sirv';
 
 /** Vite names built assets `name-<hash>.ext`; those never change and may be cached for good. */
 const _HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -88,59 +59,56 @@ export async function serveStatic(
     _plain(res, 404, 'Not Found');
     return;
   }
-  let file = target === base ? resolve(base, 'index.html') : target;
-  let info = await _fileInfo(file);
-  if (info?.isDirectory) {
-    file = resolve(file, 'index.html');
-    info = await _fileInfo(file);
-  }
-  if (!info?.isFile && extname(decoded) === '') {
-    file = resolve(base, 'index.html');
-    info = await _fileInfo(file);
-  }
-  if (!info?.isFile) {
-    _plain(res, 404, 'Not Found');
-    return;
-  }
-  const type = _TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const variants = await Promise.all(
-    _PRECOMPRESSED.map(async ({ encoding, suffix }) => {
-      const found = await _fileInfo(file + suffix);
-      return found?.isFile ? { encoding, path: file + suffix, info: found } : null;
-    }),
-  );
+  // sirv reads only whether a coding is named; the weights (q=0, *) are read here.
   const accepts = acceptedEncodings(req.headers['accept-encoding']);
-  const chosen = variants.find((v) => v !== null && accepts(v.encoding)) ?? null;
-  const served = chosen ?? { encoding: null, path: file, info };
-  // Revalidation is what keeps the page itself fresh: each representation has its own tag, so
-  // a cached gzip copy is never confirmed for a client that now takes Brotli.
-  const etag = `W/"${served.info.size.toString(16)}-${Math.floor(served.info.mtimeMs).toString(16)}${served.encoding ? `-${served.encoding}` : ''}"`;
-  const headers: Record<string, string | number> = {
-    'Content-Type': type,
-    'Cache-Control': _HASHED.test(decoded) ? 'public, max-age=31536000, immutable' : 'no-cache',
-    ETag: etag,
-    'Content-Security-Policy': contentSecurityPolicy(req.headers.host),
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'strict-origin-when-cross-origin',
-  };
-  if (variants.some((v) => v !== null)) headers['Vary'] = 'Accept-Encoding';
-  if (served.encoding) headers['Content-Encoding'] = served.encoding;
-  if (_matchesTag(req.headers['if-none-match'], etag)) {
-    delete headers['Content-Type'];
-    delete headers['Content-Encoding'];
-    res.writeHead(304, headers);
-    res.end();
-    return;
+  req.headers['accept-encoding'] = ['br', 'gzip'].filter(accepts).join(', ');
+  res.setHeader('Content-Security-Policy', contentSecurityPolicy(req.headers.host));
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+  const tag = req.headers['if-none-match'];
+  if (tag !== undefined) _withTagOnNotModified(res, tag, decoded);
+  _served(base)(req, res, () => _plain(res, 404, 'Not Found'));
+}
+
+/**
+ * sirv answers a matching If-None-Match with a bare 304, and it matches only a tag equal to the
+ * file's: that tag, and how long the file may be kept, go in the answer as they would in a 200.
+ */
+function _withTagOnNotModified(res: ServerResponse, tag: string, path: string): void {
+  const writeHead = res.writeHead;
+  res.writeHead = function (this: ServerResponse, status: number, ...rest: unknown[]) {
+    if (status === 304) {
+      this.setHeader('ETag', tag);
+      this.setHeader('Cache-Control', _cacheControl(path));
+    }
+    return Reflect.apply(writeHead, this, [status, ...rest]) as ServerResponse;
+  } as ServerResponse['writeHead'];
+}
+
+/** Revalidation is what keeps the page itself fresh; hashed files are kept for good. */
+function _cacheControl(path: string): string {
+  return _HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+const _handlers = new Map<string, ReturnType<typeof sirv>>();
+
+/** One handler per folder served. */
+function _served(base: string): ReturnType<typeof sirv> {
+  let handler = _handlers.get(base);
+  if (!handler) {
+    handler = sirv(base, {
+      // Each request looks at the folder as it is now: a build written again while the sandbox runs
+      // (a test deploying a newer worker) is served as written.
+      dev: true,
+      etag: true,
+      brotli: true,
+      gzip: true,
+      single: true,
+      setHeaders: (res, path) => res.setHeader('Cache-Control', _cacheControl(path)),
+    });
+    _handlers.set(base, handler);
   }
-  headers['Content-Length'] = served.info.size;
-  res.writeHead(200, headers);
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  createReadStream(served.path)
-    .on('error', () => res.destroy())
-    .pipe(res);
+  return handler;
 }
 
 /**
@@ -157,24 +125,6 @@ export function acceptedEncodings(header: string | undefined): (encoding: string
     weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
   }
   return (encoding) => (weights.get(encoding) ?? weights.get('*') ?? 0) > 0;
-}
-
-/** If-None-Match holds this tag (compared weakly), or `*`. */
-function _matchesTag(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
-  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
-}
-
-async function _fileInfo(
-  path: string,
-): Promise<{ isFile: boolean; isDirectory: boolean; size: number; mtimeMs: number } | null> {
-  try {
-    const s = await stat(path);
-    return { isFile: s.isFile(), isDirectory: s.isDirectory(), size: s.size, mtimeMs: s.mtimeMs };
-  } catch {
-    return null;
-  }
 }
 
 function _plain(
