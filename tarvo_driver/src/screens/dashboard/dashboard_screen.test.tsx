@@ -316,12 +316,16 @@ describe('the side menu', () => {
     await waitFor(() => expect(router.navigator.stack).toEqual(['/', '/vehicles']));
   });
 
-  test('Esc closes it; "Cerrar sesión" signs out without closing it first', async () => {
+  test('Esc closes it and gives the focus back to the menu button; "Cerrar sesión" signs out without closing it first', async () => {
     const { bloc } = mount();
-    fireEvent.click(await screen.findByRole('button', { name: 'Abrir menú' }));
+    const menuButton = await screen.findByRole('button', { name: 'Abrir menú' });
+    menuButton.focus();
+    fireEvent.click(menuButton);
     await waitFor(() => expect(menu().hasAttribute('open')).toBe(true));
+    within(menu()).getByRole('button', { name: 'Mis viajes' }).focus();
     act(() => void menu().dispatchEvent(new Event('cancel', { cancelable: true })));
     await waitFor(() => expect(menu().hasAttribute('open')).toBe(false));
+    expect(document.activeElement).toBe(menuButton);
 
     fireEvent.click(screen.getByRole('button', { name: 'Abrir menú' }));
     await waitFor(() => expect(menu().hasAttribute('open')).toBe(true));
