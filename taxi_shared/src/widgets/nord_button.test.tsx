@@ -24,4 +24,17 @@ describe('NordButton', () => {
     fireEvent.click(button);
     expect(onTap).not.toHaveBeenCalled();
   });
+
+  test("as its form's button it is enabled without an action and sends the form once", () => {
+    const onSubmit = vi.fn((event: Event) => event.preventDefault());
+    render(
+      <form onSubmit={onSubmit}>
+        <NordButton label="Recibir código" submit />
+      </form>,
+    );
+    const button = screen.getByRole('button', { name: 'Recibir código' });
+    expect(button).toHaveProperty('disabled', false);
+    fireEvent.click(button);
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
 });

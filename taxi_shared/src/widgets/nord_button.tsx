@@ -7,8 +7,13 @@ import styles from './nord_button.module.css';
 
 export interface NordButtonProps {
   label: string;
-  /** Without an action the button is disabled. */
+  /** Without an action the button is disabled, unless it sends its form. */
   onTap?: () => void;
+  /**
+   * Sends the form it stands in, which then holds the action, instead of running `onTap`: it
+   * works as the form's button from the first paint, before any script.
+   */
+  submit?: boolean;
   /** Drawn at 20 before the label, usually one of `ToolkitIcons`. */
   icon?: ZuIconData;
   /** A running operation: shows only a spinner and takes no taps. */
@@ -22,16 +27,17 @@ export function NordButton({
   onTap,
   icon,
   loading = false,
+  submit = false,
   class: className,
 }: NordButtonProps): JSX.Element {
-  const disabled = loading || !onTap;
+  const disabled = loading || (!onTap && !submit);
   return (
     <button
-      type="button"
+      type={submit ? 'submit' : 'button'}
       class={className ? `${styles.button} ${className}` : styles.button}
       disabled={disabled}
       aria-busy={loading ? 'true' : undefined}
-      onClick={disabled ? undefined : () => onTap()}
+      onClick={disabled || submit || !onTap ? undefined : () => onTap()}
     >
       {loading ? (
         <>
