@@ -191,7 +191,9 @@ describe('dashboard', () => {
       assert.equal(new URL(page.url()).pathname, '/');
       await page.getByRole('heading', { name: 'Listo para trabajar' }).waitFor();
     };
-    const entriesAtStart = (await page.evaluate('history.length')) as number;
+    // The entries up to the one shown: the sign-in leaves its code step's entry ahead, and the first
+    // page pushed drops it.
+    const entriesAtStart = (await page.evaluate('navigation.currentEntry.index + 1')) as number;
 
     await page.getByRole('button', { name: 'Abrir menú' }).click();
     await menu.waitFor();
@@ -226,7 +228,7 @@ describe('dashboard', () => {
     await menu.waitFor({ state: 'hidden' });
     await onDashboard();
     // Only the page opened from the dashboard was added, nothing the overlays left behind.
-    assert.equal(await page.evaluate('history.length'), entriesAtStart + 1);
+    assert.equal(await page.evaluate('navigation.entries().length'), entriesAtStart + 1);
     await page.context().close();
   });
 

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { slow3g } from './bench/first_tap';
 import { shoot, signIn, startStack, type SignedIn, type Stack } from './harness';
 
 const phone = '+59170011122';
@@ -25,6 +26,14 @@ async function requestCode(page: Page): Promise<void> {
   await page.getByLabel('Teléfono registrado').fill('7001 1122');
   await page.getByRole('button', { name: 'Recibir código' }).click();
   await page.getByText('Verifica tu número').waitFor();
+}
+
+/**
+ * Waits until the code step holds its own entry in the page history, written just after the step is
+ * drawn: a reload in between would reload the phone step's entry.
+ */
+async function codeStepInHistory(page: Page): Promise<void> {
+  await page.waitForFunction(() => (history.state as { tarvoOverlays?: number } | null)?.tarvoOverlays === 1);
 }
 
 /** Signs in with the local number typed with a blank, as drivers do, and waits for the dashboard. */
@@ -52,6 +61,21 @@ function watchConsole(page: Page): { lines: string[]; appLines(): string[] } {
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+/** Where the page's document itself was loaded: a redirect by the app's guard leaves it as it was. */
+const loadedAt = async (page: Page) =>
+  new URL((await page.evaluate("performance.getEntriesByType('navigation')[0].name")) as string).pathname;
+
+/** Holds the app's entry script back until `release` is called: the page stays as drawn. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
 
 /**
  * What a start without a network needs and the service worker's cache does not hold yet: the page
@@ -203,6 +227,86 @@ describe('sign-in', () => {
     // One press more leaves the app's pages: no dashboard left behind to press through.
     await page.goBack();
     assert.notEqual(pathOf(page), '/');
+  });
+
+  test('the code step comes back after a reload while its code is valid; back returns to the phone step', async () => {
+    const page = await stack.newPage();
+    await page.goto('/login');
+    await requestCode(page);
+    await codeStepInHistory(page);
+    await page.goBack();
+    await page.getByText('Ingreso de conductores').waitFor();
+    assert.equal(pathOf(page), '/login');
+
+    await page.getByRole('button', { name: 'Recibir código' }).click();
+    await page.getByText('Verifica tu número').waitFor();
+    await codeStepInHistory(page);
+    await page.reload();
+    await page.getByText('Te enviamos un código a 7001 1122.').waitFor();
+
+    await codeStepInHistory(page);
+    await page.goBack();
+    await page.getByText('Ingreso de conductores').waitFor();
+    assert.equal(pathOf(page), '/login');
+    assert.equal(await page.getByLabel('Teléfono registrado').inputValue(), '7001 1122');
+    // Nothing kept brings the code step back once left.
+    await page.reload();
+    await page.getByText('Ingreso de conductores').waitFor();
+
+    await requestCode(page);
+    await codeStepInHistory(page);
+    await page.reload();
+    await page.getByText('Te enviamos un código a 7001 1122.').waitFor();
+    const code = await latestCode();
+    await page.getByLabel('Código').fill(code);
+    assert.ok(!(await storedTexts(page)).includes(code), 'the code is never kept');
+    await page.getByRole('button', { name: 'Verificar y entrar' }).click();
+    await dashboardShown(page);
+    assert.ok(!(await storedTexts(page)).includes('7001 1122'), 'the code step is forgotten once signed in');
+  });
+
+  test('on a slow network a tap on the drawn page before the app runs is held and sent', async () => {
+    const driver = await stack.newDriver();
+    const page = await stack.newPage();
+    await slow3g(page);
+    const release = await holdAppCode(page);
+    await page.goto('/login', { waitUntil: 'domcontentloaded' });
+    await page.getByLabel('Teléfono registrado').fill(driver.phone.slice(4));
+    const button = page.getByRole('button', { name: 'Recibir código' });
+    await button.click();
+    // Held, and shown as such: busy, taking no more taps, until the app is there to send it.
+    assert.equal(await button.getAttribute('aria-busy'), 'true');
+    assert.equal(await button.isDisabled(), true);
+    // Where the label was, a spinner turns: two looks at the button a moment apart differ.
+    const look = await button.screenshot();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(!look.equals(await button.screenshot()), 'the held button shows it is busy');
+    await shoot(page, 'login-phone-sent-early');
+    const otp = () => stack.api('GET', `/sandbox/otp?phone=${encodeURIComponent(driver.phone)}`);
+    assert.equal((await otp()).status, 404, 'nothing is sent before the app runs');
+    release();
+    await page.getByText(`Te enviamos un código a ${driver.phone.slice(4)}.`).waitFor({ timeout: 30_000 });
+    assert.equal((await otp()).status, 200);
+  });
+
+  test('a start signed out goes to the drawn sign-in page before the app runs; signed in it stays', async () => {
+    const page = await stack.newPage();
+    await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort());
+    await page.goto('/');
+    await page.waitForURL('**/login');
+    await page.getByRole('button', { name: 'Recibir código' }).waitFor();
+    await page.unroute(/\/assets\/index-[^/]+\.js$/);
+
+    await signInAsDriver(page);
+    await page.reload();
+    await dashboardShown(page);
+    assert.equal(await loadedAt(page), '/', 'signed in, the start does not pass by the sign-in page');
+    await menuButton(page).click();
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.waitForURL('**/login');
+    await page.goto('/');
+    await page.getByText('Ingreso de conductores').waitFor();
+    assert.equal(await loadedAt(page), '/login', 'signed out again, the start goes there at once');
   });
 
   test('a signed-in location asked for while signed out ends at the login', async () => {

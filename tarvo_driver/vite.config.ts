@@ -109,6 +109,7 @@ export default defineConfig(({ command }) => ({
     preact(),
     firstPaint({
       prerender: app('./src/first_paint/prerender.tsx'),
+      earlyScript: app('./src/first_paint/early_run.ts'),
       globalCss,
       signInScreen: app('./src/screens/login_screen.tsx'),
       homeScreen: app('./src/screens/dashboard/index.tsx'),

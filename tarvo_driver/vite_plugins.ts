@@ -4,7 +4,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { createServer, type InlineConfig, type Plugin, type Rollup } from 'vite';
+import { build, createServer, type InlineConfig, type Plugin, type Rollup } from 'vite';
 
 const _brotli = promisify(brotliCompress);
 const _gzip = promisify(gzip);
@@ -57,6 +57,11 @@ export interface FirstPaintOptions {
   prerender: string;
   /** The global stylesheet, which takes the rules of the drawing's few inline styles. */
   globalCss: string;
+  /**
+   * The module of the pages' first script, built on its own as a classic script and loaded at the
+   * top of every page's head, before anything else: what must work before the app's code arrives.
+   */
+  earlyScript: string;
   /** The screen modules whose code the sign-in page and the other pages ask for at once. */
   signInScreen: string;
   homeScreen: string;
@@ -78,7 +83,9 @@ export interface FirstPaintOptions {
 export function firstPaint(options: FirstPaintOptions): Plugin {
   let base = '/';
   let mode = 'production';
+  let root = '';
   let drawing: Promise<Drawing> | undefined;
+  let early = '';
   const drawn = () => (drawing ??= _renderInNode(options.prerender, { ...options.runner(), mode }));
   return {
     name: 'zu-first-paint',
@@ -86,10 +93,17 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
     configResolved(config) {
       base = config.base;
       mode = config.mode;
+      root = config.root;
     },
-    buildStart() {
+    async buildStart() {
       drawing = undefined;
       void drawn().catch(() => {});
+      early = this.emitFile({
+        type: 'asset',
+        name: 'early.js',
+        originalFileName: relative(root, options.earlyScript).split(sep).join('/'),
+        source: await _classicScript(options.earlyScript, mode),
+      });
     },
     async transform(code, id) {
       if (id.split('?', 1)[0] !== options.globalCss) return undefined;
@@ -137,6 +151,9 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
     const entry = entryScript.exec(page.source)?.[1];
     if (!entry) this.error('index.html loads no entry module');
 
+    // First in the head: it runs at once, before the styles have arrived, and it fetches while the
+    // parser waits, so it never holds back the first paint that those styles hold anyway.
+    const earlyTag = `<script src="${url(this.getFileName(early))}"></script>`;
     const signInHead = [
       ...signIn.css.map((f) => `<link rel="stylesheet" crossorigin href="${url(f)}">`),
       ...fontLinks(options.signInFonts),
@@ -151,10 +168,42 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
     this.emitFile({
       type: 'asset',
       fileName: 'login/index.html',
-      source: _fillRoot(_addToHead(page.source.replace(entryScript, ''), signInHead), markup),
+      source: _fillRoot(
+        _addToHead(_startHead(page.source.replace(entryScript, ''), earlyTag), signInHead),
+        markup,
+      ),
     });
-    page.source = _fillRoot(_addToHead(page.source, homeHead), loading);
+    page.source = _fillRoot(_addToHead(_startHead(page.source, earlyTag), homeHead), loading);
   }
+}
+
+/** `module` and what it imports, bundled and minified into one classic script. */
+async function _classicScript(module: string, mode: string): Promise<string> {
+  const output = await build({
+    configFile: false,
+    envFile: false,
+    logLevel: 'warn',
+    mode,
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      copyPublicDir: false,
+      lib: { entry: module, formats: ['iife'], name: 'tarvoEarly' },
+    },
+  });
+  const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) =>
+    'output' in o ? o.output.filter((f) => f.type === 'chunk') : [],
+  );
+  if (chunks.length !== 1) throw new Error(`${module} did not build into one script`);
+  return chunks[0]!.code;
+}
+
+/** Puts `tag` first in the head, right after the character set, which must come first. */
+function _startHead(html: string, tag: string): string {
+  const charset = /<meta charset="[^"]*"\s*\/?>/i;
+  if (!charset.test(html)) throw new Error('index.html declares no character set');
+  return html.replace(charset, (found) => `${found}\n    ${tag}`);
 }
 
 /** The pages' root elements as drawn at build time, and the rules of their inline styles. */

@@ -9,16 +9,26 @@ export interface LoadMetrics {
   transferredKb: number;
 }
 
+/** A phone's link: round trip in milliseconds, each way's throughput in kbit/s. */
+export interface NetworkProfile {
+  latencyMs: number;
+  downKbit: number;
+  upKbit: number;
+}
+
 /** A modest 4G link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
-export async function throttle(page: Page, cpuRate = 4): Promise<void> {
+const _modest4g: NetworkProfile = { latencyMs: 150, downKbit: 1.6 * 1024, upKbit: 750 };
+
+/** A cold page (no HTTP cache) on `network`, its CPU `cpuRate` times slower. */
+export async function throttle(page: Page, cpuRate = 4, network = _modest4g): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
+    latency: network.latencyMs,
+    downloadThroughput: (network.downKbit * 1024) / 8,
+    uploadThroughput: (network.upKbit * 1024) / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
 }

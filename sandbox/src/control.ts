@@ -77,7 +77,6 @@ export function addControlRoutes(router: Router<RequestContext>, deps: ControlDe
     .add('GET', '/sandbox/drivers/:phone', (ctx) => ok(driverState(core, hub, ctx.params['phone']!)))
     .add('POST', '/sandbox/trips', async (ctx) => ok(book.tripJson(publishTrip(core, await ctx.body()))))
     .add('GET', '/sandbox/trips/:id', (ctx) => {
-      market.catchUp();
       const t = book.trip(ctx.params['id']!);
       if (!t) throw errors.tripNotFound();
       return ok({

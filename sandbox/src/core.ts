@@ -69,7 +69,10 @@ export class SandboxCore {
     this.events.emit('reset');
   }
 
-  /** Brings what the clock changes up to now; the server runs it every second, a manual tick too. */
+  /**
+   * Brings what the clock changes up to now. The one place it happens: the server runs it before
+   * every API, control and hub call and once a second besides, the simulation before each step.
+   */
   upkeep(): void {
     this.market.catchUp();
     this.presence.sweep();

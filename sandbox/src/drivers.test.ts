@@ -215,6 +215,9 @@ describe('nearby requests', () => {
     const d = await t.driver(DEMO_PHONES.ready);
     await d.goOnline();
     const trip = await t.publish({ ...latLng('origin', CENTER) });
+    // The app would keep sending heartbeats all through these ten minutes; a presence timeout
+    // longer than the wait stands in for them, so that only the request's own expiry is seen.
+    await t.call('POST', '/sandbox/settings', { heartbeatTimeoutSeconds: 3600 });
     t.advance(10 * 60_000 - 1);
     expect((await d.call('GET', '/api/v1/driver/available-trips')).body.items).toHaveLength(1);
     t.advance(1);

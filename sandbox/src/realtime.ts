@@ -63,16 +63,21 @@ export function createRealtime(core: SandboxCore): TripHub {
         return e instanceof ApiError && e.errorCode === 'TokenExpired' ? 'expired' : 'ended';
       }
     },
-    onInvoke: createMethodDispatcher({
-      JoinTrip: { args: 1, run: joinTrip },
-      LeaveTrip: { args: 1, run: (conn, args) => (hub.removeFromGroup(conn.id, tripGroup(_id(args))), null) },
-      JoinTaxiType: { args: 1, run: joinTaxiType },
-      LeaveTaxiType: {
-        args: 1,
-        run: (conn, args) => (hub.removeFromGroup(conn.id, taxiTypeGroup(_id(args))), null),
-      },
-    }),
+    onInvoke: (conn, method, args) => {
+      // A hub method is a call like any other: it sees the marketplace as of now.
+      core.upkeep();
+      return dispatch(conn, method, args);
+    },
     log: env.log,
+  });
+  const dispatch = createMethodDispatcher({
+    JoinTrip: { args: 1, run: joinTrip },
+    LeaveTrip: { args: 1, run: (conn, args) => (hub.removeFromGroup(conn.id, tripGroup(_id(args))), null) },
+    JoinTaxiType: { args: 1, run: joinTaxiType },
+    LeaveTaxiType: {
+      args: 1,
+      run: (conn, args) => (hub.removeFromGroup(conn.id, taxiTypeGroup(_id(args))), null),
+    },
   });
 
   /** Whether the request lies within the driver's reach now; worked out for all at once, when first asked. */

@@ -180,6 +180,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     ) {
       throw errors.unsupportedMediaType();
     }
+    // Every call sees the marketplace as of now: whatever the clock has changed since the last
+    // call or sweep (requests expired, waits moved on, silent drivers gone) is settled first, here
+    // and nowhere else, so no endpoint can forget it.
+    if (isApi || isControl) core.upkeep();
     if (isApi) {
       await reply(res, await dispatchApi(req, url, method), method, since);
     } else if (isControl) {

@@ -36,10 +36,14 @@ async function world(seed: number) {
   return {
     core,
     driver,
-    /** Time passes for a driver who stays online, heartbeats and all. */
+    /**
+     * Time passes for a driver who stays online, heartbeats and all, and the sandbox brings what
+     * the clock changed up to date, as its server does before every call.
+     */
     advance: (ms: number) => {
       clock += ms;
       core.drivers.heartbeat(driver, CENTER);
+      core.upkeep();
     },
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Trip } from '../../taxi_shared/src/models/trip';
 import { offsetPoint } from './geo';
-import { OFFER_COOLDOWN_MS } from './marketplace';
+import { DEFAULT_REQUEST_TTL_MS, OFFER_COOLDOWN_MS } from './marketplace';
 import { DEMO_PHONES, TAXI_TYPE_IDS } from './seed';
 import { CENTER, startTestSandbox, T0, type DriverClient, type TestSandbox } from './test_support';
 
@@ -504,6 +504,30 @@ describe('SOS and rating', () => {
     ]);
     expect(t.logs.filter((l) => l.startsWith('[SOS]'))).toHaveLength(1);
   });
+
+  test.each([
+    { seen: 'only saw', offered: false, answer: { status: 404, errorCode: 'TripNotFound' } },
+    {
+      seen: 'had offered on',
+      offered: true,
+      answer: { status: 409, errorCode: 'InvalidStateTransition', details: { status: 'cancelled' } },
+    },
+  ])(
+    'a rating sent the moment a request the driver $seen expires is answered as of the expiry',
+    async ({ offered, answer }) => {
+      // Only the request's own clock is looked at: the driver stays online meanwhile.
+      await t.call('POST', '/sandbox/settings', { heartbeatTimeoutSeconds: 3600 });
+      const trip = await request();
+      if (offered) expect((await offer(carlos, trip.id, 20)).status).toBe(201);
+      t.advance(DEFAULT_REQUEST_TTL_MS);
+      const rated = await carlos.call('POST', `/api/v1/trips/${trip.id}/ratings`, { score: 5 });
+      expect({ status: rated.status, ...rated.body }).toMatchObject(answer);
+      expect((await t.call('GET', `/sandbox/trips/${trip.id}`)).body).toMatchObject({
+        status: 'cancelled',
+        cancellationReason: 'Expired',
+      });
+    },
+  );
 
   test.each([
     // the window (undefined: the default), seconds of each press after the first, alarms raised

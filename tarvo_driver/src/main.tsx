@@ -27,6 +27,8 @@ import { browserHistory, type HistoryPort } from './app/navigator';
 import { AppRouter, RouterView } from './app/router';
 import { locationFor } from './app/route_table';
 import { screenLoaders, RouteNotFound } from './app/screens';
+import { keepSessionHint } from './first_paint/session_hint';
+import { webStorage } from './first_paint/start_marks';
 import { takeOverFirstPaint } from './first_paint/take_over';
 
 /** The device services the app runs on: the browser's, or doubles in tests. */
@@ -105,6 +107,8 @@ export function buildServices(platform: Platform): AppServices {
   // Listening to the state machine starts here, after every object exists, and before the
   // bootstrap event is handled on the event loop.
   router.start();
+  // The next start's first script reads it to send a signed-out start to the sign-in page at once.
+  keepSessionHint(authBloc, webStorage('localStorage'));
   // The hosts of what screens draw over themselves, drawn by the app root.
   const snackBars = new SnackBarHost();
   // Open sheets hold entries in the router's history, so that back dismisses them first.

@@ -89,7 +89,6 @@ export class DriverMarket {
 
   /** The requests a driver is offered: open, of a served taxi type, picked up within the radius. */
   availableFor(user: AuthUser): Record<string, unknown> {
-    this._moves.catchUp();
     // An account without a driver profile is refused, not shown an empty list.
     this._drivers.profile(user.userId);
     const reach = this._reach(user.userId);
@@ -155,7 +154,6 @@ export class DriverMarket {
 
   /** A trip as the driver may see it: whole, or as told once closed. */
   trip(user: AuthUser, tripId: string): Record<string, unknown> {
-    this._moves.catchUp();
     const { t, sight } = this._seenTrip(user, tripId);
     const record = this._book.tripJson(t);
     return sight === 'whole' ? record : closedForOthers(record);
@@ -168,7 +166,6 @@ export class DriverMarket {
    */
   listMine(user: AuthUser, pageSizeText: string | null): Record<string, unknown> {
     const pageSize = Math.min(_MAX_PAGE_SIZE, parseIntParam(pageSizeText, 'pageSize', 20, 1, 1000));
-    this._moves.catchUp();
     const mine = `driver_id = ? OR (driver_id IS NULL AND status = 'cancelled' AND id IN (
       SELECT trip_id FROM negotiations WHERE driver_id = ? AND status IN ('cancelled', 'expired')))`;
     const rows = this._env.db.all<TripRow>(
@@ -183,7 +180,6 @@ export class DriverMarket {
   }
 
   listNegotiations(user: AuthUser, tripId: string): Record<string, unknown> {
-    this._moves.catchUp();
     const { t } = this._seenTrip(user, tripId);
     return {
       items: this._book.negotiationsOfTrip(t.id, user.userId).map((n) => this._book.negotiationJson(n)),
@@ -194,7 +190,6 @@ export class DriverMarket {
 
   createNegotiation(user: AuthUser, tripId: string, body: unknown): Record<string, unknown> {
     const amount = reqAmount(asObject(body));
-    this._moves.catchUp();
     return this._batch.run(() => {
       const { t } = this._seenTrip(user, tripId);
       if (!OPEN_STATUSES.includes(t.status))
@@ -239,7 +234,6 @@ export class DriverMarket {
   // ---- the driver's own trip -----------------------------------------------------------------
 
   advance(user: AuthUser, tripId: string, stage: Stage): Record<string, unknown> {
-    this._moves.catchUp();
     return this._batch.run(() => {
       const t = this._operableTrip(user, tripId);
       const to = t.driver_id === user.userId ? nextStatus(t.status, stage, 'driver') : null;
@@ -256,7 +250,6 @@ export class DriverMarket {
 
   cancel(user: AuthUser, tripId: string, body: unknown): Record<string, unknown> {
     const reason = reqString(asObject(body), 'reason', { maxLength: 100 });
-    this._moves.catchUp();
     return this._batch.run(() => {
       const t = this._operableTrip(user, tripId);
       if (t.driver_id !== user.userId) throw errors.invalidStateTransition(t.status, 'cancel');

@@ -52,7 +52,6 @@ export class MarketMoves {
 
   /** An active negotiation on an open trip; `driverId` limits it to that driver's own. */
   activeNegotiation(id: string, action: string, driverId?: string): { n: NegotiationRow; t: TripRow } {
-    this.catchUp();
     const n = this._book.negotiation(id);
     if (!n || (driverId !== undefined && n.driver_id !== driverId)) throw errors.negotiationNotFound();
     const t = this._book.trip(n.trip_id)!;

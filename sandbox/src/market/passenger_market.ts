@@ -113,7 +113,6 @@ export class PassengerMarket {
   }
 
   cancel(tripId: string): TripRow {
-    this._moves.catchUp();
     return this._batch.run(() => {
       const t = this._book.trip(tripId);
       if (!t) throw errors.tripNotFound();

@@ -3,6 +3,7 @@ import { useState } from 'preact/hooks';
 import { afterEach, expect, test } from 'vitest';
 import { renderToString } from 'preact-render-to-string';
 import { LoadingPage } from '../app/lazy_screen';
+import { appStartedMark, pendingSubmitMark, resumingMark } from './start_marks';
 import { takeOverFirstPaint } from './take_over';
 
 /** The sign-in form as the app draws it: the field's text lives in the component. */
@@ -40,7 +41,10 @@ function _deferred() {
   return { load: () => promise, resolve, reject };
 }
 
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  document.body.replaceChildren();
+  for (const mark of [appStartedMark, resumingMark]) document.documentElement.removeAttribute(mark);
+});
 
 test('the drawing is rendered over only once the screen has loaded, keeping its elements', async () => {
   const root = _page(_drawn);
@@ -122,4 +126,54 @@ test('a script that runs while the page is still being read waits for the root e
   parsing.listeners.forEach((l) => l());
   await started;
   expect(renderedInto).toEqual([root]);
+});
+
+test('a form sent before the app took over is sent to the app, with what was typed', async () => {
+  // As the page's first script leaves a held form: marked, its button busy, its field read-only.
+  const root = _page(
+    `<form ${pendingSubmitMark}=""><input type="tel" value="" readonly><button type="submit" disabled aria-busy="true">Recibir código</button></form>`,
+  );
+  document.documentElement.setAttribute(resumingMark, '');
+  root.querySelector('input')!.value = '7001 1122';
+  const sent: string[] = [];
+  function _App() {
+    const [phone, setPhone] = useState('');
+    return (
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          sent.push(phone);
+        }}
+      >
+        <input type="tel" value={phone} onInput={(e) => setPhone(e.currentTarget.value)} />
+        <button type="submit" disabled={false}>
+          Recibir código
+        </button>
+      </form>
+    );
+  }
+  const screen = _deferred();
+  screen.resolve();
+  await takeOverFirstPaint(document, screen, (into) => render(<_App />, into));
+  expect(sent).toEqual(['7001 1122']);
+  // The app's own drawing is what stands now: nothing held, busy or read-only is left over.
+  const form = root.querySelector('form')!;
+  expect(form.hasAttribute(pendingSubmitMark)).toBe(false);
+  expect(root.querySelector('input')!.readOnly).toBe(false);
+  expect(root.querySelector('button')!.disabled).toBe(false);
+  expect(root.querySelector('button')!.hasAttribute('aria-busy')).toBe(false);
+  expect(document.documentElement.hasAttribute(appStartedMark)).toBe(true);
+  expect(document.documentElement.hasAttribute(resumingMark)).toBe(false);
+});
+
+test('what was typed into a field does not go into a field of another kind', async () => {
+  // The app opens on the code step kept for the tab, where the drawing has the phone step.
+  const root = _page('<form><input type="tel" autocomplete="tel" value=""></form>');
+  root.querySelector('input')!.value = '7001 1122';
+  const screen = _deferred();
+  screen.resolve();
+  await takeOverFirstPaint(document, screen, (into) =>
+    render(<input type="text" autocomplete="one-time-code" value="" />, into),
+  );
+  expect(root.querySelector('input')!.value).toBe('');
 });

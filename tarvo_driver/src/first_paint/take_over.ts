@@ -2,9 +2,7 @@
 // those elements over instead of drawing a blank page first: it waits for the screen's code, which
 // the page preloads, so that its first render is that same screen, and Preact then reuses the
 // elements it finds rather than replacing them. Nothing moves, fades again or loses the focus.
-
-/** The route whose page is built with its screen drawn in; every other page starts with the wait. */
-export const drawnPath = '/login';
+import { appStartedMark, drawnPath, pendingSubmitMark, resumingMark } from './start_marks';
 
 /** Marks the wait that every other page is built with; the app's first frame there draws it too. */
 const _loadingDrawing = '[data-loading-page]';
@@ -14,8 +12,9 @@ const _loadingDrawing = '[data-loading-page]';
  * is rendered over once `firstScreen` has loaded (a failure is left to the app's own error page);
  * the wait drawn into every other page is rendered over at once, as the app's first frame there
  * draws that same wait; anything else found there, such as the sign-in drawing of a page kept
- * offline for another route, is cleared first. What the driver typed into the drawing before the app took over is typed into
- * the app.
+ * offline for another route, is cleared first. What the driver typed into the drawing before the app
+ * took over is typed into the app, and a form sent meanwhile (held by the page's first script,
+ * early.ts) is sent again, now to the app.
  */
 export async function takeOverFirstPaint(
   doc: Document,
@@ -29,13 +28,20 @@ export async function takeOverFirstPaint(
   }
   const root = doc.getElementById('app');
   if (!root) return;
-  if (!root.firstElementChild) {
+  const started = () => {
     render(root);
+    // From here on the app answers the page's forms itself.
+    const page = root.ownerDocument.documentElement;
+    page.setAttribute(appStartedMark, '');
+    page.removeAttribute(resumingMark);
+  };
+  if (!root.firstElementChild) {
+    started();
     return;
   }
   if (doc.location.pathname.replace(/\/+$/, '') !== drawnPath) {
     if (!root.querySelector(_loadingDrawing)) root.replaceChildren();
-    render(root);
+    started();
     return;
   }
   try {
@@ -45,12 +51,25 @@ export async function takeOverFirstPaint(
   }
   // The drawing is put on screen before the app renders over it, however early the code came.
   await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted)));
-  const typed = [...root.querySelectorAll('input')].map((input) => input.value);
-  render(root);
+  const typed = [...root.querySelectorAll('input')].map(_fieldOf);
+  const sent = [...root.querySelectorAll('form')].map((form) => form.hasAttribute(pendingSubmitMark));
+  started();
   root.querySelectorAll('input').forEach((input, index) => {
-    const text = typed[index];
-    if (!text || input.value === text) return;
-    input.value = text;
+    const drawn = typed[index];
+    // Only into the same field: the app may open on another step than the one drawn.
+    if (!drawn?.value || drawn.kind !== _fieldOf(input).kind || input.value === drawn.value) return;
+    input.value = drawn.value;
     input.dispatchEvent(new Event('input', { bubbles: true }));
   });
+  if (!sent.includes(true)) return;
+  // Sent once the app has drawn what was typed, so that whatever the form reads, it reads that.
+  await new Promise((drawnAgain) => setTimeout(drawnAgain));
+  root.querySelectorAll('form').forEach((form, index) => {
+    if (sent[index] && form.isConnected) form.requestSubmit();
+  });
+}
+
+/** What a field holds, and what kind of field it is. */
+function _fieldOf(input: HTMLInputElement): { value: string; kind: string } {
+  return { value: input.value, kind: `${input.type} ${input.autocomplete}` };
 }

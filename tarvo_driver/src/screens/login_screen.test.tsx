@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/preact';
 import {
   AuthLogoutRequested,
@@ -7,6 +7,8 @@ import {
   type AuthEvent,
 } from 'taxi_shared/blocs/auth/auth_event';
 import {
+  AuthAuthenticated,
+  AuthCheckingStored,
   AuthError,
   AuthOtpRequested,
   AuthOtpVerifying,
@@ -14,8 +16,11 @@ import {
   type AuthState,
 } from 'taxi_shared/blocs/auth/auth_state';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
+import { signedInSession } from 'taxi_shared/models/test_fixtures';
+import { OverlayHistoryContext, type OverlayHistory } from 'taxi_shared/widgets/overlay_history';
 import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
 import { SnackBarHost } from 'taxi_shared/widgets/snack_bar';
+import { codeStepKey, storedCodeStep } from '../first_paint/start_marks';
 import LoginScreen, { _LoginScreenState, normalizePhone } from './login_screen';
 
 class FakeBloc {
@@ -237,5 +242,162 @@ describe('LoginScreen', () => {
     bloc.emit(new AuthError('InvalidOtp', 'Código incorrecto.'));
     await vi.waitFor(() => expect(document.activeElement).toBe(code));
     expect(code.value).toBe('');
+  });
+});
+
+/** The tab's session storage as the screen keeps its code step in it. */
+class MemoryStorage {
+  readonly items = new Map<string, string>();
+  getItem = (key: string) => this.items.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.items.set(key, value);
+  removeItem = (key: string) => void this.items.delete(key);
+}
+
+describe('the code step kept for the tab', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const now = Date.parse('2025-03-01T12:00:00Z');
+  const kept = (expiresAt: number) => JSON.stringify({ phone: '7001 1122', expiresAt });
+
+  function opened(stored?: string, state: AuthState = new AuthUnauthenticated()) {
+    vi.useFakeTimers({ now });
+    const storage = new MemoryStorage();
+    if (stored !== undefined) storage.items.set(codeStepKey, stored);
+    const bloc = new FakeBloc();
+    bloc.state = state;
+    const screen = new _LoginScreenState(bloc, () => undefined, storedCodeStep(storage));
+    screen.open();
+    return { storage, bloc, screen };
+  }
+
+  test.each([
+    ['a code still valid', kept(now + 60_000), { step: 'otp', phone: '7001 1122' }],
+    ['a code that has expired', kept(now), { step: 'phone', phone: '' }],
+    ['nothing kept', undefined, { step: 'phone', phone: '' }],
+    ['an unreadable value', '{"phone":', { step: 'phone', phone: '' }],
+    ['a value without its expiry', JSON.stringify({ phone: '7001 1122' }), { step: 'phone', phone: '' }],
+  ])('opening with %s shows the step it belongs to', (_, stored, shown) => {
+    const { screen } = opened(stored);
+    expect(screen.snapshot).toMatchObject({ ...shown, code: '' });
+  });
+
+  test('a code sent keeps the phone as typed and the expiry, never the code', () => {
+    const { storage, bloc, screen } = opened();
+    screen.setPhone('7001 1122');
+    bloc.emit(new AuthOtpRequested('+59170011122', new Date(now + 300_000)));
+    screen.setCode('482913');
+    screen.verify();
+    bloc.emit(new AuthOtpVerifying());
+    bloc.emit(new AuthError('InvalidOtp', 'Código incorrecto.'));
+    screen.setCode('482914');
+    expect(JSON.parse(storage.items.get(codeStepKey)!)).toEqual({
+      phone: '7001 1122',
+      expiresAt: now + 300_000,
+    });
+    expect([...storage.items.values()].join()).not.toMatch(/48291/);
+  });
+
+  test("the start's look for a stored session, finding none, keeps the step; a sign-out after it does not", () => {
+    const { storage, bloc, screen } = opened(kept(now + 60_000), new AuthCheckingStored());
+    bloc.emit(new AuthUnauthenticated());
+    expect(screen.snapshot.step).toBe('otp');
+    bloc.emit(new AuthOtpRequested('+59170011122', new Date(now + 120_000)));
+    bloc.emit(new AuthUnauthenticated());
+    expect(screen.snapshot.step).toBe('phone');
+    expect(storage.items.has(codeStepKey)).toBe(false);
+  });
+
+  test.each([
+    [
+      'signing in',
+      ({ bloc }: ReturnType<typeof opened>) => bloc.emit(new AuthAuthenticated(signedInSession)),
+    ],
+    ['"Editar"', ({ screen }: ReturnType<typeof opened>) => screen.editPhone()],
+    ['going back', ({ screen }: ReturnType<typeof opened>) => screen.backToPhone()],
+    ["the code's expiry", () => vi.advanceTimersByTime(60_000)],
+  ])('%s forgets the kept step', (_, forget) => {
+    const run = opened(kept(now + 60_000));
+    vi.advanceTimersByTime(59_999);
+    expect(run.storage.items.has(codeStepKey)).toBe(true);
+    forget(run);
+    expect(run.storage.items.has(codeStepKey)).toBe(false);
+  });
+
+  test('a newer code for the phone keeps its own expiry, and the older one expiring forgets nothing', () => {
+    const { storage, bloc } = opened();
+    bloc.emit(new AuthOtpRequested('+59170011122', new Date(now + 60_000)));
+    bloc.emit(new AuthOtpRequested('+59170011122', new Date(now + 120_000)));
+    vi.advanceTimersByTime(90_000);
+    expect(JSON.parse(storage.items.get(codeStepKey)!)).toMatchObject({ expiresAt: now + 120_000 });
+    vi.advanceTimersByTime(30_000);
+    expect(storage.items.has(codeStepKey)).toBe(false);
+  });
+
+  test('going back shows the phone step and signs nobody out; once signed in it changes nothing', () => {
+    const { bloc, screen } = opened(kept(now + 60_000));
+    screen.setCode('12');
+    screen.backToPhone();
+    expect(screen.snapshot).toMatchObject({ step: 'phone', phone: '7001 1122', code: '' });
+    bloc.emit(new AuthOtpRequested('+59170011122', new Date(now + 120_000)));
+    bloc.emit(new AuthAuthenticated(signedInSession));
+    // The navigation away from the sign-in closes the code step's history entry as a back would.
+    screen.backToPhone();
+    expect(screen.snapshot.step).toBe('otp');
+    expect(bloc.events).toEqual([]);
+  });
+});
+
+describe('LoginScreen in the page history', () => {
+  /** The navigator's overlay entries: open ones, and how each one ended. */
+  class FakeOverlays implements OverlayHistory {
+    readonly open: (() => void)[] = [];
+    closed = 0;
+    openOverlay(onBack: () => void) {
+      this.open.push(onBack);
+      return () => {
+        const i = this.open.indexOf(onBack);
+        if (i < 0) return;
+        this.open.splice(i, 1);
+        this.closed++;
+      };
+    }
+    back() {
+      this.open.pop()?.();
+    }
+  }
+
+  function renderInHistory(bloc: FakeBloc, overlays: FakeOverlays) {
+    const registry = new ServiceRegistry()
+      .register(AuthBloc, bloc as unknown as AuthBloc)
+      .register(SnackBarHost, new SnackBarHost());
+    return render(
+      <ServiceScope registry={registry}>
+        <OverlayHistoryContext.Provider value={overlays}>
+          <LoginScreen />
+        </OverlayHistoryContext.Provider>
+      </ServiceScope>,
+    );
+  }
+
+  test('the code step holds an entry: back returns to the phone step, "Editar" steps over it', async () => {
+    const bloc = new FakeBloc();
+    const overlays = new FakeOverlays();
+    renderInHistory(bloc, overlays);
+    expect(overlays.open).toHaveLength(0);
+    fireEvent.input(screen.getByLabelText('Teléfono registrado'), { target: { value: '7001 1122' } });
+    bloc.emit(new AuthOtpRequested('+59170011122', new Date(Date.now() + 60_000)));
+    await screen.findByText('Verifica tu número');
+    await vi.waitFor(() => expect(overlays.open).toHaveLength(1));
+
+    overlays.back();
+    await vi.waitFor(() => expect(screen.queryByText('Verifica tu número')).toBeNull());
+    expect((screen.getByLabelText('Teléfono registrado') as HTMLInputElement).value).toBe('7001 1122');
+
+    bloc.emit(new AuthOtpRequested('+59170011122', new Date(Date.now() + 120_000)));
+    await screen.findByText('Verifica tu número');
+    await vi.waitFor(() => expect(overlays.open).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Editar' }));
+    await vi.waitFor(() => expect(overlays.closed).toBe(1));
+    expect(overlays.open).toHaveLength(0);
   });
 });

@@ -1,8 +1,10 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { ScreenState } from 'taxi_shared/blocs/screen_state';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthLogoutRequested, AuthOtpRequestDriver, AuthOtpVerify } from 'taxi_shared/blocs/auth/auth_event';
 import {
+  AuthAuthenticated,
+  AuthCheckingStored,
   AuthError,
   AuthOtpRequested,
   AuthOtpVerifying,
@@ -12,11 +14,13 @@ import {
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { BrandedAuthScaffold } from 'taxi_shared/widgets/branded_auth_scaffold';
 import { NordButton } from 'taxi_shared/widgets/nord_button';
+import { OverlayHistoryContext } from 'taxi_shared/widgets/overlay_history';
 import { SnackBarHost, type SnackBarHandle, type SnackBarOptions } from 'taxi_shared/widgets/snack_bar';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { useScreenState } from 'taxi_shared/widgets/use_screen_state';
 import { allowCharacters, ZuInput } from 'taxi_shared/widgets/zu_input';
 import { ToolkitIcons } from 'taxi_shared/widgets/zu_icons';
+import { storedCodeStep, webStorage, type CodeStepStore } from '../first_paint/start_marks';
 import styles from './login_screen.module.css';
 
 /** The phone as the backend expects it: blanks removed, and the country prefix added to a local number. */
@@ -45,28 +49,47 @@ export interface LoginSnapshot {
 type _Bloc = Pick<AuthBloc, 'state' | 'subscribe' | 'add'>;
 type _ShowSnackBar = (text: string, options?: SnackBarOptions) => SnackBarHandle | undefined;
 
-/** The login screen's behaviour: its two fields, the step shown, and the reactions to sign-in states. */
+const _keepsNothing: CodeStepStore = { read: () => null, write: () => undefined, clear: () => undefined };
+
+/**
+ * The login screen's behaviour: its two fields, the step shown, and the reactions to sign-in states.
+ *
+ * The code step is kept for the tab while its code is valid (the phone as typed and the code's
+ * expiry, never the code): a reload opens on it again, since a new code cannot be asked for again
+ * at once. Verifying, "Editar", going back and the code's expiry forget it.
+ */
 export class _LoginScreenState extends ScreenState<LoginSnapshot> {
   /** The error this screen shows now: a newer one replaces it instead of queueing behind it. */
   private _errorSnack: SnackBarHandle | undefined;
+  /** The state heard last, or current at opening. */
+  private _lastState: AuthState;
+  /** When the kept code step expires, while there is one. */
+  private _keptUntil: number | undefined;
+  private _stopExpiry: (() => void) | undefined;
 
   constructor(
     private readonly _bloc: _Bloc,
     private readonly _showSnackBar: _ShowSnackBar,
+    private readonly _codeStep: CodeStepStore = _keepsNothing,
   ) {
+    const kept = _codeStep.read(Date.now());
     super({
-      step: 'phone',
-      phone: '',
+      step: kept ? 'otp' : 'phone',
+      phone: kept?.phone ?? '',
       code: '',
       verifying: _bloc.state instanceof AuthOtpVerifying,
       codeRejections: 0,
     });
+    this._lastState = _bloc.state;
+    this._keptUntil = kept?.expiresAt;
   }
 
   protected override _onOpen(): void {
     // The state current at opening causes no reaction; only the ones emitted from now on do.
+    this._lastState = this._bloc.state;
     this._set({ verifying: this._bloc.state instanceof AuthOtpVerifying });
     this.track(this._bloc.subscribe((state) => this._onState(state)));
+    if (this._keptUntil !== undefined) this._forgetAt(this._keptUntil);
   }
 
   setPhone(text: string): void {
@@ -87,8 +110,19 @@ export class _LoginScreenState extends ScreenState<LoginSnapshot> {
   }
 
   editPhone(): void {
+    this._forgetCodeStep();
     this._set({ code: '', step: 'phone' });
     this._bloc.add(new AuthLogoutRequested());
+  }
+
+  /**
+   * The back gesture on the code step: the phone step again, as "Editar" shows it. Nobody is signed
+   * out: the same back also comes from the navigation that leaves this screen once signed in.
+   */
+  backToPhone(): void {
+    this._forgetCodeStep();
+    if (this._bloc.state instanceof AuthAuthenticated) return;
+    this._set({ code: '', step: 'phone' });
   }
 
   protected override _onDispose(): void {
@@ -97,13 +131,23 @@ export class _LoginScreenState extends ScreenState<LoginSnapshot> {
   }
 
   private _onState(state: AuthState): void {
+    const previous = this._lastState;
+    this._lastState = state;
     const verifying = state instanceof AuthOtpVerifying;
     // A new code, or a new try under way, answers the refusal still showing.
     if (state instanceof AuthOtpRequested || verifying) this._closeError();
     if (state instanceof AuthOtpRequested) {
       this._set({ verifying, step: 'otp' });
+      this._keepCodeStep(state.expiresAt.getTime());
+    } else if (state instanceof AuthUnauthenticated && previous instanceof AuthCheckingStored) {
+      // The start's look for a stored session found none: no step back, the kept code step stays.
+      this._set({ verifying });
     } else if (state instanceof AuthUnauthenticated) {
+      this._forgetCodeStep();
       this._set({ verifying, step: 'phone' });
+    } else if (state instanceof AuthAuthenticated) {
+      this._forgetCodeStep();
+      this._set({ verifying });
     } else if (state instanceof AuthError) {
       this._set(
         this.snapshot.step === 'otp'
@@ -122,6 +166,23 @@ export class _LoginScreenState extends ScreenState<LoginSnapshot> {
   private _closeError(): void {
     this._errorSnack?.close();
     this._errorSnack = undefined;
+  }
+
+  private _keepCodeStep(expiresAt: number): void {
+    this._codeStep.write({ phone: this.snapshot.phone, expiresAt });
+    this._forgetAt(expiresAt);
+  }
+
+  private _forgetAt(expiresAt: number): void {
+    this._stopExpiry?.();
+    this._stopExpiry = this.after(Math.max(0, expiresAt - Date.now()), () => this._forgetCodeStep());
+  }
+
+  private _forgetCodeStep(): void {
+    this._stopExpiry?.();
+    this._stopExpiry = undefined;
+    this._keptUntil = undefined;
+    this._codeStep.clear();
   }
 }
 
@@ -155,8 +216,21 @@ export default function LoginScreen() {
   const bloc = useService(AuthBloc);
   const snackBars = useService(SnackBarHost);
   const [view, screen] = useScreenState(
-    () => new _LoginScreenState(bloc, (text, options) => snackBars.show(text, options)),
+    () =>
+      new _LoginScreenState(
+        bloc,
+        (text, options) => snackBars.show(text, options),
+        storedCodeStep(webStorage('sessionStorage')),
+      ),
   );
+  // The code step holds an entry in the page history, so that the back gesture returns to the phone
+  // step instead of leaving the sign-in; left through "Editar", that entry is stepped back over.
+  const overlays = useContext(OverlayHistoryContext);
+  const onCodeStep = view.step === 'otp';
+  useEffect(() => {
+    if (!onCodeStep || overlays === null) return;
+    return overlays.openOverlay(() => screen.backToPhone());
+  }, [onCodeStep, overlays, screen]);
   const codeInput = useRef<HTMLInputElement>(null);
   useEffect(() => {
     // The busy button drops the focus when it is disabled; after a refusal the emptied code field
@@ -180,24 +254,29 @@ export default function LoginScreen() {
         <p class={`${textStyle.body} ${styles.secondary}`}>
           Tu cuenta debe estar aprobada. Si aún no la tienes, comunícate con soporte.
         </p>
-        <ZuInput
-          label="Teléfono registrado"
-          hint="+591 70000000"
-          icon={ToolkitIcons.phone}
-          type="tel"
-          inputMode="tel"
-          autoComplete="tel"
-          value={view.phone}
-          filter={_phoneFilter}
-          onInput={(text) => screen.setPhone(text)}
-          onSubmit={() => screen.requestOtp()}
-          autoFocus={!exiting}
-        />
-        <NordButton
-          label="Recibir código"
-          icon={ToolkitIcons.arrowForward}
-          onTap={() => screen.requestOtp()}
-        />
+        {/* A form, so that the page as drawn, before any script, can already be sent (early.ts). */}
+        <form
+          class={styles.form}
+          onSubmit={(event) => {
+            event.preventDefault();
+            screen.requestOtp();
+          }}
+        >
+          <ZuInput
+            label="Teléfono registrado"
+            hint="+591 70000000"
+            icon={ToolkitIcons.phone}
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel"
+            value={view.phone}
+            filter={_phoneFilter}
+            onInput={(text) => screen.setPhone(text)}
+            onSubmit={() => screen.requestOtp()}
+            autoFocus={!exiting}
+          />
+          <NordButton label="Recibir código" icon={ToolkitIcons.arrowForward} submit />
+        </form>
       </section>
     ) : (
       <section

@@ -1,0 +1,4 @@
+// The entry of the page's first script (early.ts), built on its own as a classic script.
+import { startEarly } from './early';
+
+startEarly(window);
