@@ -2,6 +2,7 @@
 import { appDir, signIn, startStack } from '../harness';
 import { closure, gzipSize, readManifest, routeSize, totalSize } from './bundle_sizes';
 import { benchBackend } from './driver_load';
+import { benchFirstTap, benchSignedOutStart } from './first_tap';
 import { benchHistoryRender } from './history_render';
 import { benchLighthouse, type LighthouseFigures } from './lighthouse';
 import { benchListRender } from './list_render';
@@ -26,7 +27,9 @@ function sizes(): void {
   const entry = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!;
   const screen = (name: string) => `src/screens/${name}.tsx`;
   const lazyOf = (key: string) => manifest[key]?.dynamicImports ?? [];
-  const dashboardKeys = [entry, screen('dashboard/index')];
+  // Every page's first script, built apart from the entry; a build from before it has none.
+  const firstScript = ['src/first_paint/early_run.ts'].filter((k) => manifest[k]);
+  const dashboardKeys = [...firstScript, entry, screen('dashboard/index')];
   // What the dashboard fetches once it is shown: its screen plus what that screen loads lazily
   // (the map, the realtime client).
   const dashboardAll = [
@@ -37,7 +40,11 @@ function sizes(): void {
   ];
 
   const routes = [
-    { route: 'sign-in route (/login)', keys: [entry, screen('login_screen')], budget: 30 * 1024 },
+    {
+      route: 'sign-in route (/login)',
+      keys: [...firstScript, entry, screen('login_screen')],
+      budget: 30 * 1024,
+    },
     { route: 'dashboard route (/), first paint', keys: dashboardKeys },
     { route: 'dashboard with map and hub', keys: dashboardAll },
   ];
@@ -104,6 +111,20 @@ async function loads(): Promise<void> {
       `${dashboard.transferredKb.toFixed(1)} KB`,
     ]);
     table('Cold load, 4× CPU throttling, 150 ms / 1.6 Mbit/s network', rows);
+
+    const tap = await benchFirstTap(stack);
+    const signedOut = await benchSignedOutStart(stack);
+    table('Sign-in on slow 3G (400 ms, 400 kbit/s), 4× CPU, median of 3 cold loads', [
+      ['what', 'median', 'note'],
+      ['"/login": form painted', ms(tap.formShownMs), 'from the navigation'],
+      [
+        'first tap on "Recibir código" → code requested',
+        tap.oneTapMs === null ? 'LOST' : ms(tap.oneTapMs),
+        'one tap the moment the form is painted',
+      ],
+      ['tapping again every 250 ms → code requested', ms(tap.tapAgainMs), 'from the form painted'],
+      ['"/" signed out: sign-in form painted', ms(signedOut), 'from the navigation'],
+    ]);
 
     const pins = await benchPinLatency(stack, await stack.newPage());
     const list = await benchListRender(stack.url, await stack.newPage());
