@@ -1,11 +1,10 @@
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
-import { firstPaint, precompress, shortClassNames } from './vite_plugins.ts';
+import { firstPaint, precompress } from './vite_plugins.ts';
+import { appCss } from './css_options.ts';
 import { serviceWorkerStamp } from './sw_stamp.ts';
 import { subsetTextFont } from './font_subset.ts';
-import { keepsPixels, remCss } from '../taxi_shared/src/theme/rem_css.ts';
-import { withoutUnusedLeafletRules } from '../taxi_shared/src/widgets/leaflet_css.ts';
 
 const shared = fileURLToPath(new URL('../taxi_shared/src/', import.meta.url));
 const globalCss = fileURLToPath(new URL('../taxi_shared/src/theme/global.css', import.meta.url));
@@ -45,35 +44,6 @@ function palette(): Plugin {
 
 const appSource = fileURLToPath(new URL('./src/', import.meta.url));
 
-// The app's own stylesheets are written in pixels as drawn and reach the page in rem, so that they
-// follow the phone's text size (taxi_shared/src/theme/rem_css.ts says what stays in pixels). Styles
-// of libraries (Leaflet's) keep their own.
-function remSizes(): Plugin {
-  return {
-    name: 'zu-rem',
-    enforce: 'pre',
-    transform(code, id) {
-      const file = id.split('?', 1)[0]!;
-      if (!file.endsWith('.css')) return undefined;
-      if (!file.startsWith(shared) && !file.startsWith(appSource)) return undefined;
-      return { code: remCss(code, { keepPixels: keepsPixels(file) }), map: null };
-    },
-  };
-}
-
-// Leaflet's stylesheet reaches the page without the rules of the Leaflet parts that the app does not
-// load (taxi_shared/src/widgets/leaflet_parts.ts says which it loads).
-function leafletStyles(): Plugin {
-  return {
-    name: 'zu-leaflet-css',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.split('?', 1)[0]!.endsWith('/leaflet/dist/leaflet.css')) return undefined;
-      return { code: withoutUnusedLeafletRules(code), map: null };
-    },
-  };
-}
-
 const root = fileURLToPath(new URL('.', import.meta.url));
 // The stylesheet names the package's Inter file; the app gets it cut to what it writes
 // (font_subset.ts), made once per machine into Vite's cache folder.
@@ -91,21 +61,22 @@ const resolveShared = {
     { find: interPackageFile, replacement: interFile },
   ],
 };
-// The build and its drawing of the sign-in page name the classes alike; the dev server keeps
-// readable ones.
-const shortNames = shortClassNames(root);
-const buildCss = { modules: { generateScopedName: shortNames } };
+// The app's own stylesheets are written in pixels as drawn and reach the page in rem, so that they
+// follow the phone's text size (taxi_shared/src/theme/rem_css.ts says what stays in pixels); styles
+// of libraries keep their own, and Leaflet's lose the rules of the parts the app does not load
+// (taxi_shared/src/widgets/leaflet_css.ts). The build and its drawing of the sign-in page name the
+// classes alike; the dev server keeps readable ones.
+const sources = [shared, appSource];
+const buildCss = appCss({ sources, shortNames: true, root });
 const app = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 // Build settings live in .env.<mode> files; the sandbox build leaves every
 // address empty so that the app talks to whatever origin serves it.
 export default defineConfig(({ command }) => ({
   root,
-  css: command === 'build' ? buildCss : {},
+  css: command === 'build' ? buildCss : appCss({ sources, shortNames: false, root }),
   plugins: [
     palette(),
-    remSizes(),
-    leafletStyles(),
     preact(),
     firstPaint({
       prerender: app('./src/first_paint/prerender.tsx'),
@@ -118,7 +89,7 @@ export default defineConfig(({ command }) => ({
       // The app's modules as this build sees them, run in Node: no browser plugin, same styles.
       runner: () => ({
         root,
-        plugins: [palette(), remSizes()],
+        plugins: [palette()],
         resolve: resolveShared,
         css: buildCss,
         oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },

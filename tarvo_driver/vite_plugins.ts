@@ -304,27 +304,3 @@ function _unstyledClasses(markup: string, stylesheets: string[]): string[] {
   const escape = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return [...classes].filter((name) => !new RegExp(`\\.${escape(name)}(?![\\w-])`).test(css));
 }
-
-/**
- * Class names of CSS modules for a build: six characters, from a hash of the stylesheet's path
- * (from `root`) and the class's own name, instead of the readable default. A class name is written
- * in the stylesheet, in the script's map of names and in every drawn page, so the long names cost
- * on the sign-in page's first download. The same file and class give the same name in every build
- * and in the build-time drawing; two that would share a name fail the build.
- */
-export function shortClassNames(root: string): (local: string, file: string) => string {
-  const taken = new Map<string, string>();
-  return (local, file) => {
-    const key = `${relative(root, file.split('?', 1)[0]!).split(sep).join('/')}:${local}`;
-    // FNV-1a, 32 bits: small, stable across Node versions and machines.
-    let hash = 0x811c9dc5;
-    for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
-    const name = `z${(hash >>> 0).toString(36).padStart(5, '0').slice(-5)}`;
-    const owner = taken.get(name);
-    if (owner !== undefined && owner !== key) {
-      throw new Error(`the CSS classes ${owner} and ${key} would both be named ${name}`);
-    }
-    taken.set(name, key);
-    return name;
-  };
-}

@@ -1,8 +1,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import postcss from 'postcss';
 import { describe, expect, test } from 'vitest';
-import { keepsPixels, largeTextQuery, rem, remCss, space, text } from './rem_css';
+import { keepsPixels, largeTextQuery, rem, space, text } from './rem_css';
+import { remCss } from './rem_css_plugin';
+
+const appFolder = '/x/taxi_shared/src/';
+const appFile = `${appFolder}widgets/a.module.css`;
+const rewrite = (css: string, from = appFile) =>
+  postcss([remCss({ sources: [appFolder] })]).process(css, { from }).css;
 
 describe('remCss', () => {
   test.each([
@@ -68,8 +75,8 @@ describe('remCss', () => {
     ],
     [
       'comments, strings and urls untouched',
-      '/* 48 px; wide */ .a { content: "8px"; background: url(x-8px.svg) 4px 0; /* 2px */ }',
-      '/* 48 px; wide */ .a { content: "8px"; background: url(x-8px.svg) 0.25rem 0; /* 2px */ }',
+      '/* 48 px; wide */ .a { content: "8px"; background: url(x-8px.svg) 4px 0, url(8px); /* 2px */ }',
+      '/* 48 px; wide */ .a { content: "8px"; background: url(x-8px.svg) 0.25rem 0, url(8px); /* 2px */ }',
     ],
     ['a comment before a declaration', '.a { /* why */ height: 16px; }', '.a { /* why */ height: 1rem; }'],
     [
@@ -93,7 +100,7 @@ describe('remCss', () => {
       "@import 'zu:palette';\n.a { top: 0.125rem }",
     ],
   ])('%s', (_, css, expected) => {
-    expect(remCss(css)).toBe(expected);
+    expect(rewrite(css)).toBe(expected);
   });
 
   test.each([
@@ -108,13 +115,28 @@ describe('remCss', () => {
       '@media (prefers-color-scheme: dark) and (max-width: 22em) { .a { top: 0.125rem } }',
     ],
   ])('the large-text query%s', (_, css, expected) => {
-    expect(remCss(css)).toBe(expected);
+    expect(rewrite(css)).toBe(expected);
   });
 
   test('a stylesheet that keeps its pixels still gets the large-text query', () => {
     expect(
-      remCss('.a { width: 64px } @media (--zu-large-text) { .a { width: 32px } }', { keepPixels: true }),
+      rewrite(
+        '.a { width: 64px } @media (--zu-large-text) { .a { width: 32px } }',
+        `${appFolder}widgets/zu_map.module.css`,
+      ),
     ).toBe('.a { width: 64px } @media (max-width: 22em) { .a { width: 32px } }');
+  });
+
+  test("a library's stylesheet keeps its pixels, and so do its rules brought into one of ours", () => {
+    const library = '/x/node_modules/leaflet/dist/leaflet.css';
+    const libraryRules = '.l { width: 24px } @media (--zu-large-text) { .l { top: 2px } }';
+    expect(rewrite(libraryRules, library)).toBe(libraryRules);
+
+    const sheet = postcss.parse('.a { width: 24px }', { from: appFile });
+    sheet.append(postcss.parse(libraryRules, { from: library }).nodes);
+    expect(postcss([remCss({ sources: [appFolder] })]).process(sheet, { from: appFile }).css).toBe(
+      `.a { width: 1.5rem }${libraryRules}`,
+    );
   });
 
   test.each([
@@ -185,7 +207,7 @@ describe('stylesheets that others compose', () => {
     '%s has nothing the rewrite would change',
     (_, file) => {
       const css = readFileSync(file, 'utf8');
-      expect(remCss(css)).toBe(css);
+      expect(postcss([remCss({ sources: [sharedSrc] })]).process(css, { from: file }).css).toBe(css);
       for (const [query] of css.matchAll(/@media[^{]*em\)/g)) expect(query).toBe(`@media ${largeTextQuery}`);
     },
   );

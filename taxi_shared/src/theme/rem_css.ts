@@ -1,8 +1,8 @@
 /**
  * Sizes that follow the phone's text size. The stylesheets are written in CSS pixels, as the design
- * is drawn; the build (the zu-rem plugin of tarvo_driver/vite.config.ts) rewrites them in terms of
- * rem, so the page looks exactly as drawn at the browser's default of 16 px and grows with the
- * driver's setting. On a phone's width not everything can grow at the same pace:
+ * is drawn; the build (the PostCSS plugin of rem_css_plugin.ts) rewrites them in terms of rem, so
+ * the page looks exactly as drawn at the browser's default of 16 px and grows with the driver's
+ * setting. On a phone's width not everything can grow at the same pace:
  * - the boxes that hold text (heights, widths, icons) and positions grow with the root size (`rem`),
  *   so that what was measured to fit still fits;
  * - text grows as body text does, and larger text by no more than body text gains (`text`): at
@@ -59,12 +59,18 @@ const _spaceProperty =
 /** Properties whose pixels are font sizes (a line height in pixels grows with them as body text). */
 const _textProperty = /^(?:font|font-size)$/;
 
-/** A length in pixels that is a token of its own (not part of a name such as `--gap-8px`). */
-const _pixels = /(?<![\w.#-])(-?(?:\d+\.\d+|\d+|\.\d+))px(?![\w-])/g;
-
-/** Comments and strings pass through untouched; so do url(…) arguments. */
-const _opaqueSource = /\/\*[\s\S]*?\*\/|"(?:[^"\\\n]|\\[\s\S])*"|'(?:[^'\\\n]|\\[\s\S])*'|url\([^)]*\)/
-  .source;
+/**
+ * What a length of `px` pixels in a declaration of `property` becomes, by the three rates above;
+ * `null` where it keeps its pixels.
+ */
+export function remLength(property: string, px: number): string | null {
+  const name = property.toLowerCase();
+  if (_fixedProperty.test(name)) return null;
+  // Letter spacing belongs to the text however thin it is.
+  if (px === 0 || (name !== 'letter-spacing' && Math.abs(px) <= 1)) return null;
+  const grow = _textProperty.test(name) ? text : _spaceProperty.test(name) ? space : rem;
+  return grow(px);
+}
 
 /** Stylesheets whose pixels stay: the map's pins are placed by the map library in pixels. */
 export function keepsPixels(file: string): boolean {
@@ -81,62 +87,7 @@ export const largeTextQuery = '(max-width: 22em)';
 
 const _largeText = /\(\s*--zu-large-text\s*\)/g;
 
-/**
- * Rewrites the pixel lengths of `css`'s declarations as rem (see the top of this file for which),
- * unless `keepPixels`, and writes `largeTextQuery` where a media query names `--zu-large-text`.
- */
-export function remCss(css: string, { keepPixels = false } = {}): string {
-  const opaque = new RegExp(_opaqueSource, 'g');
-  let out = '';
-  let start = 0;
-  let depth = 0;
-  let skip = opaque.exec(css);
-  for (let i = 0; i < css.length; i++) {
-    if (skip && i === skip.index) {
-      i += skip[0].length - 1;
-      skip = opaque.exec(css);
-      continue;
-    }
-    const c = css[i];
-    if (c === '(') depth++;
-    else if (c === ')') depth = Math.max(0, depth - 1);
-    else if (depth === 0 && (c === ';' || c === '{' || c === '}')) {
-      const piece = css.slice(start, i);
-      if (c === '{') out += _outsideOpaque(piece, (text) => text.replace(_largeText, largeTextQuery));
-      else out += keepPixels ? piece : _declaration(piece);
-      out += c;
-      start = i + 1;
-    }
-  }
-  const rest = css.slice(start);
-  return out + (keepPixels ? rest : _declaration(rest));
-}
-
-/** One piece between `;`, `{` and `}`: rewritten when it is a declaration of a size. */
-function _declaration(piece: string): string {
-  const head = /^((?:\s|\/\*[\s\S]*?\*\/)*)(--[\w-]+|-?[a-zA-Z][\w-]*)(\s*:)/.exec(piece);
-  if (!head) return piece;
-  const property = head[2]!.toLowerCase();
-  if (_fixedProperty.test(property)) return piece;
-  // Letter spacing belongs to the text however thin it is.
-  const textMetric = property === 'letter-spacing';
-  const grow = _textProperty.test(property) ? text : _spaceProperty.test(property) ? space : rem;
-  const sized = (text: string) =>
-    text.replace(_pixels, (whole, number: string) => {
-      const px = Number(number);
-      if (px === 0 || (!textMetric && Math.abs(px) <= 1)) return whole;
-      return grow(px);
-    });
-  return head[0] + _outsideOpaque(piece.slice(head[0].length), sized);
-}
-
-/** `text` with `change` made to what lies outside its comments, strings and urls. */
-function _outsideOpaque(text: string, change: (part: string) => string): string {
-  let out = '';
-  let from = 0;
-  for (const kept of text.matchAll(new RegExp(_opaqueSource, 'g'))) {
-    out += change(text.slice(from, kept.index)) + kept[0];
-    from = kept.index + kept[0].length;
-  }
-  return out + change(text.slice(from));
+/** The condition of an at-rule with `largeTextQuery` where it names `--zu-large-text`. */
+export function withLargeTextQuery(condition: string): string {
+  return condition.replace(_largeText, largeTextQuery);
 }

@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import postcss from 'postcss';
 import { describe, expect, test } from 'vitest';
-import { withoutUnusedLeafletRules } from './leaflet_css';
+import { leafletCss } from './leaflet_css';
+
+const sheetPath = createRequire(import.meta.url).resolve('leaflet/dist/leaflet.css');
+const withoutUnusedLeafletRules = (css: string, from = sheetPath) =>
+  postcss([leafletCss()]).process(css, { from }).css;
 
 const squash = (css: string) =>
   css
@@ -33,21 +38,31 @@ describe('withoutUnusedLeafletRules', () => {
       '@media print{.leaflet-control{c: d}}',
     ],
     [
-      'comments go; strings with braces or comment marks stay as they are',
-      '/* { */ .leaflet-container::after { content: "} /* x */" }',
-      '.leaflet-container::after{content: "} /* x */"}',
+      'an at-rule left with only comments goes',
+      '@media print { /* zoom */ .leaflet-control-zoom { a: b } }',
+      '',
+    ],
+    [
+      'strings with braces or comment marks stay as they are',
+      '/* { */ .leaflet-container::after { content: "} /* x */" } .leaflet-popup { a: b }',
+      '/* { */ .leaflet-container::after{content: "} /* x */"}',
+    ],
+    [
+      'a selector list inside a selector is one selector',
+      '.leaflet-control:not(.a, .b), .leaflet-popup:is(.a, .b), .leaflet-pane { a: b }',
+      '.leaflet-control:not(.a, .b),.leaflet-pane{a: b}',
     ],
   ])('%s', (_, css, expected) => {
     expect(squash(withoutUnusedLeafletRules(css))).toBe(squash(expected));
   });
 
-  test('a selector list inside a selector is refused, not split', () => {
-    expect(() => withoutUnusedLeafletRules('.leaflet-control:not(.a, .b) { a: b }')).toThrow(/selector/);
+  test('another stylesheet keeps every rule', () => {
+    const css = '.leaflet-popup-content { margin: 0 }';
+    expect(withoutUnusedLeafletRules(css, '/x/taxi_shared/src/widgets/zu_map.module.css')).toBe(css);
   });
 
   test("Leaflet's own sheet keeps what the map draws with and loses the rest", () => {
-    const path = createRequire(import.meta.url).resolve('leaflet/dist/leaflet.css');
-    const sheet = readFileSync(path, 'utf8');
+    const sheet = readFileSync(sheetPath, 'utf8');
     const out = squash(withoutUnusedLeafletRules(sheet));
     for (const kept of [
       '.leaflet-tile-loaded{visibility: inherit;}',
