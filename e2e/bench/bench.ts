@@ -1,5 +1,6 @@
 // `npm run bench`: prints what the app costs a driver's phone. It measures and never fails.
 import { appDir, signIn, startStack } from '../harness';
+import { budgets } from './budgets';
 import { closure, gzipSize, readManifest, routeSize, totalSize } from './bundle_sizes';
 import { benchBackend } from './driver_load';
 import { benchFirstTap, benchSignedOutStart } from './first_tap';
@@ -43,7 +44,7 @@ function sizes(): void {
     {
       route: 'sign-in route (/login)',
       keys: [...firstScript, entry, screen('login_screen')],
-      budget: 30 * 1024,
+      budget: budgets.signInRouteBytes,
     },
     { route: 'dashboard route (/), first paint', keys: dashboardKeys },
     { route: 'dashboard with map and hub', keys: dashboardAll },
@@ -56,7 +57,8 @@ function sizes(): void {
     rows.push([r.route, kb(size.jsCssGzipBytes), kb(size.fontBytes), budget]);
   }
   const total = totalSize(distDir, manifest);
-  rows.push(['whole app', kb(total), '', `${kb(150 * 1024)} ${total <= 150 * 1024 ? 'ok' : 'OVER'}`]);
+  const whole = budgets.wholeAppBytes;
+  rows.push(['whole app', kb(total), '', `${kb(whole)} ${total <= whole ? 'ok' : 'OVER'}`]);
   table('Download size (gzip)', rows);
 
   // What opening each account screen adds, the first time, to what the dashboard already loaded.
