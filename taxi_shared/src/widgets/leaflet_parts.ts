@@ -6,7 +6,9 @@
  * stay out, and the parts kept are the same code as in the bundle.
  *
  * The modules are read in the bundle's order: the attribution control first, the map's gesture
- * handlers last. Their types are @types/leaflet's, which describe these same functions.
+ * handlers last. Their types are @types/leaflet's, which describe these same functions. These paths
+ * are not the package's documented entry points and any release may move them, so package.json
+ * names one version of Leaflet exactly, with no range: a new one comes only by hand.
  */
 import type * as L from 'leaflet';
 import { attribution } from 'leaflet/src/control/Control.Attribution.js';
