@@ -5,7 +5,14 @@ import type { Env } from './env';
 import { errors, MAX_RADIUS_KM, MIN_BALANCE_TO_GO_ONLINE_BS, MIN_RADIUS_KM } from './errors';
 import type { MarketEvents } from './events';
 import { isLatitude, isLongitude } from './geo';
-import { ACTIVE_STATUSES_SQL, vehicleJson, type DriverRow, type VehicleRow } from './records';
+import {
+  ACTIVE_STATUSES_SQL,
+  vehicleJson,
+  type DriverRow,
+  type ItemsJson,
+  type VehicleJson,
+  type VehicleRow,
+} from './records';
 import { asObject, optNumber } from './validate';
 
 /** Vehicle states that let a driver work; compared ignoring letter case. */
@@ -131,7 +138,7 @@ export class DriverService {
     return this.snapshot(user);
   }
 
-  listVehicles(user: AuthUser): Record<string, unknown> {
+  listVehicles(user: AuthUser): ItemsJson<VehicleJson> {
     return { items: this.vehicles(user.driverProfileId).map(vehicleJson) };
   }
 

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Env } from './env';
 import { ApiError, errors } from './errors';
-import { promotionJson, type PromotionRow } from './records';
+import { promotionJson, type ItemsJson, type PromotionJson, type PromotionRow } from './records';
 import { asObject, optNumber, optString, reqString, type JsonObject } from './validate';
 
 export const PROMOTION_AUDIENCES: readonly string[] = ['passenger', 'driver', 'both'];
@@ -32,7 +32,7 @@ export class PromotionService {
   constructor(private readonly _env: Env) {}
 
   /** Running now for `audience` (those for "both" included), the most recently started first. */
-  active(audienceText: string | null): Record<string, unknown> {
+  active(audienceText: string | null): ItemsJson<PromotionJson> {
     const audience = (audienceText ?? 'driver').toLowerCase();
     if (!PROMOTION_AUDIENCES.includes(audience)) throw promotionErrors.invalidAudience();
     const now = this._env.now();
@@ -46,7 +46,7 @@ export class PromotionService {
   }
 
   /** Adds one from the members of a promotion; the id is generated unless given. */
-  add(body: unknown): Record<string, unknown> {
+  add(body: unknown): PromotionJson {
     const o = asObject(body);
     const audience = optString(o, 'audience', { maxLength: 20 }) ?? 'driver';
     if (!PROMOTION_AUDIENCES.includes(audience)) throw promotionErrors.invalidAudience();

@@ -5,7 +5,14 @@ import type { SandboxCore } from './core';
 import { ApiError } from './errors';
 import { createMethodDispatcher, createTripHub, type HubCaller, type TripHub } from './hub/trip_hub';
 import { closedForOthers } from './market/trip_book';
-import { isoRequired, negotiationJson, OPEN_STATUSES, OPEN_STATUSES_SQL, type TripRow } from './records';
+import {
+  isoRequired,
+  negotiationJson,
+  OPEN_STATUSES,
+  OPEN_STATUSES_SQL,
+  type TripJson,
+  type TripRow,
+} from './records';
 
 export const tripGroup = (tripId: string) => `trip:${tripId}`;
 export const taxiTypeGroup = (taxiTypeId: string) => `taxiType:${taxiTypeId}`;
@@ -86,7 +93,7 @@ export function createRealtime(core: SandboxCore): TripHub {
     return (userId: string) => (reached ??= market.driver.driversReached(t)).has(userId);
   };
 
-  const requestChanged = (t: TripRow, record: Record<string, unknown>) => {
+  const requestChanged = (t: TripRow, record: TripJson) => {
     const group = taxiTypeGroup(t.taxi_type_id);
     const reaches = reachOf(t);
     if (OPEN_STATUSES.includes(t.status)) {

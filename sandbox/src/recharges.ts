@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Env } from './env';
 import { ApiError, errors } from './errors';
 import { isOwnFileAddress } from './files';
-import { rechargeProofJson, type RechargeProofRow } from './records';
+import { rechargeProofJson, type ItemsJson, type RechargeProofJson, type RechargeProofRow } from './records';
 import type { SettingReader } from './settings';
 import { asObject, roundBs, type JsonObject } from './validate';
 
@@ -71,6 +71,11 @@ export const rechargeErrors = {
     ),
 };
 
+/** A proof once reviewed, with the driver's balance it left behind. */
+export interface ReviewedProofJson extends RechargeProofJson {
+  driverBalanceBs: number | null;
+}
+
 export class RechargeService {
   /** No driver tops up more than this in one transfer; a larger figure is a typo. */
   private readonly _maxAmountBs: SettingReader;
@@ -103,7 +108,7 @@ export class RechargeService {
     );
   }
 
-  listJson(driverProfileId: string): Record<string, unknown> {
+  listJson(driverProfileId: string): ItemsJson<RechargeProofJson> {
     return { items: this.list(driverProfileId).map(rechargeProofJson) };
   }
 
@@ -111,7 +116,7 @@ export class RechargeService {
    * A new proof waits for the back office: it starts "pending" and changes no balance yet. Every
    * member is checked before anything is stored.
    */
-  create(driverProfileId: string, body: unknown): Record<string, unknown> {
+  create(driverProfileId: string, body: unknown): RechargeProofJson {
     const o = asObject(body);
     const amount = this._amount(o['amountBs']);
     const bank = o['bank'];
@@ -150,7 +155,7 @@ export class RechargeService {
    * added to the driver's balance in the same step that marks the proof approved, so it is credited
    * exactly once.
    */
-  approve(proofId: string, body: unknown): Record<string, unknown> {
+  approve(proofId: string, body: unknown): ReviewedProofJson {
     const o = asObject(body);
     const given = o['approvedAmountBs'];
     const approved = given === undefined || given === null ? undefined : this._amount(given);
@@ -171,7 +176,7 @@ export class RechargeService {
     });
   }
 
-  reject(proofId: string): Record<string, unknown> {
+  reject(proofId: string): ReviewedProofJson {
     const { db } = this._env;
     return db.write(() => {
       const proof = this._pending(proofId);
@@ -219,7 +224,7 @@ export class RechargeService {
   }
 
   /** The proof after review, with the driver's balance it left behind. */
-  private _reviewed(proofId: string): Record<string, unknown> {
+  private _reviewed(proofId: string): ReviewedProofJson {
     const { db } = this._env;
     const proof = db.get<RechargeProofRow>('SELECT * FROM recharge_proofs WHERE id = ?', [proofId])!;
     const balance = db.get<{ balance_bs: number }>('SELECT balance_bs FROM driver_profiles WHERE id = ?', [

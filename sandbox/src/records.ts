@@ -1,4 +1,5 @@
-// Table rows as sql.js gives them, and their JSON forms as the API sends them.
+// Table rows as sql.js gives them, and their JSON forms as the API sends them: each form is the
+// exact set of members the wire carries, in the wire's own names.
 
 export interface UserRow {
   id: string;
@@ -188,15 +189,130 @@ export const ACTIVE_STATUSES_SQL = _sqlList(ACTIVE_STATUSES);
 export type NegotiationStatus = 'active' | 'accepted' | 'withdrawn' | 'cancelled' | 'expired' | 'rejected';
 export type OfferParty = 'passenger' | 'driver';
 
-export function iso(ms: number | null): string | null {
+/** An instant as the wire carries it: ISO 8601, UTC, with milliseconds. */
+export type IsoTime = string;
+
+export interface UserJson {
+  id: string;
+  phone: string;
+  fullName: string;
+  email: string | null;
+  photoUrl: string | null;
+  role: string;
+  status: string;
+  languageCode: string;
+  timezoneId: string;
+}
+
+export interface VehicleJson {
+  id: string;
+  plate: string;
+  brand: string;
+  model: string;
+  year: number;
+  color: string;
+  status: string;
+  taxiTypeId: string;
+  createdOn: IsoTime;
+}
+
+export interface TripJson {
+  id: string;
+  passengerId: string;
+  driverId: string | null;
+  taxiTypeId: string;
+  status: TripStatus;
+  originLat: number;
+  originLng: number;
+  originAddress: string;
+  originReference: string | null;
+  destinationLat: number;
+  destinationLng: number;
+  destinationAddress: string;
+  suggestedFareBs: number;
+  acceptedFareBs: number | null;
+  waitSurchargeBs: number;
+  totalBs: number | null;
+  distanceMeters: number;
+  durationSeconds: number | null;
+  paymentMethodDeclared: string | null;
+  passengerNote: string | null;
+  routePolyline: string | null;
+  createdOn: IsoTime;
+  acceptedAt: IsoTime | null;
+  enRouteAt: IsoTime | null;
+  arrivedAt: IsoTime | null;
+  startedAt: IsoTime | null;
+  finishedAt: IsoTime | null;
+  cancelledAt: IsoTime | null;
+  cancelledBy: string | null;
+  cancellationReason: string | null;
+  /** Sent only where the passenger's name is the driver's to know. */
+  passengerName?: string;
+}
+
+export interface OfferJson {
+  id: string;
+  party: OfferParty;
+  amountBs: number;
+  isCounterOf: string | null;
+  wasAccepted: boolean;
+  createdOn: IsoTime;
+}
+
+export interface NegotiationJson {
+  id: string;
+  tripId: string;
+  driverId: string;
+  status: NegotiationStatus;
+  lastDriverOfferBs: number | null;
+  lastPassengerOfferBs: number | null;
+  awaitingResponseFrom: OfferParty | null;
+  openedAt: IsoTime;
+  closedAt: IsoTime | null;
+  offers: OfferJson[];
+}
+
+export interface RechargeProofJson {
+  id: string;
+  amountBs: number;
+  approvedAmountBs: number | null;
+  status: string;
+  bank: string;
+  bankCustomName: string | null;
+  referenceNumber: string | null;
+  fileUrl: string;
+  comment: string | null;
+  createdOn: IsoTime;
+  reviewedAt: IsoTime | null;
+}
+
+export interface PromotionJson {
+  id: string;
+  code: string | null;
+  name: string;
+  description: string | null;
+  audience: string;
+  kind: string;
+  startAt: IsoTime;
+  endAt: IsoTime | null;
+  amountBs: number | null;
+}
+
+/** A list answer: every item, or one page of them. */
+export interface ItemsJson<T> {
+  items: T[];
+}
+
+export function iso(ms: number | null): IsoTime | null {
   return ms === null ? null : new Date(ms).toISOString();
 }
 
-export function isoRequired(ms: number): string {
+export function isoRequired(ms: number): IsoTime {
   return new Date(ms).toISOString();
 }
 
-export function userJson(u: UserRow): Record<string, unknown> {
+export function userJson(u: UserRow): UserJson {
   return {
     id: u.id,
     phone: u.phone,
@@ -210,7 +326,7 @@ export function userJson(u: UserRow): Record<string, unknown> {
   };
 }
 
-export function vehicleJson(v: VehicleRow): Record<string, unknown> {
+export function vehicleJson(v: VehicleRow): VehicleJson {
   return {
     id: v.id,
     plate: v.plate,
@@ -224,7 +340,7 @@ export function vehicleJson(v: VehicleRow): Record<string, unknown> {
   };
 }
 
-export function tripJson(t: TripRow, passengerName?: string): Record<string, unknown> {
+export function tripJson(t: TripRow, passengerName?: string): TripJson {
   return {
     id: t.id,
     passengerId: t.passenger_id,
@@ -260,7 +376,7 @@ export function tripJson(t: TripRow, passengerName?: string): Record<string, unk
   };
 }
 
-export function offerJson(o: OfferRow): Record<string, unknown> {
+export function offerJson(o: OfferRow): OfferJson {
   return {
     id: o.id,
     party: o.party,
@@ -271,7 +387,7 @@ export function offerJson(o: OfferRow): Record<string, unknown> {
   };
 }
 
-export function negotiationJson(n: NegotiationRow, offers: readonly OfferRow[]): Record<string, unknown> {
+export function negotiationJson(n: NegotiationRow, offers: readonly OfferRow[]): NegotiationJson {
   return {
     id: n.id,
     tripId: n.trip_id,
@@ -286,7 +402,7 @@ export function negotiationJson(n: NegotiationRow, offers: readonly OfferRow[]):
   };
 }
 
-export function rechargeProofJson(r: RechargeProofRow): Record<string, unknown> {
+export function rechargeProofJson(r: RechargeProofRow): RechargeProofJson {
   return {
     id: r.id,
     amountBs: r.amount_bs,
@@ -302,7 +418,7 @@ export function rechargeProofJson(r: RechargeProofRow): Record<string, unknown> 
   };
 }
 
-export function promotionJson(p: PromotionRow): Record<string, unknown> {
+export function promotionJson(p: PromotionRow): PromotionJson {
   return {
     id: p.id,
     code: p.code,

@@ -13,17 +13,74 @@ import {
   OPEN_STATUSES,
   OPEN_STATUSES_SQL,
   type DriverRow,
+  type IsoTime,
+  type ItemsJson,
+  type NegotiationJson,
+  type OfferParty,
+  type TripJson,
   type TripRow,
+  type TripStatus,
 } from '../records';
 import type { SettingReader } from '../settings';
 import { asObject, optString, parseIntParam, reqAmount, reqString } from '../validate';
 import type { ChangeBatch } from './change_batch';
 import type { MarketMoves } from './market_moves';
-import { closedForOthers, sosJson, type SosRow, type TripBook } from './trip_book';
+import { closedForOthers, sosJson, type SosJson, type SosRow, type TripBook } from './trip_book';
 import { nextStatus, type Stage } from './trip_rules';
 
 /** A driver may offer on one trip at most once in this window. */
 export const OFFER_COOLDOWN_MS = 10_000;
+
+/** A request as the nearby list shows it to one driver: how far it is, and where their offer stands. */
+export interface AvailableTripJson {
+  id: string;
+  passengerId: string;
+  passengerName: string;
+  passengerRatingAvg: number;
+  passengerRatingsCount: number;
+  taxiTypeId: string;
+  status: TripStatus;
+  suggestedFareBs: number;
+  currentDriverOfferBs: number | null;
+  currentPassengerOfferBs: number | null;
+  originLat: number;
+  originLng: number;
+  originAddress: string;
+  destinationLat: number;
+  destinationLng: number;
+  destinationAddress: string;
+  distanceMeters: number;
+  durationSeconds: number | null;
+  distanceFromDriverMeters: number;
+  createdOn: IsoTime;
+  driverHasOpenNegotiation: boolean;
+  driverNegotiationId: string | null;
+  awaitingResponseFrom: OfferParty | null;
+  passengerNote: string | null;
+  expiresAt: IsoTime | null;
+}
+
+/** One page of the driver's trips, with how many there are in all. */
+export interface TripPageJson extends ItemsJson<TripJson> {
+  page: number;
+  pageSize: number;
+  totalCount: number;
+}
+
+/** What the driver is told of an alarm they raised. */
+export interface SosAnswerJson extends SosJson {
+  tripId: string;
+  status: 'received';
+}
+
+/** The driver's rating of a passenger, as answered when given. */
+export interface RatingAnswerJson {
+  id: string;
+  tripId: string;
+  score: number;
+  comment: string | null;
+  createdOn: IsoTime;
+}
 
 type _Changes = Record<string, number | string>;
 
@@ -88,7 +145,7 @@ export class DriverMarket {
   // ---- reading -------------------------------------------------------------------------------
 
   /** The requests a driver is offered: open, of a served taxi type, picked up within the radius. */
-  availableFor(user: AuthUser): Record<string, unknown> {
+  availableFor(user: AuthUser): ItemsJson<AvailableTripJson> {
     // An account without a driver profile is refused, not shown an empty list.
     this._drivers.profile(user.userId);
     const reach = this._reach(user.userId);
@@ -153,7 +210,7 @@ export class DriverMarket {
   }
 
   /** A trip as the driver may see it: whole, or as told once closed. */
-  trip(user: AuthUser, tripId: string): Record<string, unknown> {
+  trip(user: AuthUser, tripId: string): TripJson {
     const { t, sight } = this._seenTrip(user, tripId);
     const record = this._book.tripJson(t);
     return sight === 'whole' ? record : closedForOthers(record);
@@ -164,7 +221,7 @@ export class DriverMarket {
    * the driver was still negotiating on them (the passenger cancelled, or they expired). One page of
    * at most 50, whatever size is asked for.
    */
-  listMine(user: AuthUser, pageSizeText: string | null): Record<string, unknown> {
+  listMine(user: AuthUser, pageSizeText: string | null): TripPageJson {
     const pageSize = Math.min(_MAX_PAGE_SIZE, parseIntParam(pageSizeText, 'pageSize', 20, 1, 1000));
     const mine = `driver_id = ? OR (driver_id IS NULL AND status = 'cancelled' AND id IN (
       SELECT trip_id FROM negotiations WHERE driver_id = ? AND status IN ('cancelled', 'expired')))`;
@@ -179,7 +236,7 @@ export class DriverMarket {
     return { items: rows.map((t) => this._book.tripJson(t)), page: 1, pageSize, totalCount: total?.n ?? 0 };
   }
 
-  listNegotiations(user: AuthUser, tripId: string): Record<string, unknown> {
+  listNegotiations(user: AuthUser, tripId: string): ItemsJson<NegotiationJson> {
     const { t } = this._seenTrip(user, tripId);
     return {
       items: this._book.negotiationsOfTrip(t.id, user.userId).map((n) => this._book.negotiationJson(n)),
@@ -188,7 +245,7 @@ export class DriverMarket {
 
   // ---- negotiating ---------------------------------------------------------------------------
 
-  createNegotiation(user: AuthUser, tripId: string, body: unknown): Record<string, unknown> {
+  createNegotiation(user: AuthUser, tripId: string, body: unknown): NegotiationJson {
     const amount = reqAmount(asObject(body));
     return this._batch.run(() => {
       const { t } = this._seenTrip(user, tripId);
@@ -203,7 +260,7 @@ export class DriverMarket {
   }
 
   /** The driver answers the passenger's counter-offer with a new amount. */
-  counter(user: AuthUser, negotiationId: string, body: unknown): Record<string, unknown> {
+  counter(user: AuthUser, negotiationId: string, body: unknown): NegotiationJson {
     const amount = reqAmount(asObject(body));
     return this._batch.run(() => {
       const { n, t } = this._moves.activeNegotiation(negotiationId, 'counter', user.userId);
@@ -215,7 +272,7 @@ export class DriverMarket {
   }
 
   /** The driver takes the passenger's price: the latest counter-offer, or the published fare. */
-  accept(user: AuthUser, negotiationId: string): Record<string, unknown> {
+  accept(user: AuthUser, negotiationId: string): NegotiationJson {
     return this._batch.run(() => {
       const { n, t } = this._moves.activeNegotiation(negotiationId, 'accept', user.userId);
       const running = this._drivers.activeTripId(user.userId);
@@ -224,7 +281,7 @@ export class DriverMarket {
     });
   }
 
-  withdraw(user: AuthUser, negotiationId: string): Record<string, unknown> {
+  withdraw(user: AuthUser, negotiationId: string): NegotiationJson {
     return this._batch.run(() => {
       const { n } = this._moves.activeNegotiation(negotiationId, 'withdraw', user.userId);
       return this._book.negotiationJson(this._moves.closeNegotiation(n, 'withdrawn'));
@@ -233,7 +290,7 @@ export class DriverMarket {
 
   // ---- the driver's own trip -----------------------------------------------------------------
 
-  advance(user: AuthUser, tripId: string, stage: Stage): Record<string, unknown> {
+  advance(user: AuthUser, tripId: string, stage: Stage): TripJson {
     return this._batch.run(() => {
       const t = this._operableTrip(user, tripId);
       const to = t.driver_id === user.userId ? nextStatus(t.status, stage, 'driver') : null;
@@ -248,7 +305,7 @@ export class DriverMarket {
     });
   }
 
-  cancel(user: AuthUser, tripId: string, body: unknown): Record<string, unknown> {
+  cancel(user: AuthUser, tripId: string, body: unknown): TripJson {
     const reason = reqString(asObject(body), 'reason', { maxLength: 100 });
     return this._batch.run(() => {
       const t = this._operableTrip(user, tripId);
@@ -263,7 +320,7 @@ export class DriverMarket {
    * kept), nor for how many came before. The first press of a trip always raises one; presses
    * within the window after it are answered the same and merged into it, so a flood raises one.
    */
-  sos(user: AuthUser, tripId: string, body: unknown): Record<string, unknown> {
+  sos(user: AuthUser, tripId: string, body: unknown): SosAnswerJson {
     const o = asObject(body);
     const { t } = this._seenTrip(user, tripId);
     if (t.driver_id !== user.userId) throw errors.tripNotFound();
@@ -305,7 +362,7 @@ export class DriverMarket {
     return { ...sosJson(report), tripId: t.id, status: 'received' };
   }
 
-  rate(user: AuthUser, tripId: string, body: unknown): Record<string, unknown> {
+  rate(user: AuthUser, tripId: string, body: unknown): RatingAnswerJson {
     const o = asObject(body);
     const score = o['score'];
     if (typeof score !== 'number' || !Number.isInteger(score) || score < 1 || score > 5)
@@ -417,7 +474,7 @@ export class DriverMarket {
     if (wait > 0) throw errors.offerCooldown(Math.ceil(wait / 1000));
   }
 
-  private _availableJson(t: TripRow, driverId: string, distance: number): Record<string, unknown> {
+  private _availableJson(t: TripRow, driverId: string, distance: number): AvailableTripJson {
     const p = this._book.passenger(t.passenger_id);
     const mine = this._book.openNegotiation(t.id, driverId);
     return {

@@ -5,10 +5,13 @@ import {
   isoRequired,
   negotiationJson,
   tripJson,
+  type IsoTime,
+  type NegotiationJson,
   type NegotiationRow,
   type OfferParty,
   type OfferRow,
   type PassengerRow,
+  type TripJson,
   type TripRow,
 } from '../records';
 
@@ -16,7 +19,7 @@ import {
  * A request that is no longer open, as drivers other than the one who got it may know it: who took
  * it, for how much and what the passenger wrote is not theirs to know.
  */
-export function closedForOthers(trip: Record<string, unknown>): Record<string, unknown> {
+export function closedForOthers(trip: TripJson): TripJson {
   const { passengerName: _name, ...rest } = trip;
   return { ...rest, driverId: null, acceptedFareBs: null, totalBs: null, passengerNote: null };
 }
@@ -30,7 +33,7 @@ export interface SosRow {
   last_at: number;
 }
 
-export function sosJson(r: SosRow): Record<string, unknown> {
+export function sosJson(r: SosRow): SosJson {
   return {
     id: r.id,
     lat: r.lat,
@@ -39,6 +42,23 @@ export function sosJson(r: SosRow): Record<string, unknown> {
     repeats: r.repeats,
     lastOn: isoRequired(r.last_at),
   };
+}
+
+/** An alarm as the back office sees it: when raised, how often pressed again since, and when last. */
+export interface SosJson {
+  id: string;
+  lat: number | null;
+  lng: number | null;
+  createdOn: IsoTime;
+  repeats: number;
+  lastOn: IsoTime;
+}
+
+/** The driver's rating of the passenger, as kept. */
+export interface RatingJson {
+  score: number;
+  comment: string | null;
+  createdOn: IsoTime;
 }
 
 interface _RatingRow {
@@ -92,11 +112,11 @@ export class TripBook {
     return this._env.db.get<PassengerRow>('SELECT * FROM passengers WHERE id = ?', [id]);
   }
 
-  tripJson(t: TripRow): Record<string, unknown> {
+  tripJson(t: TripRow): TripJson {
     return tripJson(t, this.passenger(t.passenger_id)?.full_name ?? '');
   }
 
-  negotiationJson(n: NegotiationRow): Record<string, unknown> {
+  negotiationJson(n: NegotiationRow): NegotiationJson {
     return negotiationJson(n, this.offersOf(n.id));
   }
 
@@ -104,7 +124,7 @@ export class TripBook {
    * The alarms raised on a trip, oldest first: when each was raised, how often it was pressed again
    * since and when last, and the latest position the phone knew.
    */
-  sosReports(tripId: string): Record<string, unknown>[] {
+  sosReports(tripId: string): SosJson[] {
     return this._env.db
       .all<SosRow>(
         'SELECT id, lat, lng, created_at, repeats, last_at FROM sos_alerts WHERE trip_id = ? ORDER BY created_at, rowid',
@@ -123,7 +143,7 @@ export class TripBook {
   }
 
   /** The driver's rating of the trip's passenger, or null while there is none. */
-  rating(t: TripRow): Record<string, unknown> | null {
+  rating(t: TripRow): RatingJson | null {
     if (t.driver_id === null) return null;
     const r = this._env.db.get<_RatingRow>(
       'SELECT score, comment, created_at FROM ratings WHERE trip_id = ? AND rater_user_id = ?',
