@@ -14,14 +14,18 @@ import { ApiException } from 'taxi_shared/services/api_exception';
 import { DriverApi } from 'taxi_shared/services/driver_api';
 import { LocationCoords, LocationService } from 'taxi_shared/services/location_service';
 import { TripApi } from 'taxi_shared/services/trip_api';
+import { colorVar, type AppColorRole } from 'taxi_shared/theme/app_colors';
 import { Fmt } from 'taxi_shared/theme/fmt';
 import { lazyModule } from 'taxi_shared/widgets/lazy_module';
 import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_lookup';
 import { SnackBarHost } from 'taxi_shared/widgets/snack_bar';
+import { ZuMapController } from 'taxi_shared/widgets/zu_map_model';
 import type { ZuRouteMapProps } from 'taxi_shared/widgets/zu_route_map';
 import { MemoryHistory } from '../../app/memory_history';
 import { AppRouter, RouterView, type ScreenLoaders } from '../../app/router';
 import { routeTable } from '../../app/route_table';
+import type { ActiveTripActions, ActiveTripSnapshot } from './active_trip_state';
+import { _ActiveTripPage } from './active_trip_views';
 import DriverActiveTripScreen from './index';
 import { deferred } from '../test_support';
 
@@ -55,6 +59,7 @@ function mount(
     createRating: vi.fn(async (_id: string, _score: number, _comment?: string) => ({})),
   };
   const geolocation = new FakeGeolocation();
+  const tripUpdated = new BroadcastStream<Trip>();
   const snackBars = new SnackBarHost();
   const device = fakeDriverDevice();
   const registry = new ServiceRegistry()
@@ -64,7 +69,7 @@ function mount(
       connect: async () => {},
       joinTrip: async () => {},
       leaveTrip: async () => {},
-      tripUpdated: new BroadcastStream<Trip>().stream,
+      tripUpdated: tripUpdated.stream,
       tripCancelled: new BroadcastStream<JsonMap>().stream,
     } as unknown as TripHubClient)
     .register(LocationService, { geolocation, getCurrent } as unknown as LocationService)
@@ -89,36 +94,82 @@ function mount(
       <RouterView router={router} screens={loaders} notFound={<p>nada</p>} />
     </ServiceScope>,
   );
-  return { tripApi, geolocation, snackBars, router, history, device };
+  return { tripApi, geolocation, tripUpdated, snackBars, router, history, device };
 }
 
 /** The bottom panel: everything below the map and the top bar. */
 const panel = async () => (await screen.findByRole('button', { name: 'Volver' })).closest('main')!;
 
 describe('the status banner and the stage button', () => {
-  test.each<[TripStatus, string, string, string | null, boolean]>([
-    ['created', '—', 'textMuted', null, false],
-    ['searching', '—', 'textMuted', null, false],
-    ['negotiating', '—', 'textMuted', null, false],
-    ['accepted', 'Viaje aceptado · ve a recoger al pasajero', 'accent', 'Estoy en camino', true],
-    ['enRoute', 'En camino al pasajero', 'accent', 'He llegado al pasajero', true],
-    ['arrived', 'Esperando al pasajero', 'warning', 'Iniciar viaje', true],
-    ['waitingFree', 'Espera gratuita', 'warning', 'Iniciar viaje', true],
-    ['waitingSurcharge', 'Espera con recargo', 'warning', 'Iniciar viaje', true],
-    ['inProgress', 'Viaje en curso', 'success', 'Finalizar viaje', false],
-    ['cancelled', 'Viaje cancelado', 'danger', 'Volver al inicio', false],
-  ])('%s: "%s" in %s, button %s, cancel %s', async (status, text, color, button, cancel) => {
-    mount(trip({ status }));
-    const banner = await screen.findByText(text);
-    const bar = banner.closest('[role="status"]') as HTMLElement;
-    expect(bar.style.borderColor).toBe(`var(--zu-${color.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())})`);
+  /** The banner's text and colour, and the panel's buttons but SOS. */
+  async function shown(text: string) {
+    const bar = (await screen.findByText(text)).closest('[role="status"]') as HTMLElement;
     const buttons = within(await panel())
       .getAllByRole('button')
       .map((b) => b.textContent)
       .filter((name) => !['SOS', ''].includes(name ?? ''));
-    const expected = [button, cancel ? 'Cancelar viaje' : null].filter((b) => b !== null);
-    expect(buttons).toEqual(expected);
+    return { color: bar.style.borderColor, buttons };
+  }
+
+  test('each tap on the stage button moves the trip on, and the panel follows it to the completion view', async () => {
+    const { tripApi, geolocation } = mount(trip({ status: 'accepted' }));
+    // A fresh position of the stream: every stage goes out with it at once.
+    await waitFor(() => expect(geolocation.activeStreams).toBe(1));
+    act(() => geolocation.emitPosition(fakePosition(-17.78, -63.18)));
+    const walk: [string, AppColorRole, string, boolean, keyof typeof tripApi][] = [
+      ['Viaje aceptado · ve a recoger al pasajero', 'accent', 'Estoy en camino', true, 'enRoute'],
+      ['En camino al pasajero', 'accent', 'He llegado al pasajero', true, 'arrived'],
+      ['Esperando al pasajero', 'warning', 'Iniciar viaje', true, 'startTrip'],
+      ['Viaje en curso', 'success', 'Finalizar viaje', false, 'finishTrip'],
+    ];
+    for (const [text, color, button, cancel, stage] of walk) {
+      expect(await shown(text)).toEqual({
+        color: colorVar(color),
+        buttons: cancel ? [button, 'Cancelar viaje'] : [button],
+      });
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      await waitFor(() => expect(tripApi[stage]).toHaveBeenCalledWith('t-1'));
+    }
+    await screen.findByRole('heading', { name: 'Viaje finalizado' });
+    expect(tripApi.cancelTrip).not.toHaveBeenCalled();
   });
+
+  test('the wait at the pickup moves on from the hub; the driver may start or cancel all along', async () => {
+    const { tripUpdated } = mount(trip({ status: 'arrived' }));
+    const waiting: [TripStatus, string][] = [
+      ['arrived', 'Esperando al pasajero'],
+      ['waitingFree', 'Espera gratuita'],
+      ['waitingSurcharge', 'Espera con recargo'],
+    ];
+    for (const [status, text] of waiting) {
+      act(() => tripUpdated.add(trip({ status })));
+      expect(await shown(text)).toEqual({
+        color: colorVar('warning'),
+        buttons: ['Iniciar viaje', 'Cancelar viaje'],
+      });
+    }
+  });
+
+  test('a trip cancelled by the passenger leaves only the way home, in the danger colour', async () => {
+    const { tripUpdated, router } = mount(trip({ status: 'enRoute' }));
+    await screen.findByText('En camino al pasajero');
+    act(() => tripUpdated.add(trip({ status: 'cancelled' })));
+    expect(await shown('Viaje cancelado')).toEqual({
+      color: colorVar('danger'),
+      buttons: ['Volver al inicio'],
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Volver al inicio' }));
+    await screen.findByText('el inicio');
+    expect(router.navigator.location).toBe('/');
+  });
+
+  test.each<TripStatus>(['created', 'searching', 'negotiating'])(
+    'a trip still %s shows a dash and offers no stage',
+    async (status) => {
+      mount(trip({ status }));
+      expect(await shown('—')).toEqual({ color: colorVar('textMuted'), buttons: [] });
+    },
+  );
 
   test('a finished trip shows the completion view instead of the banner and the stage controls', async () => {
     mount(trip({ status: 'finished', totalBs: 23.5 }));
@@ -349,5 +400,64 @@ describe('the completion view', () => {
     fireEvent.click(star(2));
     fireEvent.click(await screen.findByRole('button', { name: 'Enviar y volver a operar' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Puntaje no válido');
+  });
+});
+
+describe('the page drawn from a snapshot', () => {
+  function draw(change: Partial<ActiveTripSnapshot> = {}) {
+    const actions = {
+      mapController: new ZuMapController(),
+      _bootstrap: vi.fn(async () => {}),
+      _advance: vi.fn(async (_stage: string) => {}),
+      _goHome: vi.fn(),
+      _onMapMoved: vi.fn(),
+      _centerOnMe: vi.fn(),
+      _confirmAndSos: vi.fn(async (_tripId: string) => {}),
+      _onSosAnswer: vi.fn((_yes: boolean) => {}),
+      _onGeoNavigate: vi.fn((_webUrl: string) => {}),
+    } satisfies ActiveTripActions;
+    const view: ActiveTripSnapshot = {
+      trip: trip(),
+      errorText: undefined,
+      busy: false,
+      lastPosition: undefined,
+      mapDetached: false,
+      sosDialogOpen: false,
+      geoLinks: false,
+      ...change,
+    };
+    const sheet = { createRating: vi.fn(), go: vi.fn(), showSnackBar: vi.fn() };
+    render(
+      <_ActiveTripPage
+        view={view}
+        actions={actions}
+        connection={{ state: null, subscribe: () => () => {} }}
+        sheet={sheet}
+      />,
+    );
+    return actions;
+  }
+
+  test('on a phone that takes geo: addresses, "Navegar" hands one over and tells the screen the site to fall back on', () => {
+    const actions = draw({ geoLinks: true });
+    const link = screen.getByRole('link', { name: 'Navegar al punto de recogida' });
+    expect(link.getAttribute('href')).toBe('geo:-17.783300,-63.182100?q=-17.783300,-63.182100');
+    expect(link.getAttribute('target')).toBeNull();
+    // The phone, not this page, follows the address.
+    link.addEventListener('click', (event) => event.preventDefault());
+    fireEvent.click(link);
+    expect(actions._onGeoNavigate.mock.calls).toEqual([
+      [expect.stringContaining(encodeURIComponent('-17.783300,-63.182100'))],
+    ]);
+  });
+
+  test('the SOS button asks the screen for its flow; the open confirmation answers through it', () => {
+    const actions = draw({ sosDialogOpen: true });
+    const dialog = screen.getByRole('dialog', { name: 'Activar SOS' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Activar SOS' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    expect(actions._onSosAnswer.mock.calls).toEqual([[true], [false]]);
+    fireEvent.click(screen.getByRole('button', { name: 'SOS' }));
+    expect(actions._confirmAndSos).toHaveBeenCalledWith('t-1');
   });
 });

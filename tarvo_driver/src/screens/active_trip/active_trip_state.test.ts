@@ -3,6 +3,7 @@ import type { TripStatus } from 'taxi_shared/models/enums';
 import type { JsonMap } from 'taxi_shared/models/json_readers';
 import { tripJson } from 'taxi_shared/models/test_fixtures';
 import { Trip } from 'taxi_shared/models/trip';
+import { FakeVisibility } from 'taxi_shared/platform/fake_device';
 import { FakeGeolocation, fakePosition } from 'taxi_shared/platform/fake_geolocation';
 import type { GeoPosition, LocationPermission } from 'taxi_shared/platform/geolocation';
 import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
@@ -53,6 +54,8 @@ function setup(options: { permission?: LocationPermission } = {}) {
   );
   const showSnackBar = vi.fn((_text: string, _options?: unknown) => ({ close() {} }));
   const locationService = { getCurrent: vi.fn(async () => new LocationCoords(-17.78, -63.18)) };
+  const visibility = new FakeVisibility();
+  const openInNewTab = vi.fn((_url: string) => {});
   const deps = {
     tripApi,
     heartbeat,
@@ -61,6 +64,9 @@ function setup(options: { permission?: LocationPermission } = {}) {
     locationService,
     go: vi.fn(),
     showSnackBar,
+    geoLinks: true,
+    visibility,
+    openInNewTab,
   } satisfies ActiveTripDependencies;
   const state = new _DriverActiveTripScreenState('t-1', deps);
   // Stands in for the drawn map: records every camera move.
@@ -80,6 +86,8 @@ function setup(options: { permission?: LocationPermission } = {}) {
     heartbeat,
     showSnackBar,
     locationService,
+    visibility,
+    openInNewTab,
     calls,
     moves,
     setBackend: (t: Trip) => void (backend = t),
@@ -670,6 +678,15 @@ describe('SOS', () => {
     expect(showSnackBar).not.toHaveBeenCalled();
   });
 
+  test('a second tap while the confirmation is open opens nothing more: one yes, one alarm', async () => {
+    const { state, tripApi } = await opened();
+    const first = state._confirmAndSos('t-1');
+    const second = state._confirmAndSos('t-1');
+    state._onSosAnswer(true);
+    await Promise.all([first, second]);
+    expect(tripApi.triggerSos).toHaveBeenCalledTimes(1);
+  });
+
   test('does not touch busy or the held trip', async () => {
     const { state } = await opened();
     const held = state.snapshot.trip;
@@ -678,6 +695,32 @@ describe('SOS', () => {
     await flow;
     expect(state.snapshot.trip).toBe(held);
     expect(state.snapshot.busy).toBe(false);
+  });
+});
+
+describe('"Navegar" on a phone that takes geo: addresses', () => {
+  const web = 'https://maps.example/dir';
+
+  test.each<[string, (s: Awaited<ReturnType<typeof opened>>) => void, boolean]>([
+    ['nothing takes the address: the maps site opens after 1.5 seconds', () => {}, true],
+    [
+      'a navigation app comes up: nothing more opens, even once the driver is back',
+      ({ visibility }) => {
+        visibility.set(false);
+        visibility.set(true);
+      },
+      false,
+    ],
+    ['the screen closes meanwhile: nothing opens', ({ state }) => state.dispose(), false],
+  ])('%s', async (_name, meanwhile, opens) => {
+    const s = await opened();
+    s.state._onGeoNavigate(web);
+    await vi.advanceTimersByTimeAsync(1_000);
+    meanwhile(s);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(s.openInNewTab).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.openInNewTab.mock.calls).toEqual(opens ? [[web]] : []);
   });
 });
 
@@ -690,14 +733,6 @@ describe('_FinishedSheetState', () => {
     state.open();
     return { state, createRating, go, showSnackBar };
   }
-
-  test.each<[string, JsonMap, number]>([
-    ['the total, even when the agreed fare differs', { totalBs: 23.5, acceptedFareBs: 20 }, 23.5],
-    ['the agreed fare without a total', { totalBs: null, acceptedFareBs: 20 }, 20],
-    ['the suggested fare without either', { totalBs: null, acceptedFareBs: null }, 18.5],
-  ])('the amount to collect is %s', (_name, fields, amount) => {
-    expect(_FinishedSheetState.amountToCollect(trip({ status: 'finished', ...fields }))).toBe(amount);
-  });
 
   test('with no star chosen, the button sends nothing and goes back to work', async () => {
     const { state, createRating, go } = sheet();

@@ -1,7 +1,8 @@
-import { ScreenState, type Scope } from 'taxi_shared/blocs/screen_state';
+import { DrawnOverlay, ScreenState, type Scope } from 'taxi_shared/blocs/screen_state';
 import { TripStatus } from 'taxi_shared/models/enums';
 import type { Trip } from 'taxi_shared/models/trip';
 import { motionOf, type GeolocationService, type GeoPosition } from 'taxi_shared/platform/geolocation';
+import type { PageVisibility } from 'taxi_shared/platform/page_state';
 import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
 import { errorText, humanizeError } from 'taxi_shared/services/error_text';
 import type { LocationCoords } from 'taxi_shared/services/location_service';
@@ -22,6 +23,8 @@ const _stageFallbackFixMs = 30_000;
 const _sosFixLimitMs = 12_000;
 const _streamDistanceFilterMeters = 8;
 const _centerZoom = 16;
+// Nothing that takes a geo: address brought another app up within this time: the maps site opens.
+const _geoFallbackMs = 1_500;
 export const _snackMs = 4_000;
 /** The backend operations that move a trip on, each answering the updated trip. */
 export type TripStage = 'enRoute' | 'arrived' | 'startTrip' | 'finishTrip' | 'cancelTrip';
@@ -40,6 +43,24 @@ export interface ActiveTripSnapshot {
   readonly mapDetached: boolean;
   /** The SOS confirmation is waiting for an answer. */
   readonly sosDialogOpen: boolean;
+  /** A tap on a geo: address reaches a navigation app on this phone ("Navegar" uses one). */
+  readonly geoLinks: boolean;
+}
+
+/** What the trip screen's views ask of its behaviour. */
+export interface ActiveTripActions {
+  /** Moves the route map's camera; the map binds itself to it once drawn. */
+  readonly mapController: ZuMapController;
+  _bootstrap(): Promise<void>;
+  _advance(stage: TripStage): Promise<void>;
+  /** The way back: the dashboard. */
+  _goHome(): void;
+  _onMapMoved(center: ZuLatLng, hasGesture: boolean): void;
+  _centerOnMe(): void;
+  _confirmAndSos(tripId: string): Promise<void>;
+  _onSosAnswer(yes: boolean): void;
+  /** "Navegar" handed a geo: address to the phone; `webUrl` is the maps site to fall back on. */
+  _onGeoNavigate(webUrl: string): void;
 }
 
 /** Everything the trip screen's behaviour reaches outside itself. */
@@ -75,6 +96,12 @@ export interface ActiveTripDependencies {
   readonly now?: () => number;
   /** Keeps the screen on until the function it gives is called; nothing when absent. */
   readonly keepScreenOn?: () => () => void;
+  /** Whether a tap on a geo: address reaches a navigation app here. */
+  readonly geoLinks: boolean;
+  /** Whether the app is in front of the driver: a navigation app that came up hides it. */
+  readonly visibility: PageVisibility;
+  /** Opens an address in a new tab: the maps site, when no app took the geo: address. */
+  readonly openInNewTab: (url: string) => void;
 }
 
 /**
@@ -105,7 +132,10 @@ const _pointOf = (position: GeoPosition): ZuLatLng => ({ lat: position.latitude,
  * every 5 seconds, and one right before every stage change), runs the stage changes, and lets go
  * of everything when the screen closes.
  */
-export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot> {
+export class _DriverActiveTripScreenState
+  extends ScreenState<ActiveTripSnapshot>
+  implements ActiveTripActions
+{
   /** Moves the camera of the route map once the map is drawn. */
   readonly mapController = new ZuMapController();
   private readonly _now: () => number;
@@ -116,7 +146,8 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
   // never got as far as joining; the poll that brings the trip in tries it then.
   private _joined = false;
   private _joining = false;
-  private _answerSos: ((yes: boolean) => void) | undefined;
+  // The SOS confirmation, drawn by the view: yes raises the alarm; no, or any dismissal, does not.
+  private readonly _sosDialog = new DrawnOverlay<boolean>((shown) => this._set({ sosDialogOpen: shown }));
   // The latest fix of the running stream (not of a one-shot request), whether its distance filter
   // let it through or held it back, and when it arrived on the monotonic clock. The fix's own time
   // stamp is not used: it may come from the satellites' clock rather than the phone's, and phones'
@@ -137,6 +168,7 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
       lastPosition: undefined,
       mapDetached: false,
       sosDialogOpen: false,
+      geoLinks: _deps.geoLinks,
     });
     this._now = _deps.now ?? (() => performance.now());
   }
@@ -146,13 +178,6 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
     if (this._deps.keepScreenOn) this.track(this._deps.keepScreenOn());
     void this._bootstrap();
     void this._startLocationStream();
-    // A confirmation still open when the screen closes is answered "no".
-    this.track(() => this._closeSosDialog(false));
-  }
-
-  protected override _onCoveredChange(covered: boolean): void {
-    // A modal left open beneath another page would keep that page from taking a tap.
-    if (covered) this._closeSosDialog(false);
   }
 
   protected override _onDispose(): void {
@@ -312,6 +337,10 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
     this._set({ busy: false });
   }
 
+  _goHome(): void {
+    this._deps.go('dashboard');
+  }
+
   /** The Spanish message a refusal is shown with. */
   _humanizeError(error: unknown): string {
     return humanizeError(error);
@@ -332,18 +361,15 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
 
   /**
    * Asks for confirmation, then reports an alarm on the trip, with the position when one can be
-   * had. Once confirmed, the alarm goes out and its outcome is shown in the app's message area
-   * whatever becomes of the screen meanwhile.
+   * had. The confirmation is dismissed (no alarm) when another page covers the screen or it closes
+   * before an answer. Once confirmed, the alarm goes out and its outcome is shown in the app's
+   * message area whatever becomes of the screen meanwhile.
    */
   async _confirmAndSos(tripId: string): Promise<void> {
     // The message area of the moment the flow started: the app's own, which outlives the screen.
     const showSnackBar = this._deps.showSnackBar;
-    if (!this.isOpen || this._answerSos !== undefined) return;
-    const yes = await new Promise<boolean>((resolve) => {
-      this._answerSos = resolve;
-      this._set({ sosDialogOpen: true });
-    });
-    if (!yes) return;
+    const yes = await this._openOverlay(this._sosDialog.show);
+    if (yes !== true) return;
     const position = await this._sosPosition();
     try {
       await this._deps.tripApi.triggerSos(tripId, position?.lat, position?.lng);
@@ -356,15 +382,27 @@ export class _DriverActiveTripScreenState extends ScreenState<ActiveTripSnapshot
 
   /** The answer of the SOS confirmation: yes raises the alarm, no (or dismissing it) does nothing. */
   _onSosAnswer(yes: boolean): void {
-    this._closeSosDialog(yes);
+    this._sosDialog.answer(yes);
   }
 
-  private _closeSosDialog(yes: boolean): void {
-    const answer = this._answerSos;
-    if (answer === undefined) return;
-    this._answerSos = undefined;
-    this._set({ sosDialogOpen: false });
-    answer(yes);
+  /**
+   * The phone was handed a geo: address. When nothing took it (no app came up and hid this one)
+   * within 1.5 seconds, the maps site opens in a new tab instead; a screen closed meanwhile opens
+   * nothing.
+   */
+  _onGeoNavigate(webUrl: string): void {
+    if (!this.isOpen) return;
+    const wait = this._scope();
+    // Another app came to the front: the address was taken.
+    wait.track(
+      this._deps.visibility.onChange((visible) => {
+        if (!visible) wait.release();
+      }),
+    );
+    wait.after(_geoFallbackMs, () => {
+      wait.release();
+      this._deps.openInNewTab(webUrl);
+    });
   }
 
   /**

@@ -1,21 +1,28 @@
 import type { JSX } from 'preact';
+import type { ConnectionStatus } from 'taxi_shared/blocs/connection_status';
 import { TripStatus } from 'taxi_shared/models/enums';
 import type { Trip } from 'taxi_shared/models/trip';
-import { handlesGeoUri, mapsLinks } from 'taxi_shared/platform/maps_link';
+import { mapsLinks } from 'taxi_shared/platform/maps_link';
 import { colorVar, type AppColorRole } from 'taxi_shared/theme/app_colors';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { Fmt } from 'taxi_shared/theme/fmt';
+import { ConnectionBanner } from 'taxi_shared/widgets/connection_banner';
+import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
 import { lazyModule, LazyModuleView } from 'taxi_shared/widgets/lazy_module';
 import { memo } from 'taxi_shared/widgets/memo';
+import { usePanelHeight } from 'taxi_shared/widgets/panel_height';
+import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
 import { RouteStack } from 'taxi_shared/widgets/route_stack';
 import { ZuButton } from 'taxi_shared/widgets/zu_button';
 import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
 import { ToolkitIcons, ZuIcons, type ZuIconData } from 'taxi_shared/widgets/zu_icons';
 import type { ZuLatLng } from 'taxi_shared/widgets/zu_map_model';
-import { MonoLabel } from 'taxi_shared/widgets/zu_pills';
+import { MonoLabel, TopBarSquareButton } from 'taxi_shared/widgets/zu_pills';
+import { ZuSheet } from 'taxi_shared/widgets/zu_sheet';
 import styles from './active_trip_screen.module.css';
-import type { _DriverActiveTripScreenState, TripStage } from './active_trip_state';
+import type { ActiveTripActions, ActiveTripSnapshot, TripStage } from './active_trip_state';
 import { _FinishedSheet, type FinishedSheetDependencies } from './finished_sheet';
+import { _SosDialog } from './sos_dialog';
 
 const _cancellable: ReadonlySet<TripStatus> = new Set([
   TripStatus.accepted,
@@ -83,11 +90,10 @@ function _StatusBanner(props: { status: TripStatus }): JSX.Element {
 interface _ActionProps {
   trip: Trip;
   busy: boolean;
-  advance: (stage: TripStage) => void;
-  goHome: () => void;
+  actions: Pick<ActiveTripActions, '_advance' | '_goHome'>;
 }
 
-function _PrimaryAction({ trip, busy, advance, goHome }: _ActionProps): JSX.Element | null {
+function _PrimaryAction({ trip, busy, actions }: _ActionProps): JSX.Element | null {
   const { status } = trip;
   if (status === TripStatus.finished || status === TripStatus.cancelled) {
     return (
@@ -96,7 +102,7 @@ function _PrimaryAction({ trip, busy, advance, goHome }: _ActionProps): JSX.Elem
         variant="primary"
         size="md"
         leadingIcon={ZuIcons.home}
-        onTap={goHome}
+        onTap={() => actions._goHome()}
       />
     );
   }
@@ -110,7 +116,7 @@ function _PrimaryAction({ trip, busy, advance, goHome }: _ActionProps): JSX.Elem
       size="md"
       leadingIcon={look.icon}
       loading={busy}
-      onTap={busy ? undefined : () => advance(stage)}
+      onTap={busy ? undefined : () => void actions._advance(stage)}
     />
   );
 }
@@ -137,8 +143,8 @@ interface _SheetProps extends _ActionProps {
 }
 
 /** The bottom panel's content: the stage controls, or the completion view of a finished trip. */
-export const _Sheet = memo(function _Sheet(props: _SheetProps): JSX.Element {
-  const { trip, busy, advance } = props;
+const _Sheet = memo(function _Sheet(props: _SheetProps): JSX.Element {
+  const { trip, busy, actions } = props;
   if (trip.status === TripStatus.finished) return <_FinishedSheet trip={trip} deps={props.sheet} />;
   return (
     <div class={styles.sheet}>
@@ -151,7 +157,7 @@ export const _Sheet = memo(function _Sheet(props: _SheetProps): JSX.Element {
           label="Cancelar viaje"
           variant="ghost"
           size="md"
-          onTap={busy ? undefined : () => advance('cancelTrip')}
+          onTap={busy ? undefined : () => void actions._advance('cancelTrip')}
         />
       )}
     </div>
@@ -167,34 +173,26 @@ function _navigationTarget(trip: Trip): { lat: number; lng: number; label: strin
   return undefined;
 }
 
-// Nothing that takes a geo: address brought another app up within this time: the maps site opens.
-const _geoFallbackMs = 1_500;
-
 /**
  * Opens the phone's own navigation app at the place: a geo: address where the phone handles one,
  * the universal maps link (app or site, in a new tab) elsewhere, and after a geo: address that
- * nothing took.
+ * nothing took (the screen's `_onGeoNavigate`).
  */
-export function _NavigateLink({ trip }: { trip: Trip }): JSX.Element | null {
-  const target = _navigationTarget(trip);
+function _NavigateLink(props: {
+  trip: Trip;
+  geo: boolean;
+  onGeoTap: (webUrl: string) => void;
+}): JSX.Element | null {
+  const { geo } = props;
+  const target = _navigationTarget(props.trip);
   if (target === undefined) return null;
   const links = mapsLinks(target.lat, target.lng);
-  const geo = handlesGeoUri(globalThis.navigator);
-  const fallBack = () => {
-    const timer = setTimeout(() => {
-      if (document.visibilityState === 'visible') window.open(links.web, '_blank', 'noopener');
-    }, _geoFallbackMs);
-    const left = () => {
-      if (document.visibilityState === 'hidden') clearTimeout(timer);
-    };
-    document.addEventListener('visibilitychange', left, { once: true });
-  };
   return (
     <a
       class={styles.navigate}
       href={geo ? links.geo : links.web}
       aria-label={target.label}
-      {...(geo ? { onClick: fallBack } : { target: '_blank', rel: 'noopener' })}
+      {...(geo ? { onClick: () => props.onGeoTap(links.web) } : { target: '_blank', rel: 'noopener' })}
     >
       <ZuIcon icon={ToolkitIcons.navigation} size={16} />
       <span>Navegar</span>
@@ -202,7 +200,7 @@ export function _NavigateLink({ trip }: { trip: Trip }): JSX.Element | null {
   );
 }
 
-export function _SosBtn(props: { onTap: () => void }): JSX.Element {
+function _SosBtn(props: { onTap: () => void }): JSX.Element {
   return (
     <button type="button" class={styles.sos} onClick={() => props.onTap()}>
       <ZuIcon icon={ZuIcons.shield} size={16} />
@@ -211,12 +209,12 @@ export function _SosBtn(props: { onTap: () => void }): JSX.Element {
   );
 }
 
-export function _TripMap(props: {
+function _TripMap(props: {
   trip: Trip;
   position: ZuLatLng | undefined;
-  state: _DriverActiveTripScreenState;
+  actions: Pick<ActiveTripActions, 'mapController' | '_onMapMoved'>;
 }): JSX.Element {
-  const { trip, position, state } = props;
+  const { trip, position, actions } = props;
   const ground = <div class={styles.map} />;
   return (
     <LazyModuleView module={_routeMap} fallback={ground}>
@@ -228,11 +226,82 @@ export function _TripMap(props: {
           driver={position}
           center={position ?? { lat: trip.originLat, lng: trip.originLng }}
           interactive
-          controller={state.mapController}
-          onMoved={(center, hasGesture) => state._onMapMoved(center, hasGesture)}
+          controller={actions.mapController}
+          onMoved={(center, hasGesture) => actions._onMapMoved(center, hasGesture)}
           label="Mapa del viaje"
         />
       )}
     </LazyModuleView>
+  );
+}
+
+export interface ActiveTripPageProps {
+  view: ActiveTripSnapshot;
+  /** Kept the same object across redraws, so the memoised panel redraws only when the trip or busy changes. */
+  actions: ActiveTripActions;
+  /** What the line under the top bar tells: the connection or the position failing. */
+  connection: Pick<ConnectionStatus, 'state' | 'subscribe'>;
+  /** What the completion view needs; kept the same object across redraws too. */
+  sheet: FinishedSheetDependencies;
+}
+
+/** The trip screen drawn from its snapshot: the wait or the failure until the trip is there, then the map and the panel. */
+export function _ActiveTripPage({ view, actions, connection, sheet }: ActiveTripPageProps): JSX.Element {
+  const { trip } = view;
+  // The map's visible part ends where the panel starts: the followed position sits in the middle of
+  // what the driver sees, not behind the panel.
+  const { pageRef, panelRef } = usePanelHeight<HTMLElement>(trip !== undefined);
+
+  if (trip === undefined) {
+    return (
+      <main class={styles.bare}>
+        <header class={styles.bareBar}>
+          <TopBarSquareButton icon={ZuIcons.arrowBack} label="Volver" onTap={() => actions._goHome()} />
+        </header>
+        <ConnectionBanner status={connection} class={styles.bareNotice} />
+        <div class={styles.bareBody}>
+          <h1 class={styles.visuallyHidden}>Viaje</h1>
+          {view.errorText === undefined ? (
+            <ProgressSpinner size={36} strokeWidth={3} label="Cargando el viaje" />
+          ) : (
+            <ErrorBanner message={view.errorText} onRetry={() => void actions._bootstrap()} />
+          )}
+        </div>
+      </main>
+    );
+  }
+
+  return (
+    <main class={styles.page} ref={pageRef}>
+      <h1 class={styles.visuallyHidden}>Viaje</h1>
+      <_TripMap trip={trip} position={view.lastPosition} actions={actions} />
+      {view.lastPosition !== undefined && (
+        <button
+          type="button"
+          class={styles.centre}
+          style={{ color: colorVar(view.mapDetached ? 'accent' : 'textSecondary') }}
+          aria-label="Centrar el mapa en mi ubicación"
+          onClick={() => actions._centerOnMe()}
+        >
+          <ZuIcon icon={ToolkitIcons.myLocation} size={22} />
+        </button>
+      )}
+      <header class={styles.topBar}>
+        <TopBarSquareButton icon={ZuIcons.arrowBack} label="Volver" onTap={() => actions._goHome()} />
+        <_NavigateLink
+          trip={trip}
+          geo={view.geoLinks}
+          onGeoTap={(webUrl) => actions._onGeoNavigate(webUrl)}
+        />
+        <span class={styles.spacer} />
+        <_SosBtn onTap={() => void actions._confirmAndSos(trip.id)} />
+      </header>
+      {/* Under the bar, over the map: a line only while the connection or the position fails. */}
+      <ConnectionBanner status={connection} class={styles.notice} />
+      <ZuSheet class={styles.bottom} panelRef={panelRef}>
+        <_Sheet trip={trip} busy={view.busy} actions={actions} sheet={sheet} />
+      </ZuSheet>
+      <_SosDialog open={view.sosDialogOpen} onAnswer={(yes) => actions._onSosAnswer(yes)} />
+    </main>
   );
 }

@@ -35,6 +35,13 @@ export interface FinishedSheetSnapshot {
   readonly alreadyRated: boolean;
 }
 
+/** What the completion view's controls ask of its state. */
+export interface FinishedSheetActions {
+  setScore(score: number): void;
+  setComment(comment: string): void;
+  _submit(): Promise<void>;
+}
+
 export interface FinishedSheetDependencies {
   readonly createRating: TripApi['createRating'];
   readonly go: (name: RouteName, params?: RouteParams) => void;
@@ -42,17 +49,12 @@ export interface FinishedSheetDependencies {
 }
 
 /** The completion view: the amount to collect, then an optional rating of the passenger. */
-export class _FinishedSheetState extends ScreenState<FinishedSheetSnapshot> {
+export class _FinishedSheetState extends ScreenState<FinishedSheetSnapshot> implements FinishedSheetActions {
   constructor(
     readonly tripId: string,
     private readonly _deps: FinishedSheetDependencies,
   ) {
     super({ score: 0, comment: '', busy: false, errorText: undefined, alreadyRated: false });
-  }
-
-  /** The final total when the backend has one, else the agreed fare, else the passenger's. */
-  static amountToCollect(trip: Trip): number {
-    return trip.totalBs ?? trip.acceptedFareBs ?? trip.suggestedFareBs;
   }
 
   /** Whether the button sends a rating before leaving. */
@@ -97,8 +99,19 @@ export class _FinishedSheetState extends ScreenState<FinishedSheetSnapshot> {
 
 const _starNames = ['1 estrella', '2 estrellas', '3 estrellas', '4 estrellas', '5 estrellas'];
 
+/** The completion view of `trip`, with a state of its own for as long as it is shown. */
 export function _FinishedSheet(props: { trip: Trip; deps: FinishedSheetDependencies }): JSX.Element {
   const [view, state] = useScreenState(() => new _FinishedSheetState(props.trip.id, props.deps));
+  return <_FinishedSheetView trip={props.trip} view={view} actions={state} />;
+}
+
+/** The completion view drawn from its snapshot: the amount to collect, the stars, the comment, the button. */
+export function _FinishedSheetView(props: {
+  trip: Trip;
+  view: FinishedSheetSnapshot;
+  actions: FinishedSheetActions;
+}): JSX.Element {
+  const { view, actions } = props;
   const rating = view.score > 0 && !view.alreadyRated;
   const success = colorVar('success');
   return (
@@ -118,7 +131,7 @@ export function _FinishedSheet(props: { trip: Trip; deps: FinishedSheetDependenc
       <div class={`${styles.panel} ${styles.total}`}>
         <MonoLabel text="Total a cobrar" color={colorVar('textMuted')} />
         <span class={`${textStyle.displayL} ${styles.totalAmount}`}>
-          {Fmt.bs(_FinishedSheetState.amountToCollect(props.trip))}
+          {Fmt.bs(props.trip.amountToCollectBs())}
         </span>
         <span class={`${textStyle.caption} ${styles.muted}`}>En efectivo, directo del pasajero.</span>
       </div>
@@ -135,7 +148,7 @@ export function _FinishedSheet(props: { trip: Trip; deps: FinishedSheetDependenc
               aria-label={name}
               aria-pressed={n === view.score}
               disabled={view.alreadyRated}
-              onClick={() => state.setScore(n)}
+              onClick={() => actions.setScore(n)}
             >
               <ZuIcon icon={ZuIcons.star} size={30} />
             </button>
@@ -145,7 +158,7 @@ export function _FinishedSheet(props: { trip: Trip; deps: FinishedSheetDependenc
       {rating && (
         <ZuInput
           value={view.comment}
-          onInput={(text) => state.setComment(text)}
+          onInput={(text) => actions.setComment(text)}
           hint="Comentario (opcional)"
           icon={ZuIcons.chat}
           maxLength={_commentMaxLength}
@@ -160,7 +173,7 @@ export function _FinishedSheet(props: { trip: Trip; deps: FinishedSheetDependenc
         size="md"
         leadingIcon={ZuIcons.home}
         loading={view.busy}
-        onTap={view.busy ? undefined : () => void state._submit()}
+        onTap={view.busy ? undefined : () => void actions._submit()}
       />
     </section>
   );
