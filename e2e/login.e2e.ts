@@ -78,14 +78,15 @@ async function holdAppCode(page: Page): Promise<() => void> {
 }
 
 /**
- * What a start without a network needs and the service worker's cache does not hold yet: the page
- * and the scripts and styles loaded so far. (Fonts fall back to the system's faces offline.)
+ * What a start without a network needs and the service worker does not give yet: the worker in
+ * charge of the page, the page (kept under its revision, in the query) and the scripts and styles
+ * loaded so far. (Fonts fall back to the system's faces offline.)
  */
 const _shellNotCached = `(async () => {
   const urls = ['/index.html', ...performance.getEntriesByType('resource').map((e) => e.name)
     .filter((u) => /^\\/assets\\/.*\\.(js|css)$/.test(new URL(u).pathname))];
-  const missing = [];
-  for (const url of urls) if (!(await caches.match(url))) missing.push(url);
+  const missing = navigator.serviceWorker.controller ? [] : ['the worker in charge'];
+  for (const url of urls) if (!(await caches.match(url, { ignoreSearch: true }))) missing.push(url);
   return missing;
 })()`;
 

@@ -4,6 +4,7 @@
 // script that records every call, so that the tests see what the app asked of the phone.
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -398,16 +399,55 @@ describe('the trip screen', () => {
   });
 });
 
+/** A new build is deployed: its worker differs in its bytes, which is what the browser compares. */
+function deployNewWorker(): void {
+  const worker = join(servedDir, 'sw.js');
+  for (const copy of ['sw.js.br', 'sw.js.gz']) rmSync(join(servedDir, copy), { force: true });
+  writeFileSync(worker, `${readFileSync(worker, 'utf8')}\n// build ${Date.now()}\n`);
+}
+
+/**
+ * A new build is deployed whose page differs too: its worker lists the page with its new revision
+ * and digest, as the build writes them.
+ */
+function deployNewBuild(): void {
+  const page = join(servedDir, 'index.html');
+  const html = `${readFileSync(page, 'utf8')}<!-- build ${Date.now()} -->\n`;
+  writeFileSync(page, html);
+  const digest = createHash('sha256').update(html).digest('base64');
+  const worker = join(servedDir, 'sw.js');
+  const source = readFileSync(worker, 'utf8');
+  const listed = /\{[^{}]*"url":"index\.html"[^{}]*\}/;
+  assert.match(source, listed);
+  const entry = { url: 'index.html', revision: digest, integrity: `sha256-${digest}` };
+  writeFileSync(worker, source.replace(listed, JSON.stringify(entry)));
+  for (const copy of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) {
+    rmSync(join(servedDir, copy), { force: true });
+  }
+}
+
+/**
+ * Has the browser look for a newer worker now, and tells where the one it found ended: activated,
+ * or redundant when its install failed.
+ */
+function installNewWorker(page: Page): Promise<unknown> {
+  return page.evaluate(`(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const found = new Promise((resolve) =>
+      registration.addEventListener('updatefound', () => resolve(registration.installing), { once: true }));
+    await registration.update().catch(() => {});
+    const worker = await found;
+    const settled = () => worker.state === 'activated' || worker.state === 'redundant';
+    if (!settled()) await new Promise((resolve) => worker.addEventListener('statechange', () => settled() && resolve()));
+    return worker.state;
+  })()`);
+}
+
 describe('a newer build', () => {
   test('is announced by a snack bar whose "Actualizar" reloads into it', async () => {
     const { page } = await onRoad();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    // A new build is deployed: its worker differs in its stamp.
-    const worker = join(servedDir, 'sw.js');
-    const source = readFileSync(worker, 'utf8');
-    assert.match(source, /const BUILD = '[0-9a-f]+';/);
-    for (const copy of ['sw.js.br', 'sw.js.gz']) rmSync(join(servedDir, copy), { force: true });
-    writeFileSync(worker, source.replace(/const BUILD = '[^']*';/, "const BUILD = 'next-build';"));
+    deployNewWorker();
     // The driver comes back to the app: it looks for a newer build.
     await setHidden(page, true);
     await setHidden(page, false);
@@ -419,6 +459,52 @@ describe('a newer build', () => {
     await reloaded;
     await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
     assert.equal(await page.getByText('Nueva versión disponible').count(), 0);
+    await page.context().close();
+  });
+
+  test('whose pages a captive portal answers is refused, and the app still opens offline as it was', async () => {
+    const { page } = await onRoad();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const portal = '<!doctype html><title>Wi-Fi</title><h1>Acepta las condiciones del Wi-Fi</h1>';
+    // The portal answers every page of the app, and a route the driver opens behind it.
+    for (const pathPrefix of ['/index.html', '/login', '/recharges']) {
+      await stack.control('POST', '/sandbox/faults', {
+        method: 'GET',
+        pathPrefix,
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: portal,
+        times: 10,
+      });
+    }
+    try {
+      // The worker answers it with the app's own page: the portal's is never seen.
+      const behind = await (await page.goto('/recharges'))?.text();
+      assert.match(behind ?? '', /<div id="app">/);
+      assert.doesNotMatch(behind ?? '', /Wi-Fi/);
+
+      deployNewBuild();
+      assert.equal(await installNewWorker(page), 'redundant');
+    } finally {
+      await stack.control('DELETE', '/sandbox/faults');
+    }
+    await page.context().setOffline(true);
+    try {
+      // Each route gets the page the build drew for it.
+      for (const [path, drawn] of [
+        ['/', /data-loading-page/],
+        ['/login', /Ingreso de conductores/],
+      ] as const) {
+        const shown = (await (await page.goto(path))?.text()) ?? '';
+        assert.match(shown, drawn, path);
+        assert.doesNotMatch(shown, /Wi-Fi/, path);
+        assert.equal(await page.title(), 'Tarvo Conductor', path);
+      }
+    } finally {
+      await page.context().setOffline(false);
+    }
+    // Once the portal is gone the new build installs as any other.
+    assert.equal(await installNewWorker(page), 'activated');
     await page.context().close();
   });
 });

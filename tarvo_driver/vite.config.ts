@@ -3,7 +3,7 @@ import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
 import { firstPaint, precompress } from './vite_plugins.ts';
 import { appCss } from './css_options.ts';
-import { serviceWorkerStamp } from './sw_stamp.ts';
+import { offlineShell } from './offline_shell.ts';
 import { subsetTextFont } from './font_subset.ts';
 
 const shared = fileURLToPath(new URL('../taxi_shared/src/', import.meta.url));
@@ -95,7 +95,7 @@ export default defineConfig(({ command }) => ({
         oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
       }),
     }),
-    serviceWorkerStamp(),
+    ...offlineShell(),
     precompress(),
   ],
   resolve: resolveShared,

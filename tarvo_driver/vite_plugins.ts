@@ -24,29 +24,39 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    async writeBundle() {
-      const names = await readdir(outDir, { recursive: true });
-      // The build's own records (.vite/) are not served.
-      const files = names.filter((name) => _compressible.test(name) && !name.startsWith('.'));
-      await Promise.all(
-        files.map(async (name) => {
-          const path = join(outDir, name);
-          const data = await readFile(path);
-          const [br, gz] = await Promise.all([
-            _brotli(data, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-                [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-              },
-            }),
-            _gzip(data, { level: constants.Z_BEST_COMPRESSION }),
-          ]);
-          if (br.length < data.length) await writeFile(`${path}.br`, br);
-          if (gz.length < data.length) await writeFile(`${path}.gz`, gz);
-        }),
-      );
+    // Last, once everything is written: the service worker is built after the bundle.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler(error?: Error) {
+        if (error) return;
+        await _compressAll(outDir);
+      },
     },
   };
+}
+
+async function _compressAll(outDir: string): Promise<void> {
+  const names = await readdir(outDir, { recursive: true });
+  // The build's own records (.vite/) are not served.
+  const files = names.filter((name) => _compressible.test(name) && !name.startsWith('.'));
+  await Promise.all(
+    files.map(async (name) => {
+      const path = join(outDir, name);
+      const data = await readFile(path);
+      const [br, gz] = await Promise.all([
+        _brotli(data, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+        _gzip(data, { level: constants.Z_BEST_COMPRESSION }),
+      ]);
+      if (br.length < data.length) await writeFile(`${path}.br`, br);
+      if (gz.length < data.length) await writeFile(`${path}.gz`, gz);
+    }),
+  );
 }
 
 export interface FirstPaintOptions {

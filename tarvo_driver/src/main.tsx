@@ -195,18 +195,8 @@ export function TarvoDriverApp(props: { platform?: Platform }) {
 
 async function registerOfflineShell(): Promise<void> {
   try {
+    // The worker keeps every file of the build as it installs; the page has nothing to tell it.
     await navigator.serviceWorker.register('/sw.js');
-    const ready = await navigator.serviceWorker.ready;
-    // What the page has fetched of the app's code so far, and from now on: code fetched after the
-    // load event (what starts late, a screen opened later) is kept too, so the next start without
-    // a network finds it.
-    new PerformanceObserver((list) => {
-      const urls = list
-        .getEntries()
-        .map((entry) => entry.name)
-        .filter((url) => new URL(url).pathname.startsWith('/assets/'));
-      if (urls.length > 0) ready.active?.postMessage({ type: 'cache-assets', urls });
-    }).observe({ type: 'resource', buffered: true });
   } catch {
     // Without the offline shell the app still works online.
   }

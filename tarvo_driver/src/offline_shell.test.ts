@@ -1,272 +1,333 @@
 // @vitest-environment node
-// The service worker (tarvo_driver/public/sw.js), as written and as the build ships it, run against
-// a fake worker scope: what it keeps as the app's page, and what it gives back offline.
-import { readFileSync } from 'node:fs';
-import { beforeEach, describe, expect, test } from 'vitest';
-import { builtWorker } from '../sw_stamp';
+// The service worker (tarvo_driver/service_worker/sw.ts), bundled as the build bundles it and given
+// a list of files as the build writes it, run against a fake worker scope: what it keeps at install,
+// what it answers for the app's pages, online and offline, and what it leaves to the network.
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Rollup } from 'vite';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { withIntegrity, type ShellEntry } from '../offline_shell';
 
 const origin = 'https://conductor.tarvo.test';
 const appPage = '<!doctype html><html><body><div id="app"></div></body></html>';
-const newBuildPage = '<!doctype html><html><body><div id="app"></div><!-- build 2 --></body></html>';
+const loginPage = '<!doctype html><html><body><main>Ingreso de conductores</main></body></html>';
+const portalPage = '<!doctype html><title>Wi-Fi</title><h1>Acepta las condiciones</h1>';
+const entryScript = 'console.log("app")';
 
-type _Listener = (event: _Event) => void;
+/** The files of a build, by address. */
+type Build = Record<string, string>;
 
-interface _Event {
-  request?: { method: string; url: string; mode: string };
-  data?: unknown;
-  respondWith(response: Promise<Response>): void;
-  waitUntil(work: Promise<unknown>): void;
-}
+const firstBuild: Build = {
+  'index.html': appPage,
+  'login/index.html': loginPage,
+  'icon.svg': '<svg/>',
+  'assets/index-Ab12Cd34.js': entryScript,
+};
 
-/** Cache Storage as the worker sees it, keyed by path and query. */
-class _Caches {
-  readonly stores = new Map<string, Map<string, Response>>();
+/** Cache Storage as the worker sees it; a Request stands for its address. */
+class _Cache {
+  readonly entries = new Map<string, Response>();
 
-  constructor(private readonly _network: _Network) {}
-
-  async open(name: string) {
-    const store = this.stores.get(name) ?? new Map<string, Response>();
-    this.stores.set(name, store);
-    const network = this._network;
-    return {
-      async put(key: string | { url: string }, response: Response) {
-        store.set(_key(key), response);
-      },
-      async match(key: string | { url: string }) {
-        return store.get(_key(key))?.clone();
-      },
-      async add(url: string) {
-        const response = await network.fetch(url);
-        if (!response.ok) throw new TypeError(`${url}: ${response.status}`);
-        store.set(_key(url), response);
-      },
-      async addAll(urls: string[]) {
-        for (const url of urls) await this.add(url);
-      },
-    };
-  }
-
-  async match(key: string | { url: string }) {
-    for (const store of this.stores.values()) {
-      const found = store.get(_key(key));
-      if (found) return found.clone();
+  async match(request: { url: string } | string, options?: { ignoreSearch?: boolean }) {
+    const wanted = _address(request, options?.ignoreSearch);
+    for (const [url, response] of this.entries) {
+      if (_address(url, options?.ignoreSearch) === wanted) return response.clone();
     }
     return undefined;
   }
+  async put(request: { url: string } | string, response: Response) {
+    this.entries.set(_address(request), response);
+  }
+  async keys() {
+    return [...this.entries.keys()].map((url) => new Request(url));
+  }
+  async delete(request: { url: string } | string) {
+    return this.entries.delete(_address(request));
+  }
+}
 
+class _Caches {
+  readonly stores = new Map<string, _Cache>();
+
+  async open(name: string) {
+    const store = this.stores.get(name) ?? new _Cache();
+    this.stores.set(name, store);
+    return store;
+  }
+  async match(request: { url: string } | string, options?: { cacheName?: string; ignoreSearch?: boolean }) {
+    for (const [name, store] of this.stores) {
+      if (options?.cacheName !== undefined && options.cacheName !== name) continue;
+      const found = await store.match(request, options);
+      if (found) return found;
+    }
+    return undefined;
+  }
+  async has(name: string) {
+    return this.stores.has(name);
+  }
   async keys() {
     return [...this.stores.keys()];
   }
-
   async delete(name: string) {
     return this.stores.delete(name);
   }
-
-  /** Every path kept, in any cache. */
-  paths(): string[] {
-    return [...this.stores.values()].flatMap((store) => [...store.keys()]);
-  }
-
+  /** The page kept for this address, whatever its revision. */
   async text(path: string): Promise<string | undefined> {
-    return (await this.match(path))?.text();
+    return (await this.match(origin + path, { ignoreSearch: true }))?.text();
+  }
+  /** Every address kept, in any cache. */
+  paths(): string[] {
+    return [...this.stores.values()].flatMap((store) =>
+      [...store.entries.keys()].map((u) => new URL(u).pathname),
+    );
   }
 }
 
-function _key(key: string | { url: string }): string {
-  const url = new URL(typeof key === 'string' ? key : key.url, origin);
-  return url.pathname + url.search;
+function _address(request: { url: string } | string, ignoreSearch = false): string {
+  const url = new URL(typeof request === 'string' ? request : request.url, origin);
+  if (ignoreSearch) url.search = '';
+  return url.href;
 }
 
-/** The server behind the worker: what each path answers, or nothing at all when offline. */
+/**
+ * The server behind the worker: the files of the deployed build, and routes answered with its page.
+ * Offline nothing answers; behind a portal every page is the portal's. A request that carries a
+ * digest is refused unless the answer matches it, as the browser refuses it.
+ */
 class _Network {
   offline = false;
-  readonly pages = new Map<string, () => Response>([
-    ['/index.html', () => _html(appPage)],
-    ['/icon.svg', () => new Response('<svg/>', { headers: { 'Content-Type': 'image/svg+xml' } })],
-    ['/manifest.webmanifest', () => _json('{"name":"Tarvo"}', 'application/manifest+json')],
-    ['/sandbox/otp?phone=%2B59170000001', () => _json('{"code":"123456"}')],
+  portal = false;
+  deployed: Build = firstBuild;
+  readonly asked: string[] = [];
+  readonly answers = new Map<string, () => Response>([
+    ['/sandbox/otp', () => _json('{"code":"123456"}')],
     ['/api/v1/driver/me', () => _json('{"userId":"u-1"}')],
     ['/hubs/trip', () => new Response('Not Found', { status: 404 })],
   ]);
 
-  fetch = async (input: string | { url: string }): Promise<Response> => {
+  fetch = async (input: { url: string; integrity?: string } | string): Promise<Response> => {
+    const url = new URL(typeof input === 'string' ? input : input.url, origin);
+    this.asked.push(url.pathname);
     if (this.offline) throw new TypeError('Failed to fetch');
-    const key = _key(input);
-    const page = this.pages.get(key);
-    if (page) return page();
-    // Paths without a file extension are routes of the app, served its page.
-    return /\.[a-z0-9]+$/i.test(new URL(key, origin).pathname)
-      ? new Response('Not Found', { status: 404 })
-      : _html(appPage);
+    const response = this._answer(url.pathname);
+    const integrity = typeof input === 'string' ? '' : (input.integrity ?? '');
+    if (integrity) {
+      const body = Buffer.from(await response.clone().arrayBuffer());
+      if (`sha256-${createHash('sha256').update(body).digest('base64')}` !== integrity) {
+        throw new TypeError(`${url.pathname}: the answer does not match its digest`);
+      }
+    }
+    return response;
   };
+
+  private _answer(path: string): Response {
+    const file = path.slice(1) || 'index.html';
+    const isPage = file.endsWith('.html') || !/\.[^/]*$/.test(file);
+    if (this.portal && isPage) return _html(portalPage);
+    const answer = this.answers.get(path);
+    if (answer) return answer();
+    const served = this.deployed[file] ?? this.deployed[`${file}/index.html`];
+    if (served !== undefined) return file.endsWith('.js') ? new Response(served) : _html(served);
+    return isPage ? _html(this.deployed['index.html']!) : new Response('Not Found', { status: 404 });
+  }
 }
 
 function _html(body: string): Response {
   return new Response(body, { headers: { 'Content-Type': 'text/html; charset=utf-8' } });
 }
 
-function _json(body: string, type = 'application/json; charset=utf-8'): Response {
-  return new Response(body, { headers: { 'Content-Type': type } });
+function _json(body: string): Response {
+  return new Response(body, { headers: { 'Content-Type': 'application/json; charset=utf-8' } });
 }
 
-const asWritten = readFileSync(new URL('../public/sw.js', import.meta.url), 'utf8');
-const buildId = '0123456789abcdef';
-const asBuilt = await builtWorker(asWritten, buildId);
-
-describe('the shipped worker', () => {
-  test('keeps the build id, so that every build is a new worker to the browser', async () => {
-    expect(asBuilt.split('\n', 1)[0]).toBe(`const BUILD = '${buildId}';`);
-    expect(await builtWorker(asWritten, 'fedcba9876543210')).not.toBe(asBuilt);
-    expect(asBuilt.length).toBeLessThan(asWritten.length / 2);
-  });
-
-  test('keeps the names of its globals as written', () => {
-    const run = new Function('self', `${asBuilt}\nreturn [typeof openFromNotice, typeof isAppPage];`);
-    expect(run({ addEventListener: () => {} })).toEqual(['function', 'function']);
-  });
-
-  test('is refused without the line that takes the id', async () => {
-    await expect(builtWorker(asWritten.replace("const BUILD = 'dev';", ''), buildId)).rejects.toThrow(
-      /no line const BUILD/,
-    );
-  });
-});
-
-describe.each([
-  ['as written', asWritten],
-  ['as built', asBuilt],
-])('the worker %s', (_label, workerSource) => {
-  let network: _Network;
-  let caches: _Caches;
-  let listeners: Map<string, _Listener[]>;
-
-  /** Sends an event to the worker; gives what it answered with, if it answered, once its work is done. */
-  async function dispatch(
-    type: string,
-    fields: Pick<_Event, 'request' | 'data'>,
-  ): Promise<Response | undefined> {
-    let answer: Promise<Response> | undefined;
-    const work: Promise<unknown>[] = [];
-    for (const listener of listeners.get(type) ?? []) {
-      listener({
-        ...fields,
-        respondWith: (response) => (answer = response),
-        waitUntil: (promise) => work.push(promise),
-      });
-    }
-    const response = await answer;
-    await Promise.all(work);
-    // Writes the worker starts without waiting for them settle within a few turns.
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-    return response;
+/** The build's list of these files, made by the build's own step from the files on disk. */
+async function listed(files: Build): Promise<ShellEntry[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-shell-'));
+  try {
+    const entries = Object.entries(files).map(([url, text]) => {
+      mkdirSync(join(dir, url, '..'), { recursive: true });
+      writeFileSync(join(dir, url), text);
+      const revision = url.startsWith('assets/') ? null : createHash('md5').update(text).digest('hex');
+      return { url, revision, size: text.length };
+    });
+    return await withIntegrity(entries, dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
+}
 
-  const open = (path: string) =>
-    dispatch('fetch', { request: { method: 'GET', url: origin + path, mode: 'navigate' } });
+let bundled = '';
 
-  beforeEach(async () => {
-    network = new _Network();
-    caches = new _Caches(network);
-    listeners = new Map();
+beforeAll(async () => {
+  const output = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    mode: 'production',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: fileURLToPath(new URL('../service_worker/sw.ts', import.meta.url)),
+        formats: ['iife'],
+        name: 'sw',
+      },
+    },
+  })) as Rollup.RollupOutput[];
+  bundled = output[0]!.output[0].code;
+  expect(bundled).toContain('self.__WB_MANIFEST');
+}, 30_000);
+
+type _Listener = (event: _Event) => void;
+
+interface _Event {
+  type: string;
+  request?: { method: string; url: string; mode: string; clone(): unknown };
+  respondWith(response: Promise<Response>): void;
+  waitUntil(work: Promise<unknown>): void;
+}
+
+/** One installed copy of the worker, of one build, over the caches and network it shares. */
+class _Worker {
+  private readonly _listeners = new Map<string, _Listener[]>();
+
+  constructor(
+    manifest: ShellEntry[],
+    readonly caches: _Caches,
+    network: _Network,
+  ) {
     const scope = {
       location: new URL('/sw.js', origin),
+      caches,
       addEventListener: (type: string, listener: _Listener) =>
-        listeners.set(type, [...(listeners.get(type) ?? []), listener]),
+        this._listeners.set(type, [...(this._listeners.get(type) ?? []), listener]),
       skipWaiting: async () => undefined,
       clients: { claim: async () => undefined },
     };
-    new Function('self', 'caches', 'fetch', workerSource)(scope, caches, network.fetch);
-    await dispatch('install', {});
-    await dispatch('activate', {});
+    // Addresses relative to the worker's, as a browser reads them.
+    const AtOrigin = class extends Request {
+      constructor(input: RequestInfo | URL, init?: RequestInit) {
+        super(typeof input === 'string' ? new URL(input, origin).href : input, init);
+      }
+    };
+    const source = bundled.replace('self.__WB_MANIFEST', JSON.stringify(manifest));
+    new Function('self', 'caches', 'fetch', 'location', 'Request', 'FetchEvent', source)(
+      scope,
+      caches,
+      network.fetch,
+      scope.location,
+      AtOrigin,
+      class {},
+    );
+  }
+
+  /** Sends an event; gives what the worker answered, if it answered, once its work is done. */
+  async dispatch(type: string, request?: _Event['request']): Promise<Response | undefined> {
+    let answer: Promise<Response> | undefined;
+    const work: Promise<unknown>[] = [];
+    for (const listener of this._listeners.get(type) ?? []) {
+      listener({ type, request, respondWith: (r) => (answer = r), waitUntil: (p) => work.push(p) });
+    }
+    const response = await answer;
+    await Promise.all(work);
+    return response;
+  }
+
+  async start(): Promise<void> {
+    await this.dispatch('install');
+    await this.dispatch('activate');
+  }
+
+  open(path: string, mode = 'navigate'): Promise<Response | undefined> {
+    const request = { method: 'GET', url: origin + path, mode, headers: new Headers(), clone: () => request };
+    return this.dispatch('fetch', request);
+  }
+}
+
+describe('the offline shell', () => {
+  let network: _Network;
+  let caches: _Caches;
+  let worker: _Worker;
+
+  beforeEach(async () => {
+    network = new _Network();
+    caches = new _Caches();
+    worker = new _Worker(await listed(firstBuild), caches, network);
+    await worker.start();
   });
 
-  describe('the offline shell', () => {
-    test.each([
+  test('installing keeps every file of the build', async () => {
+    expect(caches.paths().sort()).toEqual([
+      '/assets/index-Ab12Cd34.js',
       '/icon.svg',
-      '/manifest.webmanifest',
-      '/sandbox/otp?phone=%2B59170000001',
-      '/api/v1/driver/me',
-      '/hubs/trip',
-    ])(
-      'opening %s leaves the app page as the shell, and a start offline still shows the app',
-      async (path) => {
-        await open(path);
-        expect(await caches.text('/index.html')).toBe(appPage);
+      '/index.html',
+      '/login/index.html',
+    ]);
+    expect(await caches.text('/index.html')).toBe(appPage);
+  });
 
-        network.offline = true;
-        const offline = await open('/');
-        expect(offline?.headers.get('content-type')).toContain('text/html');
-        expect(await offline?.text()).toBe(appPage);
-      },
-    );
+  test.each([
+    ['/', appPage],
+    ['/trip/abc', appPage],
+    ['/recharges/new?x=1', appPage],
+    ['/login', loginPage],
+    ['/login/', loginPage],
+  ])('offline, %s opens on the page the build drew for it', async (path, page) => {
+    network.offline = true;
+    const shown = await worker.open(path);
+    expect(shown?.headers.get('content-type')).toContain('text/html');
+    expect(await shown?.text()).toBe(page);
+  });
 
-    test('nothing under /api/, /hubs/ or /sandbox/ is ever kept, and the worker leaves those to the network', async () => {
-      for (const path of ['/sandbox/otp?phone=%2B59170000001', '/api/v1/driver/me', '/hubs/trip']) {
-        expect(await open(path)).toBeUndefined();
-      }
-      await dispatch('message', {
-        data: {
-          type: 'cache-assets',
-          urls: [`${origin}/assets/index-Ab12Cd34.js`, `${origin}/api/v1/driver/me`, '/sandbox/otp'],
-        },
-      });
-      expect(caches.paths().filter((p) => /^\/(api|hubs|sandbox)\//.test(p))).toEqual([]);
+  test('a page of the app comes from the copy, never from whatever answers for it now', async () => {
+    network.portal = true;
+    network.asked.length = 0;
+    for (const path of ['/', '/recharges', '/login']) {
+      expect(await (await worker.open(path))?.text()).not.toBe(portalPage);
+    }
+    expect(network.asked).toEqual([]);
+  });
+
+  test.each([
+    '/sandbox/otp?phone=%2B59170000001',
+    '/api/v1/driver/me',
+    '/hubs/trip',
+    '/route/v1/x',
+    '/tiles/1/2/3',
+  ])('%s is left to the network, as a page or as a request, and nothing of it is kept', async (path) => {
+    expect(await worker.open(path)).toBeUndefined();
+    expect(await worker.open(path, 'cors')).toBeUndefined();
+    expect(caches.paths().filter((p) => /^\/(api|hubs|sandbox|route|tiles)\//.test(p))).toEqual([]);
+  });
+
+  test('the address of a file opened as a page is left to the network, unless the build has it', async () => {
+    expect(await worker.open('/missing.js')).toBeUndefined();
+    expect(await worker.open('/assets/gone-Zz99Yy88.js', 'cors')).toBeUndefined();
+    expect(await (await worker.open('/assets/index-Ab12Cd34.js', 'cors'))?.text()).toBe(entryScript);
+  });
+
+  describe('a new build', () => {
+    const secondBuild: Build = { ...firstBuild, 'index.html': `${appPage}<!-- build 2 -->` };
+
+    test('replaces the pages once its worker has installed', async () => {
+      network.deployed = secondBuild;
+      await new _Worker(await listed(secondBuild), caches, network).start();
+      expect(await caches.text('/index.html')).toBe(secondBuild['index.html']);
     });
 
-    test('the code the page names is kept, each file on its own, and what is kept is not fetched again', async () => {
-      const fetched: string[] = [];
-      const served = network.fetch;
-      network.fetch = (input) => {
-        fetched.push(_key(input));
-        return served(input);
-      };
-      network.pages.set('/assets/index-Ab12Cd34.js', () => new Response('entry'));
-      network.pages.set('/assets/login-Ef56Gh78.js', () => new Response('login'));
-      const names = (...files: string[]) =>
-        dispatch('message', {
-          data: { type: 'cache-assets', urls: files.map((f) => `${origin}/assets/${f}`) },
-        });
-      // One the network no longer has does not keep the others out.
-      await names('index-Ab12Cd34.js', 'gone-Zz99Yy88.js', 'login-Ef56Gh78.js');
-      expect(
-        caches
-          .paths()
-          .filter((p) => p.startsWith('/assets/'))
-          .sort(),
-      ).toEqual(['/assets/index-Ab12Cd34.js', '/assets/login-Ef56Gh78.js']);
-      fetched.length = 0;
-      await names('index-Ab12Cd34.js', 'login-Ef56Gh78.js');
-      expect(fetched).toEqual([]);
-    });
+    test('whose pages a portal answers fails to install, and the app keeps its own page, offline too', async () => {
+      network.deployed = secondBuild;
+      network.portal = true;
+      const next = new _Worker(await listed(secondBuild), caches, network);
+      await expect(next.dispatch('install')).rejects.toThrow();
 
-    test('a page of a route of the app replaces the shell, so a new build is picked up', async () => {
-      network.pages.set('/trip/abc', () => _html(newBuildPage));
-      expect(await (await open('/trip/abc'))?.text()).toBe(newBuildPage);
-      expect(await caches.text('/index.html')).toBe(newBuildPage);
-    });
-
-    test('the drawn sign-in page is kept for the sign-in route alone, never as the shell', async () => {
-      const loginPage = '<!doctype html><html><body><main>Ingreso de conductores</main></body></html>';
-      network.pages.set('/login', () => _html(loginPage));
-      await open('/login');
-      expect(await caches.text('/index.html')).toBe(appPage);
-
+      network.portal = false;
       network.offline = true;
-      expect(await (await open('/trip/abc'))?.text()).toBe(appPage);
-      expect(await (await open('/login'))?.text()).toBe(loginPage);
-    });
-
-    test.each([
-      ['JSON', () => _json('{"ok":true}')],
-      [
-        'a failure page',
-        () => new Response('<h1>502</h1>', { status: 502, headers: { 'Content-Type': 'text/html' } }),
-      ],
-      ['plain text', () => new Response('hola', { headers: { 'Content-Type': 'text/plain' } })],
-    ])('a route answered with %s is shown but not kept', async (_label, answer) => {
-      network.pages.set('/recharges', answer);
-      await open('/recharges');
-      expect(await caches.text('/index.html')).toBe(appPage);
+      for (const path of ['/', '/trip/abc']) expect(await (await worker.open(path))?.text()).toBe(appPage);
+      expect(await (await worker.open('/login'))?.text()).toBe(loginPage);
     });
   });
 });
