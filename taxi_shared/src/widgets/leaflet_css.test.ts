@@ -5,8 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { leafletCss } from './leaflet_css';
 
 const sheetPath = createRequire(import.meta.url).resolve('leaflet/dist/leaflet.css');
-const withoutUnusedLeafletRules = (css: string, from = sheetPath) =>
-  postcss([leafletCss()]).process(css, { from }).css;
+const filtered = (css: string, from = sheetPath) => postcss([leafletCss()]).process(css, { from }).css;
 
 const squash = (css: string) =>
   css
@@ -14,7 +13,7 @@ const squash = (css: string) =>
     .replace(/\s*([{},])\s*/g, '$1')
     .trim();
 
-describe('withoutUnusedLeafletRules', () => {
+describe('leafletCss', () => {
   test.each([
     ['a rule of a left-out part goes', '.leaflet-popup-content { margin: 0 }', ''],
     [
@@ -53,17 +52,17 @@ describe('withoutUnusedLeafletRules', () => {
       '.leaflet-control:not(.a, .b),.leaflet-pane{a: b}',
     ],
   ])('%s', (_, css, expected) => {
-    expect(squash(withoutUnusedLeafletRules(css))).toBe(squash(expected));
+    expect(squash(filtered(css))).toBe(squash(expected));
   });
 
   test('another stylesheet keeps every rule', () => {
     const css = '.leaflet-popup-content { margin: 0 }';
-    expect(withoutUnusedLeafletRules(css, '/x/taxi_shared/src/widgets/zu_map.module.css')).toBe(css);
+    expect(filtered(css, '/x/taxi_shared/src/widgets/zu_map.module.css')).toBe(css);
   });
 
   test("Leaflet's own sheet keeps what the map draws with and loses the rest", () => {
     const sheet = readFileSync(sheetPath, 'utf8');
-    const out = squash(withoutUnusedLeafletRules(sheet));
+    const out = squash(filtered(sheet));
     for (const kept of [
       '.leaflet-tile-loaded{visibility: inherit;}',
       '.leaflet-control-attribution a{text-decoration: none;}',
