@@ -225,7 +225,7 @@ function _countdown(seconds: number): { text: string; label: string } {
   const minutes = Math.floor(seconds / 60);
   const rest = seconds % 60;
   const label = minutes === 0 ? `Vence en ${rest} s` : `Vence en ${minutes} min ${rest} s`;
-  return { text: `${minutes}:${String(rest).padStart(2, '0')}`, label };
+  return { text: Fmt.minutesSeconds(seconds), label };
 }
 
 /** The last minute is drawn in the warning colour. */

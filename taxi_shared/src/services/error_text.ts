@@ -72,3 +72,16 @@ export function photoUploadErrorText(error: unknown): string {
   const reason = error instanceof ApiException ? humanizeError(error) : 'Intenta de nuevo.';
   return `No se pudo subir la foto. ${reason}`;
 }
+
+/** The dashboard's wordings of what could not be had. */
+export const DashboardErrorText = Object.freeze({
+  /** The first snapshot failed and its failure has no text of its own. */
+  profileNotLoaded: 'No se pudo cargar tu perfil.',
+  /** The side menu's line when today's trips could not be loaded. */
+  todayNotLoaded: 'Hoy: no se pudieron cargar tus viajes',
+});
+
+/** The snack bar of a radius the backend did not save. */
+export function radiusNotChangedText(error: unknown): string {
+  return `No se pudo cambiar el radio: ${errorText(error)}`;
+}

@@ -78,6 +78,26 @@ describe('Fmt.aboutMinutes and Fmt.wholeBs: whole numbers, halves away from zero
   });
 });
 
+describe('Fmt.km and Fmt.minutesSeconds', () => {
+  test.each([
+    [1, '1 km'],
+    [15, '15 km'],
+  ])('a radius of %d reads %s', (km, text) => {
+    expect(Fmt.km(km)).toBe(text);
+  });
+
+  test.each([
+    [0, '0:00'],
+    [9, '0:09'],
+    [60, '1:00'],
+    [126, '2:06'],
+    [600, '10:00'],
+    [3599, '59:59'],
+  ])('%d s left reads %s', (seconds, text) => {
+    expect(Fmt.minutesSeconds(seconds)).toBe(text);
+  });
+});
+
 describe('Fmt.plainBs: two decimals with a point, no grouping', () => {
   test.each([
     [35, 'Bs 35.00'],

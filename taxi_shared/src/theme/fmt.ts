@@ -65,6 +65,16 @@ export const Fmt = Object.freeze({
     return `~${_roundHalfAway(seconds / 60)} min`;
   },
 
+  /** A whole number of kilometres, as the search radius reads: 5 → "5 km". */
+  km(km: number): string {
+    return `${km} km`;
+  },
+
+  /** Time left on a countdown, minutes and two-digit seconds: 245 s → "4:05". Whole seconds ≥ 0. */
+  minutesSeconds(seconds: number): string {
+    return `${Math.floor(seconds / 60)}:${_two(seconds % 60)}`;
+  },
+
   /** A fare on a map pin, whole bolivianos with halves upwards: 12.5 → "Bs 13". */
   wholeBs(amount: number): string {
     return `Bs ${Math.round(amount)}`;

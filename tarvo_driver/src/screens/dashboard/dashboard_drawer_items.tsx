@@ -1,6 +1,7 @@
 import type { JSX } from 'preact';
 import type { RequestAlerts } from 'taxi_shared/blocs/request_alerts';
 import { useStateHolder } from 'taxi_shared/blocs/use_state_holder';
+import { DashboardErrorText } from 'taxi_shared/services/error_text';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { Fmt } from 'taxi_shared/theme/fmt';
 import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
@@ -11,7 +12,7 @@ import type { TodayEarningsSnapshot } from './dashboard_state';
 /** "Hoy: 3 viajes · 54,00 Bs." */
 export function todayEarningsText(view: TodayEarningsSnapshot): string {
   const { earnings } = view;
-  if (earnings === undefined) return view.failed ? 'Hoy: no se pudieron cargar tus viajes' : 'Hoy: cargando…';
+  if (earnings === undefined) return view.failed ? DashboardErrorText.todayNotLoaded : 'Hoy: cargando…';
   if (earnings.trips === 0) return 'Hoy: sin viajes terminados';
   const trips = earnings.trips === 1 ? '1 viaje' : `${earnings.trips} viajes`;
   return `Hoy: ${trips} · ${Fmt.bs(earnings.totalBs).trimEnd()}`;

@@ -1,6 +1,7 @@
 import type { JSX } from 'preact';
 import { useId, useState } from 'preact/hooks';
 import { textStyle } from 'taxi_shared/theme/app_theme';
+import { Fmt } from 'taxi_shared/theme/fmt';
 import { ZuButton } from 'taxi_shared/widgets/zu_button';
 import { ZuIcons } from 'taxi_shared/widgets/zu_icons';
 import type { SheetHost } from 'taxi_shared/widgets/zu_sheet';
@@ -15,8 +16,6 @@ export function clampRadiusKm(km: number): number {
   const whole = Math.sign(km) * Math.round(Math.abs(km));
   return Math.min(_maxKm, Math.max(_minKm, whole));
 }
-
-const _kmText = (km: number): string => `${km} km`;
 
 function _RadiusSheet(props: {
   initialKm: number;
@@ -36,7 +35,7 @@ function _RadiusSheet(props: {
         Recibirás solicitudes de pasajeros dentro de este radio.
       </p>
       <p class={styles.value} aria-hidden="true">
-        {_kmText(_km)}
+        {Fmt.km(_km)}
       </p>
       <div class={styles.slider} style={{ '--share': share }}>
         <input
@@ -47,16 +46,16 @@ function _RadiusSheet(props: {
           step={1}
           value={_km}
           aria-labelledby={titleId}
-          aria-valuetext={_kmText(_km)}
+          aria-valuetext={Fmt.km(_km)}
           onInput={(event) => setKm(clampRadiusKm(Number(event.currentTarget.value)))}
         />
         <span class={styles.bubble} aria-hidden="true">
-          {_kmText(_km)}
+          {Fmt.km(_km)}
         </span>
       </div>
       <div class={`${textStyle.caption} ${styles.ends}`} aria-hidden="true">
-        <span>{_kmText(_minKm)}</span>
-        <span>{_kmText(_maxKm)}</span>
+        <span>{Fmt.km(_minKm)}</span>
+        <span>{Fmt.km(_maxKm)}</span>
       </div>
       <div class={styles.actions}>
         <ZuButton

@@ -421,7 +421,7 @@ describe('the page drawn from a plain snapshot', () => {
     const { device } = fakeDriverDevice();
     const view: DashboardSnapshot = {
       me: me({ radiusKm: 4 }),
-      error: undefined,
+      errorText: null,
       busy: false,
       trips: [],
       menuOpen: true,

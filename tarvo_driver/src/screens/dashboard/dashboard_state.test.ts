@@ -120,7 +120,7 @@ describe('loading the snapshot', () => {
     state.open();
     expect(state.snapshot.busy).toBe(true);
     await flush();
-    expect(state.snapshot).toMatchObject({ busy: false, error: undefined, me: { radiusKm: 5 } });
+    expect(state.snapshot).toMatchObject({ busy: false, errorText: null, me: { radiusKm: 5 } });
     expect(driverApi.getMe).toHaveBeenCalledTimes(1);
 
     await vi.advanceTimersByTimeAsync(7_999);
@@ -141,11 +141,11 @@ describe('loading the snapshot', () => {
     s.driverApi.getMe.mockRejectedValueOnce(refused);
     s.state.open();
     await flush();
-    expect(s.state.snapshot).toMatchObject({ me: undefined, busy: false, error: String(refused) });
+    expect(s.state.snapshot).toMatchObject({ me: undefined, busy: false, errorText: String(refused) });
     expect(s.deps.showSnackBar).not.toHaveBeenCalled();
 
     await s.state._refresh();
-    expect(s.state.snapshot).toMatchObject({ error: undefined, me: { status: 'active' } });
+    expect(s.state.snapshot).toMatchObject({ errorText: null, me: { status: 'active' } });
   });
 
   test('a failed load while a snapshot is shown keeps the snapshot and tells the driver in a snack bar', async () => {
@@ -153,7 +153,7 @@ describe('loading the snapshot', () => {
     const shown = s.state.snapshot.me;
     s.driverApi.getMe.mockRejectedValueOnce(refused);
     await s.state._refresh();
-    expect(s.state.snapshot).toMatchObject({ me: shown, error: String(refused), busy: false });
+    expect(s.state.snapshot).toMatchObject({ me: shown, errorText: String(refused), busy: false });
     expect(s.deps.showSnackBar).toHaveBeenCalledWith(String(refused), { tone: 'error' });
   });
 
@@ -518,7 +518,7 @@ describe('going online', () => {
     s.locationService.getCurrent.mockRejectedValueOnce(new LocationException(message));
     await s.state._toggleConnect();
     const text = `${message} Activa el GPS y vuelve a intentar.`;
-    expect(s.state.snapshot).toMatchObject({ error: text, busy: false, me: { isOnline: false } });
+    expect(s.state.snapshot).toMatchObject({ errorText: text, busy: false, me: { isOnline: false } });
     expect(s.deps.showSnackBar).toHaveBeenCalledWith(text, { tone: 'error' });
     expect(s.driverApi.goOnline).not.toHaveBeenCalled();
   });
@@ -528,7 +528,7 @@ describe('going online', () => {
     const timeout = new Error('No se obtuvo la ubicación a tiempo.');
     s.locationService.getCurrent.mockRejectedValueOnce(timeout);
     await s.state._toggleConnect();
-    expect(s.state.snapshot.error).toBe(String(timeout));
+    expect(s.state.snapshot.errorText).toBe(String(timeout));
     expect(s.driverApi.goOnline).not.toHaveBeenCalled();
   });
 
@@ -537,7 +537,7 @@ describe('going online', () => {
     const shown = s.state.snapshot.me;
     s.driverApi.goOnline.mockRejectedValueOnce(refused);
     await s.state._toggleConnect();
-    expect(s.state.snapshot).toMatchObject({ me: shown, busy: false, error: String(refused) });
+    expect(s.state.snapshot).toMatchObject({ me: shown, busy: false, errorText: String(refused) });
     expect(s.deps.showSnackBar).toHaveBeenCalledWith(String(refused), { tone: 'error' });
     expect(s.driverApi.listAvailableTrips).not.toHaveBeenCalled();
   });
@@ -585,7 +585,11 @@ describe('going offline', () => {
     const s = await wentOnline();
     s.driverApi.goOffline.mockRejectedValueOnce(refused);
     await s.state._toggleConnect();
-    expect(s.state.snapshot).toMatchObject({ busy: false, error: String(refused), me: { isOnline: true } });
+    expect(s.state.snapshot).toMatchObject({
+      busy: false,
+      errorText: String(refused),
+      me: { isOnline: true },
+    });
     expect(s.deps.showSnackBar).toHaveBeenCalledWith(String(refused), { tone: 'error' });
     expect(s.state.joinedTaxiTypes).toEqual(['A']);
     expect(s.state.snapshot.trips).toHaveLength(1);

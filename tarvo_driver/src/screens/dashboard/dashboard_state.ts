@@ -16,7 +16,7 @@ import {
 } from 'taxi_shared/platform/geolocation';
 import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
 import type { DriverApi } from 'taxi_shared/services/driver_api';
-import { errorText } from 'taxi_shared/services/error_text';
+import { errorText, radiusNotChangedText } from 'taxi_shared/services/error_text';
 import { LocationException, type LocationCoords } from 'taxi_shared/services/location_service';
 import type { SnackBarOptions } from 'taxi_shared/widgets/snack_bar';
 import type { RouteName, RouteParams } from '../../app/route_table';
@@ -38,8 +38,8 @@ export const positionLostAfterMs = 60_000;
 export interface DashboardSnapshot {
   /** The last snapshot the backend gave. */
   readonly me: DriverMeSnapshotDto | undefined;
-  /** The last failure of a load or of going online/offline. */
-  readonly error: string | undefined;
+  /** The last failure of a load or of going online/offline; null when there is none. */
+  readonly errorText: string | null;
   /** A load or a connect/disconnect is running. */
   readonly busy: boolean;
   /** Nearby requests, drawn as pins while online. */
@@ -182,7 +182,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
   constructor(private readonly _deps: DashboardDependencies) {
     super({
       me: undefined,
-      error: undefined,
+      errorText: null,
       busy: false,
       trips: [],
       menuOpen: false,
@@ -216,7 +216,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
       return;
     }
     if (!this.isOpen) return;
-    this._set({ me, error: undefined, busy: false });
+    this._set({ me, errorText: null, busy: false });
     if (me.activeTripId !== undefined) {
       this._goToActiveTrip(me.activeTripId);
       return;
@@ -290,7 +290,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
       this._set({ me: await this._deps.driverApi.updateRadius(chosen) });
     } catch (error) {
       if (!this.isOpen) return;
-      this._deps.showSnackBar(`No se pudo cambiar el radio: ${errorText(error)}`, { tone: 'error' });
+      this._deps.showSnackBar(radiusNotChangedText(error), { tone: 'error' });
     }
   }
 
@@ -533,12 +533,12 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
   }
 
   /**
-   * A failure of a load or of going online/offline. The views show `error` only without a snapshot;
+   * A failure of a load or of going online/offline. The views show `errorText` only without a snapshot;
    * a closed screen tells nobody.
    */
   private _fail(text: string): void {
     if (!this.isOpen) return;
-    this._set({ error: text, busy: false });
+    this._set({ errorText: text, busy: false });
     if (this.snapshot.me !== undefined) this._deps.showSnackBar(text, { tone: 'error' });
   }
 }

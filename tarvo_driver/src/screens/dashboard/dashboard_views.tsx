@@ -9,6 +9,7 @@ import { lazyModule, LazyModuleView } from 'taxi_shared/widgets/lazy_module';
 import type { ConnectionStatus } from 'taxi_shared/blocs/connection_status';
 import type { RequestAlerts } from 'taxi_shared/blocs/request_alerts';
 import { ConnectionBanner } from 'taxi_shared/widgets/connection_banner';
+import { DashboardErrorText } from 'taxi_shared/services/error_text';
 import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
 import { usePanelHeight } from 'taxi_shared/widgets/panel_height';
 import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
@@ -150,7 +151,7 @@ export function _OfflineSheet(props: {
       <div class={`${styles.card} ${styles.radius}`}>
         <ZuIcon icon={ZuIcons.mapPin} size={22} color={colorVar('accent')} />
         <span class={styles.requirementText}>
-          <span class={`${textStyle.label} ${styles.strong}`}>Radio: {me.radiusKm} km</span>
+          <span class={`${textStyle.label} ${styles.strong}`}>Radio: {Fmt.km(me.radiusKm)}</span>
           <span class={`${textStyle.caption} ${styles.muted}`}>
             Recibirás solicitudes hasta esa distancia
           </span>
@@ -158,7 +159,7 @@ export function _OfflineSheet(props: {
         <button
           type="button"
           class={`${textStyle.label} ${styles.textButton}`}
-          aria-label={`Cambiar radio de búsqueda (${me.radiusKm} km)`}
+          aria-label={`Cambiar radio de búsqueda (${Fmt.km(me.radiusKm)})`}
           onClick={() => void actions._openRadiusSheet()}
         >
           Cambiar
@@ -247,11 +248,11 @@ export function _DashboardPage(props: {
     return (
       <main class={`${styles.page} ${styles.center}`}>
         {/* Before the first load has even started, this is the wait for it, not its failure. */}
-        {busy || view.error === undefined ? (
+        {busy || view.errorText === null ? (
           <ProgressSpinner size={36} strokeWidth={3} label="Cargando tu perfil" />
         ) : (
           <ErrorBanner
-            message={view.error || 'No se pudo cargar tu perfil.'}
+            message={view.errorText || DashboardErrorText.profileNotLoaded}
             onRetry={() => void actions._refresh()}
           />
         )}
