@@ -111,8 +111,12 @@ async function _driveTrips(call: _Call, token: string, userId: string, expected:
   }
 }
 
-/** Runs the sandbox on a fresh file, kills it after `killAfterMs` of trips, and checks the restart. */
-export async function crashRun(killAfterMs: number): Promise<CrashRun> {
+/**
+ * Runs the sandbox on a fresh file, kills it `killAfterMs` after it has answered at least
+ * `atLeast` writes, and checks the restart. Counting answers rather than time keeps a busy machine
+ * from killing it before the trips got anywhere.
+ */
+export async function crashRun(killAfterMs: number, atLeast = 0): Promise<CrashRun> {
   const dir = mkdtempSync(join(tmpdir(), 'sandbox-crash-'));
   const dbPath = join(dir, 'sandbox.sqlite');
   let child: ChildProcess | undefined;
@@ -150,6 +154,10 @@ export async function crashRun(killAfterMs: number): Promise<CrashRun> {
         if (!killed) refused.push(String(e));
       }),
     );
+    const started = Date.now();
+    while (expected.length < atLeast && refused.length === 0 && Date.now() - started < 30_000) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
     await new Promise((r) => setTimeout(r, killAfterMs));
     killed = true;
     child.kill('SIGKILL');
