@@ -332,3 +332,112 @@ describe('Navigator: overlays over the top page', () => {
     expect(history.entries).toEqual(['/']);
   });
 });
+
+describe('Navigator: pages without a route', () => {
+  function onHistory() {
+    const history = new FakeHistory('/trips');
+    const nav = startedNavigator(history);
+    const drawn = () => nav.pages.map((page) => page.draw());
+    return { history, nav, drawn };
+  }
+
+  test('lies over the top page at its location; back closes it, and the next back leaves the page beneath', async () => {
+    const { history, nav, drawn } = onHistory();
+    const closed = nav.pushPage(() => 'detalle t-1');
+    expect([nav.stack, drawn(), nav.location]).toEqual([['/', '/trips'], ['detalle t-1'], '/trips']);
+    expect(history.entries).toEqual(['/', '/trips', '/trips']);
+    expect(nav.canPop()).toBe(true);
+
+    history.back();
+    await expect(closed).resolves.toBeUndefined();
+    expect([nav.stack, nav.pages]).toEqual([['/', '/trips'], []]);
+    history.back();
+    await flush();
+    expect(nav.stack).toEqual(['/']);
+  });
+
+  test('pop closes it with a result and steps back over its entry; a dialog over it closes with it', async () => {
+    const { history, nav } = onHistory();
+    const closed = nav.pushPage<string>(() => 'detalle');
+    const backs: string[] = [];
+    nav.openOverlay(() => backs.push('dialog'));
+    expect(history.index).toBe(3);
+    nav.pop('listo');
+    await expect(closed).resolves.toBe('listo');
+    await flush();
+    expect([backs, nav.pages, nav.stack, history.index]).toEqual([['dialog'], [], ['/', '/trips'], 1]);
+  });
+
+  test('a dialog open over the page beneath closes as it is pushed; back then closes the page, not the dialog', async () => {
+    const { history, nav } = onHistory();
+    const backs: string[] = [];
+    nav.openOverlay(() => backs.push('sheet'));
+    void nav.pushPage(() => 'detalle');
+    await flush();
+    expect(backs).toEqual(['sheet']);
+    expect(history.entries.slice(0, history.index + 1)).toEqual(['/', '/trips', '/trips']);
+    history.back();
+    await flush();
+    expect([nav.pages, nav.stack, backs]).toEqual([[], ['/', '/trips'], ['sheet']]);
+  });
+
+  test('its own close closes it once: a second tap of its way back leaves the page beneath alone', async () => {
+    const { history, nav } = onHistory();
+    let close: (result?: string) => void = () => {};
+    const closed = nav.pushPage<string>((own) => {
+      close = own;
+      return 'detalle';
+    });
+    nav.pages[0]!.draw();
+    close('uno');
+    close('dos');
+    await expect(closed).resolves.toBe('uno');
+    await flush();
+    expect([nav.stack, history.index]).toEqual([['/', '/trips'], 1]);
+  });
+
+  test('each one pushed is a page of its own, told apart by its key; back closes the top one', async () => {
+    const { history, nav, drawn } = onHistory();
+    void nav.pushPage(() => 'primero');
+    void nav.pushPage(() => 'segundo');
+    const [first, second] = nav.pages;
+    expect(first!.key).not.toBe(second!.key);
+    history.back();
+    await flush();
+    expect(drawn()).toEqual(['primero']);
+  });
+
+  test('a navigation closes it; the pusher hears undefined', async () => {
+    const { history, nav } = onHistory();
+    const closed = nav.pushPage(() => 'detalle');
+    nav.go('dashboard');
+    await expect(closed).resolves.toBeUndefined();
+    await flush();
+    expect([nav.pages, nav.stack, history.index]).toEqual([[], ['/'], 0]);
+  });
+
+  test('reloaded on its entry, the page beneath opens without it, and back leaves that page', async () => {
+    const { history, nav } = onHistory();
+    void nav.pushPage(() => 'detalle');
+    const reloaded = history.reloaded();
+    const again = startedNavigator(reloaded);
+    expect([again.stack, again.pages]).toEqual([['/', '/trips'], []]);
+    await flush();
+    expect(reloaded.index).toBe(1);
+    reloaded.back();
+    await flush();
+    expect(again.stack).toEqual(['/']);
+  });
+
+  test('pushed before start or after dispose, it opens nothing; dispose tells a pusher it closed', async () => {
+    const history = new FakeHistory('/trips');
+    const nav = new Navigator(history);
+    await expect(nav.pushPage(() => 'antes')).resolves.toBeUndefined();
+    nav.start();
+    const open = nav.pushPage(() => 'detalle');
+    nav.dispose();
+    await expect(open).resolves.toBeUndefined();
+    await expect(nav.pushPage(() => 'después')).resolves.toBeUndefined();
+    expect(nav.pages).toEqual([]);
+  });
+});

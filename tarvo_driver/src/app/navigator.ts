@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import type { OverlayHistory } from 'taxi_shared/widgets/overlay_history';
 import {
   locationFor,
@@ -61,9 +62,26 @@ type _HistoryOp =
     }
   | { readonly kind: 'move'; readonly delta: number; readonly lands: string };
 
-/** Something open over the top page that the back gesture closes first. */
+/**
+ * Draws a page pushed without a route of its own (`Navigator.pushPage`); `close` closes that page
+ * (its way back), handing `result` to the pusher, and does nothing once it has closed.
+ */
+export type PageDraw<T> = (close: (result?: T) => void) => ComponentChildren;
+
+/** A page pushed without a route of its own, as the router view draws it over the top route page. */
+export interface UnroutedPage {
+  /** Tells it apart from every other page drawn: the location it lies over and a count. */
+  readonly key: string;
+  readonly draw: () => ComponentChildren;
+}
+
+/**
+ * Something open over the top page that the back gesture closes first: a sheet, a dialog, or a
+ * page pushed without a route (`page`).
+ */
 interface _Overlay {
   readonly onBack: () => void;
+  readonly page?: UnroutedPage;
 }
 
 /**
@@ -119,12 +137,20 @@ const _moveGraceMs = 1000;
  * with the same location, so that "back" lands on the page's entry and closes the overlay instead
  * of leaving the page. Closed any other way, the overlay's entry is stepped back over; a navigation
  * closes every overlay and steps back over their entries before it writes its own.
+ *
+ * A page without a route of its own (`pushPage`) is kept the same way: an entry at the location it
+ * lies over, which "back" or `pop` closes. It is drawn as a page, covering the one beneath, and does
+ * not survive a reload, which lands on the page beneath.
  */
 export class Navigator implements OverlayHistory {
   private _stack: _Entry[] = [];
   /** Open over the top page, oldest first; each has the history entry above the one before. */
   private _overlays: _Overlay[] = [];
   private _snapshot: readonly string[] = [];
+  private _pages: readonly UnroutedPage[] = [];
+  private _pagesPushed = 0;
+  /** How each page without a route closes with a result (`pop`). */
+  private readonly _closers = new WeakMap<UnroutedPage, (result: unknown) => void>();
   private _listeners = new Set<() => void>();
   private _pendingResult: unknown = undefined;
   private readonly _ops: _HistoryOp[] = [];
@@ -157,6 +183,11 @@ export class Navigator implements OverlayHistory {
     const same = now.length === this._snapshot.length && now.every((l, i) => l === this._snapshot[i]);
     if (!same) this._snapshot = now;
     return this._snapshot;
+  }
+
+  /** The pages pushed without a route, over the top of `stack`, oldest first; the same array until they change. */
+  get pages(): readonly UnroutedPage[] {
+    return this._pages;
   }
 
   get location(): string {
@@ -206,8 +237,47 @@ export class Navigator implements OverlayHistory {
     return entry.closed as Promise<T | undefined>;
   }
 
+  /**
+   * Pushes a page that has no route of its own (nor an address: the location stays the one it lies
+   * over), drawn by `draw` until its own close, `pop` or "back" closes it. Resolves with the result
+   * it was closed with; undefined when closed otherwise, by a navigation too. Sheets and dialogs
+   * open over the top page close first.
+   */
+  pushPage<T = unknown>(draw: PageDraw<T>): Promise<T | undefined> {
+    if (!this._started || this._disposed || this._stack.length === 0) return Promise.resolve(undefined);
+    this._leaveDialogs();
+    return new Promise<T | undefined>((resolve) => {
+      let result: T | undefined;
+      // Its own way back, a second tap of it included, closes this page and never the one beneath.
+      const close = (value?: T) => {
+        if (!this._overlays.includes(overlay)) return;
+        result = value;
+        this._closeOverlay(overlay);
+        overlay.onBack();
+      };
+      const page: UnroutedPage = { key: `${this.location}#${++this._pagesPushed}`, draw: () => draw(close) };
+      const overlay: _Overlay = {
+        page,
+        onBack: () => {
+          this._pages = this._pages.filter((p) => p !== page);
+          this._notify();
+          resolve(result);
+        },
+      };
+      this._closers.set(page, close as (result: unknown) => void);
+      this._openOverlay(overlay);
+      this._pages = [...this._pages, page];
+      this._notify();
+    });
+  }
+
   /** Closes the top page, handing `result` to whoever pushed it. */
   pop(result?: unknown): void {
+    const page = this._pages[this._pages.length - 1];
+    if (page !== undefined) {
+      this._closers.get(page)?.(result);
+      return;
+    }
     if (this._stack.length < 2) return;
     this._leaveOverlays();
     this._pendingResult = result;
@@ -217,14 +287,13 @@ export class Navigator implements OverlayHistory {
   }
 
   canPop(): boolean {
-    return this._stack.length > 1;
+    return this._stack.length > 1 || this._pages.length > 0;
   }
 
   openOverlay(onBack: () => void): () => void {
     if (!this._started || this._disposed || this._stack.length === 0) return () => undefined;
     const overlay: _Overlay = { onBack };
-    this._overlays.push(overlay);
-    this._write({ kind: 'push', stack: this.stack, overlays: this._overlays.length });
+    this._openOverlay(overlay);
     return () => this._closeOverlay(overlay);
   }
 
@@ -235,7 +304,10 @@ export class Navigator implements OverlayHistory {
     clearTimeout(this._awaitTimer);
     this._ops.length = 0;
     this._listeners.clear();
+    const overlays = this._overlays;
     this._overlays = [];
+    // A pusher of a page without a route is told it closed, as one of a routed page is.
+    for (const overlay of overlays) if (overlay.page !== undefined) overlay.onBack();
     for (const entry of this._stack) entry.settle(undefined);
     this._stack = [];
   }
@@ -365,6 +437,11 @@ export class Navigator implements OverlayHistory {
       this._write({ kind: 'move', delta: this._overlays.length - overlays, lands: location });
   }
 
+  private _openOverlay(overlay: _Overlay): void {
+    this._overlays.push(overlay);
+    this._write({ kind: 'push', stack: this.stack, overlays: this._overlays.length });
+  }
+
   /** Closed by its owner: it and any overlay above it go, and history steps back over their entries. */
   private _closeOverlay(overlay: _Overlay): void {
     const index = this._overlays.indexOf(overlay);
@@ -379,6 +456,19 @@ export class Navigator implements OverlayHistory {
   private _dismissOverlays(keep: number): void {
     const closing = this._overlays.splice(keep);
     for (const overlay of closing.reverse()) overlay.onBack();
+  }
+
+  /**
+   * Before a page without a route goes on top: the sheets and dialogs over the top page close, and
+   * history steps back to the entry of the page they lie over; pages without a route stay.
+   */
+  private _leaveDialogs(): void {
+    let keep = this._overlays.length;
+    while (keep > 0 && this._overlays[keep - 1]!.page === undefined) keep--;
+    const count = this._overlays.length - keep;
+    if (count === 0) return;
+    this._dismissOverlays(keep);
+    this._write({ kind: 'move', delta: -count, lands: this.location });
   }
 
   /** Before a navigation: every overlay closes, and history steps back to the top page's own entry. */

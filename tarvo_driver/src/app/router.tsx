@@ -1,5 +1,5 @@
 import { createContext, type ComponentChildren } from 'preact';
-import { useContext, useEffect, useRef } from 'preact/hooks';
+import { useContext, useEffect, useMemo, useRef } from 'preact/hooks';
 import {
   AuthAuthenticated,
   AuthCheckingStored,
@@ -97,10 +97,11 @@ export type ScreenLoaders = Readonly<
 
 /**
  * Draws the page stack: the login alone, or the dashboard with the child on top of it (the
- * dashboard stays mounted, hidden beneath, so its timers and hub subscriptions keep running).
- * Each page is told whether it is covered (`usePageCovered`, or a screen state's
- * `_onCoveredChange`), so that whatever it floats over itself can close. Dialogs in the pages
- * keep their entries in the navigator's history (`OverlayHistoryContext`).
+ * dashboard stays mounted, hidden beneath, so its timers and hub subscriptions keep running), and
+ * over the top one the pages pushed without a route (the history's trip detail). Each page is told
+ * whether it is covered (`usePageCovered`, or a screen state's `_onCoveredChange`), so that
+ * whatever it floats over itself can close. Dialogs in the pages keep their entries in the
+ * navigator's history (`OverlayHistoryContext`).
  */
 export function RouterView(props: {
   router: AppRouter;
@@ -108,40 +109,46 @@ export function RouterView(props: {
   notFound: ComponentChildren;
 }) {
   const { navigator } = props.router;
-  const stack = useExternalStore(
-    (cb) => navigator.subscribe(cb),
-    () => navigator.stack,
-  );
-  const pages = stack.map((location) => ({ location, match: matchLocation(location) }));
-  const top = pages[pages.length - 1];
-  const focus = useRouteFocus(stack);
+  const subscribe = (cb: () => void) => navigator.subscribe(cb);
+  const stack = useExternalStore(subscribe, () => navigator.stack);
+  const unrouted = useExternalStore(subscribe, () => navigator.pages);
+  const layers = [
+    ...stack.map((location) => {
+      const match = matchLocation(location);
+      const draw = () =>
+        match ? (
+          <LazyScreen load={props.screens[match.route.name]} props={{ params: match.params }} />
+        ) : (
+          props.notFound
+        );
+      return { key: location, draw };
+    }),
+    ...unrouted,
+  ];
+  // The same array while the pages stay the same: a redraw from above moves no focus.
+  const keys = useMemo(() => [...stack, ...unrouted.map((page) => page.key)], [stack, unrouted]);
+  const focus = useRouteFocus(keys);
 
   return (
     <_NavigatorContext.Provider value={navigator}>
       <OverlayHistoryContext.Provider value={navigator}>
-        {pages.map(({ location, match }, index) => {
-          const covered = index < pages.length - 1;
+        {layers.map(({ key, draw }, index) => {
+          const covered = index < layers.length - 1;
           return (
             <div
-              key={location}
-              ref={(el) => focus.layer(location, el)}
+              key={key}
+              ref={(el) => focus.layer(key, el)}
               class="app-route"
               tabIndex={-1}
               hidden={covered}
               aria-hidden={covered || undefined}
-              onFocusIn={(event) => focus.focused(location, event.target)}
+              onFocusIn={(event) => focus.focused(key, event.target)}
             >
-              <PageCoveredContext.Provider value={covered}>
-                {match ? (
-                  <LazyScreen load={props.screens[match.route.name]} props={{ params: match.params }} />
-                ) : (
-                  props.notFound
-                )}
-              </PageCoveredContext.Provider>
+              <PageCoveredContext.Provider value={covered}>{draw()}</PageCoveredContext.Provider>
             </div>
           );
         })}
-        {top === undefined && props.notFound}
+        {stack.length === 0 && props.notFound}
       </OverlayHistoryContext.Provider>
     </_NavigatorContext.Provider>
   );
@@ -151,7 +158,8 @@ export function RouterView(props: {
  * Keeps the keyboard's place across page changes. Hiding a page drops the focus to the document;
  * a page that comes back on top gets back the element last focused in it (the button that opened
  * the page above, say), and a new page that did not take the focus itself takes it on its frame,
- * so that Tab goes on from the page shown instead of from the top of the document.
+ * so that Tab goes on from the page shown instead of from the top of the document. `stack` is the
+ * keys of the pages drawn, from the bottom up.
  */
 function useRouteFocus(stack: readonly string[]) {
   const layers = useRef(new Map<string, HTMLElement>());

@@ -102,3 +102,27 @@ test('back closes a dialog of the top page first, then leaves the page; its own 
   await act(async () => history.back());
   await waitFor(() => expect(navigator.stack).toEqual(['/']));
 });
+
+test('a page without a route covers the top page until back, which gives that page its focus again', async () => {
+  const history = new MemoryHistory('/trips');
+  const navigator = setup('/trips', history);
+  const opener = await screen.findByRole('button', { name: 'botón inicio' });
+  opener.focus();
+
+  let closed: Promise<unknown> = Promise.resolve();
+  act(() => {
+    closed = navigator.pushPage(() => <button type="button">detalle</button>);
+  });
+  const detail = await screen.findByRole('button', { name: 'detalle' });
+  // The page beneath is hidden and told it is covered; the new page has the focus on its frame.
+  expect(opener.closest('.app-route')?.hasAttribute('hidden')).toBe(true);
+  expect(opener.dataset['covered']).toBe('true');
+  expect(detail.closest('.app-route')?.contains(document.activeElement)).toBe(true);
+
+  await act(async () => history.back());
+  await closed;
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'detalle' })).toBeNull());
+  expect(opener.dataset['covered']).toBe('false');
+  expect(document.activeElement).toBe(opener);
+  expect(navigator.stack).toEqual(['/', '/trips']);
+});
