@@ -384,7 +384,17 @@ describe('trip history and trip detail', () => {
         // A request cancelled while the driver was still negotiating: no acceptance, a cancellation.
         const cancelled = trips.find((t) => t.status === 'cancelled' && t.acceptedAt === null)!;
         const card = page.locator(`[data-trip-id="${cancelled.id}"]`);
-        await card.scrollIntoViewIfNeeded();
+        // At the top of the list's box, with the cards above it scrolled away.
+        await card.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+        // How far the list is scrolled, read on the box that scrolls it.
+        const listScroll = () =>
+          card.evaluate((el) => {
+            let box = el.parentElement;
+            while (box !== null && box.scrollHeight <= box.clientHeight) box = box.parentElement;
+            return box?.scrollTop ?? 0;
+          });
+        const scrolled = await listScroll();
+        assert.ok(scrolled > 0, 'the card lies further down the list');
         await card.click();
         await page.getByText('CANCELADO', { exact: true }).waitFor();
         const timeline = page.getByRole('list').filter({ hasText: 'Solicitud creada' });
@@ -398,6 +408,12 @@ describe('trip history and trip detail', () => {
         await page.goBack();
         await card.waitFor();
         assert.equal(new URL(page.url()).pathname, '/trips');
+        // Back where it was: the list scrolled as it was left, the card that opened the trip focused.
+        assert.equal(await listScroll(), scrolled);
+        await page.waitForFunction(
+          (id) => document.activeElement?.getAttribute('data-trip-id') === id,
+          cancelled.id,
+        );
         await page.goBack();
         await page.waitForURL((u) => u.pathname === '/');
         await page.getByRole('button', { name: 'Abrir menú' }).waitFor();

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/preact';
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
 import { expect, test } from 'vitest';
 import { Trip } from 'taxi_shared/models/trip';
 import { LocationService } from 'taxi_shared/services/location_service';
@@ -43,15 +43,19 @@ test('a tap opens the trip by its id, only while the screen is open', async () =
   expect(opened).toEqual(['t-1']);
 });
 
-/** Draws the history over `trips`; each opens from the same list. */
-function renderHistory(trips: readonly Trip[]): void {
+/** Draws the history over `trips`; each opens from the same list. Gives how often it was listed. */
+function renderHistory(trips: readonly Trip[]): { listed: () => number } {
+  let listed = 0;
   renderAccountPage(
     '/trips',
     'trip-history',
     DriverTripHistoryScreen,
     new ServiceRegistry()
       .register(TripApi, {
-        listMine: async () => trips,
+        listMine: async () => {
+          listed++;
+          return trips;
+        },
         get: async (id: string) => trips.find((t) => t.id === id)!,
         listNegotiations: async () => [],
       } as unknown as TripApi)
@@ -59,6 +63,7 @@ function renderHistory(trips: readonly Trip[]): void {
         getDrivingRoute: () => Promise.reject(new Error('sin rutas')),
       } as unknown as LocationService),
   );
+  return { listed: () => listed };
 }
 
 const cards = () => screen.findAllByRole('button', { name: /Plaza 24 de Septiembre/ });
@@ -96,4 +101,17 @@ test('each trip is listed on its day on the phone’s clock, the day its detail 
   ]);
   fireEvent.click(shown[1]!);
   await screen.findByText('09/03/2026 · 22:40');
+});
+
+test('a trip opens as a page over the history; its way back shows the same list, not asked again, with the card focused', async () => {
+  const { listed } = renderHistory([trip({ id: 't-1' }), trip({ id: 't-2' })]);
+  const second = (await cards())[1]!;
+  fireEvent.click(second);
+  await screen.findByRole('heading', { name: 'Detalle del viaje' });
+  // The history lies hidden beneath: only the detail's own way back is there to take.
+  expect(screen.queryAllByRole('button', { name: /Plaza 24 de Septiembre/ })).toEqual([]);
+  fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+  await waitFor(() => expect(document.activeElement).toBe(second));
+  expect(screen.queryByRole('heading', { name: 'Detalle del viaje' })).toBeNull();
+  expect(listed()).toBe(1);
 });

@@ -1,16 +1,15 @@
 import type { JSX } from 'preact';
-import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import type { Trip } from 'taxi_shared/models/trip';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { Fmt } from 'taxi_shared/theme/fmt';
 import { ListScreen, listStateProps, type ListViewProps } from 'taxi_shared/widgets/list_screen';
 import { ListScreenState, type ListActions } from 'taxi_shared/widgets/list_screen_state';
-import { OverlayHistoryContext } from 'taxi_shared/widgets/overlay_history';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { StatusChip } from 'taxi_shared/widgets/status_chip';
 import { TripDetailScreen, TripViewerRole } from 'taxi_shared/widgets/trip_detail_screen';
-import { PageCoveredContext, usePageCovered, useScreenState } from 'taxi_shared/widgets/use_screen_state';
+import { useScreenState } from 'taxi_shared/widgets/use_screen_state';
 import { ToolkitIcons } from 'taxi_shared/widgets/zu_icons';
 import { useNavigator } from '../app/router';
 import { leavePage } from './account_navigation';
@@ -60,26 +59,24 @@ function _TripCard({ trip, onOpen }: { trip: Trip; onOpen: (trip: Trip, card: HT
   );
 }
 
-function _DetailPage({ tripId, onBack }: { tripId: string; onBack: () => void }): JSX.Element {
-  const page = useRef<HTMLDivElement>(null);
-  // A new page takes the focus, so the keyboard and screen readers go on from it.
-  useEffect(() => page.current?.focus({ preventScroll: true }), []);
-  return (
-    <div ref={page} class={styles.detailLayer} tabIndex={-1}>
-      <TripDetailScreen tripId={tripId} viewerRole={TripViewerRole.driver} onBack={onBack} />
-    </div>
-  );
-}
-
 /** The driver's trips, newest first as the backend sends them; each opens its full detail. */
 export default function DriverTripHistoryScreen(): JSX.Element {
   const tripApi = useService(TripApi);
   const navigator = useNavigator();
-  const covered = usePageCovered();
-  const [openTripId, setOpenTripId] = useState<string | null>(null);
   const opener = useRef<HTMLElement | null>(null);
+  // The detail is a page of its own over the history, without a route: the history stays drawn
+  // beneath it (hidden, its list scrolled where it was), and back closes the detail first.
+  const openTrip = (tripId: string) => {
+    const card = opener.current;
+    void navigator
+      .pushPage((close) => (
+        <TripDetailScreen tripId={tripId} viewerRole={TripViewerRole.driver} onBack={() => close()} />
+      ))
+      // Back on the list, the card that opened the trip has the focus again.
+      .then(() => requestAnimationFrame(() => card?.focus({ preventScroll: true })));
+  };
   const [view, state] = useScreenState(
-    () => new _DriverTripHistoryScreenState({ listMine: () => tripApi.listMine(), openTrip: setOpenTripId }),
+    () => new _DriverTripHistoryScreenState({ listMine: () => tripApi.listMine(), openTrip }),
   );
   const [actions] = useState<TripHistoryActions>(() => ({
     reload: () => state.reload(),
@@ -88,30 +85,7 @@ export default function DriverTripHistoryScreen(): JSX.Element {
       state.openTrip(trip);
     },
   }));
-  const [closeDetail] = useState(() => () => {
-    setOpenTripId(null);
-    // Back on the list, the card that opened the trip has the focus again.
-    requestAnimationFrame(() => opener.current?.focus({ preventScroll: true }));
-  });
-  const detailShown = openTripId !== null;
-  // The detail holds an entry in the page history, so that the phone's back gesture closes it
-  // before it leaves the history; closed by its own button, that entry is stepped back over.
-  const overlays = useContext(OverlayHistoryContext);
-  useEffect(() => {
-    if (!detailShown || overlays === null) return;
-    return overlays.openOverlay(closeDetail);
-  }, [detailShown, overlays, closeDetail]);
-
-  return (
-    <>
-      <div class={styles.layer} hidden={detailShown} aria-hidden={detailShown || undefined}>
-        <PageCoveredContext.Provider value={covered || detailShown}>
-          <TripHistoryView view={view} actions={actions} onBack={() => leavePage(navigator)} />
-        </PageCoveredContext.Provider>
-      </div>
-      {detailShown && <_DetailPage key={openTripId} tripId={openTripId} onBack={closeDetail} />}
-    </>
-  );
+  return <TripHistoryView view={view} actions={actions} onBack={() => leavePage(navigator)} />;
 }
 
 /** The page drawn from its snapshot; a pull or "Reintentar" asks `actions` for a reload. */
