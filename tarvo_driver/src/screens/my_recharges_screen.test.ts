@@ -82,4 +82,18 @@ describe('a proof in the list', () => {
     expect(state.snapshot).toMatchObject({ status: 'failed', items: [] });
     expect(state.snapshot.errorText).toMatch(/^DecodeError/);
   });
+
+  test('every list loaded is handed on whole, for the word on the review of a proof sent', async () => {
+    const lists: (readonly RechargeProof[])[] = [];
+    const proofs = [proof, { ...proof, status: 'approved' }].map(RechargeProof.fromJson);
+    const state = new _MyRechargesScreenState({
+      listMyRecharges: async () => proofs,
+      listed: (list) => void lists.push(list),
+    });
+    state.open();
+    await state.reload();
+    // The first load as it opened, then the pull.
+    expect(lists).toEqual([proofs, proofs]);
+    expect(state.snapshot.items.map((row) => row.status)).toEqual(['pending', 'approved']);
+  });
 });

@@ -6,6 +6,7 @@ import { Fmt } from 'taxi_shared/theme/fmt';
 import { ListScreen, listStateProps, type ListViewProps } from 'taxi_shared/widgets/list_screen';
 import { ListScreenState } from 'taxi_shared/widgets/list_screen_state';
 import { useService } from 'taxi_shared/widgets/service_lookup';
+import { useDriverDevice } from 'taxi_shared/widgets/use_driver_device';
 import { StatusChip } from 'taxi_shared/widgets/status_chip';
 import { useScreenState } from 'taxi_shared/widgets/use_screen_state';
 import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
@@ -49,9 +50,19 @@ export function rechargeRow(proof: RechargeProof): RechargeRow {
   };
 }
 
+export interface MyRechargesDeps {
+  readonly listMyRecharges: () => Promise<readonly RechargeProof[]>;
+  /** Every list loaded, for the word on the review of a proof sent. */
+  readonly listed?: (proofs: readonly RechargeProof[]) => void;
+}
+
 export class _MyRechargesScreenState extends ListScreenState<RechargeRow> {
-  constructor(deps: { readonly listMyRecharges: () => Promise<readonly RechargeProof[]> }) {
-    super(async () => (await deps.listMyRecharges()).map(rechargeRow));
+  constructor(deps: MyRechargesDeps) {
+    super(async () => {
+      const proofs = await deps.listMyRecharges();
+      deps.listed?.(proofs);
+      return proofs.map(rechargeRow);
+    });
   }
 }
 
@@ -72,8 +83,13 @@ function _RechargeCard({ proof }: { proof: RechargeRow }): JSX.Element {
 export default function MyRechargesScreen(): JSX.Element {
   const driverApi = useService(DriverApi);
   const navigator = useNavigator();
+  const { recharges } = useDriverDevice();
   const [view, state] = useScreenState(
-    () => new _MyRechargesScreenState({ listMyRecharges: () => driverApi.listMyRecharges() }),
+    () =>
+      new _MyRechargesScreenState({
+        listMyRecharges: () => driverApi.listMyRecharges(),
+        listed: (proofs) => recharges.proofsListed(proofs),
+      }),
   );
   return <MyRechargesView view={view} actions={state} onBack={() => leavePage(navigator)} />;
 }

@@ -17,18 +17,21 @@ const url = 'https://comprobantes.example.com/r.jpg';
 function form(overrides: Partial<NewRechargeDeps> = {}) {
   const sent: unknown[][] = [];
   const closed: boolean[] = [];
+  // What the driver was told went out: the amount and the backend's answer.
+  const told: unknown[][] = [];
   const state = new _NewRechargeScreenState({
     createRechargeProof: async (...args) => {
       sent.push(args);
       return {};
     },
     close: (result) => closed.push(result),
+    sent: (amountBs, answer) => void told.push([amountBs, answer]),
     shrinkPhoto: async (photo) => photo,
     uploadPhoto: async () => url,
     ...overrides,
   });
   state.open();
-  return { state, sent, closed };
+  return { state, sent, closed, told };
 }
 
 type _Typed = Partial<Record<NewRechargeField, string>> & { bank?: string };
@@ -89,7 +92,7 @@ describe('submitting', () => {
       { amountBs: 50, bank: 'BancoBisa', fileUrl: url },
     ],
   ])('%s', async (_label, typed, outcome) => {
-    const { state, sent, closed } = form();
+    const { state, sent, closed, told } = form();
     const { bank, ...fields } = typed;
     for (const [field, value] of Object.entries(fields)) state.setField(field as NewRechargeField, value);
     if (bank !== undefined) state.selectBank(bank);
@@ -97,9 +100,11 @@ describe('submitting', () => {
     if (typeof outcome === 'string') {
       expect(state.snapshot).toMatchObject({ errorText: outcome, submitting: false });
       expect(sent).toEqual([]);
+      expect(told).toEqual([]);
     } else {
       expect(sent.map(body)).toEqual([outcome]);
       expect(closed).toEqual([true]);
+      expect(told).toEqual([[outcome['amountBs'], {}]]);
     }
   });
 
@@ -122,7 +127,7 @@ describe('submitting', () => {
 
   test('a refusal shows its text form, keeps what was typed and lets the driver try again', async () => {
     const refusal = new ApiException('InvalidFileUrl', 'La URL no es válida.', undefined, 400);
-    const { state, closed } = form({ createRechargeProof: () => Promise.reject(refusal) });
+    const { state, closed, told } = form({ createRechargeProof: () => Promise.reject(refusal) });
     state.setField('amount', '10');
     state.setField('fileUrl', url);
     state.setField('comment', 'hola');
@@ -133,11 +138,24 @@ describe('submitting', () => {
       amount: '10',
       comment: 'hola',
     });
-    expect(closed).toEqual([]);
+    expect([closed, told]).toEqual([[], []]);
     // A new attempt replaces the message.
     state.setField('amount', '0');
     await state.submit();
     expect(state.snapshot.errorText).toBe('Monto inválido');
+  });
+
+  test('a proof accepted after the form closed is still confirmed, and nothing is closed', async () => {
+    const answer = deferred<Record<string, unknown>>();
+    const { state, closed, told } = form({ createRechargeProof: () => answer.promise });
+    state.setField('amount', '10');
+    state.setField('fileUrl', url);
+    const sending = state.submit();
+    state.dispose();
+    answer.resolve({ amountBs: 10, status: 'pending' });
+    await sending;
+    expect(told).toEqual([[10, { amountBs: 10, status: 'pending' }]]);
+    expect(closed).toEqual([]);
   });
 
   test('an answer after the form closed does nothing', async () => {

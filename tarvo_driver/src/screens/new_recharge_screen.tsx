@@ -10,6 +10,7 @@ import { NordButton } from 'taxi_shared/widgets/nord_button';
 import { PageScaffold } from 'taxi_shared/widgets/page_scaffold';
 import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
 import { useService } from 'taxi_shared/widgets/service_lookup';
+import { useDriverDevice } from 'taxi_shared/widgets/use_driver_device';
 import { useScreenState } from 'taxi_shared/widgets/use_screen_state';
 import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
 import { ToolkitIcons, ZuIcons } from 'taxi_shared/widgets/zu_icons';
@@ -88,6 +89,8 @@ export interface NewRechargeDeps {
   readonly createRechargeProof: DriverApi['createRechargeProof'];
   /** Closes the form, handing `true` to whoever opened it. */
   readonly close: (result: true) => void;
+  /** The proof of `amountBs` went out (`answer` is the backend's): the driver is told, and later of its review. */
+  readonly sent: (amountBs: number, answer: unknown) => void;
   /** Redraws a photo small enough to send. */
   readonly shrinkPhoto: (photo: Blob) => Promise<Blob>;
   /** Uploads the redrawn photo and gives the address that serves it. */
@@ -139,8 +142,9 @@ export class _NewRechargeScreenState extends ScreenState<NewRechargeSnapshot> im
     this._set({ submitting: true, errorText: null });
     const reference = view.referenceNumber.trim();
     const comment = view.comment.trim();
+    let answer: unknown;
     try {
-      await this._deps.createRechargeProof(
+      answer = await this._deps.createRechargeProof(
         amount,
         view.bank,
         // Sent even when empty: the back office then knows the name is missing.
@@ -153,6 +157,8 @@ export class _NewRechargeScreenState extends ScreenState<NewRechargeSnapshot> im
       if (this.isOpen) this._set({ submitting: false, errorText: errorText(error) });
       return;
     }
+    // Sent whether or not the form is still there: the driver is told all the same.
+    this._deps.sent(amount, answer);
     // The form stays busy until it has gone.
     if (this.isOpen) this._deps.close(true);
   }
@@ -358,11 +364,13 @@ export function NewRechargeForm({
 export default function NewRechargeScreen(): JSX.Element {
   const driverApi = useService(DriverApi);
   const navigator = useNavigator();
+  const { recharges } = useDriverDevice();
   const [view, state] = useScreenState(
     () =>
       new _NewRechargeScreenState({
         createRechargeProof: (...args) => driverApi.createRechargeProof(...args),
         close: (result) => leavePage(navigator, result),
+        sent: (amountBs, answer) => recharges.sent(amountBs, answer),
         shrinkPhoto: (photo) => shrinkPhoto(photo),
         uploadPhoto: (jpeg) => driverApi.uploadPhoto(jpeg),
       }),

@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AvailableTripDto } from '../models/available_trip';
 import type { JsonMap } from '../models/json_readers';
 import { availableTripJson } from '../models/test_fixtures';
@@ -17,12 +17,20 @@ const request = (id: string, fields: JsonMap = {}) =>
     ...fields,
   });
 
+beforeEach(() => {
+  vi.useFakeTimers({ now: 100_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 function setup(options: { permission?: NotificationPermission; visible?: boolean } = {}) {
   const ports = { ...fakeDevicePorts(), notifications: new FakeNotifications(options.permission) };
   ports.visibility.set(options.visible ?? true);
-  let now = 100_000;
-  const alerts = new RequestAlerts(ports, '/available-trips', () => now);
-  return { ports, alerts, at: (ms: number) => void (now = 100_000 + ms) };
+  const alerts = new RequestAlerts(ports, '/available-trips');
+  // The clock goes on to `ms` after the start, running every timer due on the way.
+  const at = (ms: number) => vi.advanceTimersByTime(100_000 + ms - Date.now());
+  return { ports, alerts, at };
 }
 
 describe('RequestSightings', () => {
@@ -52,17 +60,93 @@ describe('newRequestTitle', () => {
 });
 
 describe('RequestAlerts', () => {
-  test('calls at most once per 5-second window, however many requests come', () => {
+  test.each<[string, number[], number[]]>([
+    // However many come inside a window, one call at its end for all of them.
+    ['a burst', [0, 1_000, 4_999], [0, 5_000]],
+    ['a request 1.5 s after a call', [0, 1_500], [0, 5_000]],
+    // The call at the end of a window opens the next one.
+    ['a steady stream', [0, 1_000, 5_001, 9_000, 12_000], [0, 5_000, 10_000, 15_000]],
+    ['requests far apart', [0, 6_000, 20_000], [0, 6_000, 20_000]],
+  ])('%s: calls at most once per 5-second window, and never drops one', (_name, arrivals, calls) => {
     const { ports, alerts, at } = setup();
     const rings: number[] = [];
-    for (const ms of [0, 1_000, 4_999, 5_000, 5_001, 12_000]) {
-      at(ms);
-      const before = ports.sound.plays;
-      alerts.announce([request(`r-${ms}`), request(`s-${ms}`)]);
-      if (ports.sound.plays > before) rings.push(ms);
+    let plays = 0;
+    const note = () => {
+      if (ports.sound.plays > plays) rings.push(Date.now() - 100_000);
+      plays = ports.sound.plays;
+    };
+    for (const ms of [...new Set([...arrivals, ...calls, 30_000])].sort((a, b) => a - b)) {
+      // Step by step, so each call is seen at the moment it is made.
+      while (Date.now() - 100_000 < ms) {
+        at(Math.min(ms, Date.now() - 100_000 + 100));
+        note();
+      }
+      if (arrivals.includes(ms)) alerts.announce([request(`r-${ms}`)]);
+      note();
     }
-    expect(rings).toEqual([0, 5_000, 12_000]);
-    expect(ports.vibration.patterns.length).toBe(3);
+    expect(rings).toEqual(calls);
+    expect(ports.vibration.patterns.length).toBe(calls.length);
+  });
+
+  test('a request heard again inside the window of its own call is no news (a list loaded twice)', () => {
+    const { ports, alerts, at } = setup();
+    alerts.announce([request('a')]);
+    at(1_000);
+    alerts.announce([request('a')]);
+    at(10_000);
+    expect(ports.sound.plays).toBe(1);
+    // After the window, it is up to whoever announces it.
+    alerts.announce([request('a')]);
+    expect(ports.sound.plays).toBe(2);
+  });
+
+  test("a passenger's answer is called like a request, in the same window", () => {
+    const { ports, alerts, at } = setup();
+    alerts.announceAnswer('El pasajero rechazó tu oferta');
+    expect([ports.sound.plays, ports.vibration.patterns.length]).toEqual([1, 1]);
+    at(1_000);
+    alerts.announce([request('a')]);
+    expect(ports.sound.plays).toBe(1);
+    at(5_000);
+    expect(ports.sound.plays).toBe(2);
+  });
+
+  test("hidden, an answer waiting with requests: the notice at the window's end says the answer", () => {
+    const { ports, alerts, at } = setup({ permission: 'granted', visible: false });
+    alerts.announce([request('a')]);
+    at(1_000);
+    alerts.announce([request('b')]);
+    alerts.announceAnswer('El pasajero contraofertó 22,00\u00a0Bs.');
+    alerts.announce([request('c')]);
+    at(5_000);
+    expect(ports.notifications.shown.map((n) => [n.title, n.body, n.tag])).toEqual([
+      ['Nueva solicitud · 18,00\u00a0Bs. · a 300 m', undefined, 'new-request'],
+      ['El pasajero contraofertó 22,00\u00a0Bs.', undefined, 'passenger-answer'],
+    ]);
+    // Nothing more waits: the next window stays silent.
+    at(20_000);
+    expect(ports.notifications.shown.length).toBe(2);
+  });
+
+  test('requests gathered in a window make one notice that counts them', () => {
+    const { ports, alerts, at } = setup({ permission: 'granted', visible: false });
+    alerts.announce([request('a')]);
+    at(2_000);
+    alerts.announce([request('b')]);
+    at(3_000);
+    alerts.announce([request('c'), request('d')]);
+    at(5_000);
+    expect(ports.notifications.shown[1]).toMatchObject({ body: 'Y 2 solicitudes más cerca' });
+  });
+
+  test('the tone is locked until the sound is unlocked, and says so to whoever listens', () => {
+    const { ports, alerts } = setup();
+    const heard: boolean[] = [];
+    alerts.soundLocked.subscribe((locked) => heard.push(locked));
+    expect(alerts.soundLocked.state).toBe(true);
+    alerts.unlock();
+    expect([alerts.soundLocked.state, heard]).toEqual([false, [false]]);
+    expect(ports.sound.unlocks).toBe(1);
   });
 
   test('an empty list calls nobody and leaves the window open', () => {
@@ -70,6 +154,8 @@ describe('RequestAlerts', () => {
     alerts.announce([]);
     at(10);
     alerts.announce([request('a')]);
+    expect(ports.sound.plays).toBe(1);
+    at(30_000);
     expect(ports.sound.plays).toBe(1);
   });
 

@@ -30,6 +30,9 @@ export class RequestSightings {
   }
 }
 
+/** Said under the tone's switch while the tone waits for a tap. */
+export const soundLockedText = 'Toca la pantalla para activar el sonido';
+
 /** One line for a request: "Nueva solicitud · 18,00 Bs. · a 300 m". */
 export function newRequestTitle(trip: AvailableTripDto): string {
   const fare = Fmt.bs(trip.currentPassengerOfferBs ?? trip.suggestedFareBs).trimEnd();
@@ -47,28 +50,53 @@ export interface RequestAlertsDevice {
   readonly preferences: DevicePreferences;
 }
 
+/** One call's notice, for when the app is hidden. */
+interface _Notice {
+  readonly title: string;
+  readonly body?: string;
+  readonly tag: string;
+}
+
+const _answerTag = 'passenger-answer';
+
 /**
- * Calls the driver when new nearby requests arrive: a tone and a vibration while the app is on
- * screen, a system notice while it is not. At most once per window, so a burst of requests is one
- * call; the tone can be switched off, and the choice stays on the device.
+ * Calls the driver when new nearby requests arrive or a passenger answers: a tone and a vibration
+ * while the app is on screen, a system notice while it is not. At most once per window, so a burst
+ * is one call; what arrives inside a window is never lost: one more call follows when it ends. The
+ * tone can be switched off, and the choice stays on the device.
  */
 export class RequestAlerts {
   private readonly _muted: ValueHolder<boolean>;
   private _lastAlertAt = Number.NEGATIVE_INFINITY;
+  // What arrived inside the window, called when it ends: the requests, and the newest answer.
+  private _waitingRequests: AvailableTripDto[] = [];
+  private _waitingAnswer: string | undefined;
+  private _trailing: ReturnType<typeof setTimeout> | undefined;
+  // The requests the call that opened the window was for: heard again inside it, they are no news.
+  private _calledIds = new Set<string>();
 
   constructor(
     private readonly _device: RequestAlertsDevice,
     /** The app's location a tapped notice opens. */
     private readonly _openPath: string,
-    private readonly _now: () => number = Date.now,
   ) {
     this._muted = new ValueHolder(_device.preferences.read(_mutedKey) === '1');
+    const sound = _device.sound;
+    this.soundLocked = {
+      get state() {
+        return sound.locked;
+      },
+      subscribe: (listener) => sound.onLockChange(() => listener(sound.locked)),
+    };
   }
 
   /** Whether the tone is off (the vibration and the notices stay). */
   get muted(): Pick<StateHolder<boolean>, 'state' | 'subscribe'> {
     return this._muted;
   }
+
+  /** Whether the tone still waits for the driver's first tap. */
+  readonly soundLocked: Pick<StateHolder<boolean>, 'state' | 'subscribe'>;
 
   setMuted(muted: boolean): void {
     this._device.preferences.write(_mutedKey, muted ? '1' : '0');
@@ -98,28 +126,65 @@ export class RequestAlerts {
 
   /** New requests have arrived (none: nothing happens, and the window stays open). */
   announce(fresh: readonly AvailableTripDto[]): void {
-    const first = fresh[0];
-    if (first === undefined) return;
-    const now = this._now();
-    if (now - this._lastAlertAt < requestAlertWindowMs) return;
+    const news = this._inWindow() ? fresh.filter((trip) => !this._calledIds.has(trip.id)) : fresh;
+    if (news.length === 0) return;
+    this._waitingRequests.push(...news);
+    this._callOrWait();
+  }
+
+  /** A passenger answered the driver (`text` says how): called like a new request. */
+  announceAnswer(text: string): void {
+    this._waitingAnswer = text;
+    this._callOrWait();
+  }
+
+  private _inWindow(): boolean {
+    return Date.now() < this._lastAlertAt + requestAlertWindowMs;
+  }
+
+  private _callOrWait(): void {
+    const now = Date.now();
+    const opensAt = this._lastAlertAt + requestAlertWindowMs;
+    if (now < opensAt) {
+      this._trailing ??= setTimeout(() => {
+        this._trailing = undefined;
+        this._call(Date.now());
+      }, opensAt - now);
+      return;
+    }
+    this._call(now);
+  }
+
+  private _call(now: number): void {
+    const notice = this._waitingNotice();
+    this._calledIds = new Set(this._waitingRequests.map((trip) => trip.id));
+    this._waitingRequests = [];
+    this._waitingAnswer = undefined;
+    if (notice === undefined) return;
     this._lastAlertAt = now;
     const { notifications, visibility } = this._device;
     if (visibility.visible || notifications.permission() !== 'granted') {
       this._ring();
       return;
     }
-    const more = fresh.length - 1;
     notifications
-      .show({
-        title: newRequestTitle(first),
-        body:
-          more === 0 ? undefined : more === 1 ? 'Y 1 solicitud más cerca' : `Y ${more} solicitudes más cerca`,
-        tag: _noticeTag,
-        path: this._openPath,
-        silent: this._muted.state,
-      })
+      .show({ ...notice, path: this._openPath, silent: this._muted.state })
       // A notice the system refused still leaves the tone.
       .catch(() => this._ring());
+  }
+
+  /** The notice of what waits: the newest answer first, since it is about the driver's own offer. */
+  private _waitingNotice(): _Notice | undefined {
+    if (this._waitingAnswer !== undefined) return { title: this._waitingAnswer, tag: _answerTag };
+    const first = this._waitingRequests[0];
+    if (first === undefined) return undefined;
+    const more = this._waitingRequests.length - 1;
+    return {
+      title: newRequestTitle(first),
+      body:
+        more === 0 ? undefined : more === 1 ? 'Y 1 solicitud más cerca' : `Y ${more} solicitudes más cerca`,
+      tag: _noticeTag,
+    };
   }
 
   private _ring(): void {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BrowserVibration, WebAudioAlertSound } from './alerts';
+import { BrowserVibration, unlockOnFirstTap, WebAudioAlertSound } from './alerts';
+import { FakeAlertSound } from './fake_device';
 import { ServiceWorkerNotifications } from './notifications';
 import { BrowserWakeLock } from './wake_lock';
 
@@ -68,6 +69,72 @@ describe('the alert tone', () => {
   test('is silent when never unlocked', () => {
     new WebAudioAlertSound().play();
     expect(log.notes).toEqual([]);
+  });
+
+  test('locked until a tap has resumed it; says so once it has', async () => {
+    // The browser's own: suspended until resumed inside a tap.
+    class SuspendedUntilResumed extends _StubAudioContext {
+      override state = 'suspended';
+      override resume = () => {
+        this.state = 'running';
+        return Promise.resolve();
+      };
+    }
+    vi.stubGlobal('AudioContext', SuspendedUntilResumed);
+    const sound = new WebAudioAlertSound();
+    const told: boolean[] = [];
+    sound.onLockChange(() => told.push(sound.locked));
+    expect(sound.locked).toBe(true);
+    sound.unlock();
+    await Promise.resolve();
+    expect([sound.locked, told]).toEqual([false, [false]]);
+    sound.unlock();
+    expect(told).toEqual([false]);
+  });
+
+  test('a device without sound is never locked: no tap would help', () => {
+    vi.stubGlobal('AudioContext', undefined);
+    expect(new WebAudioAlertSound().locked).toBe(false);
+  });
+});
+
+describe('the first tap anywhere', () => {
+  test.each(['pointerup', 'touchend', 'click', 'keydown'])(
+    'a %s unlocks the tone, and the next taps do nothing',
+    (type) => {
+      const sound = new FakeAlertSound();
+      const page = new EventTarget();
+      unlockOnFirstTap(sound, page);
+      page.dispatchEvent(new Event(type));
+      expect([sound.locked, sound.unlocks]).toEqual([false, 1]);
+      page.dispatchEvent(new Event('click'));
+      expect(sound.unlocks).toBe(1);
+    },
+  );
+
+  test('a tap the browser did not count leaves it listening for the next', () => {
+    const sound = new FakeAlertSound();
+    const page = new EventTarget();
+    unlockOnFirstTap(sound, page);
+    sound.refuseUnlock(true);
+    page.dispatchEvent(new Event('pointerup'));
+    sound.refuseUnlock(false);
+    page.dispatchEvent(new Event('pointerup'));
+    expect([sound.locked, sound.unlocks]).toEqual([false, 2]);
+  });
+
+  test('unlocked already (the connect tap), or stopped: nothing listens', () => {
+    const unlocked = new FakeAlertSound();
+    unlocked.unlock();
+    const page = new EventTarget();
+    unlockOnFirstTap(unlocked, page);
+    page.dispatchEvent(new Event('click'));
+    expect(unlocked.unlocks).toBe(1);
+
+    const sound = new FakeAlertSound();
+    unlockOnFirstTap(sound, page)();
+    page.dispatchEvent(new Event('click'));
+    expect(sound.unlocks).toBe(0);
   });
 });
 

@@ -11,6 +11,40 @@ export interface AlertSound {
   unlock(): void;
   /** Plays the tone once; does nothing when it was never unlocked or the device refuses. */
   play(): void;
+  /**
+   * The tone waits for a tap before it can play. False once unlocked, and on a device without sound
+   * at all, where no tap would help.
+   */
+  readonly locked: boolean;
+  /** `listener` hears every change of `locked`; gives the function that stops it. */
+  onLockChange(listener: () => void): () => void;
+}
+
+// What counts as the driver's tap for the browser's leave to make sound: a key or a touch that ends.
+const _tapEvents = ['pointerup', 'touchend', 'click', 'keydown'] as const;
+
+/**
+ * Unlocks `sound` on the first tap anywhere in `target` (the whole window): a reloaded app that is
+ * already online has had no tap on "Conectarme", and would otherwise stay silent. Listens in the
+ * capture phase, so a control that stops its events still counts, and only until the tone is
+ * unlocked. Gives the function that stops listening.
+ */
+export function unlockOnFirstTap(sound: AlertSound, target: EventTarget): () => void {
+  const onTap = () => sound.unlock();
+  const stop = () => {
+    for (const type of _tapEvents) target.removeEventListener(type, onTap, true);
+    stopWatching();
+  };
+  // Resumed after the tap, the sound tells it here; a tap that did not unlock it leaves these on.
+  const stopWatching = sound.onLockChange(() => {
+    if (!sound.locked) stop();
+  });
+  if (!sound.locked) {
+    stopWatching();
+    return () => {};
+  }
+  for (const type of _tapEvents) target.addEventListener(type, onTap, true);
+  return stop;
 }
 
 /** The vibration motor. */
@@ -56,17 +90,50 @@ const _peakGain = 0.35;
 /** The tone drawn with Web Audio: no sound file to fetch or cache. */
 export class WebAudioAlertSound implements AlertSound {
   private _context: AudioContext | undefined;
+  private readonly _lockListeners = new Set<() => void>();
+  private _wasLocked: boolean | undefined;
+
+  get locked(): boolean {
+    const context = this._context;
+    if (context !== undefined) return context.state !== 'running';
+    return globalThis.AudioContext !== undefined;
+  }
+
+  onLockChange(listener: () => void): () => void {
+    this._lockListeners.add(listener);
+    return () => this._lockListeners.delete(listener);
+  }
 
   unlock(): void {
     try {
       const Context = globalThis.AudioContext as typeof AudioContext | undefined;
       if (Context === undefined) return;
-      this._context ??= new Context();
+      if (this._context === undefined) {
+        const context = new Context();
+        this._context = context;
+        // A context the system suspends later (a call, another app's sound) is locked again.
+        if (typeof context.addEventListener === 'function') {
+          context.addEventListener('statechange', () => this._tellLock());
+        }
+      }
       // Resumed inside the tap, which is what lets the browser play it later without one.
-      if (this._context.state === 'suspended') void this._context.resume().catch(() => {});
+      if (this._context.state === 'suspended') {
+        void this._context.resume().then(
+          () => this._tellLock(),
+          () => {},
+        );
+      }
+      this._tellLock();
     } catch {
       // No sound on this device; the vibration and the notices still go.
     }
+  }
+
+  private _tellLock(): void {
+    const locked = this.locked;
+    if (locked === this._wasLocked) return;
+    this._wasLocked = locked;
+    for (const listener of [...this._lockListeners]) listener();
   }
 
   play(): void {

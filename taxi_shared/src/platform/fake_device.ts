@@ -14,16 +14,33 @@ import type { ScreenLockHold, ScreenWakeLock } from './wake_lock';
 // In-memory doubles of the device services for tests: each records what it was asked and lets
 // the test play the device's part (a page hidden, a network gone, a lock dropped by the system).
 
+/** Unlocked by its first `unlock` unless told the tap did not count (`refuseUnlock`). */
 export class FakeAlertSound implements AlertSound {
   unlocks = 0;
   plays = 0;
+  locked = true;
+  private _refuse = false;
+  private readonly _listeners = new Set<() => void>();
+
+  /** Further unlocks leave it locked, as a tap the browser does not count would. */
+  refuseUnlock(refuse: boolean): void {
+    this._refuse = refuse;
+  }
 
   unlock(): void {
     this.unlocks++;
+    if (this._refuse || !this.locked) return;
+    this.locked = false;
+    for (const listener of [...this._listeners]) listener();
   }
 
   play(): void {
     this.plays++;
+  }
+
+  onLockChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 }
 

@@ -1,5 +1,6 @@
 import type { JSX } from 'preact';
-import type { RequestAlerts } from 'taxi_shared/blocs/request_alerts';
+import { useId } from 'preact/hooks';
+import { soundLockedText, type RequestAlerts } from 'taxi_shared/blocs/request_alerts';
 import { useStateHolder } from 'taxi_shared/blocs/use_state_holder';
 import { DashboardErrorText } from 'taxi_shared/services/error_text';
 import { textStyle } from 'taxi_shared/theme/app_theme';
@@ -28,8 +29,12 @@ export function TodayEarnings({ today }: { today: TodayEarningsSnapshot }): JSX.
 }
 
 /** The side menu's switch for the tone of new requests (the vibration stays); kept on the device. */
-export function AlertSoundSwitch(props: { alerts: Pick<RequestAlerts, 'muted' | 'setMuted'> }): JSX.Element {
+export function AlertSoundSwitch(props: {
+  alerts: Pick<RequestAlerts, 'muted' | 'setMuted' | 'soundLocked'>;
+}): JSX.Element {
   const muted = useStateHolder(props.alerts.muted);
+  const locked = useStateHolder(props.alerts.soundLocked) && !muted;
+  const hintId = useId();
   return (
     <li>
       <label class={styles.switchRow}>
@@ -40,9 +45,15 @@ export function AlertSoundSwitch(props: { alerts: Pick<RequestAlerts, 'muted' | 
           role="switch"
           class={styles.switch}
           checked={!muted}
+          aria-describedby={locked ? hintId : undefined}
           onChange={(event) => props.alerts.setMuted(!event.currentTarget.checked)}
         />
       </label>
+      {locked && (
+        <p id={hintId} class={`${textStyle.caption} ${styles.soundLocked}`}>
+          {soundLockedText}
+        </p>
+      )}
     </li>
   );
 }

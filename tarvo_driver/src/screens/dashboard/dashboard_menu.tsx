@@ -42,7 +42,7 @@ export function _DriverDrawer(props: {
   /** The signed-in driver's full name, or "Tarvo" while nobody is signed in. */
   title: string;
   today: TodayEarningsSnapshot;
-  alerts: Pick<RequestAlerts, 'muted' | 'setMuted'>;
+  alerts: Pick<RequestAlerts, 'muted' | 'setMuted' | 'soundLocked'>;
   actions: Pick<DashboardActions, 'closeMenu' | 'openFromMenu' | '_signOut'>;
 }): JSX.Element {
   const { actions, title } = props;

@@ -913,7 +913,7 @@ describe('the side menu', () => {
 describe('on the road', () => {
   const listed = (...ids: string[]) => ids.map(trip);
 
-  test('only requests not listed before call the driver, at most once in 5 seconds, whatever the burst', async () => {
+  test('only requests not listed before call the driver, at most once in 5 seconds and once more at its end', async () => {
     const s = await opened();
     s.driverApi.listAvailableTrips.mockResolvedValue([]);
     s.setBackend(me({ isOnline: true }));
@@ -929,6 +929,9 @@ describe('on the road', () => {
       await vi.advanceTimersByTimeAsync(200);
     }
     expect([sound.plays, vibration.patterns.length]).toEqual([1, 1]);
+    // The four that came after the first call are called for as its window ends.
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect([sound.plays, vibration.patterns.length]).toEqual([2, 2]);
 
     // Later: the same requests changed (a counter-offer) call nobody; a new one does.
     await vi.advanceTimersByTimeAsync(10_000);
@@ -938,11 +941,11 @@ describe('on the road', () => {
     ]);
     s.offerReceived.add({});
     await flush();
-    expect(sound.plays).toBe(1);
+    expect(sound.plays).toBe(2);
     s.driverApi.listAvailableTrips.mockResolvedValue(listed('a', 'f'));
     s.tripUpdated.add({});
     await flush();
-    expect(sound.plays).toBe(2);
+    expect(sound.plays).toBe(3);
   });
 
   test('the notice permission is asked when going online; the screen stays on exactly while online', async () => {

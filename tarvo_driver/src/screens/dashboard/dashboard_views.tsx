@@ -238,7 +238,7 @@ export function _DashboardPage(props: {
   /** The side menu's title: the signed-in driver's full name, or "Tarvo". */
   menuTitle: string;
   connection: Pick<ConnectionStatus, 'state' | 'subscribe'>;
-  alerts: Pick<RequestAlerts, 'muted' | 'setMuted'>;
+  alerts: Pick<RequestAlerts, 'muted' | 'setMuted' | 'soundLocked'>;
 }): JSX.Element {
   const { view, actions } = props;
   const { me, busy, trips } = view;

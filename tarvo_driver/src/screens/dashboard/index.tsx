@@ -1,3 +1,4 @@
+import { useEffect } from 'preact/hooks';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthLogoutRequested } from 'taxi_shared/blocs/auth/auth_event';
 import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
@@ -66,6 +67,11 @@ export default function DashboardScreen(props: DashboardScreenProps) {
         reportPosition: (health) => device.connection.reportPosition(health),
         signOut: () => authBloc.add(new AuthLogoutRequested()),
       }),
+  );
+  // Each snapshot's balance tells whether a recharge sent meanwhile was credited.
+  useEffect(
+    () => state.subscribe(() => device.recharges.balanceSeen(state.snapshot.me?.balanceBs)),
+    [state, device],
   );
   const auth = useStateHolder(authBloc);
   const menuTitle = auth instanceof AuthAuthenticated ? auth.session.user.fullName : 'Tarvo';
