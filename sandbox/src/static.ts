@@ -67,6 +67,8 @@ export async function serveStatic(
   res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
   const tag = req.headers['if-none-match'];
   if (tag !== undefined) _withTagOnNotModified(res, tag, decoded);
+  // A file gone between sirv's look and its read ends this answer, not the process.
+  res.once('pipe', (source) => source.once('error', () => res.destroy()));
   _served(base)(req, res, () => _plain(res, 404, 'Not Found'));
 }
 
