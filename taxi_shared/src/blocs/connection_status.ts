@@ -16,6 +16,13 @@ export const connectionNoticeText: Readonly<Record<ConnectionNotice, string>> = 
   noFix: 'Sin señal de GPS · tu ubicación no se actualiza',
 };
 
+/**
+ * Under a refused location, how to allow it again for this site: phones here run Chrome, where the
+ * site's permissions sit behind the icon beside its address.
+ */
+export const locationHelpText =
+  'En Chrome: toca el ícono a la izquierda de la dirección, entra en Permisos y activa Ubicación.';
+
 /** How long a realtime connection that gave up waits before the next try. */
 export const realtimeRetryMs = 15_000;
 

@@ -38,10 +38,10 @@ describe('getCurrent', () => {
     ['denied for good: no request', 'deniedForever', 'whileInUse', forGood, 0],
     ['denied, request refused', 'denied', 'denied', 'Permiso de ubicación denegado.', 1],
     ['denied, request refused for good', 'denied', 'deniedForever', forGood, 1],
-  ])('%s', async (_name, before, answer, message, requests) => {
+  ])('%s: a refusal the driver can lift', async (_name, before, answer, message, requests) => {
     const { geo, service } = setup(before);
     geo.answerPermissionRequestWith(answer);
-    await expect(service.getCurrent()).rejects.toEqual(new LocationException(message));
+    await expect(service.getCurrent()).rejects.toEqual(new LocationException(message, true));
     expect(geo.permissionRequests).toBe(requests);
     expect(geo.positionRequests).toEqual([]);
   });

@@ -16,6 +16,14 @@ export class DrivingRoute {
 /** A position or route failure whose `message` is Spanish text ready for the driver. */
 export class LocationException extends Error {
   override readonly name = 'LocationException';
+
+  constructor(
+    message: string,
+    /** The permission was refused, rather than the positioning off or silent: the driver can allow it. */
+    readonly permissionRefused = false,
+  ) {
+    super(message);
+  }
 }
 
 export type RouteRequestErrorKind = 'network' | 'timeout' | 'status' | 'badBody';
@@ -170,9 +178,9 @@ export class LocationService {
     let permission = await this.geolocation.checkPermission();
     if (permission === 'denied') permission = await this.geolocation.requestPermission();
     if (permission === 'deniedForever') {
-      throw new LocationException('Permiso de ubicación denegado de forma permanente.');
+      throw new LocationException('Permiso de ubicación denegado de forma permanente.', true);
     }
-    if (permission === 'denied') throw new LocationException('Permiso de ubicación denegado.');
+    if (permission === 'denied') throw new LocationException('Permiso de ubicación denegado.', true);
     const position = await this.geolocation.getCurrentPosition({
       accuracy: 'high',
       distanceFilterMeters: 0,

@@ -1,6 +1,7 @@
 import type { JSX } from 'preact';
 import {
   connectionNoticeText,
+  locationHelpText,
   type ConnectionNotice,
   type ConnectionStatus,
 } from '../blocs/connection_status';
@@ -29,7 +30,10 @@ export function ConnectionBanner(props: {
             size={16}
             class={styles.icon}
           />
-          <span class={styles.text}>{connectionNoticeText[notice]}</span>
+          <span class={styles.text}>
+            {connectionNoticeText[notice]}
+            {notice === 'locationDenied' && <span class={styles.help}>{locationHelpText}</span>}
+          </span>
         </p>
       )}
     </div>

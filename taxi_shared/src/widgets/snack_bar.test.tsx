@@ -93,6 +93,24 @@ describe('snack bars', () => {
     expect(shown()).toBe('');
   });
 
+  test('a second line under the text, with or without an action', () => {
+    const host = drawn();
+    act(() => {
+      host.show('Permiso de ubicación denegado.', { tone: 'error', detail: 'Actívalo en Permisos.' });
+      host.show('Nueva versión', {
+        detail: 'Se aplica al recargar.',
+        action: { label: 'Ver', onTap: () => {} },
+      });
+    });
+    expect(screen.getByText('Actívalo en Permisos.').parentElement?.firstChild?.textContent).toBe(
+      'Permiso de ubicación denegado.',
+    );
+    act(() => {
+      vi.advanceTimersByTime(4000);
+    });
+    expect(shown()).toBe('Nueva versiónSe aplica al recargar.Ver');
+  });
+
   test('stays above the on-screen keyboard', () => {
     const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
     Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });

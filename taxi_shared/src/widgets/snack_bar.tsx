@@ -12,6 +12,8 @@ export interface SnackBarOptions {
   durationMs?: number;
   /** A button beside the text: a tap closes the snack bar and runs `onTap`. */
   action?: SnackBarAction;
+  /** A second line under the text: how to put right what it says. */
+  detail?: string;
 }
 
 export interface SnackBarAction {
@@ -33,6 +35,7 @@ export interface SnackBar {
   readonly tone: SnackBarTone;
   readonly durationMs: number;
   readonly action?: SnackBarAction;
+  readonly detail?: string;
 }
 
 const _defaultDurationMs = 4000;
@@ -67,6 +70,7 @@ export class SnackBarHost {
       tone: options.tone ?? 'normal',
       durationMs: options.durationMs ?? _defaultDurationMs,
       action: options.action,
+      detail: options.detail,
     };
     if (this._current) this._waiting.push(snack);
     else this._present(snack);
@@ -127,6 +131,16 @@ export class SnackBarHost {
   }
 }
 
+function _content(snack: SnackBar): JSX.Element | string {
+  if (snack.detail === undefined) return snack.text;
+  return (
+    <>
+      {snack.text}
+      <span class={styles.detail}>{snack.detail}</span>
+    </>
+  );
+}
+
 /** Draws the snack bars of a host, above the on-screen keyboard. Mount it once in the app shell. */
 export function SnackBarLayer({ host }: { host: SnackBarHost }): JSX.Element {
   const [current, setCurrent] = useState<SnackBar | null>(host.current);
@@ -143,10 +157,10 @@ export function SnackBarLayer({ host }: { host: SnackBarHost }): JSX.Element {
           class={current.tone === 'error' ? `${styles.snack} ${styles.error}` : styles.snack}
         >
           {current.action === undefined ? (
-            current.text
+            _content(current)
           ) : (
             <div class={styles.withAction}>
-              <span class={styles.text}>{current.text}</span>
+              <span class={styles.text}>{_content(current)}</span>
               <button type="button" class={styles.action} onClick={() => host.tapAction(current.id)}>
                 {current.action.label}
               </button>

@@ -509,19 +509,26 @@ describe('going online', () => {
     expect(s.deps.showSnackBar).not.toHaveBeenCalled();
   });
 
+  const allowInChrome =
+    'En Chrome: toca el ícono a la izquierda de la dirección, entra en Permisos y activa Ubicación.';
   test.each([
-    ['location services off', 'GPS desactivado en el dispositivo.'],
-    ['permission denied', 'Permiso de ubicación denegado.'],
-    ['permission denied for good', 'Permiso de ubicación denegado de forma permanente.'],
-  ])('%s: the driver is told to switch the GPS on, and nothing is sent', async (_name, message) => {
-    const s = await opened();
-    s.locationService.getCurrent.mockRejectedValueOnce(new LocationException(message));
-    await s.state._toggleConnect();
-    const text = `${message} Activa el GPS y vuelve a intentar.`;
-    expect(s.state.snapshot).toMatchObject({ errorText: text, busy: false, me: { isOnline: false } });
-    expect(s.deps.showSnackBar).toHaveBeenCalledWith(text, { tone: 'error' });
-    expect(s.driverApi.goOnline).not.toHaveBeenCalled();
-  });
+    ['location services off', 'GPS desactivado en el dispositivo.', false, undefined],
+    ['permission denied', 'Permiso de ubicación denegado.', true, allowInChrome],
+    ['permission denied for good', 'Permiso de ubicación denegado de forma permanente.', true, allowInChrome],
+  ])(
+    '%s: the driver is told to switch the GPS on, and nothing is sent',
+    async (_name, message, refused, help) => {
+      const s = await opened();
+      s.locationService.getCurrent.mockRejectedValueOnce(new LocationException(message, refused));
+      await s.state._toggleConnect();
+      const text = `${message} Activa el GPS y vuelve a intentar.`;
+      expect(s.state.snapshot).toMatchObject({ errorText: text, busy: false, me: { isOnline: false } });
+      // A refused permission says under it how to allow it.
+      expect(s.deps.showSnackBar).toHaveBeenCalledWith(text, { tone: 'error', detail: help });
+      expect(vi.mocked(s.deps.showSnackBar).mock.calls[0]?.[1]?.detail).toBe(help);
+      expect(s.driverApi.goOnline).not.toHaveBeenCalled();
+    },
+  );
 
   test('a position that times out is shown as its own text', async () => {
     const s = await opened();

@@ -1,5 +1,5 @@
 import { DrawnOverlay, rejectOnThrow, Scope, ScreenState } from 'taxi_shared/blocs/screen_state';
-import type { PositionHealth } from 'taxi_shared/blocs/connection_status';
+import { locationHelpText, type PositionHealth } from 'taxi_shared/blocs/connection_status';
 import { RequestSightings, type RequestAlerts } from 'taxi_shared/blocs/request_alerts';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import { earningsOfDay, type DayEarnings } from 'taxi_shared/models/day_earnings';
@@ -248,7 +248,11 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
         position = await this._deps.locationService.getCurrent();
       } catch (error) {
         if (!(error instanceof LocationException)) throw error;
-        this._fail(`${error.message} Activa el GPS y vuelve a intentar.`);
+        // A refusal the driver can lift says how, under the message.
+        this._fail(
+          `${error.message} Activa el GPS y vuelve a intentar.`,
+          error.permissionRefused ? locationHelpText : undefined,
+        );
         return;
       }
       // Signing out began while the position was coming: the driver no longer wants to go online.
@@ -534,12 +538,12 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
 
   /**
    * A failure of a load or of going online/offline. The views show `errorText` only without a snapshot;
-   * a closed screen tells nobody.
+   * a closed screen tells nobody. `detail` is a second line of the snack bar.
    */
-  private _fail(text: string): void {
+  private _fail(text: string, detail?: string): void {
     if (!this.isOpen) return;
     this._set({ errorText: text, busy: false });
-    if (this.snapshot.me !== undefined) this._deps.showSnackBar(text, { tone: 'error' });
+    if (this.snapshot.me !== undefined) this._deps.showSnackBar(text, { tone: 'error', detail });
   }
 }
 
