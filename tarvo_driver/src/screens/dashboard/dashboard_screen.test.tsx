@@ -407,12 +407,13 @@ describe('the side menu', () => {
 });
 
 describe('the page drawn from a plain snapshot', () => {
-  test('each control reaches its action: the bar, the checklist, the menu’s entries, Esc and sign-out', () => {
+  test('each control reaches its action: the bar, the running trip, the checklist, the menu’s entries, Esc and sign-out', () => {
     const actions = {
       _refresh: vi.fn(async () => {}),
       _toggleConnect: vi.fn(async () => {}),
       _openRadiusSheet: vi.fn(async () => {}),
       openPage: vi.fn(),
+      openRunningTrip: vi.fn(),
       _openMenu: vi.fn(async () => {}),
       closeMenu: vi.fn(),
       openFromMenu: vi.fn(),
@@ -426,6 +427,7 @@ describe('the page drawn from a plain snapshot', () => {
       trips: [],
       menuOpen: true,
       today: { earnings: { trips: 1, totalBs: 18 }, loading: false, failed: false },
+      runningTripId: 'trip-9',
     };
     render(
       <_DashboardPage
@@ -437,6 +439,7 @@ describe('the page drawn from a plain snapshot', () => {
       />,
     );
     fireEvent.click(screen.getByRole('button', { name: /^SALDO/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Tienes un viaje en curso' }));
     fireEvent.click(screen.getByRole('button', { name: 'Abrir menú' }));
     fireEvent.click(screen.getByRole('button', { name: 'Cambiar radio de búsqueda (4 km)' }));
     fireEvent.click(connectButton());
@@ -450,12 +453,13 @@ describe('the page drawn from a plain snapshot', () => {
     expect(actions.openFromMenu.mock.calls).toEqual([['recharges']]);
     expect(
       [
+        actions.openRunningTrip,
         actions._openMenu,
         actions._openRadiusSheet,
         actions._toggleConnect,
         actions._signOut,
         actions.closeMenu,
       ].map((f) => f.mock.calls.length),
-    ).toEqual([1, 1, 1, 1, 1]);
+    ).toEqual([1, 1, 1, 1, 1, 1]);
   });
 });

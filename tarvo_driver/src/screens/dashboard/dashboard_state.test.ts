@@ -182,6 +182,70 @@ describe('the active trip', () => {
     expect(s.driverApi.heartbeat).not.toHaveBeenCalled();
   });
 
+  /** The trip screen lies over the dashboard, then the driver goes back from it. */
+  async function backFromTrip(s: ReturnType<typeof setup>) {
+    s.state.setCovered(true);
+    s.drawFrame();
+    s.deps.go.mockClear();
+    s.state.setCovered(false);
+    await flush();
+    s.drawFrame();
+  }
+
+  test('gone back from the trip screen, the trip is a banner that opens it, no longer a pull back', async () => {
+    const s = await opened({ snapshot: me({ isOnline: true, activeTripId: 'trip-9' }) });
+    const loads = s.driverApi.getMe.mock.calls.length;
+    await backFromTrip(s);
+    // Asked for at once on coming back, not at the next tick.
+    expect(s.driverApi.getMe.mock.calls.length).toBe(loads + 1);
+    expect(s.state.snapshot.runningTripId).toBe('trip-9');
+    await vi.advanceTimersByTimeAsync(24_000);
+    s.drawFrame();
+    expect(s.deps.go).not.toHaveBeenCalled();
+    expect(s.state.snapshot.runningTripId).toBe('trip-9');
+
+    s.state.openRunningTrip();
+    expect(s.deps.go.mock.calls).toEqual([['active-trip', { tripId: 'trip-9' }]]);
+  });
+
+  test.each([
+    ['a trip that ended meanwhile shows no banner', undefined, null, []],
+    ['another trip that starts later sends the driver to it', 'trip-10', null, [['trip-10']]],
+  ])('%s', async (_name, next, banner, went) => {
+    const s = await opened({ snapshot: me({ activeTripId: 'trip-9' }) });
+    await backFromTrip(s);
+    s.setBackend(me({ activeTripId: next }));
+    await vi.advanceTimersByTimeAsync(8_000);
+    s.drawFrame();
+    expect(s.state.snapshot.runningTripId).toBe(banner);
+    expect(s.deps.go.mock.calls.map(([, params]) => [params?.['tripId']])).toEqual(went);
+  });
+
+  test('back from any page with no trip running, a trip accepted afterwards still takes the driver to it', async () => {
+    const s = await opened({ snapshot: me({ isOnline: true }) });
+    await backFromTrip(s);
+    s.setBackend(me({ isOnline: true, activeTripId: 'trip-9' }));
+    await vi.advanceTimersByTimeAsync(8_000);
+    s.drawFrame();
+    expect(s.deps.go.mock.calls).toEqual([['active-trip', { tripId: 'trip-9' }]]);
+    expect(s.state.snapshot.runningTripId).toBeNull();
+  });
+
+  test('a snapshot asked for after coming back brings news: a newly accepted trip is a pull, not a banner', async () => {
+    const s = await opened({ snapshot: me({ isOnline: true }) });
+    const back = deferred<DriverMeSnapshotDto>();
+    s.driverApi.getMe.mockImplementationOnce(() => back.promise);
+    s.state.setCovered(true);
+    s.state.setCovered(false);
+    // The passenger accepts while the load started on coming back is still out.
+    s.setBackend(me({ isOnline: true, activeTripId: 'trip-9' }));
+    await vi.advanceTimersByTimeAsync(8_000);
+    back.resolve(me({ isOnline: true }));
+    await flush();
+    s.drawFrame();
+    expect(s.deps.go.mock.calls).toEqual([['active-trip', { tripId: 'trip-9' }]]);
+  });
+
   test('a frame drawn after the screen closed navigates nowhere', async () => {
     const s = await opened({ snapshot: me({ activeTripId: 'trip-9' }) });
     s.state.dispose();

@@ -48,6 +48,11 @@ export interface DashboardSnapshot {
   readonly menuOpen: boolean;
   /** The side menu's line of today's trips. */
   readonly today: TodayEarningsSnapshot;
+  /**
+   * The running trip whose screen the driver went back from, drawn as a banner that opens it; null
+   * when there is none.
+   */
+  readonly runningTripId: string | null;
 }
 
 export interface TodayEarningsSnapshot {
@@ -68,6 +73,8 @@ export interface DashboardActions {
   _openRadiusSheet(): Promise<void>;
   /** Pushes a page over the dashboard (the balance pill, the requests tile). */
   openPage(route: RouteName): void;
+  /** The banner of the running trip: back to its screen. */
+  openRunningTrip(): void;
   _openMenu(): Promise<void>;
   /** The side menu is dismissed by the driver: Esc, back, a tap beside it. */
   closeMenu(): void;
@@ -157,7 +164,8 @@ function _joinableTaxiTypes(vehicles: readonly Vehicle[]): string[] {
 /**
  * The dashboard's behaviour: keeps the driver's snapshot fresh, goes online and offline, joins the
  * taxi-type groups, watches the nearby requests and sends heartbeats while online, and sends the
- * driver to the active trip whenever the backend reports one.
+ * driver to the active trip whenever the backend reports one, except the one whose screen the driver
+ * has gone back from: that one stays a banner on the dashboard.
  */
 export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implements DashboardActions {
   private readonly _joinedTaxiTypes = new Set<string>();
@@ -178,6 +186,14 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
   private _signingOut = false;
   // A request to go online is on its way: the backend may count the driver online any moment.
   private _goingOnline = false;
+  // Snapshot loads are numbered as they start. Those up to `_backUntilLoad`, the one started as the
+  // dashboard came back into view, answered after that moment, name the running trip the driver
+  // has just left (its screen lay over the dashboard); later ones bring news as before.
+  private _meLoads = 0;
+  private _backUntilLoad = 0;
+  // The running trip the driver went back from: its snapshots show the banner instead of sending
+  // the driver to it again. Forgotten once no trip runs.
+  private _leftTripId: string | undefined;
 
   constructor(private readonly _deps: DashboardDependencies) {
     super({
@@ -187,6 +203,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
       trips: [],
       menuOpen: false,
       today: { earnings: undefined, loading: false, failed: false },
+      runningTripId: null,
     });
   }
 
@@ -208,6 +225,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
   async _refresh(): Promise<void> {
     if (!this.isOpen) return;
     this._set({ busy: true });
+    const load = ++this._meLoads;
     let me: DriverMeSnapshotDto;
     try {
       me = await this._deps.driverApi.getMe();
@@ -216,12 +234,38 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
       return;
     }
     if (!this.isOpen) return;
-    this._set({ me, errorText: null, busy: false });
+    this._set({ me, errorText: null, busy: false, runningTripId: this._runningTripShown(me, load) });
     if (me.activeTripId !== undefined) {
       this._goToActiveTrip(me.activeTripId);
       return;
     }
     if (me.isOnline && !this._tripWatchRunning) this._resumeOnline();
+  }
+
+  openRunningTrip(): void {
+    const tripId = this.snapshot.runningTripId;
+    if (this.isOpen && tripId !== null) this._deps.go('active-trip', { tripId });
+  }
+
+  /**
+   * Back in view, from the trip screen say: the snapshot is asked for at once, and the running trip
+   * it names, if any, is the one the driver chose to leave.
+   */
+  protected override _onCoveredChange(covered: boolean): void {
+    if (covered || !this.isOpen) return;
+    this._backUntilLoad = this._meLoads + 1;
+    void this._silentRefreshMe();
+  }
+
+  /** Which running trip the banner shows for `me`, the answer to load number `load`. */
+  private _runningTripShown(me: DriverMeSnapshotDto, load: number): string | null {
+    const tripId = me.activeTripId;
+    if (tripId === undefined) {
+      this._leftTripId = undefined;
+      return null;
+    }
+    if (load <= this._backUntilLoad) this._leftTripId = tripId;
+    return tripId === this._leftTripId ? tripId : null;
   }
 
   /** Connects when offline, disconnects when online. */
@@ -361,6 +405,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
   }
 
   private async _silentRefreshMe(): Promise<void> {
+    const load = ++this._meLoads;
     let me: DriverMeSnapshotDto;
     try {
       me = await this._deps.driverApi.getMe();
@@ -369,7 +414,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
     }
     if (!this.isOpen) return;
     const wasOnline = this.snapshot.me?.isOnline === true;
-    this._set({ me });
+    this._set({ me, runningTripId: this._runningTripShown(me, load) });
     if (me.activeTripId !== undefined) {
       this._goToActiveTrip(me.activeTripId);
       return;
@@ -381,9 +426,11 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
     else if (!me.isOnline && (wasOnline || this._tripWatchRunning)) this._stopTripWatch();
   }
 
+  /** Sends the driver to the running trip, unless it is the one the driver went back from. */
   private _goToActiveTrip(tripId: string): void {
+    if (tripId === this._leftTripId) return;
     this._deps.afterNextFrame(() => {
-      if (this.isOpen) this._deps.go('active-trip', { tripId });
+      if (this.isOpen && tripId !== this._leftTripId) this._deps.go('active-trip', { tripId });
     });
   }
 

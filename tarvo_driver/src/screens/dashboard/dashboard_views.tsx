@@ -69,6 +69,21 @@ export function _TopBar(props: {
   );
 }
 
+/** A trip still runs while the driver is here: a tap goes back to its screen. */
+export function _RunningTripBanner(props: {
+  actions: Pick<DashboardActions, 'openRunningTrip'>;
+}): JSX.Element {
+  return (
+    <button type="button" class={styles.runningTrip} onClick={() => props.actions.openRunningTrip()}>
+      <ZuIcon icon={ZuIcons.car} size={22} />
+      <span class={`${textStyle.label} ${styles.runningTripText}`}>Tienes un viaje en curso</span>
+      <span class={styles.arrow} aria-hidden="true">
+        →
+      </span>
+    </button>
+  );
+}
+
 function _RequirementRow(props: { met: boolean; title: string; detail: string; last: boolean }): JSX.Element {
   const color = colorVar(props.met ? 'success' : 'danger');
   return (
@@ -262,7 +277,12 @@ export function _DashboardPage(props: {
 
   const topBar = <_TopBar me={me} actions={actions} />;
   // Under the bar, where the map or the checklist gives up the least: a line only while needed.
-  const banner = <ConnectionBanner status={props.connection} class={styles.banner} />;
+  const banner = (
+    <>
+      {view.runningTripId !== null && <_RunningTripBanner actions={actions} />}
+      <ConnectionBanner status={props.connection} class={styles.banner} />
+    </>
+  );
   const drawer = (
     <_DriverDrawer
       open={view.menuOpen}
