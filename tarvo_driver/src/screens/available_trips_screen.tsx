@@ -30,7 +30,7 @@ import { MonoLabel } from 'taxi_shared/widgets/zu_pills';
 import { SheetHost } from 'taxi_shared/widgets/zu_sheet';
 import { useNavigator } from '../app/router';
 import { leavePage } from './account_navigation';
-import { showOfferSheet } from './offer_sheet';
+import { OfferCooldown, showOfferSheet } from './offer_sheet';
 import styles from './available_trips_screen.module.css';
 
 const _refreshEveryMs = 8_000;
@@ -381,6 +381,8 @@ export default function AvailableTripsScreen(): JSX.Element {
   const authBloc = useService(AuthBloc);
   const serverClock = useService(ServerClock);
   const navigator = useNavigator();
+  // Learnt by the list's sheets, for the sheets opened after them.
+  const [cooldown] = useState(() => new OfferCooldown());
   const [view, screen] = useScreenState(
     () =>
       new _AvailableTripsScreenState({
@@ -398,6 +400,8 @@ export default function AvailableTripsScreen(): JSX.Element {
               driverId:
                 authBloc.state instanceof AuthAuthenticated ? authBloc.state.session.user.id : undefined,
               goToActiveTrip: (tripId) => navigator.go('active-trip', { tripId }),
+              cooldown,
+              clock: serverClock,
             },
             closeWhen,
           ),

@@ -19,8 +19,10 @@ import {
 import {
   _OfferSheetState,
   offerSheetGoneText,
+  OfferCooldown,
   OfferSheetView,
   showOfferSheet,
+  type OfferSheetDeps,
   type OfferSheetEvents,
   type OfferSheetTripApi,
 } from './offer_sheet';
@@ -101,7 +103,7 @@ function fakeEvents() {
   return { events, tripUpdated, negotiationUpdated, offerReceived, tripCancelled };
 }
 
-function setup(trip: AvailableTripDto = availableTrip()) {
+function setup(trip: AvailableTripDto = availableTrip(), more: Partial<OfferSheetDeps> = {}) {
   const fake = fakeApi();
   const hub = fakeEvents();
   const log = fake.log;
@@ -111,6 +113,7 @@ function setup(trip: AvailableTripDto = availableTrip()) {
     driverId: 'me',
     close: () => log.push('close'),
     goToActiveTrip: (tripId) => log.push(`go active-trip ${tripId}`),
+    ...more,
   });
   state.open();
   return { state, hub, ...fake };
@@ -283,6 +286,84 @@ describe('_OfferSheetState: actions', () => {
     await running;
     expect(log).toEqual(['create t-1 18.5', 'close']);
   });
+});
+
+describe('_OfferSheetState: the wait between two offers', () => {
+  afterEach(() => vi.useRealTimers());
+  const cooldownRefusal = (seconds: number) =>
+    new ApiException('OfferCooldown', 'Espera.', { secondsRemaining: seconds }, 409);
+  /** The backend's clock, known, on the faked timers. */
+  const clock = { now: () => Date.now(), known: true };
+  /** The driver's negotiation as a reload brings it, with the driver's offer made at `offeredAt`. */
+  const offeredAt = (at: string) =>
+    heldNegotiation({
+      offers: [
+        { id: 'o-1', party: 'driver', amountBs: 20, isCounterOf: null, wasAccepted: false, createdOn: at },
+      ],
+    });
+  async function reloaded(sheet: ReturnType<typeof setup>, negotiations: readonly Negotiation[]) {
+    sheet.reads[0]!.trip.resolve(tripRecord());
+    sheet.reads[0]!.negotiations.resolve(negotiations);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  test('a refusal that says how long is left counts down to the send button coming back; its text stays', async () => {
+    vi.useFakeTimers({ now: Date.parse('2024-05-01T12:00:33Z') });
+    const sheet = setup(availableTrip(open), { clock });
+    const done = sheet.state._submitOffer();
+    sheet.last().reject(cooldownRefusal(6));
+    await done;
+    const seen: (number | null)[] = [sheet.state.snapshot.waitSeconds];
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      seen.push(sheet.state.snapshot.waitSeconds);
+    }
+    expect(seen).toEqual([6, 5, 4, 3, 2, 1, null]);
+    expect(sheet.state.snapshot.errorText).toBe(
+      'ApiException(OfferCooldown [HTTP 409]: Espera. secondsRemaining=6)',
+    );
+  });
+
+  test.each([
+    ['a refusal without the seconds left', new ApiException('OfferCooldown', 'Espera.', undefined, 409)],
+    ['another refusal', new ApiException('NegotiationAlreadyOpen', 'Ya.', { secondsRemaining: 6 }, 409)],
+  ])('%s starts no count', async (_case, error) => {
+    vi.useFakeTimers();
+    const sheet = setup(availableTrip(open), { clock });
+    const done = sheet.state._submitOffer();
+    sheet.last().reject(error);
+    await done;
+    expect(sheet.state.snapshot.waitSeconds).toBeNull();
+  });
+
+  test.each([
+    ['learnt from an earlier refusal', true, true, 8],
+    ['never learnt', false, true, null],
+    ["learnt, without the backend's time", true, false, null],
+  ])(
+    'a sheet opened after an offer counts from that offer when the wait is %s',
+    async (_case, learn, known, seconds) => {
+      vi.useFakeTimers({ now: Date.parse('2024-05-01T12:00:33Z') });
+      const cooldown = new OfferCooldown();
+      // The offer of 12:00:30, refused at 12:00:33 with 7 s left: the wait lasts 10 s.
+      const first = setup(availableTrip(open), { clock, cooldown });
+      await reloaded(first, [offeredAt('2024-05-01T12:00:30Z')]);
+      const refused = first.state._submitOffer();
+      first.last().reject(cooldownRefusal(7));
+      await refused;
+      if (!learn) cooldown.learn(Number.NaN);
+      const shared = learn ? cooldown : new OfferCooldown();
+      first.state.dispose();
+
+      // The next offer went out at 12:00:50; the sheet opens again two seconds later.
+      await vi.advanceTimersByTimeAsync(19_000);
+      const again = setup(availableTrip(open), { clock: { ...clock, known }, cooldown: shared });
+      await reloaded(again, [offeredAt('2024-05-01T12:00:50Z')]);
+      expect(again.state.snapshot.waitSeconds).toBe(seconds);
+      await vi.advanceTimersByTimeAsync(8_000);
+      expect(again.state.snapshot.waitSeconds).toBeNull();
+    },
+  );
 });
 
 describe('_OfferSheetState: following the request while open', () => {
@@ -566,12 +647,23 @@ describe('the offer sheet', () => {
     expect((withdraw as HTMLButtonElement).disabled).toBe(true);
     expect(withdraw.querySelector('[data-zu-spinner]')).toBeNull();
 
+    last().reject(new ApiException('NotYourTurn', 'Espera la respuesta del pasajero.', undefined, 409));
+    await settle();
+    expect(view.getByRole('alert').textContent).toBe(
+      'ApiException(NotYourTurn [HTTP 409]: Espera la respuesta del pasajero.)',
+    );
+    expect((view.getByRole('button', { name: /^Enviar oferta/ }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  test('a refusal to wait shows its text and the send button counting the seconds down', async () => {
+    const { view, last } = openSheet(availableTrip(open));
+    fireEvent.click(view.getByRole('button', { name: /^Enviar oferta/ }));
     last().reject(new ApiException('OfferCooldown', 'Espera unos segundos.', { secondsRemaining: 6 }, 409));
     await settle();
     expect(view.getByRole('alert').textContent).toBe(
       'ApiException(OfferCooldown [HTTP 409]: Espera unos segundos. secondsRemaining=6)',
     );
-    expect((view.getByRole('button', { name: /^Enviar oferta/ }) as HTMLButtonElement).disabled).toBe(false);
+    expect((view.getByRole('button', { name: 'Espera 6 s' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   test('open, it redraws a counter-offer; once the request is gone it says so and offers only "Cancelar"', async () => {
@@ -649,19 +741,21 @@ describe('the offer sheet', () => {
 });
 
 describe('OfferSheetView', () => {
+  const recordedActions = () => ({
+    setAmount: vi.fn(),
+    _accept: vi.fn(async () => {}),
+    _submitOffer: vi.fn(async () => {}),
+    _withdraw: vi.fn(async () => {}),
+    cancel: vi.fn(),
+  });
+
   test('drawn from a plain snapshot, each control calls its action and nothing else', () => {
-    const actions = {
-      setAmount: vi.fn(),
-      _accept: vi.fn(async () => {}),
-      _submitOffer: vi.fn(async () => {}),
-      _withdraw: vi.fn(async () => {}),
-      cancel: vi.fn(),
-    };
+    const actions = recordedActions();
     const terms = { suggestedFareBs: 18, currentPassengerOfferBs: 21, driverNegotiationId: 'n-7' };
     render(
       <OfferSheetView
         trip={availableTrip()}
-        view={{ amount: 24, busy: false, errorText: null, terms, gone: null }}
+        view={{ amount: 24, busy: false, errorText: null, terms, gone: null, waitSeconds: null }}
         actions={actions}
       />,
     );
@@ -682,5 +776,21 @@ describe('OfferSheetView', () => {
         (f) => f.mock.calls.length,
       ),
     ).toEqual([1, 1, 1, 0]);
+  });
+
+  test('while the wait runs the send button counts it down and sends nothing', () => {
+    const actions = recordedActions();
+    const terms = { suggestedFareBs: 18 };
+    render(
+      <OfferSheetView
+        trip={availableTrip()}
+        view={{ amount: 24, busy: false, errorText: null, terms, gone: null, waitSeconds: 6 }}
+        actions={actions}
+      />,
+    );
+    const send = screen.getByRole('button', { name: 'Espera 6 s' });
+    fireEvent.click(send);
+    expect(actions._submitOffer).not.toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: /^Enviar oferta/ })).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { ScreenState } from 'taxi_shared/blocs/screen_state';
+import { ScreenState, type Release } from 'taxi_shared/blocs/screen_state';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import { NegotiationStatus, OfferParty, TripStatus } from 'taxi_shared/models/enums';
 import type { JsonMap } from 'taxi_shared/models/json_readers';
@@ -8,6 +8,7 @@ import type { Trip } from 'taxi_shared/models/trip';
 import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
 import { ApiException } from 'taxi_shared/services/api_exception';
 import { errorTextWithoutPrefix } from 'taxi_shared/services/error_text';
+import { ServerClock } from 'taxi_shared/services/server_clock';
 import type { TripApi } from 'taxi_shared/services/trip_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { Fmt } from 'taxi_shared/theme/fmt';
@@ -60,6 +61,29 @@ export interface OfferSheetSnapshot {
   readonly terms: OfferTerms;
   /** Set once the request is closed to this driver; the sheet then only offers to close. */
   readonly gone: OfferSheetGone | null;
+  /**
+   * Whole seconds the backend will still refuse the driver's next offer on the request, counting
+   * down each second; null when no such wait is known.
+   */
+  readonly waitSeconds: number | null;
+}
+
+/**
+ * How long the backend makes a driver wait between two offers on one request, learnt by the opener
+ * of the offer sheets from the first refusal that said how much of the wait was left. Unknown until
+ * then: the backend does not publish it.
+ */
+export class OfferCooldown {
+  private _lengthMs: number | undefined;
+
+  get lengthMs(): number | undefined {
+    return this._lengthMs;
+  }
+
+  /** A refusal said the wait begun by an offer lasts until `lengthMs` after it; a longer one wins. */
+  learn(lengthMs: number): void {
+    if (Number.isFinite(lengthMs) && lengthMs > 0) this._lengthMs = Math.max(lengthMs, this._lengthMs ?? 0);
+  }
 }
 
 export interface OfferSheetDeps {
@@ -71,6 +95,28 @@ export interface OfferSheetDeps {
   readonly close: () => void;
   /** Replaces the page stack with the active-trip route of this trip. */
   readonly goToActiveTrip: (tripId: string) => void;
+  /** What the opener learnt of the wait between offers; nothing is learnt beyond the sheet without it. */
+  readonly cooldown?: OfferCooldown;
+  /** The backend's time, which the offers' times are read against; one that knows nothing when absent. */
+  readonly clock?: Pick<ServerClock, 'now' | 'known'>;
+}
+
+/** The seconds left of the wait, as the backend's refusal of an offer says them. */
+function _cooldownSecondsOf(error: unknown): number | undefined {
+  if (!(error instanceof ApiException) || error.errorCode !== 'OfferCooldown') return undefined;
+  const seconds = error.details?.['secondsRemaining'];
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+}
+
+/** When the driver last offered on the request, in the backend's time, from the negotiation's offers. */
+function _lastDriverOfferAt(negotiation: Negotiation): number | undefined {
+  let last: number | undefined;
+  for (const offer of negotiation.offers) {
+    if (offer.party !== OfferParty.driver) continue;
+    const at = offer.createdOn.getTime();
+    if (last === undefined || at > last) last = at;
+  }
+  return last;
 }
 
 const _reloadEveryMs = 8_000;
@@ -162,14 +208,28 @@ export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
   private _driverId: string | undefined;
   /** A reload applies only if no newer one started and nothing was heard since it went out. */
   private readonly _reloads = this._newestWins();
+  private readonly _clock: Pick<ServerClock, 'now' | 'known'>;
+  /** The driver's newest offer on the request, in the backend's time, once a negotiation told it. */
+  private _lastOfferAt: number | undefined;
+  /** Until when (the backend's time) the next offer would be refused, while that is known. */
+  private _waitUntil: number | undefined;
+  private _waitTick: Release | undefined;
 
   constructor(
     readonly trip: AvailableTripDto,
     private readonly _deps: OfferSheetDeps,
   ) {
     const terms = _termsOf(trip);
-    super({ amount: _initialAmount(terms), busy: false, errorText: null, terms, gone: null });
+    super({
+      amount: _initialAmount(terms),
+      busy: false,
+      errorText: null,
+      terms,
+      gone: null,
+      waitSeconds: null,
+    });
     this._driverId = _deps.driverId;
+    this._clock = _deps.clock ?? new ServerClock();
   }
 
   get passengerPrice(): number {
@@ -232,7 +292,10 @@ export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
   }
 
   private _applyReload(trip: Trip, negotiations: readonly Negotiation[]): void {
-    for (const n of negotiations) this._driverId ??= n.driverId;
+    for (const n of negotiations) {
+      this._driverId ??= n.driverId;
+      this._noteOffers(n);
+    }
     const deal = negotiations.find((n) => n.status === NegotiationStatus.accepted);
     const active = negotiations.find((n) => n.status === NegotiationStatus.active);
     const held = negotiations.find((n) => n.id === this.negotiationId);
@@ -329,6 +392,7 @@ export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
 
   private _applyNegotiation(negotiation: Negotiation): void {
     this._driverId ??= negotiation.driverId;
+    this._noteOffers(negotiation);
     switch (negotiation.status) {
       case NegotiationStatus.active:
         this._setTerms({
@@ -378,6 +442,43 @@ export class _OfferSheetState extends ScreenState<OfferSheetSnapshot> {
 
   private _fail(error: unknown): void {
     this._set({ busy: false, errorText: errorTextWithoutPrefix(error) });
+    const seconds = _cooldownSecondsOf(error);
+    if (seconds === undefined) return;
+    const until = this._clock.now() + seconds * 1000;
+    if (this._lastOfferAt !== undefined && this._clock.known) {
+      this._deps.cooldown?.learn(until - this._lastOfferAt);
+    }
+    this._waitFor(until);
+  }
+
+  /** A newer offer of the driver starts the wait again, when its length is known. */
+  private _noteOffers(negotiation: Negotiation): void {
+    const at = _lastDriverOfferAt(negotiation);
+    if (at === undefined || (this._lastOfferAt !== undefined && at <= this._lastOfferAt)) return;
+    this._lastOfferAt = at;
+    const length = this._deps.cooldown?.lengthMs;
+    // Offer times are the backend's: without its clock they cannot be compared with now.
+    if (length !== undefined && this._clock.known) this._waitFor(at + length);
+  }
+
+  private _waitFor(until: number): void {
+    if (this._waitUntil !== undefined && this._waitUntil >= until) return;
+    this._waitUntil = until;
+    this._countWait();
+  }
+
+  /** Draws the seconds left and wakes up when the next whole second has gone. */
+  private _countWait(): void {
+    this._waitTick?.();
+    this._waitTick = undefined;
+    const leftMs = this._waitUntil === undefined ? 0 : this._waitUntil - this._clock.now();
+    if (leftMs <= 0) {
+      this._waitUntil = undefined;
+      this._set({ waitSeconds: null });
+      return;
+    }
+    this._set({ waitSeconds: Math.ceil(leftMs / 1000) });
+    this._waitTick = this.after(leftMs % 1000 || 1000, () => this._countWait());
   }
 }
 
@@ -468,13 +569,18 @@ export function OfferSheetView({
           loading={busy}
           onTap={() => void actions._accept()}
         />
+        {/* While the backend would refuse another offer, the button counts the wait down instead. */}
         <ZuButton
-          label={`Enviar oferta de ${Fmt.bs(view.amount)}`}
+          label={
+            view.waitSeconds === null
+              ? `Enviar oferta de ${Fmt.bs(view.amount)}`
+              : `Espera ${view.waitSeconds} s`
+          }
           variant="dark"
           size="md"
-          trailingIcon={ZuIcons.send}
+          trailingIcon={view.waitSeconds === null ? ZuIcons.send : ZuIcons.clock}
           loading={busy}
-          onTap={() => void actions._submitOffer()}
+          onTap={view.waitSeconds === null ? () => void actions._submitOffer() : undefined}
         />
         {terms.driverNegotiationId === undefined ? (
           <ZuButton label="Cancelar" variant="ghost" size="md" onTap={() => actions.cancel()} />
