@@ -103,11 +103,14 @@ test('each trip is listed on its day on the phone’s clock, the day its detail 
   await screen.findByText('09/03/2026 · 22:40');
 });
 
-test('a trip opens as a page over the history; its way back shows the same list, not asked again, with the card focused', async () => {
+test('a trip opens as one page over the history; its way back shows the same list, not asked again, with the card focused', async () => {
   const { listed } = renderHistory([trip({ id: 't-1' }), trip({ id: 't-2' })]);
   const second = (await cards())[1]!;
+  // A double tap: the second lands before the detail is drawn, and opens nothing more.
+  fireEvent.click(second);
   fireEvent.click(second);
   await screen.findByRole('heading', { name: 'Detalle del viaje' });
+  expect(screen.getAllByRole('heading', { name: 'Detalle del viaje' })).toHaveLength(1);
   // The history lies hidden beneath: only the detail's own way back is there to take.
   expect(screen.queryAllByRole('button', { name: /Plaza 24 de Septiembre/ })).toEqual([]);
   fireEvent.click(screen.getByRole('button', { name: 'Volver' }));

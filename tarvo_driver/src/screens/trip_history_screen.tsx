@@ -64,16 +64,23 @@ export default function DriverTripHistoryScreen(): JSX.Element {
   const tripApi = useService(TripApi);
   const navigator = useNavigator();
   const opener = useRef<HTMLElement | null>(null);
+  const detailShown = useRef(false);
   // The detail is a page of its own over the history, without a route: the history stays drawn
-  // beneath it (hidden, its list scrolled where it was), and back closes the detail first.
+  // beneath it (hidden, its list scrolled where it was), and back closes the detail first. A
+  // second tap that lands before the detail is drawn opens nothing more.
   const openTrip = (tripId: string) => {
+    if (detailShown.current) return;
+    detailShown.current = true;
     const card = opener.current;
     void navigator
       .pushPage((close) => (
         <TripDetailScreen tripId={tripId} viewerRole={TripViewerRole.driver} onBack={() => close()} />
       ))
-      // Back on the list, the card that opened the trip has the focus again.
-      .then(() => requestAnimationFrame(() => card?.focus({ preventScroll: true })));
+      .then(() => {
+        detailShown.current = false;
+        // Back on the list, the card that opened the trip has the focus again.
+        requestAnimationFrame(() => card?.focus({ preventScroll: true }));
+      });
   };
   const [view, state] = useScreenState(
     () => new _DriverTripHistoryScreenState({ listMine: () => tripApi.listMine(), openTrip }),
