@@ -25,7 +25,7 @@ const pickup = { lat: CENTER.lat + 0.0004, lng: CENTER.lng + 0.0003 };
 
 /** Members the sandbox sends that the app has no field for, per record. */
 const _notRead = {
-  trip: ['cancelledBy', 'cancellationReason', 'passengerName'],
+  trip: [],
   availableTrip: ['passengerNote', 'expiresAt'],
   vehicle: ['id', 'createdOn'],
   rechargeProof: ['id', 'bankCustomName', 'referenceNumber', 'fileUrl', 'comment', 'reviewedAt'],

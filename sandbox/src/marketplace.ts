@@ -24,9 +24,10 @@ export class Marketplace {
   private readonly _moves: MarketMoves;
 
   constructor(env: Env, events: MarketEvents, drivers: DriverService) {
-    this.book = new TripBook(env);
+    const waiting = new WaitingRules(env.settings);
+    this.book = new TripBook(env, waiting);
     const batch = new ChangeBatch(env, events, this.book);
-    this._moves = new MarketMoves(env, this.book, batch, new WaitingRules(env.settings));
+    this._moves = new MarketMoves(env, this.book, batch, waiting);
     this.driver = new DriverMarket(env, this.book, batch, this._moves, drivers);
     this.passenger = new PassengerMarket(env, this.book, batch, this._moves, drivers);
   }

@@ -247,8 +247,28 @@ export interface TripJson {
   cancelledAt: IsoTime | null;
   cancelledBy: string | null;
   cancellationReason: string | null;
-  /** Sent only where the passenger's name is the driver's to know. */
+  freeWaitSeconds: number;
+  waitSurchargePerMinuteBs: number;
+  /** Sent only where the passenger's name is the driver's to know, and the rating with it. */
   passengerName?: string;
+  passengerRatingAvg?: number;
+  passengerRatingsCount?: number;
+}
+
+/**
+ * The wait at the pick-up as the backend charges it now: free for `freeWaitSeconds` after the
+ * arrival, then `waitSurchargePerMinuteBs` for every started minute.
+ */
+export interface WaitTermsJson {
+  freeWaitSeconds: number;
+  waitSurchargePerMinuteBs: number;
+}
+
+/** The passenger as the driver who has the trip knows them. */
+export interface TripPassengerJson {
+  passengerName: string;
+  passengerRatingAvg: number;
+  passengerRatingsCount: number;
 }
 
 export interface OfferJson {
@@ -340,7 +360,7 @@ export function vehicleJson(v: VehicleRow): VehicleJson {
   };
 }
 
-export function tripJson(t: TripRow, passengerName?: string): TripJson {
+export function tripJson(t: TripRow, wait: WaitTermsJson, passenger?: TripPassengerJson): TripJson {
   return {
     id: t.id,
     passengerId: t.passenger_id,
@@ -372,7 +392,8 @@ export function tripJson(t: TripRow, passengerName?: string): TripJson {
     cancelledAt: iso(t.cancelled_at),
     cancelledBy: t.cancelled_by,
     cancellationReason: t.cancellation_reason,
-    ...(passengerName === undefined ? {} : { passengerName }),
+    ...wait,
+    ...passenger,
   };
 }
 

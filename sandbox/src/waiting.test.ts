@@ -26,7 +26,13 @@ async function arrivedTrip(fareBs = 20): Promise<string> {
   await carlos.call('POST', `/api/v1/trips/${trip.id}/en-route`);
   await carlos.call('POST', '/api/v1/driver/heartbeat', CENTER);
   const arrived = await carlos.call('POST', `/api/v1/trips/${trip.id}/arrived`);
-  expect(arrived.body).toMatchObject({ status: 'waitingFree', waitSurchargeBs: 0 });
+  // The record tells the driver's app the terms in force, so it can count the wait down itself.
+  expect(arrived.body).toMatchObject({
+    status: 'waitingFree',
+    waitSurchargeBs: 0,
+    freeWaitSeconds: 120,
+    waitSurchargePerMinuteBs: 2,
+  });
   return trip.id;
 }
 

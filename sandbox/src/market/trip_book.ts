@@ -14,13 +14,14 @@ import {
   type TripJson,
   type TripRow,
 } from '../records';
+import type { WaitingRules } from './waiting';
 
 /**
  * A request that is no longer open, as drivers other than the one who got it may know it: who took
  * it, for how much and what the passenger wrote is not theirs to know.
  */
 export function closedForOthers(trip: TripJson): TripJson {
-  const { passengerName: _name, ...rest } = trip;
+  const { passengerName: _name, passengerRatingAvg: _avg, passengerRatingsCount: _count, ...rest } = trip;
   return { ...rest, driverId: null, acceptedFareBs: null, totalBs: null, passengerNote: null };
 }
 
@@ -68,7 +69,10 @@ interface _RatingRow {
 }
 
 export class TripBook {
-  constructor(private readonly _env: Env) {}
+  constructor(
+    private readonly _env: Env,
+    private readonly _waiting: WaitingRules,
+  ) {}
 
   trip(id: string): TripRow | undefined {
     return this._env.db.get<TripRow>('SELECT * FROM trips WHERE id = ?', [id]);
@@ -113,7 +117,12 @@ export class TripBook {
   }
 
   tripJson(t: TripRow): TripJson {
-    return tripJson(t, this.passenger(t.passenger_id)?.full_name ?? '');
+    const p = this.passenger(t.passenger_id);
+    return tripJson(t, this._waiting.terms(), {
+      passengerName: p?.full_name ?? '',
+      passengerRatingAvg: p?.rating_avg ?? 5,
+      passengerRatingsCount: p?.ratings_count ?? 0,
+    });
   }
 
   negotiationJson(n: NegotiationRow): NegotiationJson {

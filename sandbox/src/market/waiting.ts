@@ -1,7 +1,7 @@
 // The wait at the pick-up: free for a while after the driver arrives, then a surcharge for every
 // started minute until the trip starts. Both figures are settings, so tests and demos can shorten them.
 import type { SandboxSettings, SettingReader } from '../settings';
-import type { TripRow, TripStatus } from '../records';
+import type { TripRow, TripStatus, WaitTermsJson } from '../records';
 import { roundBs } from '../validate';
 import { nextStatus } from './trip_rules';
 
@@ -29,6 +29,11 @@ export class WaitingRules {
       min: 0,
       max: 100,
     });
+  }
+
+  /** The terms in force now, as a trip's record carries them. */
+  terms(): WaitTermsJson {
+    return { freeWaitSeconds: this._freeWaitSeconds(), waitSurchargePerMinuteBs: this._perMinuteBs() };
   }
 
   /**

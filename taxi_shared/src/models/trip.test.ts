@@ -85,6 +85,54 @@ describe('Trip.fromJson', () => {
     expect(() => Trip.fromJson(json)).toThrow(DecodeError);
   });
 
+  // What a backend may add about the passenger, the wait and the cancellation: read when it is of
+  // the right kind, else taken as not sent; the trip decodes either way.
+  const extras: JsonMap = {
+    cancelledBy: 'passenger',
+    cancellationReason: 'PassengerChangedMind',
+    passengerName: 'Lucía Roca',
+    passengerRatingAvg: 4.75,
+    passengerRatingsCount: 12,
+    freeWaitSeconds: 180,
+    waitSurchargePerMinuteBs: 1.5,
+  };
+  test.each<[string, JsonMap, Partial<Record<keyof Trip, unknown>>]>([
+    ['all of them', { ...tripJson, ...extras }, extras],
+    [
+      'none of them',
+      tripJson,
+      {
+        cancelledBy: undefined,
+        passengerName: undefined,
+        passengerRatingAvg: undefined,
+        freeWaitSeconds: undefined,
+        waitSurchargePerMinuteBs: undefined,
+      },
+    ],
+    [
+      'nulls',
+      { ...tripJson, cancelledBy: null, passengerName: null, freeWaitSeconds: null },
+      { cancelledBy: undefined, passengerName: undefined, freeWaitSeconds: undefined },
+    ],
+    [
+      'of the wrong kind',
+      { ...tripJson, cancelledBy: 3, passengerRatingAvg: '4.5', freeWaitSeconds: '180' },
+      { cancelledBy: undefined, passengerRatingAvg: undefined, freeWaitSeconds: undefined },
+    ],
+    [
+      'negative or fractional where a count is meant',
+      { ...tripJson, freeWaitSeconds: 2.5, passengerRatingsCount: -1, waitSurchargePerMinuteBs: -2 },
+      { freeWaitSeconds: undefined, passengerRatingsCount: undefined, waitSurchargePerMinuteBs: undefined },
+    ],
+    [
+      'a free wait of none and no charge',
+      { ...tripJson, freeWaitSeconds: 0, waitSurchargePerMinuteBs: 0 },
+      { freeWaitSeconds: 0, waitSurchargePerMinuteBs: 0 },
+    ],
+  ])('the added members: %s', (_label, json, expected) => {
+    expect(Trip.fromJson(json)).toMatchObject(expected);
+  });
+
   test('a value that is not an object fails', () => {
     for (const value of [null, [], 'trip', 3]) expect(() => Trip.fromJson(value)).toThrow(DecodeError);
   });
@@ -113,6 +161,13 @@ describe('Trip equality', () => {
     ['startedAt', null],
     ['finishedAt', '2024-05-01T12:26:00Z'],
     ['cancelledAt', '2024-05-01T12:30:00Z'],
+    ['cancelledBy', 'driver'],
+    ['cancellationReason', 'DriverChangedMind'],
+    ['passengerName', 'Ana'],
+    ['passengerRatingAvg', 4.5],
+    ['passengerRatingsCount', 3],
+    ['freeWaitSeconds', 120],
+    ['waitSurchargePerMinuteBs', 2],
   ];
   test.each(changes)('a change of %s makes them unequal', (member, value) => {
     const a = Trip.fromJson(tripJson);

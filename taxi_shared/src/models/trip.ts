@@ -51,6 +51,17 @@ export class Trip {
   declare readonly startedAt?: Date;
   declare readonly finishedAt?: Date;
   declare readonly cancelledAt?: Date;
+  /** Who called the trip off, as the backend names them ("passenger", "driver", "system"). */
+  declare readonly cancelledBy?: string;
+  declare readonly cancellationReason?: string;
+  /** The passenger, where the backend tells the driver who has the trip. */
+  declare readonly passengerName?: string;
+  declare readonly passengerRatingAvg?: number;
+  declare readonly passengerRatingsCount?: number;
+  /** How long the wait at the pick-up is free, where the backend says. */
+  declare readonly freeWaitSeconds?: number;
+  /** What each started minute of the wait costs after the free time, where the backend says. */
+  declare readonly waitSurchargePerMinuteBs?: number;
 
   constructor(fields: FieldsOf<Trip>) {
     Object.assign(this, fields);
@@ -93,6 +104,15 @@ export class Trip {
       startedAt: _parseOptional(map, 'startedAt'),
       finishedAt: _parseOptional(map, 'finishedAt'),
       cancelledAt: _parseOptional(map, 'cancelledAt'),
+      // Beyond the trip's own members, none of which a backend must send: a value of the wrong
+      // kind counts as not sent rather than failing the whole trip.
+      cancelledBy: _lenientText(map, 'cancelledBy'),
+      cancellationReason: _lenientText(map, 'cancellationReason'),
+      passengerName: _lenientText(map, 'passengerName'),
+      passengerRatingAvg: _lenientAmount(map, 'passengerRatingAvg'),
+      passengerRatingsCount: _lenientCount(map, 'passengerRatingsCount'),
+      freeWaitSeconds: _lenientCount(map, 'freeWaitSeconds'),
+      waitSurchargePerMinuteBs: _lenientAmount(map, 'waitSurchargePerMinuteBs'),
     });
   }
 
@@ -132,6 +152,23 @@ export class Trip {
   }
 }
 
+function _lenientText(map: JsonMap, key: string): string | undefined {
+  const value = map[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A finite number of at least 0, else not sent. */
+function _lenientAmount(map: JsonMap, key: string): number | undefined {
+  const value = map[key];
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
+/** A whole number of at least 0, else not sent. */
+function _lenientCount(map: JsonMap, key: string): number | undefined {
+  const value = _lenientAmount(map, key);
+  return value !== undefined && Number.isInteger(value) ? value : undefined;
+}
+
 /** Milestone times: text is parsed (and must be a date-time); any other value is no time. */
 function _parseOptional(map: JsonMap, key: string): Date | undefined {
   return readLenientDateTime(map, key);
@@ -166,4 +203,11 @@ const _tripFields = [
   'startedAt',
   'finishedAt',
   'cancelledAt',
+  'cancelledBy',
+  'cancellationReason',
+  'passengerName',
+  'passengerRatingAvg',
+  'passengerRatingsCount',
+  'freeWaitSeconds',
+  'waitSurchargePerMinuteBs',
 ] as const satisfies readonly (keyof FieldsOf<Trip>)[];
