@@ -114,6 +114,21 @@ describe('dashboard', () => {
     await pin(page, 'Bs 18').waitFor();
     await pin(page, 'Bs 25').waitFor();
     await shoot(page, 'dashboard-online');
+
+    // The driver's own pin is a square and each request's a circle: apart by shape, not only colour.
+    const shapes = await page
+      .locator('[data-kind]')
+      .evaluateAll((marks) =>
+        marks.map((m) => `${(m as HTMLElement).dataset.kind} ${getComputedStyle(m).borderRadius}`),
+      );
+    assert.deepEqual(shapes, ['me 9px', 'pickup 50%', 'pickup 50%']);
+    // A request's pin opens that request's offer sheet over the map; it goes as it came.
+    await page.getByRole('button', { name: /, Bs 18$/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Tu oferta' });
+    await sheet.getByRole('button', { name: 'Enviar oferta de 18,00\u00a0Bs.' }).waitFor();
+    await shoot(page, 'dashboard-request-sheet');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
     await disconnectButton(page).click();
     await page.getByRole('heading', { name: 'Listo para trabajar' }).waitFor();
     await page.context().close();
@@ -173,9 +188,10 @@ describe('dashboard', () => {
     await connectButton(page).click();
     const snack = page.getByRole('status').filter({ hasText: 'Activa el GPS y vuelve a intentar.' });
     await snack.waitFor();
+    // The message, then on a line of its own how to allow location for the site.
     assert.match(
       (await snack.textContent()) ?? '',
-      /^Permiso de ubicación denegado( de forma permanente)?\. Activa el GPS y vuelve a intentar\.$/,
+      /^Permiso de ubicación denegado( de forma permanente)?\. Activa el GPS y vuelve a intentar\.En Chrome: toca el ícono a la izquierda de la dirección, entra en Permisos y activa Ubicación\.$/,
     );
     assert.equal(await connectButton(page).isEnabled(), true);
     assert.equal((await driverState(driver)).isOnline, false);

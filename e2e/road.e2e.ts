@@ -202,17 +202,20 @@ describe('a new request', () => {
     await page.context().close();
   });
 
-  test('a burst of five requests calls the driver once', async () => {
+  test('a burst of five requests calls the driver at most once a window, and once more at its end', async () => {
     const road = await onRoad();
     const { page } = road;
     await goOnline(road);
     const fares = [21, 22, 23, 24, 25];
     await Promise.all(fares.map((fare, i) => publish(fare, 0.001 + i * 0.0004)));
+    await page.waitForFunction(() => window.__device.vibrations.length > 0);
+    const firstCall = Date.now();
     for (const fare of fares) await pin(page, fare).waitFor();
-    await page.waitForResponse((r) => r.url().endsWith('/api/v1/driver/available-trips'));
+    // Those listed after the first call are called for as its window ends; nothing after that.
+    await page.waitForTimeout(firstCall + 6_000 - Date.now());
     const log = await deviceLog(page);
-    assert.equal(log.notes, 2, 'one two-note tone');
-    assert.equal(log.vibrations.length, 1);
+    assert.ok(log.vibrations.length <= 2, `${log.vibrations.length} calls`);
+    assert.equal(log.notes, 2 * log.vibrations.length, 'a two-note tone with each call');
     await page.context().close();
   });
 
