@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { ApiError, errors } from './errors';
@@ -16,9 +17,16 @@ export interface Reply {
   body?: unknown;
   /** Sent as is, in place of `body`. */
   raw?: RawBody;
+  /**
+   * The user this answer is for, when the client may keep it and ask again with its tag (see
+   * `sendRevalidatable`); absent, nothing of it is stored.
+   */
+  keptBy?: string;
 }
 
 export const ok = (body: unknown): Reply => ({ status: 200, body });
+/** A record polled again and again: answered in full only when it changed for this reader. */
+export const okRevalidatable = (body: unknown, reader: string): Reply => ({ status: 200, body, keptBy: reader });
 export const created = (body: unknown): Reply => ({ status: 201, body });
 export const noContent = (): Reply => ({ status: 204 });
 
@@ -250,7 +258,57 @@ export function sendJson(
   res.end(head ? undefined : text);
 }
 
-export function sendReply(res: ServerResponse, reply: Reply, head = false): void {
+/** The tag of an answer: a digest of its reader and its bytes, so it changes with either. */
+export function entityTag(reader: string, text: string): string {
+  const digest = createHash('sha256').update(reader).update('\n').update(text).digest('base64url');
+  return `"${digest.slice(0, 27)}"`;
+}
+
+/** Whether an If-None-Match header names `tag`; its W/ prefixes are ignored, as a GET's check does. */
+export function ifNoneMatchHolds(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === tag);
+}
+
+/** Stored by the driver's own browser only, and asked again before every use. */
+const _REVALIDATE = 'private, no-cache';
+
+/**
+ * A record the app polls every few seconds: sent with a strong tag of its bytes and the reader,
+ * to be kept by the driver's browser alone and revalidated before every use. A client that holds
+ * the same tag gets a 304 with no body, and the bytes it holds stand. Another driver's copy never
+ * matches, since the reader is part of the tag.
+ */
+export function sendRevalidatable(
+  res: ServerResponse,
+  body: unknown,
+  reader: string,
+  ifNoneMatch: string | undefined,
+  head = false,
+): void {
+  const text = JSON.stringify(body);
+  const tag = entityTag(reader, text);
+  if (ifNoneMatchHolds(ifNoneMatch, tag)) {
+    res.writeHead(304, { ETag: tag, 'Cache-Control': _REVALIDATE });
+    res.end();
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    ETag: tag,
+    'Cache-Control': _REVALIDATE,
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(head ? undefined : text);
+}
+
+export function sendReply(res: ServerResponse, reply: Reply, head = false, ifNoneMatch?: string): void {
+  if (reply.keptBy !== undefined && reply.status === 200 && reply.body !== undefined) {
+    sendRevalidatable(res, reply.body, reply.keptBy, ifNoneMatch, head);
+    return;
+  }
   if (!reply.raw) {
     sendJson(res, reply.status, reply.body, head);
     return;

@@ -153,9 +153,15 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
    * Sends the reply once every change made since `since` is on disk, so that no crash can undo an
    * answered write. Changes of other requests in the meantime are waited for as well.
    */
-  async function reply(res: ServerResponse, r: Reply, method: string, since: number): Promise<void> {
+  async function reply(
+    req: IncomingMessage,
+    res: ServerResponse,
+    r: Reply,
+    method: string,
+    since: number,
+  ): Promise<void> {
     if (db.changeCount !== since) await db.durable();
-    _send(res, r, method);
+    sendReply(res, r, method === 'HEAD', req.headers['if-none-match']);
   }
 
   async function dispatch(
@@ -185,7 +191,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     // and nowhere else, so no endpoint can forget it.
     if (isApi || isControl) core.upkeep();
     if (isApi) {
-      await reply(res, await dispatchApi(req, url, method), method, since);
+      await reply(req, res, await dispatchApi(req, url, method), method, since);
     } else if (isControl) {
       // A page under a name made to resolve here (DNS rebinding) is same-origin to the browser, so
       // the Origin check below cannot see it; its Host header still names that other name.
@@ -199,7 +205,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       const found = control.match(method, path);
       if (found.kind === 'wrongMethod') throw errors.methodNotAllowed();
       if (found.kind === 'none') throw errors.notFound();
-      await reply(res, await found.handler(makeContext(req, url, found.params)), method, since);
+      await reply(req, res, await found.handler(makeContext(req, url, found.params)), method, since);
     } else if (path === '/hubs/trip/negotiate') {
       hub.handleNegotiate(req, res);
     } else if (path.startsWith('/hubs/')) {
@@ -207,7 +213,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     } else {
       const found = maps.match(method, path);
       if (found.kind === 'found')
-        await reply(res, await found.handler(makeContext(req, url, found.params)), method, since);
+        await reply(req, res, await found.handler(makeContext(req, url, found.params)), method, since);
       else await serveStatic(req, res, path, opts.staticDir);
     }
   }
@@ -308,10 +314,6 @@ function _succeeds(p: Promise<unknown>): Promise<boolean> {
     () => true,
     () => false,
   );
-}
-
-function _send(res: ServerResponse, reply: Reply, method: string): void {
-  sendReply(res, reply, method === 'HEAD');
 }
 
 function _sendFault(res: ServerResponse, fault: Fault): void {

@@ -1,7 +1,7 @@
 import type { AuthUser } from '../auth';
 import type { DriverService } from '../drivers';
 import type { RechargeService } from '../recharges';
-import { created, ok, type RequestContext, type Router } from '../http';
+import { created, ok, okRevalidatable, type RequestContext, type Router } from '../http';
 
 export interface AuthedContext extends RequestContext {
   user: AuthUser;
@@ -13,7 +13,7 @@ export function addDriverRoutes(
   recharges: RechargeService,
 ): void {
   router
-    .add('GET', '/api/v1/driver/me', (ctx) => ok(drivers.snapshot(ctx.user)))
+    .add('GET', '/api/v1/driver/me', (ctx) => okRevalidatable(drivers.snapshot(ctx.user), ctx.user.userId))
     .add('POST', '/api/v1/driver/online', async (ctx) => ok(drivers.goOnline(ctx.user, await ctx.body())))
     .add('POST', '/api/v1/driver/offline', (ctx) => ok(drivers.goOffline(ctx.user)))
     .add('POST', '/api/v1/driver/heartbeat', async (ctx) => ok(drivers.heartbeat(ctx.user, await ctx.body())))

@@ -1,17 +1,21 @@
-import { created, ok, type Router } from '../http';
+import { created, ok, okRevalidatable, type Router } from '../http';
 import type { DriverMarket } from '../market/driver_market';
 import { STAGES } from '../market/trip_rules';
 import type { AuthedContext } from './driver_routes';
 
 export function addTripRoutes(router: Router<AuthedContext>, market: DriverMarket): void {
   router
-    .add('GET', '/api/v1/driver/available-trips', (ctx) => ok(market.availableFor(ctx.user)))
-    .add('GET', '/api/v1/trips/mine', (ctx) =>
-      ok(market.listMine(ctx.user, ctx.url.searchParams.get('pageSize'))),
+    .add('GET', '/api/v1/driver/available-trips', (ctx) =>
+      okRevalidatable(market.availableFor(ctx.user), ctx.user.userId),
     )
-    .add('GET', '/api/v1/trips/:id', (ctx) => ok(market.trip(ctx.user, ctx.params['id']!)))
+    .add('GET', '/api/v1/trips/mine', (ctx) =>
+      okRevalidatable(market.listMine(ctx.user, ctx.url.searchParams.get('pageSize')), ctx.user.userId),
+    )
+    .add('GET', '/api/v1/trips/:id', (ctx) =>
+      okRevalidatable(market.trip(ctx.user, ctx.params['id']!), ctx.user.userId),
+    )
     .add('GET', '/api/v1/trips/:id/negotiations', (ctx) =>
-      ok(market.listNegotiations(ctx.user, ctx.params['id']!)),
+      okRevalidatable(market.listNegotiations(ctx.user, ctx.params['id']!), ctx.user.userId),
     )
     .add('POST', '/api/v1/trips/:id/negotiations', async (ctx) =>
       created(market.createNegotiation(ctx.user, ctx.params['id']!, await ctx.body())),
