@@ -105,19 +105,18 @@ describe('groups', () => {
     expect(await cancelled).toMatchObject({ tripId, cancelledBy: 'passenger', status: 'cancelled' });
   });
 
-  test('a position sent during a trip reaches the trip’s group as DriverLocation', async () => {
+  test('a position sent during a trip is not sent back to the driver, on any of their connections', async () => {
     const { d, hub } = await online(DEMO_PHONES.ready);
+    const secondPhone = await connect(d.token);
     const tripId = await acceptedTrip(d);
-    await hub.invoke('JoinTrip', tripId);
-    const location = next(hub, 'DriverLocation');
+    const seen = [hub, secondPhone].map((c) => collect(c, 'DriverLocation', 'TripUpdated'));
+    for (const c of [hub, secondPhone]) await c.invoke('JoinTrip', tripId);
     await d.call('POST', '/api/v1/driver/heartbeat', { lat: -17.78, lng: -63.18, speedKmh: 20 });
-    expect(await location).toMatchObject({
-      tripId,
-      driverId: d.userId,
-      lat: -17.78,
-      lng: -63.18,
-      speedKmh: 20,
-    });
+    // The stage change comes after the position on the same sockets: once it is in, nothing is on the way.
+    const updated = [hub, secondPhone].map((c) => next(c, 'TripUpdated'));
+    await d.call('POST', `/api/v1/trips/${tripId}/en-route`);
+    await Promise.all(updated);
+    expect(seen).toEqual([['TripUpdated'], ['TripUpdated']]);
   });
 });
 

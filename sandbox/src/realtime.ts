@@ -142,9 +142,11 @@ export function createRealtime(core: SandboxCore): TripHub {
         },
       ]);
     },
+    // The driver's own screens know where the driver is: the position goes to the trip's other
+    // followers alone, rather than back down the driver's connection on every heartbeat.
     driverMoved(driverId, activeTripId, p) {
       if (activeTripId === null) return;
-      hub.sendToGroup(tripGroup(activeTripId), 'DriverLocation', [
+      hub.sendToOthersInGroup(tripGroup(activeTripId), driverId, 'DriverLocation', [
         {
           tripId: activeTripId,
           driverId,

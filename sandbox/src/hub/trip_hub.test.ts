@@ -387,6 +387,27 @@ describe('sending', () => {
     expect(seen).toEqual(['Marker:[]']);
   });
 
+  test("what a user sent to a group reaches its other members, none of the sender's connections", async () => {
+    const { hubUrl, hub } = await start();
+    const anaPhone = await connected(hubUrl, anaToken);
+    const anaTablet = await connected(hubUrl, anaToken);
+    const bruno = await connected(hubUrl, brunoToken);
+    const outside = await connected(hubUrl, brunoToken);
+    const members = [anaPhone, anaTablet, bruno];
+    const seen = [...members, outside].map((c) => record(c, 'DriverLocation', 'Marker'));
+    for (const c of members) await c.invoke('Join', 'trip:1');
+    hub.sendToOthersInGroup('trip:1', 'ana', 'DriverLocation', [{ lat: -17.78 }]);
+    const markers = [...members, outside].map((c) => once(c, 'Marker'));
+    hub.sendToAll('Marker', []);
+    await Promise.all(markers);
+    expect(seen).toEqual([
+      ['Marker:[]'],
+      ['Marker:[]'],
+      ['DriverLocation:[{"lat":-17.78}]', 'Marker:[]'],
+      ['Marker:[]'],
+    ]);
+  });
+
   test("a user message reaches every one of that user's connections and nobody else", async () => {
     const { hubUrl, hub } = await start();
     const anaPhone = await connected(hubUrl, anaToken);

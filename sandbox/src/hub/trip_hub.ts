@@ -39,6 +39,8 @@ export interface TripHub {
   groupsOf(userId: string): string[];
   /** Sends to the group's members; `only`, when given, picks which of them. */
   sendToGroup(group: string, target: string, args: unknown[], only?: (conn: HubCaller) => boolean): void;
+  /** Sends to the group's members but none of `sender`'s connections: what they sent is not echoed. */
+  sendToOthersInGroup(group: string, sender: string, target: string, args: unknown[]): void;
   sendToAll(target: string, args: unknown[]): void;
   sendToUser(userId: string, target: string, args: unknown[]): void;
   /** Sends whatever arguments it is given to a group, or to everyone without one. */
@@ -225,14 +227,13 @@ export function createTripHub(opts: TripHubOptions): TripHub {
     },
 
     sendToGroup,
+    sendToOthersInGroup(group, sender, target, args) {
+      sendToGroup(group, target, args, (conn) => conn.userId !== sender);
+    },
     sendToAll,
 
     sendToUser(userId, target, args) {
-      registry.broadcast(
-        registry.handshaken(registry.ofUser(userId).map((conn) => conn.id)),
-        target,
-        args,
-      );
+      registry.broadcast(registry.handshaken(registry.ofUser(userId).map((conn) => conn.id)), target, args);
     },
 
     sendRaw(group, target, args) {
@@ -262,7 +263,9 @@ export function createTripHub(opts: TripHubOptions): TripHub {
 function _refuseUpgrade(socket: Duplex, status: number): void {
   if (socket.writable) {
     socket.once('finish', () => socket.destroy());
-    socket.end(`HTTP/1.1 ${status} ${_statusTexts[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.end(
+      `HTTP/1.1 ${status} ${_statusTexts[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+    );
   } else {
     socket.destroy();
   }
