@@ -178,6 +178,26 @@ describe('layers from props', () => {
     expect(drawnPins(view.container).map((p) => p.label)).toEqual(['Bs 25', 'Bs 13']);
   });
 
+  test('a pin with an action is a named button that reports its index now, after pins trade places too', () => {
+    const tapped: number[] = [];
+    const ana = new ZuMapPin(south, 'pickup', 'Bs 25', 'Solicitud de Ana, Bs 25');
+    const luis = new ZuMapPin(east, 'pickup', 'Bs 13', 'Solicitud de Luis, Bs 13');
+    const view = drawMap({
+      pins: [new ZuMapPin(santaCruz, 'me'), ana, luis],
+      onPinTap: (i) => tapped.push(i),
+    });
+    const button = (name: string) => view.getByRole('button', { name });
+    expect(view.queryAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Solicitud de Ana, Bs 25',
+      'Solicitud de Luis, Bs 13',
+    ]);
+    button('Solicitud de Luis, Bs 13').click();
+    view.redraw({ pins: [new ZuMapPin(santaCruz, 'me'), luis, ana], onPinTap: (i) => tapped.push(i) });
+    button('Solicitud de Luis, Bs 13').click();
+    button('Solicitud de Ana, Bs 25').click();
+    expect(tapped).toEqual([2, 1, 2]);
+  });
+
   test('tiles come from the template, with the attribution; without one there are neither', () => {
     const withTiles = drawMap({ tileUrlTemplate: 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png' });
     expect(withTiles.container.querySelector('.leaflet-control-attribution')?.textContent).toBe(

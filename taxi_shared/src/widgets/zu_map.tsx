@@ -41,6 +41,8 @@ export interface ZuMapProps {
   class?: string;
   /** Hands over the underlying Leaflet map once it exists, for what this component does not cover. */
   onReady?: (map: LeafletMap) => void;
+  /** A tap (or Enter) on a pin that has an `action`: its index in `pins`. */
+  onPinTap?: (index: number) => void;
 }
 
 const _attribution = '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
@@ -63,7 +65,8 @@ const _centerMark: Record<ZuMapPinKind, string | null> = {
   pickup: null,
   dropoff: zuIconDocument(ToolkitIcons.flag, 16),
   driver: zuIconDocument(ZuIcons.car, 16),
-  me: null,
+  // The driver's own place, as on the trip screen: a car in a square, where requests are dots.
+  me: zuIconDocument(ZuIcons.car, 16),
 };
 
 // A pin's box, and the round mark at its top centre (as drawn by the stylesheet).
@@ -98,13 +101,13 @@ function _Pin(pin: ZuMapPin): HTMLElement {
 }
 
 function _pinsKey(pins: readonly ZuMapPin[]): string {
-  return pins.map((p) => `${p.point.lat},${p.point.lng},${p.kind},${p.label ?? ''}`).join('|');
+  return pins.map((p) => `${p.point.lat},${p.point.lng},${_lookKey(p)}`).join('|');
 }
 
-/** What a pin's element shows (its kind and label); pins with the same look share one. */
+/** What a pin's element shows and does (its kind, label and action); pins alike share one. */
 function _lookKey(pin: ZuMapPin): string {
   // An empty label draws no label box, exactly like no label.
-  return `${pin.kind}\n${pin.label || ''}`;
+  return `${pin.kind}\n${pin.label || ''}\n${pin.action ?? ''}`;
 }
 
 /** One drawn pin: its marker, with what it shows, where it stands and its place in the stack. */
@@ -113,7 +116,12 @@ interface _DrawnPin {
   readonly marker: Marker;
   point: ZuLatLng;
   zIndexOffset: number;
+  /** Its index in the pins drawn now, which a tap reports. */
+  index: number;
 }
+
+/** Where a tap on a pin with an action goes. */
+type _PinTap = (index: number) => void;
 
 function _marker(pin: ZuMapPin, zIndexOffset: number): Marker {
   const icon = divIcon({
@@ -125,7 +133,18 @@ function _marker(pin: ZuMapPin, zIndexOffset: number): Marker {
     // a route line, since the label hangs below the circle rather than a tip.
     iconAnchor: [_pinBoxPx / 2, _pinCirclePx / 2],
   });
-  return marker(_latLng(pin.point), { icon, interactive: false, keyboard: false, zIndexOffset });
+  const tappable = pin.action !== undefined;
+  const created = marker(_latLng(pin.point), {
+    icon,
+    interactive: tappable,
+    keyboard: tappable,
+    zIndexOffset,
+  });
+  if (tappable) {
+    // Leaflet makes the keyboard's marker focusable and a button; the name is the pin's action.
+    created.on('add', () => created.getElement()?.setAttribute('aria-label', pin.action ?? ''));
+  }
+  return created;
 }
 
 /**
@@ -134,7 +153,12 @@ function _marker(pin: ZuMapPin, zIndexOffset: number): Marker {
  * building every pin again cost milliseconds of a slow phone's main thread on every fix. Only new
  * looks get a marker of their own, and markers no pin took are taken off the map.
  */
-function _updatePins(group: LayerGroup, drawn: readonly _DrawnPin[], pins: readonly ZuMapPin[]): _DrawnPin[] {
+function _updatePins(
+  group: LayerGroup,
+  drawn: readonly _DrawnPin[],
+  pins: readonly ZuMapPin[],
+  tap: _PinTap,
+): _DrawnPin[] {
   const free = new Map<string, _DrawnPin[]>();
   for (const pin of drawn) {
     const same = free.get(pin.look);
@@ -147,9 +171,12 @@ function _updatePins(group: LayerGroup, drawn: readonly _DrawnPin[], pins: reado
     const reused = free.get(look)?.shift();
     if (!reused) {
       const created = _marker(pin, zIndexOffset);
+      const fresh: _DrawnPin = { look, marker: created, point: pin.point, zIndexOffset, index: i };
+      if (pin.action !== undefined) created.on('click', () => tap(fresh.index));
       group.addLayer(created);
-      return { look, marker: created, point: pin.point, zIndexOffset };
+      return fresh;
     }
+    reused.index = i;
     if (reused.point.lat !== pin.point.lat || reused.point.lng !== pin.point.lng) {
       reused.marker.setLatLng(_latLng(pin.point));
       reused.point = pin.point;
@@ -338,6 +365,8 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
   const drawnPinsRef = useRef<_DrawnPin[]>([]);
   const onMovedRef = useRef(props.onMoved);
   onMovedRef.current = props.onMoved;
+  const onPinTapRef = useRef(props.onPinTap);
+  onPinTapRef.current = props.onPinTap;
   // Set while the user's input drives the current camera move.
   const gesture = useRef({ pointers: new Set<number>(), lastInputAt: -Infinity, moving: false });
 
@@ -482,7 +511,9 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
   useEffect(() => {
     const group = pinsRef.current;
     if (!group) return;
-    drawnPinsRef.current = _updatePins(group, drawnPinsRef.current, props.pins);
+    drawnPinsRef.current = _updatePins(group, drawnPinsRef.current, props.pins, (index) =>
+      onPinTapRef.current?.(index),
+    );
   }, [pinsKey]);
 
   const lineKey = _lineKey(props.polyline);

@@ -17,12 +17,16 @@ export const ZuMapPinKind = Object.freeze({
 } as const);
 export type ZuMapPinKind = (typeof ZuMapPinKind)[keyof typeof ZuMapPinKind];
 
-/** One round pin: where it stands, what it marks, and an optional text under it. */
+/**
+ * One pin: where it stands, what it marks, and an optional text under it. A pin with an `action`
+ * (what tapping it does, as a screen reader names it) is a button on a map given `onPinTap`.
+ */
 export class ZuMapPin {
   constructor(
     readonly point: ZuLatLng,
     readonly kind: ZuMapPinKind,
     readonly label?: string,
+    readonly action?: string,
   ) {}
 }
 

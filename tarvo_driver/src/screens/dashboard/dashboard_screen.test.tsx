@@ -23,6 +23,7 @@ import { ApiException } from 'taxi_shared/services/api_exception';
 import type { AuthApi } from 'taxi_shared/services/auth_api';
 import { DriverApi } from 'taxi_shared/services/driver_api';
 import { LocationCoords, LocationService } from 'taxi_shared/services/location_service';
+import { ServerClock } from 'taxi_shared/services/server_clock';
 import { SessionStorage } from 'taxi_shared/services/session_storage';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { drawnPins, giveElementsASize } from 'taxi_shared/widgets/map_test_support';
@@ -93,6 +94,7 @@ function mount(
     } as unknown as LocationService)
     .register(AuthBloc, options.bloc ?? (bloc as unknown as AuthBloc))
     .register(TripApi, tripApi as unknown as TripApi)
+    .register(ServerClock, new ServerClock())
     .register(DriverDeviceHost, device.host);
   const router = new AppRouter(
     { state: new AuthCheckingStored(), subscribe: () => () => {} },
@@ -414,6 +416,7 @@ describe('the page drawn from a plain snapshot', () => {
       _openRadiusSheet: vi.fn(async () => {}),
       openPage: vi.fn(),
       openRunningTrip: vi.fn(),
+      openRequest: vi.fn(async () => {}),
       _openMenu: vi.fn(async () => {}),
       closeMenu: vi.fn(),
       openFromMenu: vi.fn(),

@@ -68,6 +68,9 @@ function setup(options: { snapshot?: DriverMeSnapshotDto; vehicles?: JsonMap[] }
     showRadiusSheet: vi.fn(
       async (_km: number, _closeWhen: AbortSignal): Promise<number | undefined> => undefined,
     ),
+    openOfferSheet: vi.fn(
+      async (_trip: AvailableTripDto, _closeWhen: AbortSignal): Promise<unknown> => undefined,
+    ),
     afterNextFrame: (callback: () => void) => void frames.push(callback),
     alerts: road.device.alerts,
     keepScreenOn: () => road.device.screenOn.hold(),
@@ -326,6 +329,23 @@ describe('the trip watch', () => {
     expect(s.driverApi.getMe.mock.calls.length - loadsBefore).toBe(loads ? 1 : 0);
     s.drawFrame();
     expect(s.deps.go.mock.calls).toEqual(loads ? [['active-trip', { tripId: 't-1' }]] : []);
+  });
+
+  test('a request’s pin opens its offer sheet, one at a time, gone when a page covers the dashboard; the pins are asked for again once it closed', async () => {
+    const s = await wentOnline();
+    const sheet = deferred<unknown>();
+    s.deps.openOfferSheet.mockImplementationOnce(() => sheet.promise);
+    const listed = s.driverApi.listAvailableTrips.mock.calls.length;
+    const opened = s.state.openRequest('t-1');
+    await s.state.openRequest('t-1'); // a second tap while it shows opens nothing
+    await s.state.openRequest('t-404'); // nor does a pin whose request has just gone
+    expect(s.deps.openOfferSheet.mock.calls.map(([trip]) => trip.id)).toEqual(['t-1']);
+    const closeWhen = s.deps.openOfferSheet.mock.calls[0]![1];
+    s.state.setCovered(true);
+    expect(closeWhen.aborted).toBe(true);
+    sheet.resolve(undefined);
+    await opened;
+    expect(s.driverApi.listAvailableTrips.mock.calls.length).toBe(listed + 1);
   });
 
   test('stops when the backend turns the driver offline; the joined groups are kept', async () => {

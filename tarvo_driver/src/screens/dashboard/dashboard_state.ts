@@ -75,6 +75,8 @@ export interface DashboardActions {
   openPage(route: RouteName): void;
   /** The banner of the running trip: back to its screen. */
   openRunningTrip(): void;
+  /** A request's pin on the map: its offer sheet. */
+  openRequest(tripId: string): Promise<void>;
   _openMenu(): Promise<void>;
   /** The side menu is dismissed by the driver: Esc, back, a tap beside it. */
   closeMenu(): void;
@@ -124,6 +126,11 @@ export interface DashboardDependencies {
    * sheet is dismissed when `closeWhen` aborts: the dashboard was covered or closed.
    */
   readonly showRadiusSheet: (initialKm: number, closeWhen: AbortSignal) => Promise<number | undefined>;
+  /**
+   * Shows the offer sheet of one nearby request; completes when it has closed, however it closed.
+   * It is dismissed when `closeWhen` aborts.
+   */
+  readonly openOfferSheet: (trip: AvailableTripDto, closeWhen: AbortSignal) => Promise<unknown>;
   /** Runs `callback` right after the next frame has been drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
   /** The tone, vibration and notice for new requests. */
@@ -173,6 +180,8 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
   // when the watch stops or starts again, and work begun under it (a heartbeat start still asking
   // for permission, a list still loading) finds it released and does not outlive it.
   private _watch: Scope | undefined;
+  // Asks the running watch for the nearby requests at once; absent while no watch runs.
+  private _refreshPins: (() => void) | undefined;
   // The side menu, drawn by the view; today's trips load each time it shows.
   private readonly _menu = new DrawnOverlay<DrawerRoute | 'closed'>((shown) => {
     this._set({ menuOpen: shown });
@@ -240,6 +249,26 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
       return;
     }
     if (me.isOnline && !this._tripWatchRunning) this._resumeOnline();
+  }
+
+  /**
+   * Opens the offer sheet of a request drawn on the map, as the list opens it: one sheet at a time,
+   * dismissed when another page covers the dashboard; once it has closed the pins are asked for again.
+   */
+  async openRequest(tripId: string): Promise<void> {
+    const trip = this.snapshot.trips.find((t) => t.id === tripId);
+    if (trip === undefined) return;
+    let shown = false;
+    await this._openOverlay(async (closeWhen) => {
+      shown = true;
+      try {
+        await this._deps.openOfferSheet(trip, closeWhen);
+      } catch {
+        // A sheet that failed to show still counts as closed.
+      }
+      return undefined;
+    });
+    if (shown) this._refreshPins?.();
   }
 
   openRunningTrip(): void {
@@ -507,6 +536,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
     watch.track(this._deps.keepScreenOn());
     const sightings = new RequestSightings();
     const refreshTrips = () => void this._refreshTrips(watch, sightings);
+    this._refreshPins = refreshTrips;
     refreshTrips();
     watch.every(_tripWatchEveryMs, refreshTrips);
     const onEvent = (event: unknown) => {
@@ -521,6 +551,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
   private _stopTripWatch(): void {
     this._watch?.release();
     this._watch = undefined;
+    this._refreshPins = undefined;
     this._set({ trips: [] });
   }
 

@@ -36,18 +36,23 @@ export function _mapCenter(me: DriverMeSnapshotDto): ZuLatLng {
     : _defaultCenter;
 }
 
-/** The driver's own pin first, then one labelled pickup pin per nearby request, in list order. */
+/**
+ * The driver's own pin first, then one labelled pickup pin per nearby request, in list order; a
+ * request's pin opens its offer sheet.
+ */
 export function _mapPins(me: DriverMeSnapshotDto, trips: readonly AvailableTripDto[]): ZuMapPin[] {
   return [
     new ZuMapPin(_mapCenter(me), ZuMapPinKind.me),
-    ...trips.map(
-      (trip) =>
-        new ZuMapPin(
-          { lat: trip.originLat, lng: trip.originLng },
-          ZuMapPinKind.pickup,
-          Fmt.wholeBs(trip.suggestedFareBs),
-        ),
-    ),
+    ...trips.map((trip) => {
+      const fare = Fmt.wholeBs(trip.suggestedFareBs);
+      const request = trip.passengerName === '' ? 'Solicitud' : `Solicitud de ${trip.passengerName}`;
+      return new ZuMapPin(
+        { lat: trip.originLat, lng: trip.originLng },
+        ZuMapPinKind.pickup,
+        fare,
+        `${request}, ${fare}`,
+      );
+    }),
   ];
 }
 
@@ -225,8 +230,12 @@ export function _OnlineSheet(props: {
 // stays, and the next visit tries again.
 const _map = lazyModule(() => import('taxi_shared/widgets/zu_map'));
 
-/** The map of the online view. */
-export function _OnlineMap(props: { center: ZuLatLng; pins: readonly ZuMapPin[] }): JSX.Element {
+/** The map of the online view; `onPinTap` is told the index of a tapped pin among `pins`. */
+export function _OnlineMap(props: {
+  center: ZuLatLng;
+  pins: readonly ZuMapPin[];
+  onPinTap?: (index: number) => void;
+}): JSX.Element {
   return (
     <LazyModuleView module={_map} fallback={<div class={styles.mapGround} />}>
       {({ ZuMap }) => (
@@ -240,6 +249,7 @@ export function _OnlineMap(props: { center: ZuLatLng; pins: readonly ZuMapPin[] 
           minZoom={3}
           maxZoom={19}
           label="Mapa de solicitudes cerca"
+          onPinTap={props.onPinTap}
         />
       )}
     </LazyModuleView>
@@ -309,7 +319,15 @@ export function _DashboardPage(props: {
   return (
     <main class={`${styles.page} ${styles.onlinePage}`} ref={pageRef}>
       <h1 class={styles.visuallyHidden}>Conectado</h1>
-      <_OnlineMap center={_mapCenter(me)} pins={_mapPins(me, trips)} />
+      <_OnlineMap
+        center={_mapCenter(me)}
+        pins={_mapPins(me, trips)}
+        // The driver's own pin comes first: pin i + 1 is request i.
+        onPinTap={(index) => {
+          const trip = trips[index - 1];
+          if (trip !== undefined) void actions.openRequest(trip.id);
+        }}
+      />
       <div class={styles.topBarLayer}>
         {topBar}
         {banner}

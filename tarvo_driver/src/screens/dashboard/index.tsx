@@ -1,4 +1,4 @@
-import { useEffect } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthLogoutRequested } from 'taxi_shared/blocs/auth/auth_event';
 import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
@@ -7,6 +7,7 @@ import type { GeolocationService } from 'taxi_shared/platform/geolocation';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { DriverApi } from 'taxi_shared/services/driver_api';
 import { LocationService } from 'taxi_shared/services/location_service';
+import { ServerClock } from 'taxi_shared/services/server_clock';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { SnackBarHost } from 'taxi_shared/widgets/snack_bar';
@@ -14,6 +15,7 @@ import { useDriverDevice } from 'taxi_shared/widgets/use_driver_device';
 import { useScreenState } from 'taxi_shared/widgets/use_screen_state';
 import { SheetHost } from 'taxi_shared/widgets/zu_sheet';
 import { useNavigator } from '../../app/router';
+import type { OfferCooldown } from '../offer_sheet';
 import { showRadiusSheet } from './dashboard_radius_sheet';
 import { _DashboardScreenState } from './dashboard_state';
 import { _DashboardPage } from './dashboard_views';
@@ -48,6 +50,9 @@ export default function DashboardScreen(props: DashboardScreenProps) {
   const sheets = useService(SheetHost);
   const device = useDriverDevice();
   const tripApi = useService(TripApi);
+  const serverClock = useService(ServerClock);
+  // Learnt by the sheets the map opens, for the sheets opened after them.
+  const [offers] = useState<{ cooldown?: OfferCooldown }>(() => ({}));
   const [view, state] = useScreenState(
     () =>
       new _DashboardScreenState({
@@ -61,6 +66,26 @@ export default function DashboardScreen(props: DashboardScreenProps) {
         rememberFocus: _rememberFocus,
         showSnackBar: (text, options) => snackBars.show(text, options),
         showRadiusSheet: (initialKm, closeWhen) => showRadiusSheet(sheets, initialKm, closeWhen),
+        openOfferSheet: async (trip, closeWhen) => {
+          // The sheet's code comes with the request list's: fetched on the first tap on a pin.
+          const { OfferCooldown, showOfferSheet } = await import('../offer_sheet');
+          if (closeWhen.aborted) return;
+          offers.cooldown ??= new OfferCooldown();
+          const auth = authBloc.state;
+          await showOfferSheet(
+            sheets,
+            trip,
+            {
+              tripApi,
+              events: tripHub,
+              driverId: auth instanceof AuthAuthenticated ? auth.session.user.id : undefined,
+              goToActiveTrip: (tripId) => navigator.go('active-trip', { tripId }),
+              cooldown: offers.cooldown,
+              clock: serverClock,
+            },
+            closeWhen,
+          );
+        },
         afterNextFrame: _afterNextFrame,
         alerts: device.alerts,
         keepScreenOn: () => device.screenOn.hold(),
