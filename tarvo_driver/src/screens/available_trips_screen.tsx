@@ -157,17 +157,9 @@ export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapsh
    * the sheet still up.
    */
   async _offerSheet(trip: AvailableTripDto): Promise<void> {
-    let shown = false;
-    await this._openOverlay(async (closeWhen) => {
-      shown = true;
-      try {
-        await this._deps.openOfferSheet(trip, closeWhen);
-      } catch {
-        // A sheet that failed to show still counts as closed.
-      }
-      return undefined;
-    });
-    if (shown) await this.reload();
+    if (await this._showOverlay((closeWhen) => this._deps.openOfferSheet(trip, closeWhen))) {
+      await this.reload();
+    }
   }
 
   /** Each second: the countdowns move on, and the requests whose time has run out leave the list. */

@@ -319,6 +319,25 @@ export abstract class ScreenState<S extends object> {
     }
   }
 
+  /**
+   * Shows something over the page whose answer does not matter (an offer sheet) through
+   * `_openOverlay`; one that fails to show counts as closed. True once it was shown and has gone,
+   * false when nothing was opened.
+   */
+  protected async _showOverlay(show: (closeWhen: AbortSignal) => Promise<unknown>): Promise<boolean> {
+    let shown = false;
+    await this._openOverlay(async (closeWhen) => {
+      shown = true;
+      try {
+        await show(closeWhen);
+      } catch {
+        // Not shown after all: closed, as far as the page is concerned.
+      }
+      return undefined;
+    });
+    return shown;
+  }
+
   /** Loads of which only the newest counts, and none once the screen has closed. */
   protected _newestWins(): NewestWins {
     return this._lifetime.newestWins();

@@ -258,17 +258,9 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
   async openRequest(tripId: string): Promise<void> {
     const trip = this.snapshot.trips.find((t) => t.id === tripId);
     if (trip === undefined) return;
-    let shown = false;
-    await this._openOverlay(async (closeWhen) => {
-      shown = true;
-      try {
-        await this._deps.openOfferSheet(trip, closeWhen);
-      } catch {
-        // A sheet that failed to show still counts as closed.
-      }
-      return undefined;
-    });
-    if (shown) this._refreshPins?.();
+    if (await this._showOverlay((closeWhen) => this._deps.openOfferSheet(trip, closeWhen))) {
+      this._refreshPins?.();
+    }
   }
 
   openRunningTrip(): void {
