@@ -166,6 +166,16 @@ describe('fare negotiation', () => {
       await banner.innerText(),
       /^ApiException\(OfferCooldown \[HTTP 409\]: .*secondsRemaining=\d+\)$/,
     );
+    // Beside the refusal the send button counts the rest of the wait down, then sends again.
+    const waiting = dialog.getByRole('button', { name: /^Espera \d+ s$/ });
+    const left = Number(/\d+/.exec(await waiting.innerText())?.[0]);
+    const refusal = /secondsRemaining=(\d+)/.exec(await banner.innerText())?.[1];
+    // It starts at the seconds the backend gave; a slow machine may have seen one go already.
+    assert.ok([Number(refusal), Number(refusal) - 1].includes(left), `${left} s shown, ${refusal} s given`);
+    assert.equal(await waiting.isDisabled(), true);
+    await shoot(page, 'offer-sheet-cooldown');
+    await dialog.getByRole('button', { name: `Enviar oferta de ${bs(26)}` }).waitFor({ timeout: 11_000 });
+    assert.ok(Date.now() - offeredAt >= 9_000, 'the send button came back with the end of the wait');
     await mapShown(dialog);
     await shoot(page, 'offer-sheet-error');
 
@@ -282,7 +292,7 @@ describe('fare negotiation', () => {
     await page.waitForURL(`**/trip/${published.id}`, { timeout: 8_000 + 1_000 });
   });
 
-  test('taken to the trip with the offer sheet or the side menu open, the driver can still use the trip page', async () => {
+  test('taken to the trip with the offer sheet or the side menu open, the driver can still use the trip page; a trip gone back from is a banner', async () => {
     const { me, page, published } = await withOfferSent('Hugo Chávez Arce', 'Nora Melgar', 22, 'dark');
     // The passenger accepts while the driver looks at the offer again: the sheet hears of the deal
     // and takes the driver to the trip (the dashboard's own check would too), and the list goes.
@@ -293,11 +303,37 @@ describe('fare negotiation', () => {
     await page.getByRole('button', { name: 'Volver' }).click();
     await page.waitForURL((u) => u.pathname === '/');
 
-    // Back on the dashboard the driver opens the side menu; the next snapshot sends the driver to the
-    // trip again. A menu left open there, out of sight, would keep the whole page from taking a tap.
+    // Back on the dashboard the trip is a banner that opens it: past the 8-second snapshot the
+    // driver is still where the driver chose to be.
+    const running = page.getByRole('button', { name: 'Tienes un viaje en curso' });
+    await running.waitFor();
+    await page.waitForTimeout(8_000 + 1_000);
+    assert.equal(new URL(page.url()).pathname, '/');
+    await shoot(page, 'dashboard-trip-banner');
+    await running.click();
+    await page.waitForURL(`**/trip/${published.id}`);
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await running.waitFor();
+
+    // The passenger calls that trip off; the banner goes with it. A new request the driver offers on
+    // is accepted while the side menu is open: the next snapshot sends the driver to the new trip,
+    // and a menu left open there, out of sight, would keep the whole page from taking a tap.
+    await sandbox('POST', `/sandbox/trips/${published.id}/cancel`);
+    await running.waitFor({ state: 'detached', timeout: 8_000 + 1_000 });
+    const next = await sandbox<{ id: string }>('POST', '/sandbox/trips', {
+      passengerName: 'Raúl Ibáñez',
+      suggestedFareBs: 19,
+    });
+    await page.getByRole('button', { name: /Solicitudes cerca/ }).click();
+    const dialog2 = await openSheet(page, 'Raúl Ibáñez');
+    await dialog2.getByRole('button', { name: `Enviar oferta de ${bs(19)}` }).click();
+    await closedSheet(page);
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
     await page.getByRole('button', { name: 'Abrir menú' }).click();
     await page.getByRole('heading', { name: 'Hugo Chávez Arce' }).waitFor();
-    await page.waitForURL(`**/trip/${published.id}`, { timeout: 8_000 + 1_000 });
+    await sandbox('POST', `/sandbox/negotiations/${(await negotiationOf(next.id, me)).id}/accept`);
+    await page.waitForURL(`**/trip/${next.id}`, { timeout: 8_000 + 1_000 });
     // The menu closes on the render after the trip page covers the dashboard.
     await page.waitForFunction(() => document.querySelectorAll('dialog[open]').length === 0, null, {
       timeout: 2_000,
