@@ -85,3 +85,16 @@ export const DashboardErrorText = Object.freeze({
 export function radiusNotChangedText(error: unknown): string {
   return `No se pudo cambiar el radio: ${errorText(error)}`;
 }
+
+/** The snack bar of an alarm that did not go out: the failure's own text form, unchanged. */
+export function sosNotSentText(error: unknown): string {
+  return `Error al enviar SOS: ${errorText(error)}`;
+}
+
+/**
+ * Why the passenger's rating was not sent: a backend refusal reads as its own message (even an
+ * empty one), else its code; any other failure as its text form.
+ */
+export function ratingNotSentText(error: unknown): string {
+  return error instanceof ApiException ? (error.message ?? error.errorCode) : errorText(error);
+}

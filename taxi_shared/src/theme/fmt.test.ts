@@ -28,6 +28,10 @@ describe('Fmt.bs', () => {
   ])('%d → %s + no-break space + "Bs. "', (amount, number) => {
     expect(Fmt.bs(amount)).toBe(`${number}${nbsp}Bs. `);
   });
+
+  test('inside a sentence the amount keeps its no-break space and loses the trailing one', () => {
+    expect(`+${Fmt.bsInText(1234.5)} hoy`).toBe(`+1.234,50${nbsp}Bs. hoy`);
+  });
 });
 
 describe('Fmt.distance', () => {

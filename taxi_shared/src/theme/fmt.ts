@@ -48,6 +48,11 @@ export const Fmt = Object.freeze({
     return _amountFormatter().format(amount) + _nbsp + 'Bs. ';
   },
 
+  /** An amount inside a sentence: `bs` without its trailing space, "3,00 Bs.". */
+  bsInText(amount: number): string {
+    return Fmt.bs(amount).trimEnd();
+  },
+
   /**
    * A distance in metres: below 1000 whole metres ("999 m"); below 10 km one decimal ("2,3 km",
    * also "10,0 km" for 9960 m, since the threshold is tested before rounding); else whole

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { describe, expect, test, vi } from 'vitest';
 import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
 import { DriverDeviceHost } from 'taxi_shared/blocs/driver_device_host';
@@ -150,11 +150,11 @@ describe('the status banner and the stage button', () => {
     }
   });
 
-  test('a trip cancelled by the passenger leaves only the way home, in the danger colour', async () => {
+  test('a trip cancelled by the passenger says so and leaves only the way home, in the danger colour', async () => {
     const { tripUpdated, router } = mount(trip({ status: 'enRoute' }));
     await screen.findByText('En camino al pasajero');
-    act(() => tripUpdated.add(trip({ status: 'cancelled' })));
-    expect(await shown('Viaje cancelado')).toEqual({
+    act(() => tripUpdated.add(trip({ status: 'cancelled', cancelledBy: 'passenger' })));
+    expect(await shown('Viaje cancelado por el pasajero')).toEqual({
       color: colorVar('danger'),
       buttons: ['Volver al inicio'],
     });
@@ -205,8 +205,10 @@ describe('controls', () => {
     expect(screen.getByRole('button', { name: 'Volver' })).toHaveProperty('disabled', false);
     act(() => geolocation.emitPosition(fakePosition(-17.78, -63.18)));
     await waitFor(() => expect(tripApi.cancelTrip).toHaveBeenCalledWith('t-1'));
-    answer.resolve(trip({ status: 'cancelled' }));
-    await screen.findByText('Viaje cancelado');
+    answer.resolve(
+      trip({ status: 'cancelled', cancelledBy: 'driver', cancellationReason: 'DriverChangedMind' }),
+    );
+    await screen.findByText('Viaje cancelado por ti');
     expect(screen.getByRole('button', { name: 'Volver al inicio' })).toHaveProperty('disabled', false);
   });
 
@@ -418,7 +420,8 @@ describe('the page drawn from a snapshot', () => {
     } satisfies ActiveTripActions;
     const view: ActiveTripSnapshot = {
       trip: trip(),
-      errorText: undefined,
+      errorText: null,
+      waitText: null,
       busy: false,
       lastPosition: undefined,
       mapDetached: false,
@@ -449,6 +452,57 @@ describe('the page drawn from a snapshot', () => {
     expect(actions._onGeoNavigate.mock.calls).toEqual([
       [expect.stringContaining(encodeURIComponent('-17.783300,-63.182100'))],
     ]);
+  });
+
+  const passenger = {
+    passengerName: 'Lucía Roca',
+    passengerRatingAvg: 4.8,
+    passengerRatingsCount: 12,
+    passengerNote: 'Estoy en la puerta azul',
+  };
+
+  test.each<[TripStatus, boolean]>([
+    [TripStatus.accepted, true],
+    [TripStatus.enRoute, true],
+    [TripStatus.arrived, true],
+    [TripStatus.waitingSurcharge, true],
+    [TripStatus.inProgress, false],
+    [TripStatus.cancelled, false],
+  ])('the passenger and their note above the route: %s → %s', (status, shownThen) => {
+    draw({ trip: trip({ ...passenger, status }) });
+    const note = screen.queryByText('Estoy en la puerta azul');
+    expect(screen.queryByText('Lucía Roca') !== null).toBe(shownThen);
+    expect(note !== null).toBe(shownThen);
+    if (!shownThen) return;
+    expect(screen.getByText('4.80').parentElement!.textContent).toBe('4.80(12)');
+    // Above the route: the pickup's address comes after the note in the panel.
+    const pickup = screen.getByText('Av. Monseñor Rivero 200');
+    expect(note!.compareDocumentPosition(pickup) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  test('an unrated passenger shows no rating; a trip without the passenger or a note shows neither', () => {
+    draw({ trip: trip({ ...passenger, passengerRatingsCount: 0, passengerNote: null }) });
+    expect(screen.getByText('Lucía Roca')).toBeTruthy();
+    expect(screen.queryByText('4.80')).toBeNull();
+    cleanup();
+    draw({ trip: trip({ passengerNote: '  ' }) });
+    expect(document.querySelector('[data-avatar]')).toBeNull();
+  });
+
+  test('the wait’s line is a timer under the status, not a live region', () => {
+    draw({ trip: trip({ status: 'waitingFree' }), waitText: 'Espera gratuita · 2:41' });
+    const line = screen.getByRole('timer');
+    expect(line.textContent).toBe('Espera gratuita · 2:41');
+    expect(screen.getByRole('status').textContent).toBe('Espera gratuita');
+  });
+
+  test('the finished view shows what the amount is made of when the wait added to it', () => {
+    draw({ trip: trip({ status: 'finished', acceptedFareBs: 20, waitSurchargeBs: 1.5, totalBs: 21.5 }) });
+    const total = screen.getByText('TOTAL A COBRAR').parentElement!.textContent;
+    expect(total).toContain(`${Fmt.bs(21.5)}Tarifa ${Fmt.bsInText(20)} + espera ${Fmt.bsInText(1.5)}`);
+    cleanup();
+    draw({ trip: trip({ status: 'finished', waitSurchargeBs: 0, totalBs: 20 }) });
+    expect(screen.getByText('TOTAL A COBRAR').parentElement!.textContent).not.toContain('espera');
   });
 
   test('the SOS button asks the screen for its flow; the open confirmation answers through it', () => {

@@ -193,7 +193,7 @@ describe('opening and keeping the trip current', () => {
     if (pending) first.reject(new ApiException('NetworkError'));
     await flush();
     expect(state.snapshot.trip?.id).toBe('t-1');
-    expect(state.snapshot.errorText).toBeUndefined();
+    expect(state.snapshot.errorText).toBeNull();
     tripApi.get.mockClear();
     await vi.advanceTimersByTimeAsync(18_000);
     expect(tripApi.get).toHaveBeenCalledTimes(3);
@@ -322,6 +322,57 @@ describe('opening and keeping the trip current', () => {
     expect(tripApi.get).toHaveBeenCalledTimes(1);
     expect(heartbeat).not.toHaveBeenCalled();
     expect(state.snapshot.trip?.status).toBe('accepted');
+  });
+});
+
+describe('the wait at the pick-up', () => {
+  const arrivedAt = Date.parse(tripJson['arrivedAt'] as string);
+  const waiting = (fields: JsonMap = {}) =>
+    trip({
+      status: 'waitingFree',
+      waitSurchargeBs: 0,
+      freeWaitSeconds: 180,
+      waitSurchargePerMinuteBs: 1.5,
+      ...fields,
+    });
+
+  test('from the arrival its line moves on every second, with one clock, which stops once the trip starts', async () => {
+    vi.setSystemTime(arrivedAt + 19_000);
+    const { state, tripUpdated } = await opened();
+    expect(state.snapshot.waitText).toBeNull();
+    const timers = vi.getTimerCount();
+    tripUpdated.add(waiting());
+    await flush();
+    expect(state.snapshot.waitText).toBe('Espera gratuita · 2:41');
+    expect(vi.getTimerCount()).toBe(timers + 1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state.snapshot.waitText).toBe('Espera gratuita · 2:40');
+    // The backend's clock moves the trip on; the same clock keeps counting.
+    tripUpdated.add(waiting({ status: 'waitingSurcharge' }));
+    await flush();
+    expect(vi.getTimerCount()).toBe(timers + 1);
+    await vi.advanceTimersByTimeAsync(161_000);
+    expect(state.snapshot.waitText).toBe('Espera con recargo · +1,50\u00a0Bs.');
+    tripUpdated.add(trip({ status: 'inProgress' }));
+    await flush();
+    expect(state.snapshot.waitText).toBeNull();
+    expect(vi.getTimerCount()).toBe(timers);
+  });
+
+  test('a redraw comes only when the line changes, and closing the screen stops the clock', async () => {
+    vi.setSystemTime(arrivedAt + 200_000);
+    const { state, setBackend } = setup();
+    setBackend(waiting({ status: 'waitingSurcharge' }));
+    state.open();
+    await flush();
+    expect(state.snapshot.waitText).toBe('Espera con recargo · +1,50\u00a0Bs.');
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    // Still inside the first started minute beyond the free time: the same line.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(redraws).toBe(0);
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -768,7 +819,7 @@ describe('_FinishedSheetState', () => {
     state.setScore(5);
     createRating.mockRejectedValueOnce(new ApiException('AlreadyRated', 'Ya calificado', undefined, 409));
     await state._submit();
-    expect(state.snapshot).toMatchObject({ alreadyRated: true, busy: false, errorText: undefined });
+    expect(state.snapshot).toMatchObject({ alreadyRated: true, busy: false, errorText: null });
     expect(state.willRate).toBe(false);
     expect(go).not.toHaveBeenCalled();
     expect(showSnackBar).toHaveBeenCalledWith('Ya habías enviado tu calificación.', { durationMs: 4_000 });
@@ -796,7 +847,7 @@ describe('_FinishedSheetState', () => {
     expect(state.snapshot).toMatchObject({ errorText: text, busy: false, score: 3, comment: 'Puntual' });
     expect(go).not.toHaveBeenCalled();
     await state._submit();
-    expect(state.snapshot.errorText).toBeUndefined();
+    expect(state.snapshot.errorText).toBeNull();
     expect(go).toHaveBeenCalledWith('dashboard');
   });
 

@@ -1,15 +1,16 @@
-import { DrawnOverlay, ScreenState, type Scope } from 'taxi_shared/blocs/screen_state';
+import { DrawnOverlay, ScreenState, type Release, type Scope } from 'taxi_shared/blocs/screen_state';
 import { TripStatus } from 'taxi_shared/models/enums';
 import type { Trip } from 'taxi_shared/models/trip';
 import { motionOf, type GeolocationService, type GeoPosition } from 'taxi_shared/platform/geolocation';
 import type { PageVisibility } from 'taxi_shared/platform/page_state';
 import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
-import { errorText, humanizeError } from 'taxi_shared/services/error_text';
+import { errorText, humanizeError, sosNotSentText } from 'taxi_shared/services/error_text';
 import type { LocationCoords } from 'taxi_shared/services/location_service';
 import type { TripApi } from 'taxi_shared/services/trip_api';
 import type { ShowSnackBar } from 'taxi_shared/widgets/snack_bar';
 import { ZuMapController, type ZuLatLng } from 'taxi_shared/widgets/zu_map_model';
 import type { RouteName, RouteParams } from '../../app/route_table';
+import { _isWaiting, _waitLine } from './trip_lines';
 
 const _refreshEveryMs = 6_000;
 const _heartbeatEveryMs = 5_000;
@@ -25,6 +26,8 @@ const _streamDistanceFilterMeters = 8;
 const _centerZoom = 16;
 // Nothing that takes a geo: address brought another app up within this time: the maps site opens.
 const _geoFallbackMs = 1_500;
+// The wait's countdown and surcharge move on by the second.
+const _waitTickMs = 1_000;
 export const _snackMs = 4_000;
 /** The backend operations that move a trip on, each answering the updated trip. */
 export type TripStage = 'enRoute' | 'arrived' | 'startTrip' | 'finishTrip' | 'cancelTrip';
@@ -34,7 +37,9 @@ export interface ActiveTripSnapshot {
   /** The trip as last received from any source; absent until the first load. */
   readonly trip: Trip | undefined;
   /** The failure of the opening sequence; shown only while no trip is held. */
-  readonly errorText: string | undefined;
+  readonly errorText: string | null;
+  /** How the wait at the pick-up stands now, while the trip waits there (see `_waitLine`). */
+  readonly waitText: string | null;
   /** A stage change is under way. */
   readonly busy: boolean;
   /** The driver's position, for the marker and the centre control; absent until the first fix. */
@@ -156,6 +161,8 @@ export class _DriverActiveTripScreenState
   // Counts the records of the trip that the hub pushed or a stage change answered. A poll asked
   // before the latest of them may carry the trip as it was before, so its answer is dropped.
   private _news = 0;
+  // Redraws the wait's line while the trip waits at the pick-up; nothing runs at any other time.
+  private _waitClock: Release | undefined;
 
   constructor(
     readonly tripId: string,
@@ -163,7 +170,8 @@ export class _DriverActiveTripScreenState
   ) {
     super({
       trip: undefined,
-      errorText: undefined,
+      errorText: null,
+      waitText: null,
       busy: false,
       lastPosition: undefined,
       mapDetached: false,
@@ -204,7 +212,7 @@ export class _DriverActiveTripScreenState
       const trip = await this._deps.tripApi.get(this.tripId);
       if (run.isReleased) return;
       this._holdPolled(trip, asked);
-      this._set({ errorText: undefined });
+      this._set({ errorText: null });
       await this._joinTripGroup();
     } catch (error) {
       if (run.isReleased) return;
@@ -374,7 +382,7 @@ export class _DriverActiveTripScreenState
     try {
       await this._deps.tripApi.triggerSos(tripId, position?.lat, position?.lng);
     } catch (error) {
-      showSnackBar(`Error al enviar SOS: ${errorText(error)}`, { tone: 'error', durationMs: _snackMs });
+      showSnackBar(sosNotSentText(error), { tone: 'error', durationMs: _snackMs });
       return;
     }
     showSnackBar('SOS enviado.', { durationMs: _snackMs });
@@ -451,8 +459,28 @@ export class _DriverActiveTripScreenState
     ) {
       return false;
     }
-    if (held?.equals(trip) !== true) this._set({ trip });
+    if (held?.equals(trip) !== true) {
+      this._set({ trip });
+      this._followWait();
+    }
     return true;
+  }
+
+  /** Starts the wait's line and its clock when the held trip waits at the pick-up; stops both when it no longer does. */
+  private _followWait(): void {
+    const trip = this.snapshot.trip;
+    if (trip === undefined || !_isWaiting(trip)) {
+      this._waitClock?.();
+      this._waitClock = undefined;
+      this._set({ waitText: null });
+      return;
+    }
+    // The backend's times are instants: the phone's wall clock, not the monotonic one, counts from them.
+    this._set({ waitText: _waitLine(trip, Date.now()) });
+    this._waitClock ??= this.every(_waitTickMs, () => {
+      const held = this.snapshot.trip;
+      if (held !== undefined) this._set({ waitText: _waitLine(held, Date.now()) });
+    });
   }
 
   /** A record pushed by the hub or answered by a stage change: polls already asked are older. */

@@ -11,6 +11,7 @@ import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
 import { lazyModule, LazyModuleView } from 'taxi_shared/widgets/lazy_module';
 import { memo } from 'taxi_shared/widgets/memo';
 import { usePanelHeight } from 'taxi_shared/widgets/panel_height';
+import { PersonHeader } from 'taxi_shared/widgets/person_header';
 import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
 import { RouteStack } from 'taxi_shared/widgets/route_stack';
 import { ZuButton } from 'taxi_shared/widgets/zu_button';
@@ -23,6 +24,7 @@ import styles from './active_trip_screen.module.css';
 import type { ActiveTripActions, ActiveTripSnapshot, TripStage } from './active_trip_state';
 import { _FinishedSheet, type FinishedSheetDependencies } from './finished_sheet';
 import { _SosDialog } from './sos_dialog';
+import { _cancelledText } from './trip_lines';
 
 const _cancellable: ReadonlySet<TripStatus> = new Set([
   TripStatus.accepted,
@@ -75,14 +77,15 @@ const _stageButtons: Readonly<Record<_ForwardStage, { label: string; icon: ZuIco
   finishTrip: { label: 'Finalizar viaje', icon: ZuIcons.check },
 };
 
-function _StatusBanner(props: { status: TripStatus }): JSX.Element {
+/** `text` stands in for the status's own text where the trip tells more (who cancelled it). */
+function _StatusBanner(props: { status: TripStatus; text?: string }): JSX.Element {
   const look = _statusLook[props.status];
   const color = colorVar(look.color);
   // A live region: the driver hears the trip move on, whoever moved it.
   return (
     <div class={styles.statusBanner} style={{ borderColor: color }} role="status">
       <span class={styles.statusDot} style={{ background: color }} aria-hidden="true" />
-      <span class={`${textStyle.label} ${styles.text}`}>{look.text}</span>
+      <span class={`${textStyle.label} ${styles.text}`}>{props.text ?? look.text}</span>
     </div>
   );
 }
@@ -126,9 +129,7 @@ function _FarePanel({ trip }: { trip: Trip }): JSX.Element {
     <div class={styles.panel}>
       <div class={styles.fare}>
         <MonoLabel text="Tarifa acordada" color={colorVar('textMuted')} />
-        <span class={`${textStyle.title} ${styles.fareAmount}`}>
-          {Fmt.bs(trip.acceptedFareBs ?? trip.suggestedFareBs)}
-        </span>
+        <span class={`${textStyle.title} ${styles.fareAmount}`}>{Fmt.bs(trip.agreedFareBs())}</span>
       </div>
       <div class={`${styles.fare} ${styles.end}`}>
         <MonoLabel text="Distancia" color={colorVar('textMuted')} />
@@ -138,28 +139,76 @@ function _FarePanel({ trip }: { trip: Trip }): JSX.Element {
   );
 }
 
+/** Who is waiting at the pick-up, as the request's card showed them, and what they wrote for the driver. */
+function _Passenger({ trip }: { trip: Trip }): JSX.Element | null {
+  const name = trip.passengerName ?? '';
+  const note = trip.passengerNote?.trim() ?? '';
+  const rated = (trip.passengerRatingsCount ?? 0) >= 1;
+  if (name === '' && note === '') return null;
+  return (
+    <div class={styles.passenger}>
+      {name !== '' && (
+        <PersonHeader
+          name={name}
+          rating={rated ? trip.passengerRatingAvg : undefined}
+          ratingsCount={rated ? trip.passengerRatingsCount : undefined}
+          avatarSize={44}
+        />
+      )}
+      {note !== '' && (
+        <p class={`${textStyle.body} ${styles.note}`}>
+          <ZuIcon icon={ZuIcons.chat} size={16} color={colorVar('textMuted')} />
+          <span>{note}</span>
+        </p>
+      )}
+    </div>
+  );
+}
+
 interface _SheetProps extends _ActionProps {
+  /** The wait's line while the trip waits at the pick-up. */
+  waitText: string | null;
   sheet: FinishedSheetDependencies;
 }
 
-/** The bottom panel's content: the stage controls, or the completion view of a finished trip. */
+/**
+ * The bottom panel's content: the stage controls, or the completion view of a finished trip. The
+ * buttons stay at the panel's foot and the rest scrolls above them, so the next stage is in reach
+ * in landscape and at large text too.
+ */
 const _Sheet = memo(function _Sheet(props: _SheetProps): JSX.Element {
-  const { trip, busy, actions } = props;
+  const { trip, busy, actions, waitText } = props;
   if (trip.status === TripStatus.finished) return <_FinishedSheet trip={trip} deps={props.sheet} />;
+  const beforePickup = _cancellable.has(trip.status);
   return (
     <div class={styles.sheet}>
-      <_StatusBanner status={trip.status} />
-      <RouteStack origin={trip.originAddress} destination={trip.destinationAddress} />
-      <_FarePanel trip={trip} />
-      <_PrimaryAction {...props} />
-      {_cancellable.has(trip.status) && (
-        <ZuButton
-          label="Cancelar viaje"
-          variant="ghost"
-          size="md"
-          onTap={busy ? undefined : () => void actions._advance('cancelTrip')}
+      {/* Nothing in it takes the focus, so it takes it itself: the keyboard can scroll it too. */}
+      <div class={styles.scroll} tabIndex={0} role="region" aria-label="Detalles del viaje">
+        <_StatusBanner
+          status={trip.status}
+          text={trip.status === TripStatus.cancelled ? _cancelledText(trip) : undefined}
         />
-      )}
+        {/* A timer, not a live region: read when asked for, not every second. */}
+        {waitText !== null && (
+          <p class={`${textStyle.label} ${styles.wait}`} role="timer">
+            {waitText}
+          </p>
+        )}
+        {beforePickup && <_Passenger trip={trip} />}
+        <RouteStack origin={trip.originAddress} destination={trip.destinationAddress} />
+        <_FarePanel trip={trip} />
+      </div>
+      <div class={styles.actions}>
+        <_PrimaryAction {...props} />
+        {beforePickup && (
+          <ZuButton
+            label="Cancelar viaje"
+            variant="ghost"
+            size="md"
+            onTap={busy ? undefined : () => void actions._advance('cancelTrip')}
+          />
+        )}
+      </div>
     </div>
   );
 });
@@ -237,7 +286,7 @@ function _TripMap(props: {
 
 export interface ActiveTripPageProps {
   view: ActiveTripSnapshot;
-  /** Kept the same object across redraws, so the memoised panel redraws only when the trip or busy changes. */
+  /** Kept the same object across redraws, so the memoised panel redraws only when the trip, busy or the wait's line changes. */
   actions: ActiveTripActions;
   /** What the line under the top bar tells: the connection or the position failing. */
   connection: Pick<ConnectionStatus, 'state' | 'subscribe'>;
@@ -261,7 +310,7 @@ export function _ActiveTripPage({ view, actions, connection, sheet }: ActiveTrip
         <ConnectionBanner status={connection} class={styles.bareNotice} />
         <div class={styles.bareBody}>
           <h1 class={styles.visuallyHidden}>Viaje</h1>
-          {view.errorText === undefined ? (
+          {view.errorText === null ? (
             <ProgressSpinner size={36} strokeWidth={3} label="Cargando el viaje" />
           ) : (
             <ErrorBanner message={view.errorText} onRetry={() => void actions._bootstrap()} />
@@ -299,7 +348,7 @@ export function _ActiveTripPage({ view, actions, connection, sheet }: ActiveTrip
       {/* Under the bar, over the map: a line only while the connection or the position fails. */}
       <ConnectionBanner status={connection} class={styles.notice} />
       <ZuSheet class={styles.bottom} panelRef={panelRef}>
-        <_Sheet trip={trip} busy={view.busy} actions={actions} sheet={sheet} />
+        <_Sheet trip={trip} busy={view.busy} waitText={view.waitText} actions={actions} sheet={sheet} />
       </ZuSheet>
       <_SosDialog open={view.sosDialogOpen} onAnswer={(yes) => actions._onSosAnswer(yes)} />
     </main>

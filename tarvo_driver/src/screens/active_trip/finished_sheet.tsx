@@ -2,7 +2,7 @@ import type { JSX } from 'preact';
 import { ScreenState } from 'taxi_shared/blocs/screen_state';
 import type { Trip } from 'taxi_shared/models/trip';
 import { ApiException } from 'taxi_shared/services/api_exception';
-import { errorText } from 'taxi_shared/services/error_text';
+import { ratingNotSentText } from 'taxi_shared/services/error_text';
 import type { TripApi } from 'taxi_shared/services/trip_api';
 import { colorVar } from 'taxi_shared/theme/app_colors';
 import { textStyle } from 'taxi_shared/theme/app_theme';
@@ -19,6 +19,7 @@ import { MonoLabel } from 'taxi_shared/widgets/zu_pills';
 import type { RouteName, RouteParams } from '../../app/route_table';
 import styles from './active_trip_screen.module.css';
 import { _snackMs } from './active_trip_state';
+import { _fareBreakdown } from './trip_lines';
 
 const _commentMaxLength = 200;
 
@@ -29,8 +30,8 @@ export interface FinishedSheetSnapshot {
   readonly comment: string;
   /** The rating request is under way. */
   readonly busy: boolean;
-  /** The last failure, shown in a banner. */
-  readonly errorText: string | undefined;
+  /** The last failure, shown in a banner; null when there is none. */
+  readonly errorText: string | null;
   /** The backend answered that this trip was rated before. */
   readonly alreadyRated: boolean;
 }
@@ -54,7 +55,7 @@ export class _FinishedSheetState extends ScreenState<FinishedSheetSnapshot> impl
     readonly tripId: string,
     private readonly _deps: FinishedSheetDependencies,
   ) {
-    super({ score: 0, comment: '', busy: false, errorText: undefined, alreadyRated: false });
+    super({ score: 0, comment: '', busy: false, errorText: null, alreadyRated: false });
   }
 
   /** Whether the button sends a rating before leaving. */
@@ -75,7 +76,7 @@ export class _FinishedSheetState extends ScreenState<FinishedSheetSnapshot> impl
   async _submit(): Promise<void> {
     // "On screen" is "not gone yet": a tap may land before the view's opening has run.
     if (this.isDisposed || this.snapshot.busy) return;
-    this._set({ busy: true, errorText: undefined });
+    this._set({ busy: true, errorText: null });
     try {
       if (this.willRate) {
         const comment = this.snapshot.comment.trim();
@@ -88,8 +89,7 @@ export class _FinishedSheetState extends ScreenState<FinishedSheetSnapshot> impl
         this._deps.showSnackBar('Ya habías enviado tu calificación.', { durationMs: _snackMs });
         return;
       }
-      const text = error instanceof ApiException ? (error.message ?? error.errorCode) : errorText(error);
-      this._set({ busy: false, errorText: text });
+      this._set({ busy: false, errorText: ratingNotSentText(error) });
       return;
     }
     // Busy stays: the screen goes away.
@@ -114,67 +114,74 @@ export function _FinishedSheetView(props: {
   const { view, actions } = props;
   const rating = view.score > 0 && !view.alreadyRated;
   const success = colorVar('success');
+  const breakdown = _fareBreakdown(props.trip);
+  // Everything but the button scrolls: the way back to work stays in reach at any text size.
   return (
     <section class={styles.finished} aria-labelledby="finished-title">
-      <span class={styles.doneMark} style={{ color: success, background: tintCss(success, 't22') }}>
-        <ZuIcon icon={ZuIcons.check} size={22} />
-      </span>
-      <h2
-        id="finished-title"
-        class={`${textStyle.headingM} ${styles.text} ${styles.flush} ${styles.centred}`}
-      >
-        Viaje finalizado
-      </h2>
-      <p class={`${textStyle.body} ${styles.secondary} ${styles.flush} ${styles.centred}`}>
-        Cobra al pasajero antes de despedirte.
-      </p>
-      <div class={`${styles.panel} ${styles.total}`}>
-        <MonoLabel text="Total a cobrar" color={colorVar('textMuted')} />
-        <span class={`${textStyle.displayL} ${styles.totalAmount}`}>
-          {Fmt.bs(props.trip.amountToCollectBs())}
+      <div class={styles.scroll}>
+        <span class={styles.doneMark} style={{ color: success, background: tintCss(success, 't22') }}>
+          <ZuIcon icon={ZuIcons.check} size={22} />
         </span>
-        <span class={`${textStyle.caption} ${styles.muted}`}>En efectivo, directo del pasajero.</span>
+        <h2
+          id="finished-title"
+          class={`${textStyle.headingM} ${styles.text} ${styles.flush} ${styles.centred}`}
+        >
+          Viaje finalizado
+        </h2>
+        <p class={`${textStyle.body} ${styles.secondary} ${styles.flush} ${styles.centred}`}>
+          Cobra al pasajero antes de despedirte.
+        </p>
+        <div class={`${styles.panel} ${styles.total}`}>
+          <MonoLabel text="Total a cobrar" color={colorVar('textMuted')} />
+          <span class={`${textStyle.displayL} ${styles.totalAmount}`}>
+            {Fmt.bs(props.trip.amountToCollectBs())}
+          </span>
+          {breakdown !== null && <span class={`${textStyle.body} ${styles.secondary}`}>{breakdown}</span>}
+          <span class={`${textStyle.caption} ${styles.muted}`}>En efectivo, directo del pasajero.</span>
+        </div>
+        <MonoLabel text="Califica al pasajero" color={colorVar('textMuted')} class={styles.rateLabel} />
+        <div class={styles.stars} role="group" aria-label="Califica al pasajero">
+          {_starNames.map((name, i) => {
+            const n = i + 1;
+            return (
+              <button
+                key={name}
+                type="button"
+                class={styles.star}
+                style={{ color: colorVar(n <= view.score ? 'warning' : 'borderStrong') }}
+                aria-label={name}
+                aria-pressed={n === view.score}
+                disabled={view.alreadyRated}
+                onClick={() => actions.setScore(n)}
+              >
+                <ZuIcon icon={ZuIcons.star} size={30} />
+              </button>
+            );
+          })}
+        </div>
+        {rating && (
+          <ZuInput
+            value={view.comment}
+            onInput={(text) => actions.setComment(text)}
+            hint="Comentario (opcional)"
+            icon={ZuIcons.chat}
+            maxLength={_commentMaxLength}
+          />
+        )}
       </div>
-      <MonoLabel text="Califica al pasajero" color={colorVar('textMuted')} class={styles.rateLabel} />
-      <div class={styles.stars} role="group" aria-label="Califica al pasajero">
-        {_starNames.map((name, i) => {
-          const n = i + 1;
-          return (
-            <button
-              key={name}
-              type="button"
-              class={styles.star}
-              style={{ color: colorVar(n <= view.score ? 'warning' : 'borderStrong') }}
-              aria-label={name}
-              aria-pressed={n === view.score}
-              disabled={view.alreadyRated}
-              onClick={() => actions.setScore(n)}
-            >
-              <ZuIcon icon={ZuIcons.star} size={30} />
-            </button>
-          );
-        })}
-      </div>
-      {rating && (
-        <ZuInput
-          value={view.comment}
-          onInput={(text) => actions.setComment(text)}
-          hint="Comentario (opcional)"
-          icon={ZuIcons.chat}
-          maxLength={_commentMaxLength}
+      <div class={styles.actions}>
+        {view.errorText !== null && (
+          <ZuBanner message={view.errorText} intent="danger" icon={ZuIcons.warningTriangle} />
+        )}
+        <ZuButton
+          label={rating ? 'Enviar y volver a operar' : 'Volver a operar'}
+          variant="primary"
+          size="md"
+          leadingIcon={ZuIcons.home}
+          loading={view.busy}
+          onTap={view.busy ? undefined : () => void actions._submit()}
         />
-      )}
-      {view.errorText !== undefined && (
-        <ZuBanner message={view.errorText} intent="danger" icon={ZuIcons.warningTriangle} />
-      )}
-      <ZuButton
-        label={rating ? 'Enviar y volver a operar' : 'Volver a operar'}
-        variant="primary"
-        size="md"
-        leadingIcon={ZuIcons.home}
-        loading={view.busy}
-        onTap={view.busy ? undefined : () => void actions._submit()}
-      />
+      </div>
     </section>
   );
 }

@@ -48,7 +48,7 @@ export default function DriverActiveTripScreen(props: DriverActiveTripScreenProp
         openInNewTab: (url) => void window.open(url, '_blank', 'noopener'),
       }),
   );
-  // Kept across redraws, so the memoised panel redraws only when the trip or busy changes.
+  // Kept across redraws, so the memoised panel redraws only when what it shows changes.
   const [sheet] = useState<FinishedSheetDependencies>(() => ({
     createRating: tripApi.createRating.bind(tripApi),
     go,
