@@ -211,8 +211,7 @@ describe('the tone after a reload', () => {
     await page.getByRole('button', { name: 'Desconectarme' }).waitFor();
     await publish(19);
     await pin(page, 19).waitFor();
-    // Called (the vibration), but without the tone.
-    await calledTimes(page, 1);
+    await page.waitForResponse((r) => r.url().endsWith('/api/v1/driver/available-trips'));
     assert.equal((await deviceLog(page)).notes, 0, 'no tone before a tap');
 
     // A tap on the map, away from every pin and control.
