@@ -28,6 +28,7 @@ interface SandboxTrip {
   status: string;
   originLat: number;
   originLng: number;
+  originAddress: string;
   acceptedFareBs: number | null;
   waitSurchargeBs: number;
   totalBs: number | null;
@@ -94,6 +95,10 @@ interface TripOptions extends PageOptions {
   init?: string;
   /** false: the browser's position is set once and never reported again. */
   reporting?: boolean;
+  /** The request's own members, as `POST /sandbox/trips` takes them, over the usual ones. */
+  request?: Record<string, unknown>;
+  /** A script run on the page right after it was made, before anything is loaded in it. */
+  prepare?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -103,6 +108,7 @@ interface TripOptions extends PageOptions {
 async function onTrip(t: TestContext, opts: TripOptions = {}): Promise<OnTrip> {
   const driver = await stack.newDriver();
   const page = await stack.newPage(opts);
+  await opts.prepare?.(page);
   if (opts.init !== undefined) await page.addInitScript(opts.init);
   const gps =
     opts.position === null || opts.reporting === false
@@ -112,7 +118,11 @@ async function onTrip(t: TestContext, opts: TripOptions = {}): Promise<OnTrip> {
   const tokens = await signIn(stack, page, driver.phone);
   await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
   await stack.goOnline(tokens);
-  const tripId = await stack.assignTrip(tokens, { passengerName: 'Lucía Roca', suggestedFareBs: 20 });
+  const tripId = await stack.assignTrip(tokens, {
+    passengerName: 'Lucía Roca',
+    suggestedFareBs: 20,
+    ...opts.request,
+  });
   await page.goto(`/trip/${tripId}`);
   await shown(page, 'Viaje aceptado · ve a recoger al pasajero').waitFor();
   return { driver, page, tokens, trip: await sandboxTrip(tripId), gps };
@@ -225,7 +235,7 @@ describe('running a trip', () => {
   test('the driver cancels before the pickup', async (t) => {
     const { page, trip } = await onTrip(t);
     await page.getByRole('button', { name: 'Cancelar viaje' }).click();
-    await shown(page, 'Viaje cancelado').waitFor();
+    await shown(page, 'Viaje cancelado por ti').waitFor();
     await page.getByRole('button', { name: 'Volver al inicio' }).waitFor();
     const cancelled = await sandboxTrip(trip.id);
     assert.deepEqual([cancelled.status, cancelled.cancelledBy], ['cancelled', 'driver']);
@@ -239,7 +249,7 @@ describe('running a trip', () => {
     const { page, trip } = await onTrip(t);
     await stage(page, 'Estoy en camino', 'En camino al pasajero');
     await stack.control('POST', `/sandbox/trips/${trip.id}/cancel`);
-    await shown(page, 'Viaje cancelado').waitFor({ timeout: 2_000 });
+    await shown(page, 'Viaje cancelado por el pasajero').waitFor({ timeout: 2_000 });
     assert.equal(await page.getByRole('button', { name: 'Cancelar viaje' }).count(), 0);
   });
 
@@ -251,6 +261,138 @@ describe('running a trip', () => {
     assert.equal(new URL(page.url()).pathname, `/trip/${trip.id}`);
     await page.getByRole('button', { name: 'He llegado al pasajero' }).waitFor();
   });
+});
+
+describe('what the trip screen tells', () => {
+  const note = 'Estoy en la puerta azul, frente a la farmacia';
+
+  test('the passenger and their note are in the panel above the route from acceptance until the trip starts', async (t) => {
+    const { page, trip } = await onTrip(t, { request: { passengerNote: note } });
+    const panel = page.locator('[data-zu-sheet-handle]').locator('..');
+    const noteShown = panel.getByText(note, { exact: true });
+    await noteShown.waitFor();
+    await panel.getByText('Lucía Roca', { exact: true }).waitFor();
+    const [noteBox, routeBox] = await Promise.all([
+      noteShown.boundingBox(),
+      panel.getByText(trip.originAddress, { exact: true }).boundingBox(),
+    ]);
+    assert.ok(noteBox && routeBox && noteBox.y + noteBox.height <= routeBox.y, 'the note above the route');
+    await mapDrawn(page);
+    await shoot(page, 'trip-passenger-note');
+
+    await stage(page, 'Estoy en camino', 'En camino al pasajero');
+    await noteShown.waitFor();
+    await stage(page, 'He llegado al pasajero', 'Espera gratuita');
+    await noteShown.waitFor();
+    await stage(page, 'Iniciar viaje', 'Viaje en curso');
+    await noteShown.waitFor({ state: 'detached' });
+    assert.equal(await panel.getByText('Lucía Roca', { exact: true }).count(), 0);
+  });
+
+  test('with 3 free seconds the wait counts down, then the surcharge grows; the finished view says what the total is made of', async (t) => {
+    await stack.control('POST', '/sandbox/settings', { freeWaitSeconds: 3, surchargePerMinuteBs: 1.5 });
+    t.after(() =>
+      stack.control('POST', '/sandbox/settings', { freeWaitSeconds: 180, surchargePerMinuteBs: 1.5 }),
+    );
+    const { page } = await onTrip(t);
+    await stage(page, 'Estoy en camino', 'En camino al pasajero');
+    assert.equal(await page.getByRole('timer').count(), 0, 'no wait before the arrival');
+    await page.getByRole('button', { name: 'He llegado al pasajero' }).click();
+    // Within a second of the arrival, the free time left; then it counts down on the screen's own
+    // clock, before any news from the backend.
+    const countdown = page.getByRole('timer');
+    const first = await countdown.getByText(/^Espera gratuita · 0:0[23]$/).textContent({ timeout: 2_000 });
+    await page.waitForFunction(
+      (before) => {
+        const line = document.querySelector('[role="timer"]')?.textContent ?? '';
+        return line !== before && /^Espera gratuita · 0:0[0-2]$/.test(line);
+      },
+      first,
+      { timeout: 2_000 },
+    );
+    await shown(page, `Espera con recargo · +${bs(1.5)}`).waitFor({ timeout: 4_000 });
+    await shoot(page, 'trip-wait-surcharge');
+
+    await stage(page, 'Iniciar viaje', 'Viaje en curso');
+    assert.equal(await page.getByRole('timer').count(), 0, 'no wait once the trip runs');
+    await page.getByRole('button', { name: 'Finalizar viaje' }).click();
+    await page.getByRole('heading', { name: 'Viaje finalizado' }).waitFor();
+    const total = page.getByText('TOTAL A COBRAR').locator('..');
+    assert.equal(
+      flat(await total.innerText()),
+      flat(
+        `TOTAL A COBRAR\n${bs(21.5)}\nTarifa ${bs(20)} + espera ${bs(1.5)}\nEn efectivo, directo del pasajero.`,
+      ),
+    );
+    await shoot(page, 'trip-finished-breakdown');
+  });
+
+  /** The button is inside the viewport and nothing lies over its middle. */
+  async function inReach(page: Page, name: string): Promise<void> {
+    const button = page.getByRole('button', { name, exact: true });
+    await button.waitFor();
+    const box = await button.boundingBox();
+    const viewport = page.viewportSize()!;
+    assert.ok(box, `${name} is drawn`);
+    assert.ok(
+      box.y >= 0 &&
+        box.y + box.height <= viewport.height &&
+        box.x >= 0 &&
+        box.x + box.width <= viewport.width,
+      `${name} ${JSON.stringify(box)} inside ${JSON.stringify(viewport)}`,
+    );
+    const onTop = await button.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return hit !== null && el.contains(hit);
+    });
+    assert.ok(onTop, `${name} is not covered`);
+  }
+
+  const longTrip = {
+    passengerNote: note,
+    originAddress: 'Av. Cristo Redentor entre 4.º y 5.º anillo, Condominio Las Palmeras, torre B',
+    destinationAddress: 'Calle Monseñor Rivero 155, a media cuadra de la Plaza 24 de Septiembre',
+  };
+  const layouts: [string, { width: number; height: number }, boolean][] = [
+    ['portrait', { width: 390, height: 844 }, false],
+    ['landscape', { width: 844, height: 390 }, false],
+    ['large-text', { width: 390, height: 844 }, true],
+  ];
+  for (const [name, viewport, largeText] of layouts) {
+    test(`${name} (${viewport.width}×${viewport.height}${largeText ? ', text at 200 %' : ''}): the stage buttons and the finished view's button stay in reach`, async (t) => {
+      const { page, trip } = await onTrip(t, {
+        request: longTrip,
+        prepare: async (p) => {
+          await p.setViewportSize(viewport);
+          if (!largeText) return;
+          // The browser's own default text size at twice the usual, as a phone's large text gives it.
+          const cdp = await p.context().newCDPSession(p);
+          await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+        },
+      });
+      await shown(page, note).waitFor();
+      await inReach(page, 'Estoy en camino');
+      await inReach(page, 'Cancelar viaje');
+      await mapDrawn(page);
+      await shoot(page, `trip-reach-${name}`);
+      await stage(page, 'Estoy en camino', 'En camino al pasajero');
+      await stage(page, 'He llegado al pasajero', 'Espera gratuita');
+      await inReach(page, 'Iniciar viaje');
+      await inReach(page, 'Cancelar viaje');
+      // What does not fit scrolls above the buttons: the route is still there to read.
+      const route = page.getByText(trip.originAddress, { exact: true });
+      await route.scrollIntoViewIfNeeded();
+      assert.ok(await route.isVisible());
+      await inReach(page, 'Iniciar viaje');
+      await stack.control('POST', `/sandbox/trips/${trip.id}/status`, { status: 'finished' });
+      await page.getByRole('heading', { name: 'Viaje finalizado' }).waitFor({ timeout: 10_000 });
+      await inReach(page, 'Volver a operar');
+      await page.getByRole('button', { name: '4 estrellas' }).click();
+      await inReach(page, 'Enviar y volver a operar');
+      await shoot(page, `trip-reach-${name}-finished`);
+    });
+  }
 });
 
 describe('SOS', () => {
@@ -486,7 +628,7 @@ describe('losing the hub or the backend', () => {
       'trip group joined again after the reconnection',
     );
     await stack.control('POST', `/sandbox/trips/${trip.id}/cancel`);
-    await shown(page, 'Viaje cancelado').waitFor({ timeout: 2_000 });
+    await shown(page, 'Viaje cancelado por el pasajero').waitFor({ timeout: 2_000 });
   });
 
   test('with the backend and the hub failing, the trip stays on screen and is current one poll after they return', async (t) => {
