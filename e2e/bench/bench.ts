@@ -2,6 +2,7 @@
 import { appDir, signIn, startStack } from '../harness';
 import { budgets } from './budgets';
 import { closure, gzipSize, readManifest, routeSize, totalSize } from './bundle_sizes';
+import { printDataUsage } from './data_usage';
 import { benchBackend } from './driver_load';
 import { benchFirstTap, benchSignedOutStart } from './first_tap';
 import { benchHistoryRender } from './history_render';
@@ -186,6 +187,10 @@ async function loads(): Promise<void> {
           ['stage tap to new status', ms(m.stageMs), ms(m.stageSlowestMs), String(m.stageSamples)],
         ]),
       (error: unknown) => console.log(`\n(trip moments not measured: ${String(error)})`),
+    );
+
+    await printDataUsage(stack, table).catch((error: unknown) =>
+      console.log(`\n(data per hour not measured: ${String(error)})`),
     );
 
     await stack.api('POST', '/sandbox/drivers', { phone: '+59170099401', balanceBs: 80 });

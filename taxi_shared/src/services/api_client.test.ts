@@ -5,6 +5,7 @@ import { MemorySecureStore } from '../platform/secure_store';
 import { ApiClient, type TokenRefreshFunction } from './api_client';
 import { ApiException } from './api_exception';
 import { AuthApi } from './auth_api';
+import { DriverApi } from './driver_api';
 import { ServerClock } from './server_clock';
 import { SessionStorage } from './session_storage';
 import { jsonBody, sendJson, sendText, TestHttpServer } from './test_http_server';
@@ -161,6 +162,36 @@ describe('answers', () => {
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ errorCode: 'NetworkError', details: undefined, statusCode: 200 });
     expect((error as ApiException).message).toMatch(/no es JSON/);
+  });
+
+  // The browser's HTTP cache turns a 304 into the record it kept; a 304 that gets through anyway
+  // (a transport without that cache, a proxy) has no record in it and must not pass for one.
+  test('a 304 that reaches the client is a failure with its status, never an empty record', async () => {
+    await storage.write(session);
+    server.route('GET /api/v1/driver/me', (_req, res) => {
+      res.writeHead(304, { ETag: '"v1"', 'Cache-Control': 'private, no-cache' }).end();
+    });
+    const error = await caught(new DriverApi(client()).getMe());
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ errorCode: 'NetworkError', statusCode: 304 });
+  });
+
+  test('a polled GET leaves the browser free to keep and revalidate its answer', async () => {
+    const inits: (RequestInit | undefined)[] = [];
+    server.route('GET /api/v1/driver/me', (_req, res) => sendJson(res, 200, { userId: 'u-1' }));
+    const api = new ApiClient(
+      async () => deviceId,
+      () => Promise.reject(new Error()),
+      storage,
+      {
+        baseUrl: server.url,
+        fetch: (input, init) => (inits.push(init), fetch(input, init)),
+      },
+    );
+    await api.getJson('/api/v1/driver/me');
+    expect(inits[0]?.cache ?? 'default').toBe('default');
+    expect(server.requests[0]!.headers).not.toHaveProperty('cache-control');
+    expect(server.requests[0]!.headers).not.toHaveProperty('pragma');
   });
 
   test('a body labelled with a +json type is read as JSON', async () => {

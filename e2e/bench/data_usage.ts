@@ -1,0 +1,334 @@
+// What a shift costs the driver's data plan and battery: the bytes the page moves over the network
+// (HTTP requests and answers with their headers, WebSocket frames with their framing) and how often
+// its timers wake it, on the dashboard online while requests arrive and on the trip screen while a
+// position comes every second. Counted from Chromium's own network events (CDP), at 4× CPU.
+import type { CDPSession, Page } from 'playwright-core';
+import { santaCruz, signIn, type Stack } from '../harness';
+
+export interface DataUsage {
+  /** Bytes received and sent per hour, scaled from the measured window. */
+  downPerHour: number;
+  upPerHour: number;
+  /** Timer callbacks (setTimeout, setInterval) run per minute. */
+  wakeUpsPerMinute: number;
+  /** The part of `downPerHour` that came over the WebSocket. */
+  socketDownPerHour: number;
+  /** Answers the browser's cache revalidated (304) and answers with a body (200) in the window. */
+  revalidated: number;
+  full: number;
+  /** The measured window, in minutes. */
+  minutes: number;
+}
+
+export interface HeartbeatCost {
+  requestHeaderBytes: number;
+  requestBodyBytes: number;
+  responseHeaderBytes: number;
+  responseBodyBytes: number;
+  requestHeaders: string[];
+  body: string;
+}
+
+const _cpuRate = 4;
+/** The window measured; the figures are scaled to an hour. BENCH_DATA_MINUTES changes it. */
+const _minutes = Number(process.env['BENCH_DATA_MINUTES'] ?? 2);
+const _stepMeters = 12;
+const _circleMeters = 250;
+const _metersPerDegree = 111_320;
+
+/** Counts every timer callback the page runs, installed before the app's first script. */
+const _wakeUps = `(() => {
+  let count = 0;
+  const wrap = (name) => {
+    const native = window[name].bind(window);
+    window[name] = (handler, ...rest) =>
+      native(typeof handler === 'function' ? (...args) => { count++; return handler(...args); } : handler, ...rest);
+  };
+  wrap('setTimeout');
+  wrap('setInterval');
+  window.__wakeUps = () => count;
+})()`;
+
+/** The bytes of an HTTP/1.1 head as it went over the wire: the first line, the headers, the blank line. */
+function _headBytes(firstLine: string, headers: Record<string, string>): number {
+  let bytes = Buffer.byteLength(firstLine) + 2 + 2;
+  for (const [name, value] of Object.entries(headers)) {
+    // Repeated headers come joined by newlines.
+    for (const line of value.split('\n')) bytes += Buffer.byteLength(`${name}: ${line}`) + 2;
+  }
+  return bytes;
+}
+
+/** A WebSocket frame's bytes: the payload, a 2-byte header, a longer length, the client's mask. */
+function _frameBytes(payload: string, opcode: number, masked: boolean): number {
+  const length = opcode === 1 ? Buffer.byteLength(payload) : Buffer.from(payload, 'base64').length;
+  const lengthBytes = length > 65_535 ? 8 : length > 125 ? 2 : 0;
+  return 2 + lengthBytes + (masked ? 4 : 0) + length;
+}
+
+interface _Exchange {
+  url: string;
+  method: string;
+  requestHeaderBytes: number;
+  requestHeaders: Record<string, string>;
+  requestBodyBytes: number;
+  requestBody: string;
+  responseHeaderBytes: number;
+  status: number;
+  received: number;
+  done: boolean;
+}
+
+/** Tallies what the page sends and receives from the moment it is made, per request. */
+class _Meter {
+  readonly exchanges = new Map<string, _Exchange>();
+  socketDown = 0;
+  socketUp = 0;
+
+  constructor(cdp: CDPSession) {
+    const exchange = (id: string): _Exchange => {
+      let e = this.exchanges.get(id);
+      if (!e) {
+        e = {
+          url: '',
+          method: '',
+          requestHeaderBytes: 0,
+          requestHeaders: {},
+          requestBodyBytes: 0,
+          requestBody: '',
+          responseHeaderBytes: 0,
+          status: 0,
+          received: 0,
+          done: false,
+        };
+        this.exchanges.set(id, e);
+      }
+      return e;
+    };
+    cdp.on('Network.requestWillBeSent', (ev) => {
+      const e = exchange(ev.requestId);
+      e.url = ev.request.url;
+      e.method = ev.request.method;
+      const body = ev.request.postDataEntries ?? [];
+      e.requestBody = body.map((part) => Buffer.from(part.bytes ?? '', 'base64').toString()).join('');
+      e.requestBodyBytes = Buffer.byteLength(e.requestBody);
+    });
+    cdp.on('Network.requestWillBeSentExtraInfo', (ev) => {
+      const e = exchange(ev.requestId);
+      e.requestHeaders = ev.headers as Record<string, string>;
+      // The path is filled in once the request itself is seen; the line's length is what counts.
+      e.requestHeaderBytes = _headBytes('GET / HTTP/1.1', e.requestHeaders);
+    });
+    cdp.on('Network.responseReceivedExtraInfo', (ev) => {
+      const e = exchange(ev.requestId);
+      e.status = ev.statusCode;
+      e.responseHeaderBytes = ev.headersText
+        ? Buffer.byteLength(ev.headersText)
+        : _headBytes(`HTTP/1.1 ${ev.statusCode} OK`, ev.headers as Record<string, string>);
+    });
+    // The bytes received for a request, headers included, as they came off the connection.
+    cdp.on('Network.loadingFinished', (ev) => {
+      const e = exchange(ev.requestId);
+      e.received = ev.encodedDataLength;
+      e.done = true;
+    });
+    cdp.on('Network.webSocketFrameReceived', (ev) => {
+      this.socketDown += _frameBytes(ev.response.payloadData, ev.response.opcode, false);
+    });
+    cdp.on('Network.webSocketFrameSent', (ev) => {
+      this.socketUp += _frameBytes(ev.response.payloadData, ev.response.opcode, true);
+    });
+  }
+
+  /** The request line's real length, now that the path is known. */
+  private _up(e: _Exchange): number {
+    const path = e.url === '' ? '/' : new URL(e.url).pathname + new URL(e.url).search;
+    const line = Buffer.byteLength(`${e.method} ${path} HTTP/1.1`) - Buffer.byteLength('GET / HTTP/1.1');
+    return e.requestHeaderBytes + line + e.requestBodyBytes;
+  }
+
+  totals(): { down: number; up: number; revalidated: number; full: number } {
+    let down = this.socketDown;
+    let up = this.socketUp;
+    let revalidated = 0;
+    let full = 0;
+    for (const e of this.exchanges.values()) {
+      down += e.received;
+      up += this._up(e);
+      if (e.status === 304) revalidated++;
+      else if (e.status === 200) full++;
+    }
+    return { down, up, revalidated, full };
+  }
+
+  reset(): void {
+    this.exchanges.clear();
+    this.socketDown = 0;
+    this.socketUp = 0;
+  }
+}
+
+async function _measure(
+  page: Page,
+  cdp: CDPSession,
+  meter: _Meter,
+  tick: (second: number) => Promise<void>,
+): Promise<DataUsage> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: _cpuRate });
+  meter.reset();
+  const wokeBefore = (await page.evaluate('window.__wakeUps()')) as number;
+  const started = Date.now();
+  const end = started + _minutes * 60_000;
+  for (let second = 0; Date.now() < end; second++) {
+    await tick(second);
+    const next = started + (second + 1) * 1000;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
+  }
+  const elapsedMin = (Date.now() - started) / 60_000;
+  const woke = ((await page.evaluate('window.__wakeUps()')) as number) - wokeBefore;
+  const { down, up, revalidated, full } = meter.totals();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const perHour = 60 / elapsedMin;
+  return {
+    downPerHour: down * perHour,
+    upPerHour: up * perHour,
+    socketDownPerHour: meter.socketDown * perHour,
+    wakeUpsPerMinute: woke / elapsedMin,
+    revalidated,
+    full,
+    minutes: elapsedMin,
+  };
+}
+
+async function _metered(page: Page): Promise<{ cdp: CDPSession; meter: _Meter }> {
+  const cdp = await page.context().newCDPSession(page);
+  const meter = new _Meter(cdp);
+  await cdp.send('Network.enable');
+  return { cdp, meter };
+}
+
+/**
+ * The dashboard online for the window, a new request published near the driver every 20 seconds
+ * and each called off by its passenger a minute later, so the list changes now and then and
+ * stays the same most of the time, as on a street.
+ */
+export async function benchDashboardData(stack: Stack): Promise<DataUsage> {
+  const page = await stack.newPage();
+  try {
+    await page.addInitScript(_wakeUps);
+    const driver = await stack.newDriver({ fullName: 'Conductor de datos', balanceBs: 100 });
+    await signIn(stack, page, driver.phone);
+    await page.getByRole('button', { name: 'Conectarme · empezar a recibir viajes' }).click();
+    await page.getByRole('button', { name: 'Desconectarme' }).waitFor();
+    const { cdp, meter } = await _metered(page);
+    const published: string[] = [];
+    // A few requests already waiting when the window opens.
+    const publish = async (n: number) => {
+      const trip = await stack.publish({
+        originLat: santaCruz.latitude + 0.002 * Math.cos(n),
+        originLng: santaCruz.longitude + 0.002 * Math.sin(n),
+        taxiTypeId: 'taxi-economico',
+      });
+      published.push(trip.id);
+    };
+    for (let n = 0; n < 3; n++) await publish(n);
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    const usage = await _measure(page, cdp, meter, async (second) => {
+      if (second % 20 !== 0) return;
+      await publish(second);
+      if (published.length > 4) await stack.api('POST', `/sandbox/trips/${published.shift()!}/cancel`);
+    });
+    for (const id of published) await stack.api('POST', `/sandbox/trips/${id}/cancel`);
+    return usage;
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** The driver on the way to a pickup, on the trip screen, a new position every second. */
+export async function benchTripData(stack: Stack): Promise<DataUsage & { heartbeat: HeartbeatCost | null }> {
+  const page = await stack.newPage();
+  try {
+    await page.addInitScript(_wakeUps);
+    const driver = await stack.newDriver({ fullName: 'Conductor de datos', balanceBs: 100 });
+    const tokens = await signIn(stack, page, driver.phone);
+    await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+    await stack.goOnline(tokens);
+    const tripId = await stack.assignTrip(tokens, { passengerName: 'Pasajera de datos' });
+    await stack.api('POST', `/api/v1/trips/${tripId}/en-route`, undefined, tokens.accessToken);
+    await page.goto(`/trip/${tripId}`);
+    await page.getByText('En camino al pasajero', { exact: true }).waitFor();
+    const { cdp, meter } = await _metered(page);
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    const usage = await _measure(page, cdp, meter, async (second) => {
+      const angle = (second * _stepMeters) / _circleMeters;
+      await page.context().setGeolocation({
+        latitude: santaCruz.latitude + (_circleMeters * Math.cos(angle)) / _metersPerDegree,
+        longitude:
+          santaCruz.longitude +
+          (_circleMeters * Math.sin(angle)) /
+            (_metersPerDegree * Math.cos((santaCruz.latitude * Math.PI) / 180)),
+        accuracy: 5,
+      });
+    });
+    return { ...usage, heartbeat: _heartbeatCost(meter) };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** The last complete heartbeat of the window, byte by byte. */
+function _heartbeatCost(meter: _Meter): HeartbeatCost | null {
+  const beats = [...meter.exchanges.values()].filter(
+    (e) => e.done && e.method === 'POST' && e.url.endsWith('/api/v1/driver/heartbeat'),
+  );
+  const beat = beats.at(-1);
+  if (!beat) return null;
+  const path = new URL(beat.url).pathname;
+  const requestLine = Buffer.byteLength(`POST ${path} HTTP/1.1`) - Buffer.byteLength('GET / HTTP/1.1');
+  return {
+    requestHeaderBytes: beat.requestHeaderBytes + requestLine,
+    requestBodyBytes: beat.requestBodyBytes,
+    responseHeaderBytes: beat.responseHeaderBytes,
+    responseBodyBytes: beat.received - beat.responseHeaderBytes,
+    requestHeaders: Object.keys(beat.requestHeaders),
+    body: beat.requestBody,
+  };
+}
+
+type _Table = (title: string, rows: string[][]) => void;
+
+/** Both windows, printed as two tables: the data per hour and the heartbeat's bytes. */
+export async function printDataUsage(stack: Stack, table: _Table): Promise<void> {
+  const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
+  const dashboard = await benchDashboardData(stack);
+  const trip = await benchTripData(stack);
+  const row = (what: string, u: DataUsage) => [
+    what,
+    mb(u.downPerHour),
+    mb(u.upPerHour),
+    mb(u.socketDownPerHour),
+    u.wakeUpsPerMinute.toFixed(0),
+    `${u.revalidated} / ${u.full}`,
+  ];
+  table(
+    `Data per hour online, 4× CPU (${dashboard.minutes.toFixed(1)} min measured, scaled to an hour)`,
+    [
+      ['what', 'download', 'upload', 'of it hub down', 'timer wake-ups/min', 'GETs 304 / 200'],
+      row('dashboard, a request arriving every 20 s', dashboard),
+      row('trip screen, a position every second', trip),
+    ],
+  );
+  const beat = trip.heartbeat;
+  if (!beat) {
+    console.log('\n(no heartbeat seen on the trip screen)');
+    return;
+  }
+  table('One heartbeat on the wire (HTTP/1.1, bytes)', [
+    ['part', 'bytes', 'what'],
+    ['request head', String(beat.requestHeaderBytes), beat.requestHeaders.join(', ')],
+    ['request body', String(beat.requestBodyBytes), beat.body],
+    ['response head', String(beat.responseHeaderBytes), ''],
+    ['response body', String(beat.responseBodyBytes), ''],
+  ]);
+}
