@@ -245,6 +245,23 @@ describe('a recharge proof', () => {
     await stack.control('POST', `/sandbox/recharges/${proof!.id}/approve`, { approvedAmountBs: 80 });
     // At the dashboard's next 8-second refresh.
     await snack(page, 'Recarga aprobada: +80,00\u00a0Bs.').waitFor({ timeout: 12_000 });
+
+    // A second proof, rejected: the list of proofs tells it as it shows it.
+    await page.getByRole('button', { name: /SALDO/ }).click();
+    await page.getByLabel('Monto (Bs.)').fill('40');
+    await page.getByLabel('URL del comprobante').fill('https://comprobantes.example.com/segunda.jpg');
+    await page.getByRole('button', { name: 'Enviar comprobante' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    const after = await stack.control<{ rechargeProofs: { id: string; status: string }[] }>(
+      'GET',
+      `/sandbox/drivers/${encodeURIComponent(driver.phone)}`,
+    );
+    const pending = after.rechargeProofs.find((p) => p.status === 'pending');
+    await stack.control('POST', `/sandbox/recharges/${pending!.id}/reject`);
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByRole('button', { name: 'Mis recargas' }).click();
+    await page.getByRole('heading', { name: 'Mis recargas', level: 1 }).waitFor();
+    await snack(page, 'Recarga rechazada').waitFor({ timeout: 10_000 });
     await page.context().close();
   });
 });
