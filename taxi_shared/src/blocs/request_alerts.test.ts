@@ -100,6 +100,20 @@ describe('RequestAlerts', () => {
     expect(ports.sound.plays).toBe(2);
   });
 
+  test.each<[string, boolean, number]>([
+    ['requests alone: no call at the end of the window', false, 1],
+    ["a passenger's answer waiting too: still called for", true, 2],
+  ])('the waiting requests dropped (a trip began), %s', (_name, answered, plays) => {
+    const { ports, alerts, at } = setup();
+    alerts.announce([request('a')]);
+    at(1_000);
+    alerts.announce([request('b')]);
+    if (answered) alerts.announceAnswer('El pasajero rechazó tu oferta');
+    alerts.dropWaitingRequests();
+    at(20_000);
+    expect(ports.sound.plays).toBe(plays);
+  });
+
   test("a passenger's answer is called like a request, in the same window", () => {
     const { ports, alerts, at } = setup();
     alerts.announceAnswer('El pasajero rechazó tu oferta');

@@ -138,6 +138,17 @@ export class RequestAlerts {
     this._callOrWait();
   }
 
+  /**
+   * The requests waiting for the end of the window are no longer the driver's business (a trip
+   * began, or the driver went offline): they are not called for. A passenger's answer still is.
+   */
+  dropWaitingRequests(): void {
+    this._waitingRequests = [];
+    if (this._waitingAnswer !== undefined || this._trailing === undefined) return;
+    clearTimeout(this._trailing);
+    this._trailing = undefined;
+  }
+
   private _inWindow(): boolean {
     return Date.now() < this._lastAlertAt + requestAlertWindowMs;
   }

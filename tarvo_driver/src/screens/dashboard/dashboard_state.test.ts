@@ -1039,6 +1039,24 @@ describe('on the road', () => {
     expect(sound.plays).toBe(3);
   });
 
+  test('requests heard just before a trip begins are not called for as the window ends', async () => {
+    const s = await opened();
+    s.driverApi.listAvailableTrips.mockResolvedValue(listed('a'));
+    s.setBackend(me({ isOnline: true }));
+    await s.state._toggleConnect();
+    await flush();
+    const { sound } = s.road.ports;
+    expect(sound.plays).toBe(1);
+    s.driverApi.listAvailableTrips.mockResolvedValue(listed('a', 'b'));
+    s.tripUpdated.add({});
+    await vi.advanceTimersByTimeAsync(1_000);
+    // The passenger took the driver's offer: the snapshot names the trip.
+    s.setBackend(me({ isOnline: true, activeTripId: 'trip-9' }));
+    await s.state._refresh();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sound.plays).toBe(1);
+  });
+
   test('the notice permission is asked when going online; the screen stays on exactly while online', async () => {
     const s = await opened();
     const { notifications, wakeLock } = s.road.ports;

@@ -134,7 +134,7 @@ export interface DashboardDependencies {
   /** Runs `callback` right after the next frame has been drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
   /** The tone, vibration and notice for new requests. */
-  readonly alerts: Pick<RequestAlerts, 'unlock' | 'askPermissionOnce' | 'announce'>;
+  readonly alerts: Pick<RequestAlerts, 'unlock' | 'askPermissionOnce' | 'announce' | 'dropWaitingRequests'>;
   /** Keeps the screen on until the function it gives is called. */
   readonly keepScreenOn: () => () => void;
   /** Hears how the online driver's position fares, for the connection banner. */
@@ -449,6 +449,8 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
 
   /** Sends the driver to the running trip, unless it is the one the driver went back from. */
   private _goToActiveTrip(tripId: string): void {
+    // A driver whose trip is running is not called for the requests heard just before it.
+    this._deps.alerts.dropWaitingRequests();
     if (tripId === this._leftTripId) return;
     this._deps.afterNextFrame(() => {
       if (this.isOpen && tripId !== this._leftTripId) this._deps.go('active-trip', { tripId });
@@ -541,6 +543,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
   }
 
   private _stopTripWatch(): void {
+    this._deps.alerts.dropWaitingRequests();
     this._watch?.release();
     this._watch = undefined;
     this._refreshPins = undefined;
