@@ -1,9 +1,13 @@
-import { AvailableTripDto } from '../models/available_trip';
-import { DriverMeSnapshotDto } from '../models/driver_snapshot';
+import type { AvailableTripDto } from '../models/available_trip';
+import type { DriverMeSnapshotDto } from '../models/driver_snapshot';
 import { readObjectList, readText, type JsonMap } from '../models/json_readers';
-import { RechargeProof } from '../models/recharge_proof';
-import { Vehicle } from '../models/vehicle';
+import type { RechargeProof } from '../models/recharge_proof';
+import type { Vehicle } from '../models/vehicle';
 import type { ApiClient } from './api_client';
+import { readAnswer } from './signed_in_answer';
+
+const _snapshot = (answer: Promise<JsonMap>): Promise<DriverMeSnapshotDto> =>
+  readAnswer(answer, (r, json) => r.DriverMeSnapshotDto.fromJson(json));
 
 /** Uploads can take far longer than an ordinary answer on a slow mobile link. */
 const _uploadTimeoutMs = 60_000;
@@ -21,11 +25,11 @@ export class DriverApi {
   constructor(private readonly _api: ApiClient) {}
 
   async getMe(): Promise<DriverMeSnapshotDto> {
-    return DriverMeSnapshotDto.fromJson(await this._api.getJson('/api/v1/driver/me'));
+    return _snapshot(this._api.getJson('/api/v1/driver/me'));
   }
 
   async goOnline(lat: number, lng: number): Promise<DriverMeSnapshotDto> {
-    return DriverMeSnapshotDto.fromJson(await this._api.postJson('/api/v1/driver/online', { lat, lng }));
+    return _snapshot(this._api.postJson('/api/v1/driver/online', { lat, lng }));
   }
 
   /** Sent with no body; callers ignore the answer. */
@@ -48,24 +52,25 @@ export class DriverApi {
 
   /** The radius goes out truncated to whole kilometres. */
   async updateRadius(radiusKm: number): Promise<DriverMeSnapshotDto> {
-    return DriverMeSnapshotDto.fromJson(
-      await this._api.patchJson('/api/v1/driver/radius', { radiusKm: Math.trunc(radiusKm) }),
-    );
+    return _snapshot(this._api.patchJson('/api/v1/driver/radius', { radiusKm: Math.trunc(radiusKm) }));
   }
 
   async listAvailableTrips(): Promise<readonly AvailableTripDto[]> {
-    const answer = await this._api.getJson('/api/v1/driver/available-trips');
-    return readObjectList(answer, 'items', AvailableTripDto.fromJson);
+    return readAnswer(this._api.getJson('/api/v1/driver/available-trips'), (r, json) =>
+      readObjectList(json, 'items', r.AvailableTripDto.fromJson),
+    );
   }
 
   async listMyRecharges(): Promise<readonly RechargeProof[]> {
-    const answer = await this._api.getJson('/api/v1/driver/me/recharge-proofs');
-    return readObjectList(answer, 'items', RechargeProof.fromJson);
+    return readAnswer(this._api.getJson('/api/v1/driver/me/recharge-proofs'), (r, json) =>
+      readObjectList(json, 'items', r.RechargeProof.fromJson),
+    );
   }
 
   async listMyVehicles(): Promise<readonly Vehicle[]> {
-    const answer = await this._api.getJson('/api/v1/driver/me/vehicles');
-    return readObjectList(answer, 'items', Vehicle.fromJson);
+    return readAnswer(this._api.getJson('/api/v1/driver/me/vehicles'), (r, json) =>
+      readObjectList(json, 'items', r.Vehicle.fromJson),
+    );
   }
 
   /**

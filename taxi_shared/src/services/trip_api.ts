@@ -1,7 +1,8 @@
 import { readObjectList, type JsonMap } from '../models/json_readers';
-import { Negotiation } from '../models/negotiation';
-import { Trip } from '../models/trip';
+import type { Negotiation } from '../models/negotiation';
+import type { Trip } from '../models/trip';
 import type { ApiClient } from './api_client';
+import { readAnswer } from './signed_in_answer';
 
 /**
  * An identifier as one path segment. Ids come from backend answers and hub messages, so they
@@ -30,18 +31,22 @@ export class TripApi {
   constructor(private readonly _api: ApiClient) {}
 
   async get(tripId: string): Promise<Trip> {
-    return Trip.fromJson(await this._api.getJson(`/api/v1/trips/${_segment(tripId)}`));
+    return readAnswer(this._api.getJson(`/api/v1/trips/${_segment(tripId)}`), (r, json) =>
+      r.Trip.fromJson(json),
+    );
   }
 
   /** The driver's own trips in the backend's order; only the first page of 50 is ever asked for. */
   async listMine(): Promise<readonly Trip[]> {
-    const answer = await this._api.getJson('/api/v1/trips/mine', { pageSize: 50 });
-    return readObjectList(answer, 'items', Trip.fromJson);
+    return readAnswer(this._api.getJson('/api/v1/trips/mine', { pageSize: 50 }), (r, json) =>
+      readObjectList(json, 'items', r.Trip.fromJson),
+    );
   }
 
   async listNegotiations(tripId: string): Promise<readonly Negotiation[]> {
-    const answer = await this._api.getJson(`/api/v1/trips/${_segment(tripId)}/negotiations`);
-    return readObjectList(answer, 'items', Negotiation.fromJson);
+    return readAnswer(this._api.getJson(`/api/v1/trips/${_segment(tripId)}/negotiations`), (r, json) =>
+      readObjectList(json, 'items', r.Negotiation.fromJson),
+    );
   }
 
   /** The driver's first offer on the trip. */
@@ -101,10 +106,12 @@ export class TripApi {
 
   /** A trip's step: its next stage, or its cancellation. */
   private async _trip(tripId: string, step: string, body?: JsonMap): Promise<Trip> {
-    return Trip.fromJson(await this._api.postJson(`/api/v1/trips/${_segment(tripId)}/${step}`, body));
+    return readAnswer(this._api.postJson(`/api/v1/trips/${_segment(tripId)}/${step}`, body), (r, json) =>
+      r.Trip.fromJson(json),
+    );
   }
 
   private async _negotiation(path: string, body?: JsonMap): Promise<Negotiation> {
-    return Negotiation.fromJson(await this._api.postJson(path, body));
+    return readAnswer(this._api.postJson(path, body), (r, json) => r.Negotiation.fromJson(json));
   }
 }
