@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { signIn, startStack, type Stack } from './harness';
+import { santaCruz, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
 
@@ -144,5 +144,24 @@ describe('polled records', () => {
       [304],
       'the second read went over the wire as a 304',
     );
+  });
+
+  test('on a screen with an address of its own, API calls name the origin alone as their referrer; a heartbeat is answered 204', async () => {
+    const driver = await stack.newDriver();
+    const page = await stack.newPage();
+    const tokens = await signIn(stack, page, driver.phone);
+    await stack.goOnline(tokens);
+    const tripId = await stack.assignTrip(tokens);
+    const polled = page.waitForRequest((r) => new URL(r.url()).pathname === `/api/v1/trips/${tripId}`);
+    const beat = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/driver/heartbeat');
+    await page.goto(`/trip/${tripId}`);
+    assert.equal((await (await polled).allHeaders())['referer'], `${new URL(page.url()).origin}/`);
+    await page
+      .context()
+      .setGeolocation({ latitude: santaCruz.latitude + 0.0003, longitude: santaCruz.longitude });
+    const answer = await beat;
+    assert.equal(answer.status(), 204);
+    assert.equal((await answer.request().allHeaders())['referer'], `${new URL(page.url()).origin}/`);
+    assert.deepEqual(Object.keys(answer.request().postDataJSON() as object), ['lat', 'lng']);
   });
 });

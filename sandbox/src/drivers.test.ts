@@ -113,7 +113,7 @@ describe('heartbeats', () => {
     t.advance(25_000);
     const at = { lat: -17.79, lng: -63.19 };
     const res = await d.call('POST', '/api/v1/driver/heartbeat', { ...at, headingDeg: -90, speedKmh: 36 });
-    expect(res.status).toBe(200);
+    expect([res.status, res.text]).toEqual([204, '']);
     const state = await t.call('GET', `/sandbox/drivers/${encodeURIComponent(DEMO_PHONES.ready)}`);
     expect(state.body.lastHeartbeat).toEqual({
       ...at,

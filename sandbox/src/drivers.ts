@@ -103,12 +103,12 @@ export class DriverService {
     return this.snapshot(user);
   }
 
-  heartbeat(user: AuthUser, body: unknown): Record<string, unknown> {
+  heartbeat(user: AuthUser, body: unknown): void {
     const o = asObject(body);
     const { lat, lng } = _readPoint(o);
     const headingDeg = optNumber(o, 'headingDeg', {}, () => errors.invalidLocation('headingDeg'));
     const speedKmh = optNumber(o, 'speedKmh', { min: 0, max: 400 }, () => errors.invalidLocation('speedKmh'));
-    const at = this._storePosition(
+    this._storePosition(
       user.userId,
       {
         lat,
@@ -118,7 +118,6 @@ export class DriverService {
       },
       false,
     );
-    return { receivedAt: new Date(at).toISOString() };
   }
 
   updateRadius(user: AuthUser, body: unknown): Record<string, unknown> {
@@ -142,7 +141,7 @@ export class DriverService {
     return { items: this.vehicles(user.driverProfileId).map(vehicleJson) };
   }
 
-  private _storePosition(userId: string, p: Position, goOnline: boolean): number {
+  private _storePosition(userId: string, p: Position, goOnline: boolean): void {
     const { db } = this._env;
     const at = this._env.now();
     const store = () => {
@@ -168,7 +167,6 @@ export class DriverService {
     // waiting for the disk on each would hold up every driver. Going online must stick.
     db.write(store, { durable: goOnline });
     this._events.emit('driverMoved', userId, this.activeTripId(userId), { ...p, at });
-    return at;
   }
 }
 

@@ -26,7 +26,11 @@ export interface Reply {
 
 export const ok = (body: unknown): Reply => ({ status: 200, body });
 /** A record polled again and again: answered in full only when it changed for this reader. */
-export const okRevalidatable = (body: unknown, reader: string): Reply => ({ status: 200, body, keptBy: reader });
+export const okRevalidatable = (body: unknown, reader: string): Reply => ({
+  status: 200,
+  body,
+  keptBy: reader,
+});
 export const created = (body: unknown): Reply => ({ status: 201, body });
 export const noContent = (): Reply => ({ status: 204 });
 

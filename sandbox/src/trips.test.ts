@@ -45,7 +45,7 @@ const NOTE = 'Portón verde';
 const FAR = offsetPoint(CENTER, 30_000, 90);
 
 async function moveTo(d: DriverClient, at: { lat: number; lng: number }) {
-  expect((await d.call('POST', '/api/v1/driver/heartbeat', at)).status).toBe(200);
+  expect((await d.call('POST', '/api/v1/driver/heartbeat', at)).status).toBe(204);
 }
 
 describe('opening a negotiation', () => {

@@ -1,7 +1,7 @@
 import type { AuthUser } from '../auth';
 import type { DriverService } from '../drivers';
 import type { RechargeService } from '../recharges';
-import { created, ok, okRevalidatable, type RequestContext, type Router } from '../http';
+import { created, noContent, ok, okRevalidatable, type RequestContext, type Router } from '../http';
 
 export interface AuthedContext extends RequestContext {
   user: AuthUser;
@@ -16,7 +16,11 @@ export function addDriverRoutes(
     .add('GET', '/api/v1/driver/me', (ctx) => okRevalidatable(drivers.snapshot(ctx.user), ctx.user.userId))
     .add('POST', '/api/v1/driver/online', async (ctx) => ok(drivers.goOnline(ctx.user, await ctx.body())))
     .add('POST', '/api/v1/driver/offline', (ctx) => ok(drivers.goOffline(ctx.user)))
-    .add('POST', '/api/v1/driver/heartbeat', async (ctx) => ok(drivers.heartbeat(ctx.user, await ctx.body())))
+    // Sent every few seconds all shift long and read by nobody: its answer is the status alone.
+    .add('POST', '/api/v1/driver/heartbeat', async (ctx) => {
+      drivers.heartbeat(ctx.user, await ctx.body());
+      return noContent();
+    })
     .add('PATCH', '/api/v1/driver/radius', async (ctx) =>
       ok(drivers.updateRadius(ctx.user, await ctx.body())),
     )

@@ -297,6 +297,10 @@ export class ApiClient {
           headers,
           body: options.body === undefined ? options.bytes?.data : JSON.stringify(options.body),
           signal: controller.signal,
+          // The screen's address (a trip's id, say) would otherwise ride along as the Referer of
+          // every poll and heartbeat; the backend has no use for it. The origin alone keeps the
+          // Origin header of a cross-origin call as it is, which no-referrer would turn to null.
+          referrerPolicy: 'origin',
         });
       } catch {
         throw new _TransportFailure(
