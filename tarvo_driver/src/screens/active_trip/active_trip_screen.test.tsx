@@ -10,6 +10,7 @@ import { Trip } from 'taxi_shared/models/trip';
 import { FakeGeolocation, fakePosition } from 'taxi_shared/platform/fake_geolocation';
 import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
+import { ServerClock } from 'taxi_shared/services/server_clock';
 import { ApiException } from 'taxi_shared/services/api_exception';
 import { DriverApi } from 'taxi_shared/services/driver_api';
 import { LocationCoords, LocationService } from 'taxi_shared/services/location_service';
@@ -74,7 +75,8 @@ function mount(
     } as unknown as TripHubClient)
     .register(LocationService, { geolocation, getCurrent } as unknown as LocationService)
     .register(SnackBarHost, snackBars)
-    .register(DriverDeviceHost, device.host);
+    .register(DriverDeviceHost, device.host)
+    .register(ServerClock, new ServerClock());
   const history = new MemoryHistory('/trip/t-1');
   const router = new AppRouter(
     { state: new AuthAuthenticated(signedInSession), subscribe: () => () => {} },

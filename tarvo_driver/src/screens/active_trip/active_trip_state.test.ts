@@ -23,7 +23,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 const north = (step: number, more: Partial<GeoPosition> = {}) =>
   fakePosition(-17.7833 + step * 0.0001, -63.1821, more);
 
-function setup(options: { permission?: LocationPermission } = {}) {
+function setup(options: { permission?: LocationPermission; backendNow?: () => number } = {}) {
   let backend = trip();
   const tripApi = {
     get: vi.fn(async (_id: string) => backend),
@@ -67,6 +67,7 @@ function setup(options: { permission?: LocationPermission } = {}) {
     geoLinks: true,
     visibility,
     openInNewTab,
+    ...(options.backendNow && { backendNow: options.backendNow }),
   } satisfies ActiveTripDependencies;
   const state = new _DriverActiveTripScreenState('t-1', deps);
   // Stands in for the drawn map: records every camera move.
@@ -357,6 +358,14 @@ describe('the wait at the pick-up', () => {
     await flush();
     expect(state.snapshot.waitText).toBeNull();
     expect(vi.getTimerCount()).toBe(timers);
+  });
+
+  test("it counts on the backend's clock, so a phone ten minutes fast still shows the free wait", async () => {
+    vi.setSystemTime(arrivedAt + 10 * 60_000 + 19_000);
+    const { state, tripUpdated } = await opened({ backendNow: () => Date.now() - 10 * 60_000 });
+    tripUpdated.add(waiting());
+    await flush();
+    expect(state.snapshot.waitText).toBe('Espera gratuita · 2:41');
   });
 
   test('a redraw comes only when the line changes, and closing the screen stops the clock', async () => {

@@ -99,6 +99,11 @@ export interface ActiveTripDependencies {
    * how long ago the stream's last fix arrived.
    */
   readonly now?: () => number;
+  /**
+   * The backend's time in epoch milliseconds, the phone's clock when absent: the wait at the
+   * pick-up counts from the backend's arrival time, and a phone's clock is often minutes off.
+   */
+  readonly backendNow?: () => number;
   /** Keeps the screen on until the function it gives is called; nothing when absent. */
   readonly keepScreenOn?: () => () => void;
   /** Whether a tap on a geo: address reaches a navigation app here. */
@@ -475,11 +480,12 @@ export class _DriverActiveTripScreenState
       this._set({ waitText: null });
       return;
     }
-    // The backend's times are instants: the phone's wall clock, not the monotonic one, counts from them.
-    this._set({ waitText: _waitLine(trip, Date.now()) });
+    // The backend's times are instants: its own clock counts from them, not the monotonic one.
+    const backendNow = this._deps.backendNow ?? Date.now;
+    this._set({ waitText: _waitLine(trip, backendNow()) });
     this._waitClock ??= this.every(_waitTickMs, () => {
       const held = this.snapshot.trip;
-      if (held !== undefined) this._set({ waitText: _waitLine(held, Date.now()) });
+      if (held !== undefined) this._set({ waitText: _waitLine(held, backendNow()) });
     });
   }
 

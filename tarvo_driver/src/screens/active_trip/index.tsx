@@ -6,6 +6,7 @@ import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { DriverApi } from 'taxi_shared/services/driver_api';
 import { LocationService } from 'taxi_shared/services/location_service';
 import { TripApi } from 'taxi_shared/services/trip_api';
+import { ServerClock } from 'taxi_shared/services/server_clock';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { SnackBarHost, type ShowSnackBar } from 'taxi_shared/widgets/snack_bar';
 import { useDriverDevice } from 'taxi_shared/widgets/use_driver_device';
@@ -28,6 +29,7 @@ export default function DriverActiveTripScreen(props: DriverActiveTripScreenProp
   const tripHub = useService(TripHubClient);
   const locationService = useService(LocationService);
   const snackBars = useService(SnackBarHost);
+  const serverClock = useService(ServerClock);
   const { ports } = useService(DriverDeviceHost);
   const device = useDriverDevice();
   const go = (name: RouteName, params?: RouteParams) => navigator.go(name, params);
@@ -46,6 +48,7 @@ export default function DriverActiveTripScreen(props: DriverActiveTripScreenProp
         geoLinks: handlesGeoUri(globalThis.navigator),
         visibility: ports.visibility,
         openInNewTab: (url) => void window.open(url, '_blank', 'noopener'),
+        backendNow: () => serverClock.now(),
       }),
   );
   // Kept across redraws, so the memoised panel redraws only when what it shows changes.
