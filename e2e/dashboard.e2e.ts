@@ -169,7 +169,7 @@ describe('dashboard', () => {
       box && box.x > 0 && box.x < 390 && box.y > 0 && box.y < 844,
       `pin on screen: ${JSON.stringify(box)}`,
     );
-    await page.getByText('© OpenStreetMap contributors').waitFor();
+    await page.getByText('Mapa de demostración').waitFor();
 
     await disconnectButton(page).click();
     await page.getByRole('heading', { name: 'Listo para trabajar' }).waitFor();

@@ -317,6 +317,12 @@ export function sendReply(res: ServerResponse, reply: Reply, head = false, ifNon
     sendJson(res, reply.status, reply.body, head);
     return;
   }
+  // Bytes sent with a tag are revalidated as a static file is: the tag held gets a bare 304.
+  const tag = reply.raw.headers?.['ETag'];
+  if (tag !== undefined && reply.status === 200 && ifNoneMatchHolds(ifNoneMatch, tag)) {
+    res.writeHead(304, { ETag: tag, 'Cache-Control': reply.raw.cacheControl }).end();
+    return;
+  }
   res.writeHead(reply.status, {
     ...reply.raw.headers,
     'Content-Type': reply.raw.contentType,

@@ -4,8 +4,8 @@
 import { distanceMeters, roundCoord, type LatLng } from './geo';
 import { Prng } from './prng';
 
-/** One block, in degrees (about 120 m at this latitude). */
-const _BLOCK_DEG = 0.0011;
+/** One block, in degrees (about 120 m at this latitude); the streets run along its multiples. */
+export const BLOCK_DEG = 0.0011;
 /** Average speed in town, metres per second (about 28 km/h). */
 const _CITY_SPEED_MPS = 7.8;
 
@@ -20,13 +20,13 @@ export function drivingRoute(from: LatLng, to: LatLng): DrivingRoute {
   const prng = new Prng(_hashPoints(from, to));
   const start = _snap(from);
   const end = _snap(to);
-  const blocksLat = Math.round((end.lat - start.lat) / _BLOCK_DEG);
-  const blocksLng = Math.round((end.lng - start.lng) / _BLOCK_DEG);
+  const blocksLat = Math.round((end.lat - start.lat) / BLOCK_DEG);
+  const blocksLng = Math.round((end.lng - start.lng) / BLOCK_DEG);
 
   const points: LatLng[] = [from, start];
   let cursor = start;
   for (const [axis, blocks] of _legs(prng, blocksLat, blocksLng)) {
-    const step = Math.sign(blocks) * _BLOCK_DEG;
+    const step = Math.sign(blocks) * BLOCK_DEG;
     for (let i = 0; i < Math.abs(blocks); i++) {
       cursor =
         axis === 'lat'
@@ -72,8 +72,8 @@ function _split(prng: Prng, blocks: number): number[] {
 
 function _snap(p: LatLng): LatLng {
   return {
-    lat: Math.round(p.lat / _BLOCK_DEG) * _BLOCK_DEG,
-    lng: Math.round(p.lng / _BLOCK_DEG) * _BLOCK_DEG,
+    lat: Math.round(p.lat / BLOCK_DEG) * BLOCK_DEG,
+    lng: Math.round(p.lng / BLOCK_DEG) * BLOCK_DEG,
   };
 }
 

@@ -1,5 +1,5 @@
 // The sandbox as one HTTP server on one port: the built app, the REST API, the control API, the
-// realtime hub, the routing service and placeholder map tiles.
+// realtime hub, the routing service and the map tiles of its streets.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -1,18 +1,20 @@
 // Stand-ins for the outside map services, so that nothing in development or tests leaves the
-// machine: an OSRM-compatible route service and blank raster tiles.
+// machine: an OSRM-compatible route service and tiles of the streets that service drives on.
 import { errors } from '../errors';
 import { isLatitude, isLongitude, type LatLng } from '../geo';
 import { ok, type Reply, type RequestContext, type Router } from '../http';
+import { isTile, TileCache } from '../map_tiles';
 import { drivingRoute, encodePolyline } from '../routing';
 
 /** Longer routes than this are not in town; OSRM itself would take a very long time over them. */
 const _MAX_ROUTE_METERS = 300_000;
 
-/** A 1×1 fully transparent PNG: the map draws its grey background beneath it. */
-const _BLANK_TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=',
-  'base64',
-);
+/**
+ * A tile opened on its own is a document: it may style itself, and nothing else. Tiles are kept,
+ * and revalidated, as the app's own unhashed files are.
+ */
+const _TILE_HEADERS = { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" };
+const _TILE_CACHING = 'no-cache';
 
 function _osrmError(status: number, code: string, message: string): Reply {
   return { status, body: { code, message } };
@@ -91,26 +93,25 @@ export function addMapRoutes(router: Router<RequestContext>): void {
     .add('GET', '/route/v1/driving/:coordinates', (ctx) =>
       routeAnswer(ctx.params['coordinates']!, ctx.url.searchParams),
     )
-    .add('GET', '/tiles/:z/:x/:file', (ctx) => {
-      const z = Number(ctx.params['z']);
-      const x = Number(ctx.params['x']);
-      const m = /^(\d+)\.png$/.exec(ctx.params['file']!);
-      const y = m ? Number(m[1]) : NaN;
-      const size = 2 ** z;
-      if (
-        !Number.isInteger(z) ||
-        z < 0 ||
-        z > 22 ||
-        !Number.isInteger(x) ||
-        !Number.isInteger(y) ||
-        x >= size ||
-        y >= size
-      ) {
-        throw errors.notFound();
-      }
-      return {
-        status: 200,
-        raw: { contentType: 'image/png', bytes: _BLANK_TILE, cacheControl: 'public, max-age=86400' },
-      };
-    });
+    .add('GET', '/tiles/:z/:x/:file', (ctx) =>
+      tileAnswer(ctx.params['z']!, ctx.params['x']!, ctx.params['file']!),
+    );
+}
+
+const _tiles = new TileCache();
+
+export function tileAnswer(zText: string, xText: string, file: string): Reply {
+  const m = /^(\d+)\.svg$/.exec(file);
+  const [z, x, y] = [Number(zText), Number(xText), m ? Number(m[1]) : NaN];
+  if (!/^\d+$/.test(zText) || !/^\d+$/.test(xText) || !isTile(z, x, y)) throw errors.notFound();
+  const tile = _tiles.get(z, x, y);
+  return {
+    status: 200,
+    raw: {
+      contentType: 'image/svg+xml',
+      bytes: tile.bytes,
+      cacheControl: _TILE_CACHING,
+      headers: { ..._TILE_HEADERS, ETag: tile.etag },
+    },
+  };
 }

@@ -45,7 +45,9 @@ export interface ZuMapProps {
   onPinTap?: (index: number) => void;
 }
 
-const _attribution = '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+const _osmAttribution = '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+// Whose map the tiles show: OpenStreetMap's unless the build names another (the sandbox's own).
+const _attribution = String(import.meta.env.VITE_TILE_ATTRIBUTION ?? _osmAttribution);
 // While tiles are missing the map shows this grey, in both themes.
 const _missingTileGrey = '#e0e0e0';
 // Input this recent still counts as the cause of a camera move that starts now: Leaflet starts a
