@@ -1,4 +1,4 @@
-import type { JSX } from 'preact';
+import { h, type JSX, type VNode } from 'preact';
 import { rem } from '../theme/rem_css';
 import { iconSizeText, type ZuIconData } from './zu_icons';
 
@@ -11,6 +11,23 @@ export interface ZuIconProps {
   /** Names the icon for assistive technology; without it the icon is decoration and hidden from it. */
   label?: string;
   class?: string;
+}
+
+// Each icon's shapes, read from its markup the first time it is drawn. The same elements are handed
+// out on every later draw: a new card builds them with createElement instead of running the HTML
+// parser on the markup, and a redraw finds the very elements it drew before and skips them.
+const _shapes = new WeakMap<ZuIconData, readonly VNode[]>();
+
+/** The icon's markup as elements: a run of empty elements `<name attr="value" …/>`, as the sets write it. */
+function _shapesOf(icon: ZuIconData): readonly VNode[] {
+  let shapes = _shapes.get(icon);
+  if (!shapes) {
+    shapes = Array.from(icon.markup.matchAll(/<(\w+)([^>]*)\/>/g), ([, name, attrs]) =>
+      h(name!, Object.fromEntries(Array.from(attrs!.matchAll(/([\w-]+)="([^"]*)"/g), ([, k, v]) => [k, v]))),
+    );
+    _shapes.set(icon, shapes);
+  }
+  return shapes;
 }
 
 /**
@@ -31,8 +48,8 @@ export function ZuIcon({ icon, size = 22, color, label, class: className }: ZuIc
       style={{ color, flex: 'none', display: 'block', width: rem(size), height: rem(size) }}
       focusable="false"
       {...a11y}
-      // The markup is the icon set's own constant text, never outside input.
-      dangerouslySetInnerHTML={{ __html: icon.markup }}
-    />
+    >
+      {_shapesOf(icon)}
+    </svg>
   );
 }

@@ -1,5 +1,5 @@
 import { render } from '@testing-library/preact';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ZuIcon } from './zu_icon';
 import { ToolkitIcons, ZuIcons, zuIconDocument, type ZuIconData } from './zu_icons';
 
@@ -62,6 +62,55 @@ describe('ZuIcon', () => {
     shapes.forEach((shape, i) => expect(svg.childNodes[i]!.isEqualNode(shape)).toBe(true));
     expect(svg.style.color).toBe('var(--zu-warning)');
     expect(svg.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  /** The shapes of the icon's own document, as the SVG parser reads its markup. */
+  const parsedShapes = (icon: ZuIconData) => [
+    ...new DOMParser().parseFromString(zuIconDocument(icon, 24), 'image/svg+xml').documentElement.childNodes,
+  ];
+
+  const expectDrawn = (svg: SVGSVGElement, icon: ZuIconData) => {
+    const shapes = parsedShapes(icon);
+    expect(svg.childNodes).toHaveLength(shapes.length);
+    shapes.forEach((shape, i) => expect(svg.childNodes[i]!.isEqualNode(shape)).toBe(true));
+  };
+
+  test.each(everyIcon)('%s is drawn as its markup reads, element for element', (_name, icon) => {
+    const { container } = render(<ZuIcon icon={icon} />);
+    expectDrawn(container.querySelector('svg')!, icon);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  test('neither drawing nor redrawing hands markup to the HTML parser; a redraw keeps the same shapes', () => {
+    const parsed = vi.spyOn(Element.prototype, 'innerHTML', 'set');
+    const icons = (color: string) => (
+      <div>
+        <ZuIcon icon={ZuIcons.car} color={color} />
+        <ZuIcon icon={ZuIcons.car} size={14} />
+        <ZuIcon icon={ToolkitIcons.taxi} color={color} />
+      </div>
+    );
+    const { container, rerender } = render(icons('red'));
+    const before = [...container.querySelectorAll('svg > *')];
+    rerender(icons('blue'));
+    const after = [...container.querySelectorAll('svg > *')];
+    expect(parsed).not.toHaveBeenCalled();
+    expect(after).toHaveLength(before.length);
+    after.forEach((shape, i) => expect(shape).toBe(before[i]));
+    const svgs = [...container.querySelectorAll('svg')];
+    expectDrawn(svgs[0]!, ZuIcons.car);
+    expectDrawn(svgs[1]!, ZuIcons.car);
+    expectDrawn(svgs[2]!, ToolkitIcons.taxi);
+    expect(svgs[0]!.style.color).toBe('blue');
+  });
+
+  test('an icon drawn in place of another shows only the new one', () => {
+    const { container, rerender } = render(<ZuIcon icon={ZuIcons.car} />);
+    rerender(<ZuIcon icon={ZuIcons.check} />);
+    expectDrawn(container.querySelector('svg')!, ZuIcons.check);
+    rerender(<ZuIcon icon={ToolkitIcons.myLocation} />);
+    expectDrawn(container.querySelector('svg')!, ToolkitIcons.myLocation);
   });
 
   test('a labelled icon is an image with that name, at the theme size unless told', () => {
