@@ -109,6 +109,7 @@ export function MyRechargesView({ view, actions, onBack }: ListViewProps<Recharg
       listLabel="Recargas"
       listPadding={12}
       listGap={8}
+      itemHeight={64}
     >
       {view.items.map((proof, index) => (
         <_RechargeCard key={index} proof={proof} />

@@ -76,6 +76,7 @@ export function MyVehiclesView({ view, actions, onBack }: ListViewProps<VehicleR
       listLabel="Vehículos"
       listPadding={12}
       listGap={8}
+      itemHeight={60}
     >
       {view.items.map((vehicle, index) => (
         <_VehicleCard key={index} vehicle={vehicle} />

@@ -81,6 +81,7 @@ export function DriverPromotionsView({
       listLabel="Promociones"
       listPadding={12}
       listGap={8}
+      itemHeight={60}
     >
       {promotions.items.map((promotion) => (
         <li key={promotion.id}>

@@ -114,6 +114,7 @@ export function TripHistoryView({
       listLabel="Viajes"
       listPadding={12}
       listGap={0}
+      itemHeight={100}
     >
       {view.items.map((trip) => (
         <_TripCard key={trip.id} trip={trip} onOpen={(shown, card) => actions.openTrip(shown, card)} />

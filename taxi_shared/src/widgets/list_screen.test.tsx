@@ -33,6 +33,7 @@ function _Fruit({ state }: { state: () => ListScreenState<string> }) {
       listLabel="Frutas"
       listPadding={12}
       listGap={8}
+      itemHeight={40}
     >
       {view.items.map((name) => (
         <li key={name}>{name}</li>

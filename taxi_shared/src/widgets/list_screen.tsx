@@ -4,6 +4,7 @@ import type { ListActions, ListSnapshot } from './list_screen_state';
 import { EmptyState, type EmptyStateProps } from './empty_state';
 import { ErrorBanner } from './error_banner';
 import { PageScaffold, PageSpinner } from './page_scaffold';
+import { ProgressiveList } from './progressive_list';
 import { PullToRefresh } from './pull_to_refresh';
 import styles from './list_screen.module.css';
 
@@ -51,6 +52,11 @@ export interface ListScreenProps {
   /** Padding around the list of cards and the gap between them, in CSS pixels at the default text size. */
   listPadding: number;
   listGap: number;
+  /**
+   * About the height of the shortest card, in CSS pixels at the default text size: a long list draws
+   * the first screens' worth of cards before the rest.
+   */
+  itemHeight: number;
   /** The cards, shown when the body is `items`. */
   children?: ComponentChildren;
 }
@@ -77,13 +83,14 @@ export function ListScreen(props: ListScreenProps): JSX.Element {
           </div>
         )}
         {body.kind === 'items' && (
-          <ul
+          <ProgressiveList
             class={styles.list}
             style={{ padding: space(props.listPadding), gap: space(props.listGap) }}
             aria-label={props.listLabel}
+            itemHeight={props.itemHeight}
           >
             {props.children}
-          </ul>
+          </ProgressiveList>
         )}
       </PullToRefresh>
     </PageScaffold>
