@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { ApiError, errors } from './errors';
 
 export interface RawBody {
@@ -238,6 +239,51 @@ export function makeContext(req: IncomingMessage, url: URL, params: Record<strin
   };
 }
 
+/** Below this, compressing saves less than the encoding's own framing costs. */
+export const COMPRESS_FROM_BYTES = 512;
+
+type _Encoding = 'br' | 'gzip' | undefined;
+
+/**
+ * How a JSON body of `length` bytes goes out to this client: brotli where it is taken (browsers
+ * offer it on secure and local origins), gzip otherwise, as it is when short or when neither is.
+ */
+function _encodingFor(res: ServerResponse, length: number): _Encoding {
+  if (length < COMPRESS_FROM_BYTES) return undefined;
+  const offered = new Set<string>();
+  for (const part of (res.req?.headers['accept-encoding'] ?? '').split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    const refused = params.some((p) => /^q=0(?:\.0*)?$/.test(p));
+    if (name && !refused) offered.add(name);
+  }
+  if (offered.has('br')) return 'br';
+  if (offered.has('gzip')) return 'gzip';
+  return undefined;
+}
+
+function _encode(text: string, encoding: _Encoding): Buffer {
+  const bytes = Buffer.from(text);
+  if (encoding === 'gzip') return gzipSync(bytes);
+  if (encoding === 'br') {
+    // A middling quality: nearly all of the gain on a few kilobytes of JSON, at a fraction of the time.
+    return brotliCompressSync(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    });
+  }
+  return bytes;
+}
+
+/** The headers of a JSON body as sent: its type, its length and encoding, and no sniffing. */
+function _jsonHeaders(bytes: Buffer, encoding: _Encoding): Record<string, string | number> {
+  return {
+    'Content-Type': 'application/json; charset=utf-8',
+    ...(encoding === undefined ? {} : { 'Content-Encoding': encoding }),
+    'Content-Length': bytes.length,
+    // Otherwise a browser may take an answer that quotes a passenger's text for a page.
+    'X-Content-Type-Options': 'nosniff',
+  };
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,
@@ -251,20 +297,24 @@ export function sendJson(
     return;
   }
   const text = JSON.stringify(body);
-  res.writeHead(status, {
-    ...extraHeaders,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    // Otherwise a browser may take an answer that quotes a passenger's text for a page.
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(head ? undefined : text);
+  const encoding = _encodingFor(res, Buffer.byteLength(text));
+  const bytes = _encode(text, encoding);
+  res.writeHead(status, { ...extraHeaders, ..._jsonHeaders(bytes, encoding), 'Cache-Control': 'no-store' });
+  res.end(head ? undefined : bytes);
 }
 
-/** The tag of an answer: a digest of its reader and its bytes, so it changes with either. */
-export function entityTag(reader: string, text: string): string {
-  const digest = createHash('sha256').update(reader).update('\n').update(text).digest('base64url');
+/**
+ * The tag of an answer: a digest of its reader, its bytes and how they are encoded, so it
+ * changes with any of them (each encoding is a representation of its own).
+ */
+export function entityTag(reader: string, text: string, encoding?: string): string {
+  const digest = createHash('sha256')
+    .update(reader)
+    .update('\n')
+    .update(encoding ?? 'identity')
+    .update('\n')
+    .update(text)
+    .digest('base64url');
   return `"${digest.slice(0, 27)}"`;
 }
 
@@ -292,20 +342,18 @@ export function sendRevalidatable(
   head = false,
 ): void {
   const text = JSON.stringify(body);
-  const tag = entityTag(reader, text);
+  // No Vary: Accept-Encoding: only the driver's own browser keeps the answer, and a client that
+  // changed what it accepts holds a tag of the other encoding, which does not match.
+  const encoding = _encodingFor(res, Buffer.byteLength(text));
+  const tag = entityTag(reader, text, encoding);
   if (ifNoneMatchHolds(ifNoneMatch, tag)) {
     res.writeHead(304, { ETag: tag, 'Cache-Control': _REVALIDATE });
     res.end();
     return;
   }
-  res.writeHead(200, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    ETag: tag,
-    'Cache-Control': _REVALIDATE,
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(head ? undefined : text);
+  const bytes = _encode(text, encoding);
+  res.writeHead(200, { ..._jsonHeaders(bytes, encoding), ETag: tag, 'Cache-Control': _REVALIDATE });
+  res.end(head ? undefined : bytes);
 }
 
 export function sendReply(res: ServerResponse, reply: Reply, head = false, ifNoneMatch?: string): void {
