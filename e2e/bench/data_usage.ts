@@ -18,6 +18,8 @@ export interface DataUsage {
   full: number;
   /** The measured window, in minutes. */
   minutes: number;
+  /** Download per hour by path (ids in it shown as ":id"), largest first; the hub as "hub frames". */
+  byPath: [string, number][];
 }
 
 export interface HeartbeatCost {
@@ -161,6 +163,17 @@ class _Meter {
     return { down, up, revalidated, full };
   }
 
+  /** Bytes received per path, ids replaced by ":id", the hub's frames as one line. */
+  downByPath(): Map<string, number> {
+    const by = new Map<string, number>([['hub frames', this.socketDown]]);
+    for (const e of this.exchanges.values()) {
+      if (e.url === '') continue;
+      const path = new URL(e.url).pathname.replace(/[0-9a-f]{8}-[0-9a-f-]{27,}/g, ':id');
+      by.set(path, (by.get(path) ?? 0) + e.received);
+    }
+    return by;
+  }
+
   reset(): void {
     this.exchanges.clear();
     this.socketDown = 0;
@@ -197,6 +210,9 @@ async function _measure(
     revalidated,
     full,
     minutes: elapsedMin,
+    byPath: [...meter.downByPath()]
+      .map(([path, bytes]): [string, number] => [path, bytes * perHour])
+      .sort((a, b) => b[1] - a[1]),
   };
 }
 
@@ -311,14 +327,21 @@ export async function printDataUsage(stack: Stack, table: _Table): Promise<void>
     u.wakeUpsPerMinute.toFixed(0),
     `${u.revalidated} / ${u.full}`,
   ];
-  table(
-    `Data per hour online, 4× CPU (${dashboard.minutes.toFixed(1)} min measured, scaled to an hour)`,
-    [
-      ['what', 'download', 'upload', 'of it hub down', 'timer wake-ups/min', 'GETs 304 / 200'],
-      row('dashboard, a request arriving every 20 s', dashboard),
-      row('trip screen, a position every second', trip),
-    ],
-  );
+  table(`Data per hour online, 4× CPU (${dashboard.minutes.toFixed(1)} min measured, scaled to an hour)`, [
+    ['what', 'download', 'upload', 'of it hub down', 'timer wake-ups/min', 'GETs 304 / 200'],
+    row('dashboard, a request arriving every 20 s', dashboard),
+    row('trip screen, a position every second', trip),
+  ]);
+  const top = (u: DataUsage) =>
+    u.byPath
+      .slice(0, 4)
+      .map(([path, bytes]) => `${path} ${mb(bytes)}`)
+      .join(', ');
+  table('Where the download goes, per hour', [
+    ['what', 'largest parts'],
+    ['dashboard', top(dashboard)],
+    ['trip screen', top(trip)],
+  ]);
   const beat = trip.heartbeat;
   if (!beat) {
     console.log('\n(no heartbeat seen on the trip screen)');
