@@ -137,12 +137,23 @@ async function loads(): Promise<void> {
       ['list of 100 requests drawn', ms(list.first100Ms), 'from the end of the download'],
       ['list redrawn after one request changes', ms(list.rerenderMs), 'from the end of the download'],
       ['passenger answers → card repainted', ms(list.eventToRepaintMs), 'hub event + reload + draw'],
+      [
+        'opening the list of 100: tap → screen full of cards',
+        ms(list.openTapToFrameMs),
+        `all 100 in the page ${ms(list.openTapToWholeMs)} after the tap`,
+      ],
+      [
+        'list of 100 open: main thread per second',
+        ms(list.openMainThreadMsPerSecond),
+        'countdowns and reloads, 10 s untouched',
+      ],
     ]);
 
     const history = await benchHistoryRender(stack, await stack.newPage());
     table('Trip history, 4× CPU throttling', [
       ['what', 'median', 'note'],
       ['50 trips drawn', ms(history.drawMs), `from the end of the download, ${history.samples} openings`],
+      ['screen full of trips', ms(history.screenFullMs), 'from the end of the download'],
     ]);
 
     const heap = await benchShiftHeap(stack, await stack.newPage());

@@ -11,10 +11,18 @@ export interface ListRenderMetrics {
   rerenderMs: number;
   /** From the passenger's answer leaving the test to the frame that shows it (median; hub + reload + draw). */
   eventToRepaintMs: number;
+  /** From the tap on the dashboard's button to the frame with the screen full of cards, its code loaded (median). */
+  openTapToFrameMs: number;
+  /** From the same tap to the frame with all 100 cards in the page (median). */
+  openTapToWholeMs: number;
+  /** Main-thread time each second while the list of 100 stays open, counting down, untouched. */
+  openMainThreadMsPerSecond: number;
 }
 
 const _requests = 100;
 const _samples = 3;
+const _openings = 5;
+const _idleSeconds = 10;
 const _cpuRate = 4;
 const _driverPhone = '+59170099100';
 const _centre = { lat: -17.7833, lng: -63.1821 };
@@ -91,6 +99,27 @@ const _probeHelpers = `
   });
 `;
 
+// The tap's own time is taken from the click event as the page received it, so that what the test
+// does between the click and the probe's start is not counted. Two frames count: the first that
+// shows the screen filled with cards (the last card drawn reaches below the bottom edge, or all
+// are there), and the first with all 100 cards in the page.
+const _tapProbe = `(() => {
+  ${_probeHelpers}
+  const cards = () => document.querySelectorAll('article[data-trip-id]');
+  const screenFull = () => {
+    const drawn = cards();
+    if (drawn.length >= ${_requests}) return true;
+    return drawn.length > 0 && drawn[drawn.length - 1].getBoundingClientRect().top >= innerHeight;
+  };
+  window.__listTap = new Promise((tapped) => {
+    window.addEventListener('click', (event) => tapped(event.timeStamp), { capture: true, once: true });
+  }).then((tappedAt) =>
+    Promise.all([whenPainted(screenFull), whenPainted(() => cards().length >= ${_requests})]).then(
+      ([[full], [whole]]) => [full - tappedAt, whole - tappedAt],
+    ),
+  );
+})()`;
+
 /** Starts watching the page for `condition` (a function's source text) before the step that causes it. */
 async function _arm(page: Page, condition: string): Promise<void> {
   await page.evaluate(`(() => { ${_probeHelpers} window.__listProbe = whenPainted(${condition}); })()`);
@@ -166,5 +195,36 @@ export async function benchListRender(browserUrl: string, page: Page): Promise<L
     eventToRepaint.push(paintedWallClock - sentAt);
   }
 
-  return { first100Ms, rerenderMs: median(rerenders), eventToRepaintMs: median(eventToRepaint) };
+  // The list left open: the countdowns tick, the 8-second reload runs, nothing else happens.
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+  };
+  const idleStart = await taskSeconds();
+  await page.waitForTimeout(_idleSeconds * 1000);
+  const openMainThreadMsPerSecond = ((await taskSeconds()) - idleStart) * (1000 / _idleSeconds);
+
+  // Back to the dashboard and in again: the screen's code is loaded, the list is fetched afresh.
+  const openings: number[] = [];
+  const wholes: number[] = [];
+  for (let i = 0; i < _openings; i++) {
+    await page.getByRole('button', { name: 'Volver' }).click();
+    const open = page.getByRole('button', { name: /Solicitudes cerca/ });
+    await open.waitFor();
+    await page.evaluate(_tapProbe);
+    await open.click();
+    const [full, whole] = (await page.evaluate('window.__listTap')) as [number, number];
+    openings.push(full);
+    wholes.push(whole);
+  }
+
+  return {
+    first100Ms,
+    rerenderMs: median(rerenders),
+    eventToRepaintMs: median(eventToRepaint),
+    openTapToFrameMs: median(openings),
+    openTapToWholeMs: median(wholes),
+    openMainThreadMsPerSecond,
+  };
 }
