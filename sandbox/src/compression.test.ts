@@ -72,9 +72,15 @@ describe('compressed answers', () => {
   });
 
   test('a short answer goes as it is, even to a client that takes brotli', async () => {
-    const snapshot = await raw('/api/v1/driver/me', { 'Accept-Encoding': 'br, gzip' });
-    expect(snapshot.bytes.length).toBeLessThan(COMPRESS_FROM_BYTES);
-    expect(snapshot.headers['content-encoding']).toBeUndefined();
+    const refusal = await raw('/api/v1/trips/no-such-trip', { 'Accept-Encoding': 'br, gzip' });
+    expect(refusal.status).toBe(404);
+    expect(refusal.bytes.length).toBeLessThan(COMPRESS_FROM_BYTES);
+    expect(refusal.headers['content-encoding']).toBeUndefined();
+  });
+
+  test('the driver snapshot, polled every 8 s, is long enough to go compressed', async () => {
+    const snapshot = await raw('/api/v1/driver/me', { 'Accept-Encoding': 'br' });
+    expect(snapshot.headers['content-encoding']).toBe('br');
   });
 
   test('each encoding has a tag of its own: a tag held for one is no match for another', async () => {

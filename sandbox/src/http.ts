@@ -240,7 +240,7 @@ export function makeContext(req: IncomingMessage, url: URL, params: Record<strin
 }
 
 /** Below this, compressing saves less than the encoding's own framing costs. */
-export const COMPRESS_FROM_BYTES = 512;
+export const COMPRESS_FROM_BYTES = 256;
 
 type _Encoding = 'br' | 'gzip' | undefined;
 
