@@ -1,4 +1,4 @@
-import { RechargeProof } from '../models/recharge_proof';
+import { RechargeProof } from '../models/signed_in_records';
 import { Fmt } from '../theme/fmt';
 
 /** What the driver is told of a proof sent and of its review. */

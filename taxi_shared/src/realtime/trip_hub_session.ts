@@ -3,8 +3,7 @@
 import { HubConnectionBuilder, JsonHubProtocol, type HubConnection, type ILogger } from '@microsoft/signalr';
 import type { ValueHolder } from '../blocs/state_holder';
 import { isJsonMap, type JsonMap } from '../models/json_readers';
-import { Negotiation } from '../models/negotiation';
-import { Trip } from '../models/trip';
+import { Negotiation, Trip } from '../models/signed_in_records';
 import type { SessionStorage } from '../services/session_storage';
 import type { BroadcastStream } from './broadcast_stream';
 import { RedactingHubLogger } from './hub_logger';
