@@ -132,7 +132,7 @@ describe('map tiles', () => {
     for (const [k, m] of [
       [-16167, -57438],
       [-16150, -57400],
-    ]) {
+    ] as const) {
       for (const z of [16, 18]) {
         expect(await drawnRoadAt((k + 0.5) * block, (m + 0.5) * block, z)).toBe(false);
         expect(await drawnRoadAt(k * block, (m + 0.5) * block, z)).toBe(true);
