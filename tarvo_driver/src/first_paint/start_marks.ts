@@ -89,3 +89,9 @@ export function webStorage(kind: 'localStorage' | 'sessionStorage'): Storage | n
     return null;
   }
 }
+
+/**
+ * Where the page's first script keeps the browser's offer to install the app (its
+ * `beforeinstallprompt` event), which may come before the app's code has arrived.
+ */
+export const installOfferKey = '__tarvoInstallOffer';

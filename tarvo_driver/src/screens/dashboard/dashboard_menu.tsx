@@ -4,7 +4,7 @@ import type { RequestAlerts } from 'taxi_shared/blocs/request_alerts';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { ModalDialog } from 'taxi_shared/widgets/modal_dialog';
 import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
-import { ZuIcons, type ZuIconData } from 'taxi_shared/widgets/zu_icons';
+import { ToolkitIcons, ZuIcons, type ZuIconData } from 'taxi_shared/widgets/zu_icons';
 import { AlertSoundSwitch, TodayEarnings } from './dashboard_drawer_items';
 import styles from './dashboard_screen.module.css';
 import type { DashboardActions, DrawerRoute, TodayEarningsSnapshot } from './dashboard_state';
@@ -42,11 +42,18 @@ export function _DriverDrawer(props: {
   /** The signed-in driver's full name, or "Tarvo" while nobody is signed in. */
   title: string;
   today: TodayEarningsSnapshot;
+  /** Shows "Instalar la app". */
+  installable?: boolean;
   alerts: Pick<RequestAlerts, 'muted' | 'setMuted' | 'soundLocked'>;
-  actions: Pick<DashboardActions, 'closeMenu' | 'openFromMenu' | '_signOut'>;
+  actions: Pick<DashboardActions, 'closeMenu' | 'openFromMenu' | 'installApp' | '_signOut'>;
 }): JSX.Element {
   const { actions, title } = props;
   const dialogRef = useRef<HTMLDialogElement>(null);
+  // Shut before what the entry opens: a modal left open would keep the page inert.
+  const shut = () => {
+    const dialog = dialogRef.current;
+    if (dialog?.open && typeof dialog.close === 'function') dialog.close();
+  };
 
   return (
     <ModalDialog
@@ -70,9 +77,7 @@ export function _DriverDrawer(props: {
               icon={entry.icon}
               title={entry.title}
               onTap={() => {
-                // Shut before the page goes on top: a modal left open would keep the page inert.
-                const dialog = dialogRef.current;
-                if (dialog?.open && typeof dialog.close === 'function') dialog.close();
+                shut();
                 actions.openFromMenu(entry.route);
               }}
             />
@@ -80,6 +85,16 @@ export function _DriverDrawer(props: {
         </ul>
         <hr class={styles.drawerDivider} />
         <ul class={styles.drawerList}>
+          {props.installable === true && (
+            <_DrawerItem
+              icon={ToolkitIcons.download}
+              title="Instalar la app"
+              onTap={() => {
+                shut();
+                actions.installApp();
+              }}
+            />
+          )}
           <AlertSoundSwitch alerts={props.alerts} />
           <_DrawerItem
             icon={ZuIcons.power}

@@ -420,6 +420,7 @@ describe('the page drawn from a plain snapshot', () => {
       _openMenu: vi.fn(async () => {}),
       closeMenu: vi.fn(),
       openFromMenu: vi.fn(),
+      installApp: vi.fn(),
       _signOut: vi.fn(async () => {}),
     };
     const { device } = fakeDriverDevice();
@@ -431,6 +432,7 @@ describe('the page drawn from a plain snapshot', () => {
       menuOpen: true,
       today: { earnings: { trips: 1, totalBs: 18 }, loading: false, failed: false },
       runningTripId: 'trip-9',
+      installable: true,
     };
     render(
       <_DashboardPage
@@ -450,6 +452,7 @@ describe('the page drawn from a plain snapshot', () => {
     expect(within(menu).getByRole('heading', { name: 'Ana Suárez' })).toBeTruthy();
     expect(within(menu).getByText('Hoy: 1 viaje · 18,00 Bs.')).toBeTruthy();
     fireEvent.click(within(menu).getByRole('button', { name: 'Mis recargas' }));
+    fireEvent.click(within(menu).getByRole('button', { name: 'Instalar la app' }));
     fireEvent.click(within(menu).getByRole('button', { name: 'Cerrar sesión' }));
     menu.dispatchEvent(new Event('cancel', { cancelable: true }));
     expect(actions.openPage.mock.calls).toEqual([['new-recharge']]);
@@ -462,7 +465,8 @@ describe('the page drawn from a plain snapshot', () => {
         actions._toggleConnect,
         actions._signOut,
         actions.closeMenu,
+        actions.installApp,
       ].map((f) => f.mock.calls.length),
-    ).toEqual([1, 1, 1, 1, 1, 1]);
+    ).toEqual([1, 1, 1, 1, 1, 1, 1]);
   });
 });

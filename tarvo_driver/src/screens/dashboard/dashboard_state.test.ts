@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeDriverDevice } from 'taxi_shared/blocs/fake_driver_device';
+import { ValueHolder } from 'taxi_shared/blocs/state_holder';
 import { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import { DriverMeSnapshotDto } from 'taxi_shared/models/driver_snapshot';
 import type { JsonMap } from 'taxi_shared/models/json_readers';
@@ -939,6 +940,30 @@ describe('the side menu', () => {
     s.deps.push.mockImplementation(() => expect(s.focusBack).toHaveBeenCalledTimes(2));
     await leaving;
     expect(s.deps.push.mock.calls).toEqual([['vehicles']]);
+  });
+
+  test('"Instalar la app" follows the browser’s offer; tapped, the menu closes and the install runs', async () => {
+    const available = new ValueHolder(true);
+    const install = vi.fn(async () => available.set(false));
+    const s = setup();
+    const state = new _DashboardScreenState({ ...s.deps, installOffer: { available, install } });
+    state.open();
+    await flush();
+    expect(state.snapshot.installable).toBe(true);
+    const menu = state._openMenu();
+    state.installApp();
+    await menu;
+    expect([state.snapshot.menuOpen, install.mock.calls.length, state.snapshot.installable]).toEqual([
+      false,
+      1,
+      false,
+    ]);
+    // A new offer shows the entry again; after the screen closes, offers no longer reach it.
+    available.set(true);
+    expect(state.snapshot.installable).toBe(true);
+    state.dispose();
+    available.set(false);
+    expect(state.snapshot.installable).toBe(true);
   });
 
   test.each([

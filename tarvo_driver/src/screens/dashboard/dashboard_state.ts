@@ -19,6 +19,7 @@ import type { DriverApi } from 'taxi_shared/services/driver_api';
 import { errorText, radiusNotChangedText } from 'taxi_shared/services/error_text';
 import { LocationException, type LocationCoords } from 'taxi_shared/services/location_service';
 import type { SnackBarOptions } from 'taxi_shared/widgets/snack_bar';
+import type { InstallOffer } from '../../app/install_offer';
 import type { RouteName, RouteParams } from '../../app/route_table';
 
 const _refreshEveryMs = 8_000;
@@ -53,6 +54,8 @@ export interface DashboardSnapshot {
    * when there is none.
    */
   readonly runningTripId: string | null;
+  /** The browser offers to install the app, and it does not run installed: the menu's "Instalar la app". */
+  readonly installable: boolean;
 }
 
 export interface TodayEarningsSnapshot {
@@ -82,6 +85,8 @@ export interface DashboardActions {
   closeMenu(): void;
   /** A menu entry: the menu closes, then its page is pushed. */
   openFromMenu(route: DrawerRoute): void;
+  /** The menu's "Instalar la app": the menu closes and the browser's install dialog opens. */
+  installApp(): void;
   _signOut(): Promise<void>;
 }
 
@@ -141,6 +146,8 @@ export interface DashboardDependencies {
   readonly reportPosition: (health: PositionHealth) => void;
   /** Sends the state machine its sign-out event. */
   readonly signOut: () => void;
+  /** The browser's offer to install the app; none where the app cannot be installed from a control. */
+  readonly installOffer?: Pick<InstallOffer, 'available' | 'install'>;
 }
 
 const _joinableStatuses = new Set(['approved', 'active']);
@@ -213,6 +220,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
       menuOpen: false,
       today: { earnings: undefined, loading: false, failed: false },
       runningTripId: null,
+      installable: false,
     });
   }
 
@@ -226,6 +234,11 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
    * groups: only this screen's work ends.
    */
   protected override _onOpen(): void {
+    const offer = this._deps.installOffer;
+    if (offer !== undefined) {
+      this._set({ installable: offer.available.state });
+      this.track(offer.available.subscribe((installable) => this._set({ installable })));
+    }
     void this._refresh();
     this.every(_refreshEveryMs, () => void this._silentRefreshMe());
   }
@@ -386,6 +399,12 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
 
   openFromMenu(route: DrawerRoute): void {
     this._menu.answer(route);
+  }
+
+  installApp(): void {
+    this._menu.answer('closed');
+    // Within the tap: the browser shows its dialog only then.
+    void this._deps.installOffer?.install();
   }
 
   /** Today's finished trips and their total, from the driver's own list; the newest load counts. */

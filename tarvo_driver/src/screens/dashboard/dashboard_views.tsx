@@ -298,6 +298,7 @@ export function _DashboardPage(props: {
       open={view.menuOpen}
       title={props.menuTitle}
       today={view.today}
+      installable={view.installable}
       alerts={props.alerts}
       actions={actions}
     />

@@ -14,6 +14,7 @@ import { SnackBarHost } from 'taxi_shared/widgets/snack_bar';
 import { useDriverDevice } from 'taxi_shared/widgets/use_driver_device';
 import { useScreenState } from 'taxi_shared/widgets/use_screen_state';
 import { SheetHost } from 'taxi_shared/widgets/zu_sheet';
+import { browserInstallOffer } from '../../app/install_offer';
 import { useNavigator } from '../../app/router';
 import type { OfferCooldown } from '../offer_sheet';
 import { showRadiusSheet } from './dashboard_radius_sheet';
@@ -91,6 +92,7 @@ export default function DashboardScreen(props: DashboardScreenProps) {
         keepScreenOn: () => device.screenOn.hold(),
         reportPosition: (health) => device.connection.reportPosition(health),
         signOut: () => authBloc.add(new AuthLogoutRequested()),
+        installOffer: browserInstallOffer(),
       }),
   );
   // Each snapshot's balance tells whether a recharge sent meanwhile was credited.

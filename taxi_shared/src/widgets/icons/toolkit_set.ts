@@ -16,3 +16,5 @@ export { taxi } from './toolkit/taxi';
 export { myLocation } from './toolkit/my_location';
 export { volume } from './toolkit/volume';
 export { navigation } from './toolkit/navigation';
+export { share } from './toolkit/share';
+export { download } from './toolkit/download';
