@@ -10,6 +10,7 @@ export type RouteName =
   | 'recharges'
   | 'new-recharge'
   | 'trip-history'
+  | 'earnings'
   | 'promotions';
 
 export interface RouteDef {
@@ -28,6 +29,7 @@ export const routeTable: readonly RouteDef[] = [
   { name: 'recharges', path: 'recharges', parent: 'dashboard' },
   { name: 'new-recharge', path: 'recharges/new', parent: 'dashboard' },
   { name: 'trip-history', path: 'trips', parent: 'dashboard' },
+  { name: 'earnings', path: 'earnings', parent: 'dashboard' },
   { name: 'promotions', path: 'promotions', parent: 'dashboard' },
 ];
 
