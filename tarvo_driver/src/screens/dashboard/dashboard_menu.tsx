@@ -31,6 +31,7 @@ function _DrawerItem(props: {
 
 const _drawerEntries: readonly { icon: ZuIconData; title: string; route: DrawerRoute }[] = [
   { icon: ZuIcons.clock, title: 'Mis viajes', route: 'trip-history' },
+  { icon: ToolkitIcons.priceTag, title: 'Mis ganancias', route: 'earnings' },
   { icon: ZuIcons.car, title: 'Mis vehículos', route: 'vehicles' },
   { icon: ZuIcons.wallet, title: 'Mis recargas', route: 'recharges' },
   { icon: ZuIcons.flame, title: 'Promociones', route: 'promotions' },

@@ -311,7 +311,14 @@ describe('the side menu', () => {
       within(menu())
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['Mis viajes', 'Mis vehículos', 'Mis recargas', 'Promociones', 'Cerrar sesión']);
+    ).toEqual([
+      'Mis viajes',
+      'Mis ganancias',
+      'Mis vehículos',
+      'Mis recargas',
+      'Promociones',
+      'Cerrar sesión',
+    ]);
 
     fireEvent.click(within(menu()).getByRole('button', { name: 'Mis vehículos' }));
     expect(menu().hasAttribute('open')).toBe(false);

@@ -67,7 +67,10 @@ export interface TodayEarningsSnapshot {
 }
 
 /** Where the side menu's entries lead. */
-export type DrawerRoute = Extract<RouteName, 'trip-history' | 'vehicles' | 'recharges' | 'promotions'>;
+export type DrawerRoute = Extract<
+  RouteName,
+  'trip-history' | 'earnings' | 'vehicles' | 'recharges' | 'promotions'
+>;
 
 /** What the dashboard's views ask of it. */
 export interface DashboardActions {
