@@ -1,21 +1,23 @@
 import { OfferParty, TripStatus } from './enums';
 import {
   asJsonMap,
-  readBoolOr,
   readDateTime,
-  readDouble,
-  readDoubleOr,
   readEnum,
-  readIntOr,
   parseIsoDateTime,
-  readOptionalDouble,
-  readOptionalEnum,
-  readOptionalInt,
   readOptionalText,
   readText,
   readTextOr,
   type JsonMap,
 } from './json_readers';
+import {
+  readBoolOr,
+  readDouble,
+  readDoubleOr,
+  readIntOr,
+  readOptionalDouble,
+  readOptionalEnum,
+  readOptionalInt,
+} from './json_value_readers';
 import type { FieldsOf } from './record';
 
 /**

@@ -1,13 +1,5 @@
-import {
-  asJsonMap,
-  readBoolOr,
-  readDouble,
-  readInt,
-  readOptionalDouble,
-  readOptionalText,
-  readText,
-  readTextOr,
-} from './json_readers';
+import { asJsonMap, readOptionalText, readText, readTextOr } from './json_readers';
+import { readBoolOr, readDouble, readInt, readOptionalDouble } from './json_value_readers';
 import type { FieldsOf } from './record';
 
 /** The signed-in driver's status as the dashboard shows it. A plain record compared by identity. */

@@ -6,23 +6,25 @@ import {
   formatIsoDateTime,
   parseIsoDateTime,
   parseJsonMap,
-  readBoolOr,
   readDateTime,
-  readDouble,
   readEnum,
-  readInt,
-  readIntOr,
-  readLenientDateTime,
   readObject,
   readObjectList,
-  readOptionalDateTime,
-  readOptionalDouble,
-  readOptionalEnum,
   readOptionalText,
   readText,
   readTextList,
   type JsonMap,
 } from './json_readers';
+import {
+  readBoolOr,
+  readDouble,
+  readInt,
+  readIntOr,
+  readLenientDateTime,
+  readOptionalDateTime,
+  readOptionalDouble,
+  readOptionalEnum,
+} from './json_value_readers';
 import { inTimeZone } from '../time_zone_test_support';
 
 const fails = (read: () => unknown) => expect(read).toThrow(DecodeError);

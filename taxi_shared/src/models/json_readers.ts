@@ -3,6 +3,10 @@
  * when missing, null or of another JSON type; optional ones give a default when missing or
  * null and still fail on another JSON type. Failure messages name the member and the
  * problem, never the value: values may be tokens or passenger data.
+ *
+ * Numbers, booleans and the optional forms that only the records of a signed-in driver read are
+ * in json_value_readers.ts, so that the sign-in page, whose records use none of them, does not
+ * download them.
  */
 
 export type JsonMap = Readonly<Record<string, unknown>>;
@@ -44,14 +48,14 @@ export function parseJsonMap(text: string): JsonMap {
 
 export function readText(map: JsonMap, key: string): string {
   const value = map[key];
-  if (typeof value !== 'string') throw _wrongType(key, 'text', value);
+  if (typeof value !== 'string') throw wrongType(key, 'text', value);
   return value;
 }
 
 export function readOptionalText(map: JsonMap, key: string): string | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw _wrongType(key, 'text', value);
+  if (typeof value !== 'string') throw wrongType(key, 'text', value);
   return value;
 }
 
@@ -59,73 +63,10 @@ export function readTextOr(map: JsonMap, key: string, fallback: string): string 
   return readOptionalText(map, key) ?? fallback;
 }
 
-/**
- * A member that may hold any JSON value, written as text: a text as it stands, any other value in
- * its JSON form (2019 → "2019", true → "true"). Missing or null gives undefined.
- */
-export function readOptionalAsText(map: JsonMap, key: string): string | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-// Numbers: doubles keep the JSON number, integers drop its fraction.
-
-export function readDouble(map: JsonMap, key: string): number {
-  const value = map[key];
-  if (!_isNumber(value)) throw _wrongType(key, 'a number', value);
-  return value;
-}
-
-export function readOptionalDouble(map: JsonMap, key: string): number | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (!_isNumber(value)) throw _wrongType(key, 'a number', value);
-  return value;
-}
-
-export function readDoubleOr(map: JsonMap, key: string, fallback: number): number {
-  return readOptionalDouble(map, key) ?? fallback;
-}
-
-export function readInt(map: JsonMap, key: string): number {
-  return _toInt(readDouble(map, key));
-}
-
-export function readOptionalInt(map: JsonMap, key: string): number | undefined {
-  const value = readOptionalDouble(map, key);
-  return value === undefined ? undefined : _toInt(value);
-}
-
-export function readIntOr(map: JsonMap, key: string, fallback: number): number {
-  return readOptionalInt(map, key) ?? fallback;
-}
-
-// Booleans
-
-export function readBoolOr(map: JsonMap, key: string, fallback: boolean): boolean {
-  const value = map[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'boolean') throw _wrongType(key, 'a boolean', value);
-  return value;
-}
-
 // Date-times
 
 export function readDateTime(map: JsonMap, key: string): Date {
   return _parseMember(key, readText(map, key));
-}
-
-/** Missing or null gives undefined; a non-text value or an unreadable text fails. */
-export function readOptionalDateTime(map: JsonMap, key: string): Date | undefined {
-  const text = readOptionalText(map, key);
-  return text === undefined ? undefined : _parseMember(key, text);
-}
-
-/** Any value that is not text (null, a number, a boolean) gives undefined; an unreadable text still fails. */
-export function readLenientDateTime(map: JsonMap, key: string): Date | undefined {
-  const value = map[key];
-  return typeof value === 'string' ? _parseMember(key, value) : undefined;
 }
 
 // Date alone accepts all kinds of text ("1", "May 5"), so the form is checked first: a
@@ -193,21 +134,8 @@ export function readEnum<E extends string>(
 ): E {
   const value = map[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw _wrongType(key, 'text', value);
+  if (typeof value !== 'string') throw wrongType(key, 'text', value);
   return matchEnum(value, members) ?? fallback;
-}
-
-/** Missing or null gives undefined; a text that names no member gives `unrecognised`. */
-export function readOptionalEnum<E extends string>(
-  map: JsonMap,
-  key: string,
-  members: EnumMembers<E>,
-  unrecognised: E,
-): E | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw _wrongType(key, 'text', value);
-  return matchEnum(value, members) ?? unrecognised;
 }
 
 /** The first member whose name equals `text` ignoring letter case, or undefined. */
@@ -221,7 +149,7 @@ export function matchEnum<E extends string>(text: string, members: EnumMembers<E
 /** Decodes a required member that must be an object; failures inside name the member. */
 export function readObject<T>(map: JsonMap, key: string, decode: (json: JsonMap) => T): T {
   const value = map[key];
-  if (!isJsonMap(value)) throw _wrongType(key, 'an object', value);
+  if (!isJsonMap(value)) throw wrongType(key, 'an object', value);
   return withMemberPath(key, () => decode(value));
 }
 
@@ -229,11 +157,11 @@ export function readObject<T>(map: JsonMap, key: string, decode: (json: JsonMap)
 export function readObjectList<T>(map: JsonMap, key: string, decode: (json: JsonMap) => T): readonly T[] {
   const value = map[key];
   if (value === undefined || value === null) return Object.freeze([]);
-  if (!Array.isArray(value)) throw _wrongType(key, 'a list', value);
+  if (!Array.isArray(value)) throw wrongType(key, 'a list', value);
   return Object.freeze(
     value.map((element: unknown, index) => {
       const path = `${key}[${index}]`;
-      if (!isJsonMap(element)) throw _wrongType(path, 'an object', element);
+      if (!isJsonMap(element)) throw wrongType(path, 'an object', element);
       return withMemberPath(path, () => decode(element));
     }),
   );
@@ -243,10 +171,10 @@ export function readObjectList<T>(map: JsonMap, key: string, decode: (json: Json
 export function readTextList(map: JsonMap, key: string): readonly string[] {
   const value = map[key];
   if (value === undefined || value === null) return Object.freeze([]);
-  if (!Array.isArray(value)) throw _wrongType(key, 'a list', value);
+  if (!Array.isArray(value)) throw wrongType(key, 'a list', value);
   return Object.freeze(
     value.map((element: unknown, index) => {
-      if (typeof element !== 'string') throw _wrongType(`${key}[${index}]`, 'text', element);
+      if (typeof element !== 'string') throw wrongType(`${key}[${index}]`, 'text', element);
       return element;
     }),
   );
@@ -276,15 +204,6 @@ function _parseMember(key: string, text: string): Date {
   return date;
 }
 
-function _isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function _toInt(value: number): number {
-  // Math.trunc gives -0 for -0.5; the integer is plain 0.
-  return Math.trunc(value) + 0;
-}
-
 function _daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
@@ -297,6 +216,7 @@ function _kind(value: unknown): string {
   return typeof value === 'object' ? 'an object' : typeof value;
 }
 
-function _wrongType(member: string, expected: string, value: unknown): DecodeError {
+/** The failure of a member that holds another JSON type than the one expected. */
+export function wrongType(member: string, expected: string, value: unknown): DecodeError {
   return new DecodeError(member, `expected ${expected}, got ${_kind(value)}`);
 }

@@ -1,17 +1,19 @@
 import { NegotiationStatus, OfferParty } from './enums';
 import {
   asJsonMap,
-  readBoolOr,
   readDateTime,
-  readDouble,
   readEnum,
   readObjectList,
-  readOptionalDateTime,
-  readOptionalDouble,
-  readOptionalEnum,
   readOptionalText,
   readText,
 } from './json_readers';
+import {
+  readBoolOr,
+  readDouble,
+  readOptionalDateTime,
+  readOptionalDouble,
+  readOptionalEnum,
+} from './json_value_readers';
 import { sameFields, type FieldsOf } from './record';
 
 /** One offer of a negotiation. Compared by value. */

@@ -1,13 +1,6 @@
 import { PromotionAudience, PromotionKind } from './enums';
-import {
-  asJsonMap,
-  readDateTime,
-  readEnum,
-  readOptionalDateTime,
-  readOptionalDouble,
-  readOptionalText,
-  readText,
-} from './json_readers';
+import { asJsonMap, readDateTime, readEnum, readOptionalText, readText } from './json_readers';
+import { readOptionalDateTime, readOptionalDouble } from './json_value_readers';
 import type { FieldsOf } from './record';
 
 /** A promotion published by the backend. A plain record compared by identity. */

@@ -1,4 +1,5 @@
-import { asJsonMap, readDateTime, readDouble, readOptionalDouble, readOptionalText } from './json_readers';
+import { asJsonMap, readDateTime, readOptionalText } from './json_readers';
+import { readDouble, readOptionalDouble } from './json_value_readers';
 import type { FieldsOf } from './record';
 
 /** A proof of a bank transfer the driver submitted, as the list of proofs gives it. Compared by identity. */

@@ -1,19 +1,14 @@
 import { PaymentMethod, TripStatus } from './enums';
+import { asJsonMap, readDateTime, readEnum, readOptionalText, readText, type JsonMap } from './json_readers';
 import {
-  asJsonMap,
-  readDateTime,
   readDouble,
   readDoubleOr,
-  readEnum,
   readInt,
   readLenientDateTime,
   readOptionalDouble,
   readOptionalEnum,
   readOptionalInt,
-  readOptionalText,
-  readText,
-  type JsonMap,
-} from './json_readers';
+} from './json_value_readers';
 import { sameFields, type FieldsOf } from './record';
 
 /** A passenger's trip request and, once accepted, the trip itself. Compared by value. */

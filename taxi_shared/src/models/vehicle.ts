@@ -1,4 +1,5 @@
-import { asJsonMap, readOptionalAsText, readOptionalText } from './json_readers';
+import { asJsonMap, readOptionalText } from './json_readers';
+import { readOptionalAsText } from './json_value_readers';
 import type { FieldsOf } from './record';
 
 /**
