@@ -14,8 +14,9 @@ export const MAX_TILE_ZOOM = 22;
 /** The grid's own numbering: street k runs along latitude k·BLOCK_DEG, street m along longitude m·BLOCK_DEG. */
 const _CENTER_K = Math.round(CITY_CENTER.lat / BLOCK_DEG);
 const _CENTER_M = Math.round(CITY_CENTER.lng / BLOCK_DEG);
-/** How far the town reaches from its centre, in blocks, past the farthest landmark. */
-const _TOWN_BLOCKS = 52;
+/** How far the town reaches from its centre, in blocks: past the farthest landmark, so that a wide
+ * screen at zoom 13 still shows town to its edges. */
+const _TOWN_BLOCKS = 90;
 /** The rings, in blocks from the centre: where the landmarks on them stand. */
 const _RINGS = [5, 11, 19, 34];
 const _AVENUE_EVERY = 6;
