@@ -14,8 +14,7 @@ export const screenLoaders: ScreenLoaders = {
   recharges: lazyModule(() => account().then((m) => ({ default: m.MyRechargesScreen }))),
   'new-recharge': lazyModule(() => account().then((m) => ({ default: m.NewRechargeScreen }))),
   'trip-history': lazyModule(() => account().then((m) => ({ default: m.DriverTripHistoryScreen }))),
-  // Apart from the account's chunk: only this screen draws its figures and chart.
-  earnings: lazyModule(() => import('../screens/earnings')),
+  earnings: lazyModule(() => account().then((m) => ({ default: m.EarningsScreen }))),
   promotions: lazyModule(() => account().then((m) => ({ default: m.DriverPromotionsScreen }))),
 };
 
