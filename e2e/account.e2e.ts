@@ -335,6 +335,8 @@ describe('trip history and trip detail', () => {
       assert.equal(trips.length, 50, 'the app asks for one page of 50');
       const cards = page.getByRole('list', { name: 'Viajes' }).getByRole('button');
       await cards.first().waitFor();
+      // The cards come in a few screens at a time; the list is busy until all are there.
+      await page.locator('ul[aria-label="Viajes"]:not([aria-busy])').waitFor();
       assert.equal(await cards.count(), 50);
 
       // Every address stays on one line, cut with an ellipsis when long.
