@@ -318,6 +318,29 @@ describe('camera', () => {
     expect(controller.move(santaCruz)).toBe(false);
   });
 
+  test('the controller’s mark, set before the map is drawn, appears over the pins; it moves in its own element and goes when cleared', () => {
+    const controller = new ZuMapController();
+    controller.setMark(new ZuMapPin(east, 'driver'));
+    const view = drawMap({
+      controller,
+      pins: [new ZuMapPin(santaCruz, 'pickup'), new ZuMapPin(south, 'dropoff')],
+    });
+    const first = pinElements(view.container);
+    expect(first.map((element) => element.querySelector('[data-kind]')?.getAttribute('data-kind'))).toEqual([
+      'pickup',
+      'dropoff',
+      'driver',
+    ]);
+    expect(shownAt(first[2]!)).toEqual(layerPoint(view.map(), east));
+    const moved = { lat: -17.81, lng: -63.17 };
+    controller.setMark(new ZuMapPin(moved, 'driver'));
+    const after = pinElements(view.container);
+    after.forEach((element, i) => expect(element).toBe(first[i]));
+    expect(shownAt(after[2]!)).toEqual(layerPoint(view.map(), moved));
+    controller.setMark(undefined);
+    expect(pinElements(view.container)).toEqual(first.slice(0, 2));
+  });
+
   test('onMoved hears every camera change, with whether the user caused it', () => {
     vi.useFakeTimers();
     const onMoved = vi.fn();

@@ -55,6 +55,8 @@ const _missingTileGrey = '#e0e0e0';
 const _inputGraceMs = 500;
 // Keeps later pins above earlier ones whatever their latitude (Leaflet stacks markers by screen y).
 const _pinStacking = 10_000;
+// The controller's own pin lies above every pin of the list.
+const _markStacking = _pinStacking * 1_000;
 
 function _builtTileTemplate(): string | undefined {
   const value: unknown = import.meta.env.VITE_TILE_URL_TEMPLATE;
@@ -160,6 +162,7 @@ function _updatePins(
   drawn: readonly _DrawnPin[],
   pins: readonly ZuMapPin[],
   tap: _PinTap,
+  baseOffset = 0,
 ): _DrawnPin[] {
   const free = new Map<string, _DrawnPin[]>();
   for (const pin of drawn) {
@@ -168,7 +171,7 @@ function _updatePins(
     else free.set(pin.look, [pin]);
   }
   const next = pins.map((pin, i): _DrawnPin => {
-    const zIndexOffset = i * _pinStacking;
+    const zIndexOffset = baseOffset + i * _pinStacking;
     const look = _lookKey(pin);
     const reused = free.get(look)?.shift();
     if (!reused) {
@@ -365,6 +368,8 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
   const lineRef = useRef<{ outline: Polyline; route: Polyline } | null>(null);
   const pinsRef = useRef<LayerGroup | null>(null);
   const drawnPinsRef = useRef<_DrawnPin[]>([]);
+  // The controller's pin, in a group of its own so that the list's pins never take its marker.
+  const markRef = useRef<{ group: LayerGroup; drawn: _DrawnPin[] } | null>(null);
   const onMovedRef = useRef(props.onMoved);
   onMovedRef.current = props.onMoved;
   const onPinTapRef = useRef(props.onPinTap);
@@ -427,6 +432,7 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
     });
     lineRef.current = { outline, route };
     pinsRef.current = layerGroup().addTo(map);
+    markRef.current = { group: layerGroup().addTo(map), drawn: [] };
 
     // Which camera moves the user caused: those that start while a finger or button is down, or
     // right after a wheel turn, a tap or a key.
@@ -479,6 +485,7 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
       lineRef.current = null;
       pinsRef.current = null;
       drawnPinsRef.current = [];
+      markRef.current = null;
     };
     // The camera is placed once, when the map first appears.
   }, []);
@@ -499,6 +506,11 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
         gesture.current.moving = false;
         map.setView(_latLng(center), zoom, { animate: false });
         gesture.current.moving = false;
+      },
+      mark: (pin) => {
+        const mark = markRef.current;
+        if (!mark) return;
+        mark.drawn = _updatePins(mark.group, mark.drawn, pin ? [pin] : [], () => {}, _markStacking);
       },
     });
   }, [props.controller]);

@@ -35,6 +35,8 @@ export interface ZuMapCamera {
   center(): ZuLatLng;
   zoom(): number;
   move(center: ZuLatLng, zoom: number): void;
+  /** Draws the owner's own pin over the map's pins, or takes it off (undefined). */
+  mark(pin: ZuMapPin | undefined): void;
 }
 
 /**
@@ -43,6 +45,7 @@ export interface ZuMapCamera {
  */
 export class ZuMapController {
   private _camera: ZuMapCamera | undefined;
+  private _mark: ZuMapPin | undefined;
 
   get isReady(): boolean {
     return this._camera !== undefined;
@@ -64,9 +67,23 @@ export class ZuMapController {
     return true;
   }
 
+  /**
+   * The pin the owner moves itself, a followed driver: set here, it moves on the drawn map without
+   * the owner's page being drawn again. Kept while no map is drawn, for the map drawn next.
+   */
+  get mark(): ZuMapPin | undefined {
+    return this._mark;
+  }
+
+  setMark(pin: ZuMapPin | undefined): void {
+    this._mark = pin;
+    this._camera?.mark(pin);
+  }
+
   /** Called by the map when it is drawn; returns the call that unbinds it. */
   bind(camera: ZuMapCamera): () => void {
     this._camera = camera;
+    camera.mark(this._mark);
     return () => {
       if (this._camera === camera) this._camera = undefined;
     };

@@ -30,11 +30,12 @@ import { _ActiveTripPage } from './active_trip_views';
 import DriverActiveTripScreen from './index';
 import { deferred } from '../test_support';
 
-// The map stands in as a box that keeps the props it was last drawn with.
-const drawnMap: { props: ZuRouteMapProps | undefined } = { props: undefined };
+// The map stands in as a box that keeps the props it was last drawn with, and counts its draws.
+const drawnMap: { props: ZuRouteMapProps | undefined; draws: number } = { props: undefined, draws: 0 };
 vi.mock('taxi_shared/widgets/zu_route_map', () => ({
   ZuRouteMap: (props: ZuRouteMapProps) => {
     drawnMap.props = props;
+    drawnMap.draws++;
     return <div data-testid="route-map" />;
   },
 }));
@@ -221,7 +222,7 @@ describe('controls', () => {
     expect(router.navigator.location).toBe('/');
   });
 
-  test('the centre control appears with the first position and turns to the accent once the map is dragged', async () => {
+  test('the centre control appears with the first position and turns to the accent once the map is dragged; positions move the marker without drawing the map again', async () => {
     const { geolocation } = mount();
     await screen.findByTestId('route-map');
     const centre = () => screen.queryByRole('button', { name: 'Centrar el mapa en mi ubicación' });
@@ -229,7 +230,14 @@ describe('controls', () => {
     await waitFor(() => expect(geolocation.activeStreams).toBe(1));
     act(() => geolocation.emitPosition(fakePosition(-17.78, -63.18)));
     expect(centre()!.style.color).toBe('var(--zu-text-secondary)');
-    expect(drawnMap.props).toMatchObject({ driver: { lat: -17.78, lng: -63.18 }, interactive: true });
+    expect(drawnMap.props).toMatchObject({ interactive: true });
+    expect(drawnMap.props).not.toHaveProperty('driver');
+    const controller = drawnMap.props!.controller!;
+    expect(controller.mark).toMatchObject({ point: { lat: -17.78, lng: -63.18 }, kind: 'driver' });
+    const draws = drawnMap.draws;
+    act(() => geolocation.emitPosition(fakePosition(-17.7802, -63.18)));
+    expect(controller.mark?.point).toEqual({ lat: -17.7802, lng: -63.18 });
+    expect(drawnMap.draws).toBe(draws);
     act(() => drawnMap.props!.onMoved!({ lat: -17.79, lng: -63.19 }, true));
     expect(centre()!.style.color).toBe('var(--zu-accent)');
     fireEvent.click(centre()!);
@@ -425,7 +433,7 @@ describe('the page drawn from a snapshot', () => {
       errorText: null,
       waitText: null,
       busy: false,
-      lastPosition: undefined,
+      located: false,
       mapDetached: false,
       sosDialogOpen: false,
       geoLinks: false,

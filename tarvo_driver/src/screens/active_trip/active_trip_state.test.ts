@@ -9,7 +9,7 @@ import type { GeoPosition, LocationPermission } from 'taxi_shared/platform/geolo
 import { BroadcastStream } from 'taxi_shared/realtime/broadcast_stream';
 import { ApiException } from 'taxi_shared/services/api_exception';
 import { LocationCoords, LocationException } from 'taxi_shared/services/location_service';
-import type { ZuLatLng } from 'taxi_shared/widgets/zu_map_model';
+import type { ZuLatLng, ZuMapPin } from 'taxi_shared/widgets/zu_map_model';
 import { _DriverActiveTripScreenState, type ActiveTripDependencies } from './active_trip_state';
 import { _FinishedSheetState } from './finished_sheet';
 import { deferred } from '../test_support';
@@ -70,12 +70,14 @@ function setup(options: { permission?: LocationPermission; backendNow?: () => nu
     ...(options.backendNow && { backendNow: options.backendNow }),
   } satisfies ActiveTripDependencies;
   const state = new _DriverActiveTripScreenState('t-1', deps);
-  // Stands in for the drawn map: records every camera move.
+  // Stands in for the drawn map: records every camera move and where the driver's marker went.
   const moves: { center: ZuLatLng; zoom: number }[] = [];
+  const marks: (ZuMapPin | undefined)[] = [];
   state.mapController.bind({
     center: () => moves.at(-1)?.center ?? { lat: 0, lng: 0 },
     zoom: () => moves.at(-1)?.zoom ?? 15,
     move: (center, zoom) => void moves.push({ center, zoom }),
+    mark: (pin) => void marks.push(pin),
   });
   return {
     state,
@@ -91,6 +93,7 @@ function setup(options: { permission?: LocationPermission; backendNow?: () => nu
     openInNewTab,
     calls,
     moves,
+    marks,
     setBackend: (t: Trip) => void (backend = t),
   };
 }
@@ -469,7 +472,7 @@ describe('positions and heartbeats', () => {
 describe('the map', () => {
   test('follows the position at the current zoom until the driver drags it; centring comes back at zoom 16', async () => {
     const { state, geolocation, moves } = await opened();
-    expect(state.snapshot.lastPosition).toBeUndefined();
+    expect(state.snapshot.located).toBe(false);
     geolocation.emitPosition(north(1));
     expect(moves).toEqual([{ center: { lat: -17.7832, lng: -63.1821 }, zoom: 15 }]);
     // A move the screen made itself is no gesture.
@@ -480,10 +483,33 @@ describe('the map', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     geolocation.emitPosition(north(2));
     expect(moves).toHaveLength(1);
-    expect(state.snapshot.lastPosition).toEqual({ lat: -17.7831, lng: -63.1821 });
     state._centerOnMe();
     expect(state.snapshot.mapDetached).toBe(false);
     expect(moves.at(-1)).toEqual({ center: { lat: -17.7831, lng: -63.1821 }, zoom: 16 });
+  });
+
+  test('a position redraws the page only when it brings the centre control; the marker moves through the controller on every one', async () => {
+    const { state, geolocation, marks, moves } = await opened();
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    geolocation.emitPosition(north(1));
+    expect(redraws).toBe(1);
+    expect(state.snapshot.located).toBe(true);
+    for (let step = 2; step <= 4; step++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      geolocation.emitPosition(north(step));
+    }
+    expect(redraws).toBe(1);
+    // The first entry is the controller handing over its empty mark as the double bound.
+    expect(marks.map((pin) => pin && { ...pin.point, kind: pin.kind })).toEqual([
+      undefined,
+      ...[1, 2, 3, 4].map((step) => ({
+        lat: north(step).latitude,
+        lng: north(step).longitude,
+        kind: 'driver',
+      })),
+    ]);
+    expect(moves.map((move) => move.center)).toEqual(marks.slice(1).map((pin) => pin?.point));
   });
 
   test('centring without a position does nothing', async () => {
@@ -497,7 +523,7 @@ describe('the map', () => {
 
 describe('stage changes', () => {
   test('a fresh position goes out as a heartbeat before the stage, and restarts the 5-second interval', async () => {
-    const { state, tripApi, geolocation, heartbeat, calls, moves } = await opened();
+    const { state, tripApi, geolocation, heartbeat, calls, moves, marks } = await opened();
     geolocation.setCurrentPosition(north(2, { heading: 45, speed: 5 }));
     tripApi.enRoute.mockImplementationOnce(async () => {
       calls.push('enRoute');
@@ -511,9 +537,10 @@ describe('stage changes', () => {
     ]);
     expect(calls.slice(-2)).toEqual(['heartbeat', 'enRoute']);
     expect(heartbeat).toHaveBeenCalledWith(-17.7831, -63.1821, 45, 18);
-    expect(state.snapshot).toMatchObject({ busy: false, lastPosition: { lat: -17.7831, lng: -63.1821 } });
+    expect(state.snapshot).toMatchObject({ busy: false, located: true });
     expect(state.snapshot.trip?.status).toBe('enRoute');
     // The fix of a stage change places the marker but does not move the camera.
+    expect(marks.at(-1)?.point).toEqual({ lat: -17.7831, lng: -63.1821 });
     expect(moves).toEqual([]);
     await vi.advanceTimersByTimeAsync(4_000);
     geolocation.emitPosition(north(5));

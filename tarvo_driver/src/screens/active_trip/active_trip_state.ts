@@ -8,7 +8,7 @@ import { errorText, humanizeError, sosNotSentText } from 'taxi_shared/services/e
 import type { LocationCoords } from 'taxi_shared/services/location_service';
 import type { TripApi } from 'taxi_shared/services/trip_api';
 import type { ShowSnackBar } from 'taxi_shared/widgets/snack_bar';
-import { ZuMapController, type ZuLatLng } from 'taxi_shared/widgets/zu_map_model';
+import { ZuMapController, ZuMapPin, type ZuLatLng } from 'taxi_shared/widgets/zu_map_model';
 import type { RouteName, RouteParams } from '../../app/route_table';
 import { _isWaiting, _waitLine } from './trip_lines';
 
@@ -42,8 +42,12 @@ export interface ActiveTripSnapshot {
   readonly waitText: string | null;
   /** A stage change is under way. */
   readonly busy: boolean;
-  /** The driver's position, for the marker and the centre control; absent until the first fix. */
-  readonly lastPosition: ZuLatLng | undefined;
+  /**
+   * A position of the driver has come in: the centre control shows. The position itself is not
+   * drawn from here: the marker and the camera follow it through `mapController`, so a new fix
+   * draws nothing else.
+   */
+  readonly located: boolean;
   /** The driver moved the map by hand: new positions no longer move the camera. */
   readonly mapDetached: boolean;
   /** The SOS confirmation is waiting for an answer. */
@@ -54,7 +58,7 @@ export interface ActiveTripSnapshot {
 
 /** What the trip screen's views ask of its behaviour. */
 export interface ActiveTripActions {
-  /** Moves the route map's camera; the map binds itself to it once drawn. */
+  /** Moves the route map's camera and the driver's marker; the map binds itself to it once drawn. */
   readonly mapController: ZuMapController;
   _bootstrap(): Promise<void>;
   _advance(stage: TripStage): Promise<void>;
@@ -146,8 +150,10 @@ export class _DriverActiveTripScreenState
   extends ScreenState<ActiveTripSnapshot>
   implements ActiveTripActions
 {
-  /** Moves the camera of the route map once the map is drawn. */
+  /** Moves the camera of the route map and the driver's marker on it. */
   readonly mapController = new ZuMapController();
+  // The driver's latest position, the centre control's target; undefined until the first fix.
+  private _position: ZuLatLng | undefined;
   private readonly _now: () => number;
   private _lastHeartbeatAt: number | undefined;
   // One run of the opening sequence: its two subscriptions and its timer. A retry ends it first.
@@ -178,7 +184,7 @@ export class _DriverActiveTripScreenState
       errorText: null,
       waitText: null,
       busy: false,
-      lastPosition: undefined,
+      located: false,
       mapDetached: false,
       sosDialogOpen: false,
       geoLinks: _deps.geoLinks,
@@ -277,8 +283,8 @@ export class _DriverActiveTripScreenState
   _onPosition(position: GeoPosition): void {
     this._noteStreamFix(position);
     const point = _pointOf(position);
-    this._set({ lastPosition: point });
-    // Before the map is drawn the controller moves nothing, and that is fine.
+    this._place(point);
+    // Before the map is drawn the camera does not move; the map starts at the marker instead.
     if (!this.snapshot.mapDetached) this.mapController.move(point);
     const [headingDeg, speedKmh] = motionOf(position);
     this._maybeHeartbeat(point, headingDeg, speedKmh);
@@ -318,7 +324,7 @@ export class _DriverActiveTripScreenState
     }
     const point = _pointOf(position);
     const [headingDeg, speedKmh] = withMotion ? motionOf(position) : [];
-    this._set({ lastPosition: point });
+    this._place(point);
     try {
       await this._deps.heartbeat(point.lat, point.lng, headingDeg, speedKmh);
     } catch {
@@ -366,7 +372,7 @@ export class _DriverActiveTripScreenState
 
   /** Back to the driver's position, close up, and following again. */
   _centerOnMe(): void {
-    const point = this.snapshot.lastPosition;
+    const point = this._position;
     if (point === undefined) return;
     this._set({ mapDetached: false });
     this.mapController.move(point, _centerZoom);
@@ -438,6 +444,13 @@ export class _DriverActiveTripScreenState
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** The driver's marker at `point`; the page is drawn again only for the first one. */
+  private _place(point: ZuLatLng): void {
+    this._position = point;
+    this.mapController.setMark(new ZuMapPin(point, 'driver'));
+    this._set({ located: true });
   }
 
   private _noteStreamFix(position: GeoPosition): void {

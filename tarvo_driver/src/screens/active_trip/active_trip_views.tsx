@@ -17,7 +17,6 @@ import { RouteStack } from 'taxi_shared/widgets/route_stack';
 import { ZuButton } from 'taxi_shared/widgets/zu_button';
 import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
 import { ToolkitIcons, ZuIcons, type ZuIconData } from 'taxi_shared/widgets/zu_icons';
-import type { ZuLatLng } from 'taxi_shared/widgets/zu_map_model';
 import { MonoLabel, TopBarSquareButton } from 'taxi_shared/widgets/zu_pills';
 import { ZuSheet } from 'taxi_shared/widgets/zu_sheet';
 import styles from './active_trip_screen.module.css';
@@ -258,12 +257,15 @@ function _SosBtn(props: { onTap: () => void }): JSX.Element {
   );
 }
 
-function _TripMap(props: {
+/**
+ * The route map. The driver's marker is not among its props: it moves through the controller, and
+ * a new position redraws nothing here. Drawn late (its code loads apart), it starts at the marker.
+ */
+const _TripMap = memo(function _TripMap(props: {
   trip: Trip;
-  position: ZuLatLng | undefined;
   actions: Pick<ActiveTripActions, 'mapController' | '_onMapMoved'>;
 }): JSX.Element {
-  const { trip, position, actions } = props;
+  const { trip, actions } = props;
   const ground = <div class={styles.map} />;
   return (
     <LazyModuleView module={_routeMap} fallback={ground}>
@@ -272,8 +274,7 @@ function _TripMap(props: {
           class={styles.map}
           pickup={{ lat: trip.originLat, lng: trip.originLng }}
           dropoff={{ lat: trip.destinationLat, lng: trip.destinationLng }}
-          driver={position}
-          center={position ?? { lat: trip.originLat, lng: trip.originLng }}
+          center={actions.mapController.mark?.point ?? { lat: trip.originLat, lng: trip.originLng }}
           interactive
           controller={actions.mapController}
           onMoved={(center, hasGesture) => actions._onMapMoved(center, hasGesture)}
@@ -282,7 +283,7 @@ function _TripMap(props: {
       )}
     </LazyModuleView>
   );
-}
+});
 
 export interface ActiveTripPageProps {
   view: ActiveTripSnapshot;
@@ -323,8 +324,8 @@ export function _ActiveTripPage({ view, actions, connection, sheet }: ActiveTrip
   return (
     <main class={styles.page} ref={pageRef}>
       <h1 class={styles.visuallyHidden}>Viaje</h1>
-      <_TripMap trip={trip} position={view.lastPosition} actions={actions} />
-      {view.lastPosition !== undefined && (
+      <_TripMap trip={trip} actions={actions} />
+      {view.located && (
         <button
           type="button"
           class={styles.centre}
