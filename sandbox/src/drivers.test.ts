@@ -114,6 +114,10 @@ describe('heartbeats', () => {
     const at = { lat: -17.79, lng: -63.19 };
     const res = await d.call('POST', '/api/v1/driver/heartbeat', { ...at, headingDeg: -90, speedKmh: 36 });
     expect([res.status, res.text]).toEqual([204, '']);
+    // Sent every few seconds all shift long: the answer is its status and the Date the app's clock reads.
+    expect([...res.headers.keys()].filter((name) => !['connection', 'keep-alive'].includes(name))).toEqual([
+      'date',
+    ]);
     const state = await t.call('GET', `/sandbox/drivers/${encodeURIComponent(DEMO_PHONES.ready)}`);
     expect(state.body.lastHeartbeat).toEqual({
       ...at,

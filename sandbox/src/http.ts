@@ -292,7 +292,10 @@ export function sendJson(
   extraHeaders: Record<string, string> = {},
 ): void {
   if (status === 204 || body === undefined) {
-    res.writeHead(status, { 'Cache-Control': 'no-store', ...extraHeaders });
+    // No cache keeps an empty answer to a write unless told to, and a heartbeat's comes every few
+    // seconds: only an answer to a read needs saying that it is not to be kept.
+    const read = res.req === undefined || res.req.method === 'GET' || res.req.method === 'HEAD';
+    res.writeHead(status, { ...(read ? { 'Cache-Control': 'no-store' } : {}), ...extraHeaders });
     res.end();
     return;
   }
