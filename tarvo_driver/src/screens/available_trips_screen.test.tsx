@@ -34,6 +34,35 @@ import {
 
 vi.mock('taxi_shared/widgets/zu_route_map', () => ({ ZuRouteMap: () => <div data-testid="route-map" /> }));
 
+// Counts how often a card's body is drawn: each card draws one header.
+const headerDraws = vi.hoisted(() => ({ count: 0 }));
+vi.mock('taxi_shared/widgets/person_header', async (importOriginal) => {
+  const original = await importOriginal<typeof import('taxi_shared/widgets/person_header')>();
+  return {
+    ...original,
+    PersonHeader: (props: Parameters<typeof original.PersonHeader>[0]) => {
+      headerDraws.count++;
+      return original.PersonHeader(props);
+    },
+  };
+});
+
+// The page's one observer of what is on screen: everything is, until a test scrolls it away.
+const scrolled = vi.hoisted(() => ({ move: (_element: Element, _onScreen: boolean) => {} }));
+vi.stubGlobal(
+  'IntersectionObserver',
+  class {
+    constructor(private readonly _seen: (entries: { target: Element; isIntersecting: boolean }[]) => void) {
+      scrolled.move = (target, isIntersecting) => this._seen([{ target, isIntersecting }]);
+    }
+    observe(target: Element) {
+      this._seen([{ target, isIntersecting: true }]);
+    }
+    unobserve() {}
+    disconnect() {}
+  },
+);
+
 const request = (id: string, overrides: JsonMap = {}) => availableTrip({ id, ...overrides });
 
 /** A text as the DOM queries compare it: blanks (the no-break space of amounts too) collapsed. */
@@ -314,11 +343,11 @@ describe('_AvailableTripsScreenState', () => {
       await flush();
       const ids = () => state.snapshot.trips?.map((t) => t.id);
       expect(ids()).toEqual(['soon', 'later', 'open', 'late']);
-      expect(state.snapshot.now).toBe(backendAt + 500);
+      expect(state.now()).toBe(backendAt + 500);
       vi.setSystemTime(Date.now() + 3_600_000);
       await vi.advanceTimersByTimeAsync(2_000);
       expect(ids()).toEqual(['soon', 'later', 'open', 'late']);
-      expect(state.snapshot.now).toBe(backendAt + 2_500);
+      expect(state.now()).toBe(backendAt + 2_500);
       await vi.advanceTimersByTimeAsync(1_000);
       expect(ids()).toEqual(['later', 'open', 'late']);
 
@@ -338,7 +367,7 @@ describe('_AvailableTripsScreenState', () => {
     await flush();
     await vi.advanceTimersByTimeAsync(3_000);
     expect(state.snapshot.trips?.map((t) => t.id)).toEqual(['soon', 'open']);
-    expect(state.snapshot.now).toBe(Date.parse('2024-05-01T12:00:03.000Z'));
+    expect(state.now()).toBe(Date.parse('2024-05-01T12:00:03.000Z'));
     state.dispose();
   });
 });
@@ -614,15 +643,102 @@ describe('AvailableTripsScreen', () => {
   });
 });
 
+describe('countdowns', () => {
+  const start = Date.parse('2024-05-01T12:00:00.000Z');
+  let now = start;
+  const actions = { reload: async () => {}, _offerSheet: async () => {}, back: () => {}, now: () => now };
+  const listed = (trips: Trips): AvailableTripsSnapshot => ({
+    trips,
+    loading: false,
+    errorText: null,
+    highlighted: new Set(),
+  });
+  const closingIn = (id: string, passengerName: string, seconds: number) =>
+    request(id, {
+      passengerName,
+      createdOn: new Date(start).toISOString(),
+      expiresAt: new Date(start + seconds * 1000).toISOString(),
+    });
+  const timer = (name: string) =>
+    within(screen.getByRole('article', { name: `Solicitud de ${name}` })).getByRole('timer');
+  const shownTimes = () => ['Ana', 'Beto'].map((name) => timer(name).textContent);
+  const seconds = (count: number) =>
+    act(async () => {
+      now += count * 1000;
+      await vi.advanceTimersByTimeAsync(count * 1000);
+    });
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    now = start;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('each card counts down on the one clock; a card off screen is left alone until it comes back, then shows the time as it stands', async () => {
+    render(
+      <AvailableTripsView
+        view={listed([closingIn('a', 'Ana', 125), closingIn('b', 'Beto', 65)])}
+        actions={actions}
+      />,
+    );
+    expect(shownTimes()).toEqual(['2:05', '1:05']);
+    await seconds(1);
+    expect(shownTimes()).toEqual(['2:04', '1:04']);
+    expect(vi.getTimerCount()).toBe(1);
+    act(() => scrolled.move(timer('Beto'), false));
+    await seconds(5);
+    expect(shownTimes()).toEqual(['1:59', '1:04']);
+    act(() => scrolled.move(timer('Beto'), true));
+    expect(shownTimes()).toEqual(['1:59', '0:59']);
+    expect(timer('Beto').getAttribute('aria-label')).toBe('Vence en 59 s');
+    expect(timer('Beto').className).not.toBe(timer('Ana').className);
+    act(() => scrolled.move(timer('Ana'), false));
+    act(() => scrolled.move(timer('Beto'), false));
+    // Nothing on screen counts: the clock stops.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('a card whose request did not change is not drawn again, neither as the clock ticks nor for a new list of equal records', async () => {
+    const { rerender } = render(
+      <AvailableTripsView
+        view={listed([closingIn('a', 'Ana', 125), closingIn('b', 'Beto', 65)])}
+        actions={actions}
+      />,
+    );
+    const drawn = headerDraws.count;
+    await seconds(3);
+    expect(shownTimes()).toEqual(['2:02', '1:02']);
+    expect(headerDraws.count).toBe(drawn);
+    // A reload brings new objects: only the request whose record changed is drawn again.
+    rerender(
+      <AvailableTripsView
+        view={listed([
+          closingIn('a', 'Ana', 125),
+          { ...closingIn('b', 'Beto', 65), currentPassengerOfferBs: 30 },
+        ])}
+        actions={actions}
+      />,
+    );
+    expect(headerDraws.count).toBe(drawn + 1);
+    expect(shownTimes()).toEqual(['2:02', '1:02']);
+  });
+});
+
 describe('AvailableTripsView', () => {
   test('drawn from a plain snapshot, its controls reach only the actions it is given', () => {
-    const actions = { reload: vi.fn(async () => {}), _offerSheet: vi.fn(async () => {}), back: vi.fn() };
+    const actions = {
+      reload: vi.fn(async () => {}),
+      _offerSheet: vi.fn(async () => {}),
+      back: vi.fn(),
+      now: () => 0,
+    };
     const failed: AvailableTripsSnapshot = {
       trips: null,
       loading: false,
       errorText: 'ApiException(NetworkError)',
       highlighted: new Set(),
-      now: 0,
     };
     const { rerender } = render(<AvailableTripsView view={failed} actions={actions} />);
     fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Reintentar' }));

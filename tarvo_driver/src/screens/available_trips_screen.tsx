@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useState } from 'preact/hooks';
+import { useReducer, useRef, useState } from 'preact/hooks';
 import { ScreenState, type Release } from 'taxi_shared/blocs/screen_state';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
@@ -10,6 +10,7 @@ import type { EventStream } from 'taxi_shared/realtime/broadcast_stream';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { DriverApi } from 'taxi_shared/services/driver_api';
 import { errorText } from 'taxi_shared/services/error_text';
+import { secondClock } from 'taxi_shared/services/second_clock';
 import { ServerClock } from 'taxi_shared/services/server_clock';
 import { TripApi } from 'taxi_shared/services/trip_api';
 import { textStyle } from 'taxi_shared/theme/app_theme';
@@ -21,6 +22,7 @@ import { PersonHeader } from 'taxi_shared/widgets/person_header';
 import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
 import { PullToRefresh } from 'taxi_shared/widgets/pull_to_refresh';
 import { RouteStack } from 'taxi_shared/widgets/route_stack';
+import { useSecondTick } from 'taxi_shared/widgets/use_second_tick';
 import { useService } from 'taxi_shared/widgets/service_lookup';
 import { useScreenState } from 'taxi_shared/widgets/use_screen_state';
 import { ZuButton } from 'taxi_shared/widgets/zu_button';
@@ -35,7 +37,6 @@ import styles from './available_trips_screen.module.css';
 
 const _refreshEveryMs = 8_000;
 const _highlightMs = 1_000;
-const _clockEveryMs = 1_000;
 
 export interface AvailableTripsSnapshot {
   /** The last list received since the screen opened or since the last failure; null when none. */
@@ -46,11 +47,6 @@ export interface AvailableTripsSnapshot {
   readonly errorText: string | null;
   /** Requests on which the passenger has just answered. */
   readonly highlighted: ReadonlySet<string>;
-  /**
-   * The backend's time the countdowns are drawn at (ms since the epoch); moves each second while
-   * one runs.
-   */
-  readonly now: number;
 }
 
 /** What the list's view asks of the screen. */
@@ -61,6 +57,11 @@ export interface AvailableTripsActions {
   _offerSheet(trip: AvailableTripDto): Promise<void>;
   /** Leaves the list. */
   back(): void;
+  /**
+   * The backend's time (ms since the epoch) the countdowns count against: each card reads it on
+   * the page's clock by the second, so the list is not drawn again for them.
+   */
+  now(): number;
 }
 
 export interface AvailableTripsDeps {
@@ -107,13 +108,17 @@ export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapsh
   private readonly _serverClock: Pick<ServerClock, 'now' | 'known'>;
   /** The backend's time when the list shown arrived; undefined while that time is not known. */
   private _listedAt: number | undefined;
-  // Runs only while a listed request has an expiry to count down.
+  // Listens to the page's clock by the second only while a listed request has an expiry.
   private _clock: Release | undefined;
 
   constructor(private readonly _deps: AvailableTripsDeps) {
-    const clock = _deps.clock ?? new ServerClock();
-    super({ trips: null, loading: true, errorText: null, highlighted: new Set(), now: clock.now() });
-    this._serverClock = clock;
+    super({ trips: null, loading: true, errorText: null, highlighted: new Set() });
+    this._serverClock = _deps.clock ?? new ServerClock();
+  }
+
+  /** The backend's time, as the countdowns read it. */
+  now(): number {
+    return this._serverClock.now();
   }
 
   protected override _onOpen(): void {
@@ -138,7 +143,7 @@ export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapsh
         // Every request the backend has just listed is shown, whatever its expiry says.
         const now = this._serverClock.now();
         this._listedAt = this._serverClock.known ? now : undefined;
-        this._set({ trips, loading: false, errorText: null, now });
+        this._set({ trips, loading: false, errorText: null });
         this._syncClock();
       },
       error: (error) => {
@@ -162,17 +167,20 @@ export class _AvailableTripsScreenState extends ScreenState<AvailableTripsSnapsh
     }
   }
 
-  /** Each second: the countdowns move on, and the requests whose time has run out leave the list. */
+  /**
+   * Each second, in the countdowns' own wake-up: the requests whose time has run out leave the
+   * list. The list is drawn again only when one did.
+   */
   private _tick(): void {
-    const now = this._serverClock.now();
     const trips = this.snapshot.trips;
-    this._set({ now, trips: trips === null ? null : _stillOpen(trips, now, this._listedAt) });
+    if (trips === null) return;
+    this._set({ trips: _stillOpen(trips, this._serverClock.now(), this._listedAt) });
     this._syncClock();
   }
 
   private _syncClock(): void {
     const counting = this.snapshot.trips?.some((trip) => trip.expiresAt !== undefined) === true;
-    if (counting) this._clock ??= this.every(_clockEveryMs, () => this._tick());
+    if (counting) this._clock ??= this.track(secondClock.listen(() => this._tick()));
     else {
       this._clock?.();
       this._clock = undefined;
@@ -223,15 +231,33 @@ function _countdown(seconds: number): { text: string; label: string } {
 /** The last minute is drawn in the warning colour. */
 const _urgentSeconds = 60;
 
-function _Countdown({ seconds }: { seconds: number }): JSX.Element {
+// Drawn once for every countdown: a tick redraws the time, not the icon.
+const _ClockIcon = memo(function _ClockIcon(): JSX.Element {
+  return <ZuIcon icon={ZuIcons.clock} size={14} />;
+});
+
+/**
+ * The time left on one card. It moves on by itself, on the page's clock by the second and only while
+ * it is on screen, redrawing nothing but itself, and that only when the second shown changes.
+ */
+function _Countdown({ trip, now }: { trip: AvailableTripDto; now: () => number }): JSX.Element {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [, redraw] = useReducer((draws: number) => draws + 1, 0);
+  const seconds = _secondsLeft(trip, now()) ?? 0;
+  const drawn = useRef(seconds);
+  drawn.current = seconds;
+  useSecondTick(ref, () => {
+    if (_secondsLeft(trip, now()) !== drawn.current) redraw(undefined);
+  });
   const { text, label } = _countdown(seconds);
   return (
     <span
+      ref={ref}
       class={seconds <= _urgentSeconds ? `${styles.expiry} ${styles.urgent}` : styles.expiry}
       role="timer"
       aria-label={label}
     >
-      <ZuIcon icon={ZuIcons.clock} size={14} />
+      <_ClockIcon />
       <span class={textStyle.label}>{text}</span>
     </span>
   );
@@ -240,14 +266,14 @@ function _Countdown({ seconds }: { seconds: number }): JSX.Element {
 interface _CardProps {
   trip: AvailableTripDto;
   highlighted: boolean;
-  /** Seconds until the request closes, when it has an expiry. */
-  secondsLeft: number | undefined;
+  /** The backend's time, which the card's countdown reads. */
+  now: () => number;
   /** Runs when the card's button is pressed. */
   onTap: (trip: AvailableTripDto) => void;
 }
 
 const _AvailableTripCard = memo(
-  function _AvailableTripCard({ trip, highlighted, secondsLeft, onTap }: _CardProps): JSX.Element {
+  function _AvailableTripCard({ trip, highlighted, now, onTap }: _CardProps): JSX.Element {
     const own = trip.driverHasOpenNegotiation;
     const rated = trip.passengerRatingsCount >= 1;
     const price = trip.currentPassengerOfferBs ?? trip.suggestedFareBs;
@@ -277,7 +303,7 @@ const _AvailableTripCard = memo(
               }
               avatarSize={44}
             />
-            {secondsLeft !== undefined && <_Countdown seconds={secondsLeft} />}
+            {trip.expiresAt !== undefined && <_Countdown trip={trip} now={now} />}
           </div>
           <div class={styles.route}>
             <RouteStack origin={trip.originAddress} destination={trip.destinationAddress} compact />
@@ -310,7 +336,7 @@ const _AvailableTripCard = memo(
   },
   (before, after) =>
     before.highlighted === after.highlighted &&
-    before.secondsLeft === after.secondsLeft &&
+    before.now === after.now &&
     before.onTap === after.onTap &&
     _sameTrip(before.trip, after.trip),
 );
@@ -319,10 +345,12 @@ function _Content({
   view,
   actions,
   onOpen,
+  now,
 }: {
   view: AvailableTripsSnapshot;
   actions: AvailableTripsActions;
   onOpen: (trip: AvailableTripDto) => void;
+  now: () => number;
 }): JSX.Element {
   if (view.loading && view.trips === null)
     return (
@@ -356,7 +384,7 @@ function _Content({
           key={trip.id}
           trip={trip}
           highlighted={view.highlighted.has(trip.id)}
-          secondsLeft={_secondsLeft(trip, view.now)}
+          now={now}
           onTap={onOpen}
         />
       ))}
@@ -403,6 +431,7 @@ export default function AvailableTripsScreen(): JSX.Element {
     reload: () => screen.reload(),
     _offerSheet: (trip) => screen._offerSheet(trip),
     back: () => leavePage(navigator),
+    now: () => screen.now(),
   }));
   return <AvailableTripsView view={view} actions={actions} />;
 }
@@ -417,6 +446,7 @@ export function AvailableTripsView({
 }): JSX.Element {
   // One function for every card and every redraw, so that unchanged cards skip their redraw.
   const [onOpen] = useState(() => (trip: AvailableTripDto) => void actions._offerSheet(trip));
+  const [now] = useState(() => () => actions.now());
   return (
     <div class={styles.screen}>
       <header class={styles.header}>
@@ -435,7 +465,7 @@ export function AvailableTripsView({
       </header>
       <main class={styles.body}>
         <PullToRefresh onRefresh={() => actions.reload()}>
-          <_Content view={view} actions={actions} onOpen={onOpen} />
+          <_Content view={view} actions={actions} onOpen={onOpen} now={now} />
         </PullToRefresh>
       </main>
     </div>
