@@ -41,3 +41,17 @@ test.each<[string, JsonMap]>([
 ])('%s fails to decode', (_label, json) => {
   expect(() => DriverMeSnapshotDto.fromJson(json)).toThrow(DecodeError);
 });
+
+test('equal snapshots are equal, and a change of any one field is noticed', () => {
+  const base = DriverMeSnapshotDto.fromJson(snapshotJson);
+  expect(base.equals(DriverMeSnapshotDto.fromJson({ ...snapshotJson }))).toBe(true);
+  expect(base.equals({ ...base })).toBe(false);
+  // Every field the record has, each changed alone: the list it compares must name them all.
+  for (const field of Object.keys(base) as (keyof DriverMeSnapshotDto)[]) {
+    const value = base[field];
+    const other =
+      typeof value === 'number' ? value + 1 : typeof value === 'boolean' ? !value : `${String(value)}x`;
+    const changed = new DriverMeSnapshotDto({ ...base, [field]: other });
+    expect([field, changed.equals(base)]).toEqual([field, false]);
+  }
+});

@@ -1,8 +1,8 @@
 import { asJsonMap, readOptionalText, readText, readTextOr } from './json_readers';
 import { readBoolOr, readDouble, readInt, readOptionalDouble } from './json_value_readers';
-import type { FieldsOf } from './record';
+import { sameFields, type FieldsOf } from './record';
 
-/** The signed-in driver's status as the dashboard shows it. A plain record compared by identity. */
+/** The signed-in driver's status as the dashboard shows it. */
 export class DriverMeSnapshotDto {
   declare readonly userId: string;
   declare readonly driverProfileId: string;
@@ -43,4 +43,24 @@ export class DriverMeSnapshotDto {
       hasApprovedVehicle: readBoolOr(map, 'hasApprovedVehicle', false),
     });
   }
+
+  /** Every field the same: a poll that brings this is no news. */
+  equals(other: unknown): boolean {
+    return other instanceof DriverMeSnapshotDto && sameFields<DriverMeSnapshotDto>(this, other, _meFields);
+  }
 }
+
+const _meFields = [
+  'userId',
+  'driverProfileId',
+  'status',
+  'balanceBs',
+  'radiusKm',
+  'isOnline',
+  'lastLocationLat',
+  'lastLocationLng',
+  'ratingAvg',
+  'ratingsCount',
+  'activeTripId',
+  'hasApprovedVehicle',
+] as const satisfies readonly (keyof FieldsOf<DriverMeSnapshotDto>)[];

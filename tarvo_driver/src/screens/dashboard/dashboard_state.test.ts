@@ -161,6 +161,20 @@ describe('loading the snapshot', () => {
     expect(s.deps.showSnackBar).toHaveBeenCalledWith(String(refused), { tone: 'error' });
   });
 
+  test('a silent refresh that brings the same snapshot draws nothing; one with a change draws it', async () => {
+    const s = await opened();
+    const before = s.state.snapshot;
+    let redraws = 0;
+    s.state.subscribe(() => redraws++);
+    s.driverApi.getMe.mockResolvedValueOnce(DriverMeSnapshotDto.fromJson({ ...snapshotJson }));
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(redraws).toBe(0);
+    expect(s.state.snapshot).toBe(before);
+    s.driverApi.getMe.mockResolvedValueOnce(DriverMeSnapshotDto.fromJson({ ...snapshotJson, balanceBs: 12 }));
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect([redraws, s.state.snapshot.me?.balanceBs]).toEqual([1, 12]);
+  });
+
   test('a failed silent refresh changes nothing and shows nothing', async () => {
     const s = await opened();
     const before = s.state.snapshot;

@@ -456,6 +456,8 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
       return;
     }
     if (!this.isOpen) return;
+    // An unchanged snapshot (most polls) keeps the one held, and draws nothing.
+    if (this.snapshot.me?.equals(me) === true) me = this.snapshot.me;
     const wasOnline = this.snapshot.me?.isOnline === true;
     this._set({ me, runningTripId: this._runningTripShown(me, load) });
     if (me.activeTripId !== undefined) {
