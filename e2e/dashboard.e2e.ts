@@ -261,6 +261,7 @@ describe('dashboard', () => {
     let menu = await openMenu();
     assert.deepEqual(await menu.getByRole('button').allTextContents(), [
       'Mis viajes',
+      'Mis ganancias',
       'Mis vehículos',
       'Mis recargas',
       'Promociones',
