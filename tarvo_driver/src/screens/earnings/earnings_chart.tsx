@@ -10,7 +10,7 @@ const _bar = 7;
 const _height = 100;
 
 /** What the chart tells a screen reader: the period's total and its best day or hour. */
-export function chartSummary(figures: EarningsFigures): string {
+function _chartSummary(figures: EarningsFigures): string {
   const byHour = figures.barsBy === 'hour';
   const head = `${byHour ? 'Cobrado por hora' : 'Cobrado por día'}: ${Fmt.bsInText(figures.cashBs)} en total.`;
   const { best } = figures;
@@ -33,7 +33,7 @@ export function _EarningsChart({ figures }: { figures: EarningsFigures }): JSX.E
       <svg
         class={styles.bars}
         role="img"
-        aria-label={chartSummary(figures)}
+        aria-label={_chartSummary(figures)}
         viewBox={`0 0 ${width} ${_height}`}
         preserveAspectRatio="none"
       >
