@@ -12,6 +12,16 @@ import {
 import { sameFields, type FieldsOf } from './record';
 
 /** A passenger's trip request and, once accepted, the trip itself. Compared by value. */
+/** The statuses of a trip the driver is running: accepted, and not yet finished or cancelled. */
+export const runningTripStatuses: ReadonlySet<TripStatus> = new Set([
+  TripStatus.accepted,
+  TripStatus.enRoute,
+  TripStatus.arrived,
+  TripStatus.waitingFree,
+  TripStatus.waitingSurcharge,
+  TripStatus.inProgress,
+]);
+
 export class Trip {
   declare readonly id: string;
   declare readonly passengerId: string;

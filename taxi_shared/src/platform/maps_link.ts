@@ -20,6 +20,11 @@ export function mapsLinks(lat: number, lng: number): MapsLinks {
   };
 }
 
+/** A pin at the place in the maps app or site, for someone else to see where it is. */
+export function mapsPlaceLink(lat: number, lng: number): string {
+  return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(`${_coordinate(lat)},${_coordinate(lng)}`)}`;
+}
+
 export interface DeviceTraits {
   readonly userAgent: string;
   readonly platform?: string;

@@ -128,7 +128,7 @@ describe('the status banner and the stage button', () => {
     for (const [text, color, button, cancel, stage] of walk) {
       expect(await shown(text)).toEqual({
         color: colorVar(color),
-        buttons: cancel ? [button, 'Cancelar viaje'] : [button],
+        buttons: ['Compartir viaje', button, ...(cancel ? ['Cancelar viaje'] : [])],
       });
       fireEvent.click(screen.getByRole('button', { name: button }));
       await waitFor(() => expect(tripApi[stage]).toHaveBeenCalledWith('t-1'));
@@ -148,7 +148,7 @@ describe('the status banner and the stage button', () => {
       act(() => tripUpdated.add(trip({ status })));
       expect(await shown(text)).toEqual({
         color: colorVar('warning'),
-        buttons: ['Iniciar viaje', 'Cancelar viaje'],
+        buttons: ['Compartir viaje', 'Iniciar viaje', 'Cancelar viaje'],
       });
     }
   });
@@ -427,6 +427,7 @@ describe('the page drawn from a snapshot', () => {
       _confirmAndSos: vi.fn(async (_tripId: string) => {}),
       _onSosAnswer: vi.fn((_yes: boolean) => {}),
       _onGeoNavigate: vi.fn((_webUrl: string) => {}),
+      _shareTrip: vi.fn(),
     } satisfies ActiveTripActions;
     const view: ActiveTripSnapshot = {
       trip: trip(),
@@ -462,6 +463,19 @@ describe('the page drawn from a snapshot', () => {
     expect(actions._onGeoNavigate.mock.calls).toEqual([
       [expect.stringContaining(encodeURIComponent('-17.783300,-63.182100'))],
     ]);
+  });
+
+  test.each<[TripStatus, boolean]>([
+    [TripStatus.accepted, true],
+    [TripStatus.inProgress, true],
+    [TripStatus.finished, false],
+    [TripStatus.cancelled, false],
+  ])('"Compartir viaje" in the panel: %s → %s', (status, shown) => {
+    const actions = draw({ trip: trip({ status }) });
+    const control = screen.queryByRole('button', { name: 'Compartir viaje' });
+    expect(control !== null).toBe(shown);
+    if (control) fireEvent.click(control);
+    expect(actions._shareTrip).toHaveBeenCalledTimes(shown ? 1 : 0);
   });
 
   const passenger = {

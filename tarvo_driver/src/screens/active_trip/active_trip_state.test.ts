@@ -56,6 +56,7 @@ function setup(options: { permission?: LocationPermission; backendNow?: () => nu
   const locationService = { getCurrent: vi.fn(async () => new LocationCoords(-17.78, -63.18)) };
   const visibility = new FakeVisibility();
   const openInNewTab = vi.fn((_url: string) => {});
+  const share = vi.fn(async (_data: ShareData) => {});
   const deps = {
     tripApi,
     heartbeat,
@@ -67,6 +68,7 @@ function setup(options: { permission?: LocationPermission; backendNow?: () => nu
     geoLinks: true,
     visibility,
     openInNewTab,
+    sharing: { share, copy: vi.fn(async (_text: string) => {}) },
     ...(options.backendNow && { backendNow: options.backendNow }),
   } satisfies ActiveTripDependencies;
   const state = new _DriverActiveTripScreenState('t-1', deps);
@@ -91,6 +93,7 @@ function setup(options: { permission?: LocationPermission; backendNow?: () => nu
     locationService,
     visibility,
     openInNewTab,
+    share,
     calls,
     moves,
     marks,
@@ -782,6 +785,20 @@ describe('SOS', () => {
     await flow;
     expect(state.snapshot.trip).toBe(held);
     expect(state.snapshot.busy).toBe(false);
+  });
+});
+
+describe('"Compartir viaje"', () => {
+  test('shares the trip with the driver’s latest position', async () => {
+    const { state, geolocation, share } = await opened();
+    geolocation.emitPosition(north(1));
+    await vi.advanceTimersByTimeAsync(1_000);
+    geolocation.emitPosition(north(3));
+    state._shareTrip();
+    await flush();
+    const text = share.mock.calls[0]?.[0].text;
+    expect(text).toContain('Recojo en Av. Monseñor Rivero 200 y voy a Equipetrol Norte.');
+    expect(text).toMatch(new RegExp(`query=${north(3).latitude.toFixed(6)}%2C`));
   });
 });
 

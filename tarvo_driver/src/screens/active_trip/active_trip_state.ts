@@ -11,6 +11,7 @@ import type { ShowSnackBar } from 'taxi_shared/widgets/snack_bar';
 import { ZuMapController, ZuMapPin, type ZuLatLng } from 'taxi_shared/widgets/zu_map_model';
 import type { RouteName, RouteParams } from '../../app/route_table';
 import { _isWaiting, _waitLine } from './trip_lines';
+import { _shareText, _shareTrip, type TripSharing } from './trip_share';
 
 const _refreshEveryMs = 6_000;
 const _heartbeatEveryMs = 5_000;
@@ -70,6 +71,8 @@ export interface ActiveTripActions {
   _onSosAnswer(yes: boolean): void;
   /** "Navegar" handed a geo: address to the phone; `webUrl` is the maps site to fall back on. */
   _onGeoNavigate(webUrl: string): void;
+  /** "Compartir viaje": the trip and the driver's last position to the share sheet or the clipboard. */
+  _shareTrip(): void;
 }
 
 /** Everything the trip screen's behaviour reaches outside itself. */
@@ -116,6 +119,8 @@ export interface ActiveTripDependencies {
   readonly visibility: PageVisibility;
   /** Opens an address in a new tab: the maps site, when no app took the geo: address. */
   readonly openInNewTab: (url: string) => void;
+  /** The share sheet and the clipboard of "Compartir viaje"; the snack bar is the screen's. */
+  readonly sharing?: Omit<TripSharing, 'showSnackBar'>;
 }
 
 /**
@@ -368,6 +373,14 @@ export class _DriverActiveTripScreenState
   /** The map's camera changed; a change the driver made by hand stops the following. */
   _onMapMoved(_center: ZuLatLng, hasGesture: boolean): void {
     if (hasGesture && !this.snapshot.mapDetached) this._set({ mapDetached: true });
+  }
+
+  /** Asks nothing first: the share sheet opens only within the driver's tap. */
+  _shareTrip(): void {
+    const { trip } = this.snapshot;
+    const sharing = this._deps.sharing;
+    if (trip === undefined || sharing === undefined) return;
+    void _shareTrip(_shareText(trip, this._position), { ...sharing, showSnackBar: this._deps.showSnackBar });
   }
 
   /** Back to the driver's position, close up, and following again. */

@@ -24,6 +24,7 @@ import type { ActiveTripActions, ActiveTripSnapshot, TripStage } from './active_
 import { _FinishedSheet, type FinishedSheetDependencies } from './finished_sheet';
 import { _SosDialog } from './sos_dialog';
 import { _cancelledText } from './trip_lines';
+import { _canShare } from './trip_share';
 
 const _cancellable: ReadonlySet<TripStatus> = new Set([
   TripStatus.accepted,
@@ -92,7 +93,7 @@ function _StatusBanner(props: { status: TripStatus; text?: string }): JSX.Elemen
 interface _ActionProps {
   trip: Trip;
   busy: boolean;
-  actions: Pick<ActiveTripActions, '_advance' | '_goHome'>;
+  actions: Pick<ActiveTripActions, '_advance' | '_goHome' | '_shareTrip'>;
 }
 
 function _PrimaryAction({ trip, busy, actions }: _ActionProps): JSX.Element | null {
@@ -196,6 +197,17 @@ const _Sheet = memo(function _Sheet(props: _SheetProps): JSX.Element {
         {beforePickup && <_Passenger trip={trip} />}
         <RouteStack origin={trip.originAddress} destination={trip.destinationAddress} />
         <_FarePanel trip={trip} />
+        {/* In the panel, not the top bar: at large text the bar holds no fourth control. */}
+        {_canShare(trip) && (
+          <ZuButton
+            label="Compartir viaje"
+            class={styles.share}
+            variant="ghost"
+            size="sm"
+            leadingIcon={ToolkitIcons.share}
+            onTap={() => actions._shareTrip()}
+          />
+        )}
       </div>
       <div class={styles.actions}>
         <_PrimaryAction {...props} />

@@ -49,6 +49,12 @@ export default function DriverActiveTripScreen(props: DriverActiveTripScreenProp
         visibility: ports.visibility,
         openInNewTab: (url) => void window.open(url, '_blank', 'noopener'),
         backendNow: () => serverClock.now(),
+        sharing: {
+          ...(typeof globalThis.navigator.share === 'function' && {
+            share: (data) => globalThis.navigator.share(data),
+          }),
+          copy: (text) => globalThis.navigator.clipboard.writeText(text),
+        },
       }),
   );
   // Kept across redraws, so the memoised panel redraws only when what it shows changes.

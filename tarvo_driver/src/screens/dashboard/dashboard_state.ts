@@ -4,9 +4,9 @@ import { RequestSightings, type RequestAlerts } from 'taxi_shared/blocs/request_
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import { earningsOfDay, type DayEarnings } from 'taxi_shared/models/day_earnings';
 import type { DriverMeSnapshotDto } from 'taxi_shared/models/driver_snapshot';
-import { NegotiationStatus, TripStatus } from 'taxi_shared/models/enums';
+import { NegotiationStatus } from 'taxi_shared/models/enums';
 import { Negotiation } from 'taxi_shared/models/negotiation';
-import { Trip } from 'taxi_shared/models/trip';
+import { runningTripStatuses, Trip } from 'taxi_shared/models/trip';
 import type { Vehicle } from 'taxi_shared/models/vehicle';
 import {
   GeolocationError,
@@ -155,15 +155,6 @@ export interface DashboardDependencies {
 
 const _joinableStatuses = new Set(['approved', 'active']);
 
-/** The statuses of a trip the driver is running. */
-const _runningStatuses: ReadonlySet<TripStatus> = new Set([
-  TripStatus.accepted,
-  TripStatus.enRoute,
-  TripStatus.arrived,
-  TripStatus.waitingFree,
-  TripStatus.waitingSurcharge,
-  TripStatus.inProgress,
-]);
 
 /**
  * The taxi types whose realtime groups the driver joins: those of the approved or active vehicles,
@@ -528,7 +519,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
   private _namesMeAccepted(event: unknown): boolean {
     const me = this.snapshot.me;
     if (me === undefined || me.activeTripId !== undefined) return false;
-    if (event instanceof Trip) return event.driverId === me.userId && _runningStatuses.has(event.status);
+    if (event instanceof Trip) return event.driverId === me.userId && runningTripStatuses.has(event.status);
     if (event instanceof Negotiation) {
       return event.driverId === me.userId && event.status === NegotiationStatus.accepted;
     }
