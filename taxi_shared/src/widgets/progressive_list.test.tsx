@@ -2,9 +2,11 @@ import { act, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ProgressiveList } from './progressive_list';
 
-// jsdom's window is 768 high: two screens of 256-high items make batches of 6.
+// jsdom's window is 768 high: two screens of 256-high items are the first 6, eight screens the
+// batches of 24 after them.
 const _itemHeight = 256;
 const _batch = 6;
+const _laterBatch = 24;
 
 function _Names({ names, busy }: { names: readonly string[]; busy?: boolean }) {
   return (
@@ -47,7 +49,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('ProgressiveList', () => {
   test('draws two screens of items first, the rest in batches after that frame, in order, busy until whole', async () => {
-    render(<_Names names={_names(20)} />);
+    render(<_Names names={_names(60)} />);
     expect(drawn()).toEqual(_names(_batch));
     expect(busy()).toBe('true');
     // Nothing more before the frame that draws the first batch.
@@ -56,11 +58,11 @@ describe('ProgressiveList', () => {
     });
     expect(drawn()).toEqual(_names(_batch));
     await nextFrame();
-    expect(drawn()).toEqual(_names(2 * _batch));
+    expect(drawn()).toEqual(_names(_batch + _laterBatch));
     await nextTask();
-    expect(drawn()).toEqual(_names(3 * _batch));
+    expect(drawn()).toEqual(_names(_batch + 2 * _laterBatch));
     await nextTask();
-    expect(drawn()).toEqual(_names(20));
+    expect(drawn()).toEqual(_names(60));
     expect(busy()).toBeNull();
     // Nothing more is scheduled once the list is whole.
     expect(vi.getTimerCount()).toBe(0);

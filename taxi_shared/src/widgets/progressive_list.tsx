@@ -13,8 +13,9 @@ export interface ProgressiveListProps extends Omit<JSX.HTMLAttributes<HTMLUListE
 
 /**
  * A list that comes into the page a batch at a time: the first frame after it opens holds the items
- * that can be seen and a screen more below them; after that frame, batches of the next two screens'
- * worth follow, in order, until every item is there. Opening a list of a hundred cards then costs the
+ * that can be seen and a screen more below them; after that frame, batches of the next eight
+ * screens' worth follow, in order, until every item is there. Larger batches would hold a tap up
+ * longer; smaller ones would cost a frame each. Opening a list of a hundred cards then costs the
  * cards on screen, not all hundred, while the rest are in the page, read by assistive technology
  * and reachable by focus, a moment later (the list says it is busy until then).
  *
@@ -23,18 +24,18 @@ export interface ProgressiveListProps extends Omit<JSX.HTMLAttributes<HTMLUListE
  */
 export function ProgressiveList({ children, itemHeight, ...list }: ProgressiveListProps): JSX.Element {
   const items = toChildArray(children);
-  const batch = Math.max(1, Math.ceil((2 * window.innerHeight) / itemHeight));
-  const [shown, setShown] = useState(batch);
+  const first = Math.max(1, Math.ceil((2 * window.innerHeight) / itemHeight));
+  const [shown, setShown] = useState(first);
   const whole = useRef(false);
   if (shown >= items.length) whole.current = true;
   const growing = !whole.current;
 
   useEffect(() => {
     if (!growing) return;
-    const grow = () => setShown((count) => count + batch);
+    const grow = () => setShown((count) => count + 4 * first);
     // The first batch waits for the frame that shows it; the later ones follow as tasks of their own,
     // so that a tap between them is answered, and the page draws several at once when it can.
-    if (shown > batch) {
+    if (shown > first) {
       const timer = setTimeout(grow);
       return () => clearTimeout(timer);
     }
@@ -46,7 +47,7 @@ export function ProgressiveList({ children, itemHeight, ...list }: ProgressiveLi
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [growing, shown, batch]);
+  }, [growing, shown, first]);
 
   return (
     <ul {...list} aria-busy={list['aria-busy'] || growing || undefined}>
