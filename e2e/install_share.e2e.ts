@@ -82,6 +82,17 @@ describe('an app that installs', () => {
       const answer = await context.request.get(icon.src);
       assert.deepEqual([answer.status(), answer.headers()['content-type']], [200, icon.type], icon.src);
     }
+    // The sign-in page is drawn at build time from the same head as every other page.
+    for (const path of ['/login', '/']) {
+      const html = await (await context.request.get(path)).text();
+      for (const tag of [
+        /<link rel="apple-touch-icon" href="\/icons\/apple-touch-icon.png"/,
+        /<meta name="theme-color" content="#[0-9a-f]{6}" media="\(prefers-color-scheme: light\)">/,
+        /<meta name="theme-color" content="#[0-9a-f]{6}" media="\(prefers-color-scheme: dark\)">/,
+      ]) {
+        assert.match(html, tag, path);
+      }
+    }
     const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
     assert.equal((await context.request.get(touchIcon!)).status(), 200);
     assert.ok(await kept(touchIcon!), 'the home-screen icon of iPhones kept offline');
