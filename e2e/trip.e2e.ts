@@ -539,7 +539,7 @@ describe('the moments that cannot wait for a new fix', () => {
       const between = log.slice(from + 1, sent);
       const heartbeat = between.findIndex((e) => e.startsWith('> heartbeat') && e.includes(at));
       assert.ok(
-        heartbeat >= 0 && between.indexOf('< heartbeat 200', heartbeat) > heartbeat,
+        heartbeat >= 0 && between.indexOf('< heartbeat 204', heartbeat) > heartbeat,
         `${step} after an answered heartbeat:\n${between.join('\n')}`,
       );
     }

@@ -2,6 +2,7 @@
 // (HTTP requests and answers with their headers, WebSocket frames with their framing) and how often
 // its timers wake it, on the dashboard online while requests arrive and on the trip screen while a
 // position comes every second. Counted from Chromium's own network events (CDP), at 4× CPU.
+import { constants, createDeflateRaw } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { santaCruz, signIn, type Stack } from '../harness';
 
@@ -61,11 +62,43 @@ function _headBytes(firstLine: string, headers: Record<string, string>): number 
   return bytes;
 }
 
-/** A WebSocket frame's bytes: the payload, a 2-byte header, a longer length, the client's mask. */
-function _frameBytes(payload: string, opcode: number, masked: boolean): number {
-  const length = opcode === 1 ? Buffer.byteLength(payload) : Buffer.from(payload, 'base64').length;
+/** A WebSocket frame's bytes around a payload of `length`: a 2-byte header, a longer length, the client's mask. */
+function _frameBytes(length: number, masked: boolean): number {
   const lengthBytes = length > 65_535 ? 8 : length > 125 ? 2 : 0;
   return 2 + lengthBytes + (masked ? 4 : 0) + length;
+}
+
+interface _Frame {
+  sent: boolean;
+  payload: Buffer;
+  /** Inside the measured window; the frames before it still shape the compression context. */
+  counted: boolean;
+}
+
+interface _Socket {
+  deflate: boolean;
+  frames: _Frame[];
+}
+
+/**
+ * What each payload becomes under permessage-deflate with the context kept from message to
+ * message, as both ends of the hub compress: deflated with a sync flush, less the 4-byte tail the
+ * extension leaves off. Chromium reports frames inflated, so their wire size is worked out here.
+ */
+async function _deflatedSizes(payloads: Buffer[]): Promise<number[]> {
+  const stream = createDeflateRaw();
+  const sizes: number[] = [];
+  for (const payload of payloads) {
+    let size = 0;
+    const count = (chunk: Buffer) => (size += chunk.length);
+    stream.on('data', count);
+    stream.write(payload);
+    await new Promise<void>((resolve) => stream.flush(constants.Z_SYNC_FLUSH, () => resolve()));
+    stream.off('data', count);
+    sizes.push(size - 4);
+  }
+  stream.close();
+  return sizes;
 }
 
 interface _Exchange {
@@ -84,8 +117,7 @@ interface _Exchange {
 /** Tallies what the page sends and receives from the moment it is made, per request. */
 class _Meter {
   readonly exchanges = new Map<string, _Exchange>();
-  socketDown = 0;
-  socketUp = 0;
+  private readonly _sockets = new Map<string, _Socket>();
 
   constructor(cdp: CDPSession) {
     const exchange = (id: string): _Exchange => {
@@ -134,12 +166,29 @@ class _Meter {
       e.received = ev.encodedDataLength;
       e.done = true;
     });
-    cdp.on('Network.webSocketFrameReceived', (ev) => {
-      this.socketDown += _frameBytes(ev.response.payloadData, ev.response.opcode, false);
+    const socket = (id: string): _Socket => {
+      let found = this._sockets.get(id);
+      if (!found) {
+        found = { deflate: false, frames: [] };
+        this._sockets.set(id, found);
+      }
+      return found;
+    };
+    cdp.on('Network.webSocketHandshakeResponseReceived', (ev) => {
+      const headers = ev.response.headers as Record<string, string>;
+      const extensions = Object.entries(headers).find(([name]) => /^sec-websocket-extensions$/i.test(name));
+      socket(ev.requestId).deflate = /permessage-deflate/i.test(extensions?.[1] ?? '');
     });
-    cdp.on('Network.webSocketFrameSent', (ev) => {
-      this.socketUp += _frameBytes(ev.response.payloadData, ev.response.opcode, true);
-    });
+    const frame = (id: string, sent: boolean, payloadData: string, opcode: number) => {
+      const payload = opcode === 1 ? Buffer.from(payloadData) : Buffer.from(payloadData, 'base64');
+      socket(id).frames.push({ sent, payload, counted: true });
+    };
+    cdp.on('Network.webSocketFrameReceived', (ev) =>
+      frame(ev.requestId, false, ev.response.payloadData, ev.response.opcode),
+    );
+    cdp.on('Network.webSocketFrameSent', (ev) =>
+      frame(ev.requestId, true, ev.response.payloadData, ev.response.opcode),
+    );
   }
 
   /** The request line's real length, now that the path is known. */
@@ -149,9 +198,32 @@ class _Meter {
     return e.requestHeaderBytes + line + e.requestBodyBytes;
   }
 
-  totals(): { down: number; up: number; revalidated: number; full: number } {
-    let down = this.socketDown;
-    let up = this.socketUp;
+  /** The hub's frames of the window as they went over the wire, each direction on its own context. */
+  async socketBytes(): Promise<{ down: number; up: number }> {
+    const bytes = { down: 0, up: 0 };
+    for (const { deflate, frames } of this._sockets.values()) {
+      for (const sent of [false, true]) {
+        const mine = frames.filter((f) => f.sent === sent);
+        const payloads = mine.map((f) => f.payload);
+        const sizes = deflate ? await _deflatedSizes(payloads) : payloads.map((p) => p.length);
+        mine.forEach((f, i) => {
+          if (f.counted) bytes[sent ? 'up' : 'down'] += _frameBytes(sizes[i]!, sent);
+        });
+      }
+    }
+    return bytes;
+  }
+
+  async totals(): Promise<{
+    down: number;
+    up: number;
+    socketDown: number;
+    revalidated: number;
+    full: number;
+  }> {
+    const socket = await this.socketBytes();
+    let down = socket.down;
+    let up = socket.up;
     let revalidated = 0;
     let full = 0;
     for (const e of this.exchanges.values()) {
@@ -160,12 +232,12 @@ class _Meter {
       if (e.status === 304) revalidated++;
       else if (e.status === 200) full++;
     }
-    return { down, up, revalidated, full };
+    return { down, up, socketDown: socket.down, revalidated, full };
   }
 
   /** Bytes received per path, ids replaced by ":id", the hub's frames as one line. */
-  downByPath(): Map<string, number> {
-    const by = new Map<string, number>([['hub frames', this.socketDown]]);
+  downByPath(socketDown: number): Map<string, number> {
+    const by = new Map<string, number>([['hub frames', socketDown]]);
     for (const e of this.exchanges.values()) {
       if (e.url === '') continue;
       const path = new URL(e.url).pathname.replace(/[0-9a-f]{8}-[0-9a-f-]{27,}/g, ':id');
@@ -176,8 +248,7 @@ class _Meter {
 
   reset(): void {
     this.exchanges.clear();
-    this.socketDown = 0;
-    this.socketUp = 0;
+    for (const { frames } of this._sockets.values()) for (const f of frames) f.counted = false;
   }
 }
 
@@ -199,18 +270,18 @@ async function _measure(
   }
   const elapsedMin = (Date.now() - started) / 60_000;
   const woke = ((await page.evaluate('window.__wakeUps()')) as number) - wokeBefore;
-  const { down, up, revalidated, full } = meter.totals();
+  const { down, up, socketDown, revalidated, full } = await meter.totals();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const perHour = 60 / elapsedMin;
   return {
     downPerHour: down * perHour,
     upPerHour: up * perHour,
-    socketDownPerHour: meter.socketDown * perHour,
+    socketDownPerHour: socketDown * perHour,
     wakeUpsPerMinute: woke / elapsedMin,
     revalidated,
     full,
     minutes: elapsedMin,
-    byPath: [...meter.downByPath()]
+    byPath: [...meter.downByPath(socketDown)]
       .map(([path, bytes]): [string, number] => [path, bytes * perHour])
       .sort((a, b) => b[1] - a[1]),
   };
@@ -232,11 +303,12 @@ export async function benchDashboardData(stack: Stack): Promise<DataUsage> {
   const page = await stack.newPage();
   try {
     await page.addInitScript(_wakeUps);
+    // From the start: a compressed socket's context is made of every message since it opened.
+    const { cdp, meter } = await _metered(page);
     const driver = await stack.newDriver({ fullName: 'Conductor de datos', balanceBs: 100 });
     await signIn(stack, page, driver.phone);
     await page.getByRole('button', { name: 'Conectarme · empezar a recibir viajes' }).click();
     await page.getByRole('button', { name: 'Desconectarme' }).waitFor();
-    const { cdp, meter } = await _metered(page);
     const published: string[] = [];
     // A few requests already waiting when the window opens.
     const publish = async (n: number) => {
@@ -266,6 +338,7 @@ export async function benchTripData(stack: Stack): Promise<DataUsage & { heartbe
   const page = await stack.newPage();
   try {
     await page.addInitScript(_wakeUps);
+    const { cdp, meter } = await _metered(page);
     const driver = await stack.newDriver({ fullName: 'Conductor de datos', balanceBs: 100 });
     const tokens = await signIn(stack, page, driver.phone);
     await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
@@ -274,7 +347,6 @@ export async function benchTripData(stack: Stack): Promise<DataUsage & { heartbe
     await stack.api('POST', `/api/v1/trips/${tripId}/en-route`, undefined, tokens.accessToken);
     await page.goto(`/trip/${tripId}`);
     await page.getByText('En camino al pasajero', { exact: true }).waitFor();
-    const { cdp, meter } = await _metered(page);
     await new Promise((resolve) => setTimeout(resolve, 5_000));
     const usage = await _measure(page, cdp, meter, async (second) => {
       const angle = (second * _stepMeters) / _circleMeters;
@@ -307,7 +379,9 @@ function _heartbeatCost(meter: _Meter): HeartbeatCost | null {
     requestBodyBytes: beat.requestBodyBytes,
     responseHeaderBytes: beat.responseHeaderBytes,
     responseBodyBytes: beat.received - beat.responseHeaderBytes,
-    requestHeaders: Object.keys(beat.requestHeaders),
+    requestHeaders: Object.entries(beat.requestHeaders).map(
+      ([name, value]) => `${name} ${Buffer.byteLength(`${name}: ${value}`) + 2}`,
+    ),
     body: beat.requestBody,
   };
 }
@@ -324,11 +398,20 @@ export async function printDataUsage(stack: Stack, table: _Table): Promise<void>
     mb(u.downPerHour),
     mb(u.upPerHour),
     mb(u.socketDownPerHour),
+    mb(u.byPath.filter(([path]) => path.startsWith('/tiles/')).reduce((sum, [, bytes]) => sum + bytes, 0)),
     u.wakeUpsPerMinute.toFixed(0),
     `${u.revalidated} / ${u.full}`,
   ];
   table(`Data per hour online, 4× CPU (${dashboard.minutes.toFixed(1)} min measured, scaled to an hour)`, [
-    ['what', 'download', 'upload', 'of it hub down', 'timer wake-ups/min', 'GETs 304 / 200'],
+    [
+      'what',
+      'download',
+      'upload',
+      'of it hub down',
+      'of it map tiles',
+      'timer wake-ups/min',
+      'GETs 304 / 200',
+    ],
     row('dashboard, a request arriving every 20 s', dashboard),
     row('trip screen, a position every second', trip),
   ]);

@@ -1,5 +1,6 @@
 import { HubConnectionState, type HubConnection } from '@microsoft/signalr';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
 import { Trip } from '../../taxi_shared/src/models/trip';
 import { hubClients, nextMessage as next, recordMessages } from './hub_support';
 import { DEMO_PHONES, TAXI_TYPE_IDS } from './seed';
@@ -322,7 +323,10 @@ describe('negotiation messages', () => {
     const { d, hub } = await online(DEMO_PHONES.ready);
     const seen = collect(hub, 'OfferReceived', 'NegotiationUpdated');
     const trip = await t.publish({ originLat: CENTER.lat, originLng: CENTER.lng, suggestedFareBs: 20 });
+    // Compressed frames leave a moment after the answer: the offer's own update comes first.
+    const offered = next(hub, 'NegotiationUpdated');
     const n = await d.call('POST', `/api/v1/trips/${trip.id}/negotiations`, { amountBs: 26 });
+    await offered;
     const withdrawn = next(hub, 'NegotiationUpdated');
     await d.call('POST', `/api/v1/negotiations/${n.body.id}/withdraw`);
     expect(await withdrawn).toMatchObject({ status: 'withdrawn' });
@@ -336,7 +340,9 @@ describe('negotiation messages', () => {
     await ana.hub.invoke('JoinTaxiType', TAXI_TYPE_IDS.economico);
     const trip = await t.publish({ originLat: CENTER.lat, originLng: CENTER.lng, suggestedFareBs: 20 });
     const mine = await carlos.d.call('POST', `/api/v1/trips/${trip.id}/negotiations`, { amountBs: 20 });
+    const offered = next(ana.hub, 'NegotiationUpdated');
     const theirs = await ana.d.call('POST', `/api/v1/trips/${trip.id}/negotiations`, { amountBs: 24 });
+    await offered;
 
     const closed = next(ana.hub, 'NegotiationUpdated');
     const taken = new Promise((resolve) => {
@@ -345,6 +351,32 @@ describe('negotiation messages', () => {
     await carlos.d.call('POST', `/api/v1/negotiations/${mine.body.id}/accept`);
     expect(await closed).toMatchObject({ id: theirs.body.id, status: 'cancelled' });
     expect(await taken).toMatchObject({ id: trip.id, driverId: null, acceptedFareBs: null });
+  });
+});
+
+describe('compression', () => {
+  test('a client that offers permessage-deflate gets it, and its messages arrive whole', async () => {
+    const d = await t.driver(DEMO_PHONES.ready);
+    const socket = new WebSocket(`${t.url.replace(/^http/, 'ws')}/hubs/trip?access_token=${d.token}`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    expect(socket.extensions).toMatch(/^permessage-deflate/);
+    const RS = '\x1e';
+    const records: unknown[] = [];
+    const waiters: (() => void)[] = [];
+    socket.on('message', (data: Buffer) => {
+      for (const text of data.toString().split(RS).filter(Boolean)) records.push(JSON.parse(text));
+      waiters.shift()?.();
+    });
+    const nextRecord = () => new Promise<void>((resolve) => waiters.push(resolve));
+    const handshaken = nextRecord();
+    socket.send(JSON.stringify({ protocol: 'json', version: 1 }) + RS);
+    await handshaken;
+    const note = 'Esquina con la plaza, portón verde. '.repeat(20);
+    const arrived = nextRecord();
+    await t.call('POST', '/sandbox/hub/send', { target: 'Note', arguments: [{ note }] });
+    await arrived;
+    expect(records).toEqual([{}, { type: 1, target: 'Note', arguments: [{ note }] }]);
+    socket.close();
   });
 });
 

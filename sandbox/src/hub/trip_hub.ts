@@ -28,6 +28,11 @@ export interface TripHubOptions {
   log?: (line: string) => void;
   /** How long the hub may stay silent on a connection before it sends a ping. */
   pingIntervalMs?: number;
+  /**
+   * Compresses the messages of every client that offers it (permessage-deflate), each with the
+   * context kept from the one before. Frames then leave a moment after they are sent, not at once.
+   */
+  compress?: boolean;
 }
 
 export interface TripHub {
@@ -109,7 +114,8 @@ export function createTripHub(opts: TripHubOptions): TripHub {
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
-    perMessageDeflate: false,
+    // Short messages too: with the context of the ones before, they come out shorter still.
+    perMessageDeflate: opts.compress === true ? { threshold: 0 } : false,
   });
   let closed = false;
 
