@@ -23,6 +23,8 @@ const _requests = 100;
 const _samples = 3;
 const _openings = 5;
 const _idleSeconds = 10;
+/** Time for the list to become whole and its last draws to end before the idle window. */
+const _settleMs = 2_000;
 const _cpuRate = 4;
 const _driverPhone = '+59170099100';
 const _centre = { lat: -17.7833, lng: -63.1821 };
@@ -166,6 +168,18 @@ export async function benchListRender(browserUrl: string, page: Page): Promise<L
   const [paintedAt, downloadedAt] = await _reading(page);
   const first100Ms = paintedAt - downloadedAt;
 
+  // The list left open: the countdowns tick, the 8-second reload runs, nothing else happens. Measured
+  // before any offer, whose card would glow and fade for more than a second, drawing every frame.
+  await page.waitForTimeout(_settleMs);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+  };
+  const idleStart = await taskSeconds();
+  await page.waitForTimeout(_idleSeconds * 1000);
+  const openMainThreadMsPerSecond = ((await taskSeconds()) - idleStart) * (1000 / _idleSeconds);
+
   const rerenders: number[] = [];
   const eventToRepaint: number[] = [];
   for (let i = 0; i < _samples; i++) {
@@ -194,16 +208,6 @@ export async function benchListRender(browserUrl: string, page: Page): Promise<L
     rerenders.push(painted - downloaded);
     eventToRepaint.push(paintedWallClock - sentAt);
   }
-
-  // The list left open: the countdowns tick, the 8-second reload runs, nothing else happens.
-  await cdp.send('Performance.enable');
-  const taskSeconds = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
-  };
-  const idleStart = await taskSeconds();
-  await page.waitForTimeout(_idleSeconds * 1000);
-  const openMainThreadMsPerSecond = ((await taskSeconds()) - idleStart) * (1000 / _idleSeconds);
 
   // Back to the dashboard and in again: the screen's code is loaded, the list is fetched afresh.
   const openings: number[] = [];
