@@ -200,6 +200,19 @@ describe('the active trip', () => {
     expect(s.driverApi.heartbeat).not.toHaveBeenCalled();
   });
 
+  test('while a page lies over it after it sent the driver to the trip, its loads do not send the router there again; another trip they do', async () => {
+    const s = await opened({ snapshot: me({ isOnline: true, activeTripId: 'trip-9' }) });
+    s.drawFrame();
+    s.state.setCovered(true);
+    await vi.advanceTimersByTimeAsync(16_000);
+    s.drawFrame();
+    expect(s.deps.go.mock.calls).toEqual([['active-trip', { tripId: 'trip-9' }]]);
+    s.setBackend(me({ isOnline: true, activeTripId: 'trip-10' }));
+    await vi.advanceTimersByTimeAsync(8_000);
+    s.drawFrame();
+    expect(s.deps.go.mock.calls.at(-1)).toEqual(['active-trip', { tripId: 'trip-10' }]);
+  });
+
   /** The trip screen lies over the dashboard, then the driver goes back from it. */
   async function backFromTrip(s: ReturnType<typeof setup>) {
     s.state.setCovered(true);

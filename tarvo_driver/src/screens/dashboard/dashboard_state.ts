@@ -155,7 +155,6 @@ export interface DashboardDependencies {
 
 const _joinableStatuses = new Set(['approved', 'active']);
 
-
 /**
  * The taxi types whose realtime groups the driver joins: those of the approved or active vehicles,
  * in list order, each once.
@@ -204,6 +203,8 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
   // The running trip the driver went back from: its snapshots show the banner instead of sending
   // the driver to it again. Forgotten once no trip runs.
   private _leftTripId: string | undefined;
+  // The running trip the router was last sent to; cleared whenever the dashboard is back in view.
+  private _sentToTripId: string | undefined;
 
   constructor(private readonly _deps: DashboardDependencies) {
     super({
@@ -280,6 +281,7 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
    * it names, if any, is the one the driver chose to leave.
    */
   protected override _onCoveredChange(covered: boolean): void {
+    if (!covered) this._sentToTripId = undefined;
     if (covered || !this.isOpen) return;
     this._backUntilLoad = this._meLoads + 1;
     void this._silentRefreshMe();
@@ -467,8 +469,13 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
     // A driver whose trip is running is not called for the requests heard just before it.
     this._deps.alerts.dropWaitingRequests();
     if (tripId === this._leftTripId) return;
+    // Sent there already and still covered, by that trip's page: sending the router there again on
+    // every poll would only wake the page.
+    if (this.isCovered && tripId === this._sentToTripId) return;
     this._deps.afterNextFrame(() => {
-      if (this.isOpen && tripId !== this._leftTripId) this._deps.go('active-trip', { tripId });
+      if (!this.isOpen || tripId === this._leftTripId) return;
+      this._sentToTripId = tripId;
+      this._deps.go('active-trip', { tripId });
     });
   }
 
