@@ -1,10 +1,11 @@
-import { defineConfig, runnerImport, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin, type Rollup } from 'vite';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
 import { firstPaint, precompress } from './vite_plugins.ts';
 import { appCss } from './css_options.ts';
 import { offlineShell } from './offline_shell.ts';
 import { subsetTextFont } from './font_subset.ts';
+import { chunkOf, throughNamespaces } from './chunk_groups.ts';
 
 const shared = fileURLToPath(new URL('../taxi_shared/src/', import.meta.url));
 const globalCss = fileURLToPath(new URL('../taxi_shared/src/theme/global.css', import.meta.url));
@@ -70,6 +71,39 @@ const sources = [shared, appSource];
 const buildCss = appCss({ sources, shortNames: true, root });
 const app = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
+const screenLoader = (name: string) => (id: string) => id.startsWith(app(`./src/screens/${name}`));
+const loginScreen = screenLoader('login_screen');
+const homeScreen = screenLoader('dashboard/index');
+const requestList = screenLoader('available_trips_screen');
+const offerSheet = screenLoader('offer_sheet');
+const icons = throughNamespaces(
+  [
+    { folder: /[\\/]widgets[\\/]icons[\\/]zu[\\/]/, namespace: 'ZuIcons' },
+    { folder: /[\\/]widgets[\\/]icons[\\/]toolkit[\\/]/, namespace: 'ToolkitIcons' },
+  ],
+  `${shared}widgets/zu_icons.ts`,
+);
+const records = (id: string) => id.startsWith(`${shared}models/signed_in_records`);
+const mapModule = (id: string) => /[\\/]zu_(?:route_)?map\.tsx$/.test(id);
+
+// Which chunk each shared module goes in (chunk_groups.ts); the records read from the sign-in answer
+// keep theirs, as the sign-in page fetches them.
+const sharedModules = {
+  debugName: 'shared modules',
+  name: (id: string, ctx: { getModuleInfo: (id: string) => Rollup.ModuleInfo | null }) =>
+    chunkOf(id, (module) => ctx.getModuleInfo(module), {
+      entry: (loader) => loader.endsWith('/index.html'),
+      signIn: loginScreen,
+      home: homeScreen,
+      importers: icons,
+      together: new Map([['available_trips_screen', (loader: string) => requestList(loader) || offerSheet(loader)]]),
+      keeps: (loader) => (records(loader) ? 'signed_in_records' : undefined),
+      late: mapModule,
+    }),
+  // A module goes where its loaders put it, not where the modules that import it went.
+  includeDependenciesRecursively: false,
+};
+
 // Build settings live in .env.<mode> files; the sandbox build leaves every
 // address empty so that the app talks to whatever origin serves it.
 export default defineConfig(({ command }) => ({
@@ -111,5 +145,10 @@ export default defineConfig(({ command }) => ({
     // on the sign-in page, 1.5 KB on the whole app, gzipped); comments are dropped as before.
     minify: 'terser',
     terserOptions: { compress: { passes: 2 }, format: { comments: false } },
+    // The entry exports nothing of its own; the chunks may import from it what they share with it.
+    rolldownOptions: {
+      preserveEntrySignatures: 'allow-extension',
+      output: { codeSplitting: { groups: [sharedModules] } },
+    },
   },
 }));
