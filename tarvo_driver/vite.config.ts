@@ -60,6 +60,14 @@ const resolveShared = {
   alias: [
     { find: /^taxi_shared\//, replacement: shared },
     { find: interPackageFile, replacement: interFile },
+    // Three of Leaflet's modules whose code never runs here (taxi_shared/src/widgets/leaflet_left_out.ts);
+    // only Leaflet's own modules import them.
+    {
+      find: /^\.\/(?:SVG\.VML|Marker\.Drag|handler\/Map\.BoxZoom)$/,
+      replacement: `${shared}widgets/leaflet_left_out.ts`,
+    },
+    // And two of SignalR's (taxi_shared/src/realtime/signalr_left_out.ts).
+    { find: /^\.\/(?:MessageBuffer|XhrHttpClient)$/, replacement: `${shared}realtime/signalr_left_out.ts` },
   ],
 };
 // The app's own stylesheets are written in pixels as drawn and reach the page in rem, so that they

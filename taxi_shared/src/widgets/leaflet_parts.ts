@@ -18,10 +18,36 @@ import { marker as _marker } from 'leaflet/src/layer/marker/Marker.js';
 import { tileLayer as _tileLayer } from 'leaflet/src/layer/tile/TileLayer.js';
 import { polyline as _polyline } from 'leaflet/src/layer/vector/Polyline.js';
 import { svg as _svg } from 'leaflet/src/layer/vector/SVG.js';
-// What paths ask the map for their renderer with (Leaflet's own index loads it the same way).
-import 'leaflet/src/layer/vector/Renderer.getRenderer.js';
-// The map with its gesture handlers (drag, pinch, double tap, wheel, keys, box zoom, long press).
-import { map as _map } from 'leaflet/src/map/index.js';
+// The map with its gesture handlers (drag, pinch, double tap, wheel, keys, long press); the build
+// leaves out box zoom, which these maps never turn on (leaflet_left_out.ts).
+import { map as _map, Map as _Map } from 'leaflet/src/map/index.js';
+
+interface _RendererOptions {
+  renderer?: L.Renderer;
+  pane?: string;
+}
+type _RenderingMap = L.Map & {
+  options: _RendererOptions;
+  _renderer?: L.Renderer;
+  _paneRenderers: Record<string, L.Renderer>;
+};
+
+// What a path asks its map for on being added: the renderer it draws in. Its own, or one of its pane
+// (made the first time a path names a pane of its own), or the map's, made on first use. Leaflet's
+// version of this may make a canvas when the map prefers one; these maps never do, and always
+// draw in SVG, so the canvas renderer (2.5 KB gzipped) stays out of the build.
+(_Map as unknown as typeof L.Map).include({
+  getRenderer(this: _RenderingMap, layer: { options: _RendererOptions }): L.Renderer {
+    const pane = layer.options.pane;
+    let paneRenderer: L.Renderer | undefined;
+    if (pane !== undefined && pane !== 'overlayPane') {
+      paneRenderer = this._paneRenderers[pane] ??= _svg({ pane });
+    }
+    const renderer = layer.options.renderer ?? paneRenderer ?? this.options.renderer ?? (this._renderer ??= _svg());
+    if (!this.hasLayer(renderer)) this.addLayer(renderer);
+    return renderer;
+  },
+});
 
 export const control: { readonly attribution: typeof L.control.attribution } = Object.freeze({ attribution });
 export const divIcon: typeof L.divIcon = _divIcon;

@@ -354,7 +354,6 @@ function _setInteractive(map: LeafletMap, tapDrag: _TapDragZoom, interactive: bo
     if (interactive) handler.enable();
     else handler.disable();
   }
-  map.boxZoom.disable();
 }
 
 /**
