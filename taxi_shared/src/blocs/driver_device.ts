@@ -1,4 +1,5 @@
 import type { DevicePorts } from '../platform/device_ports';
+import type { SpeechVoice } from '../platform/speech';
 import type { HubConnectionStatus } from '../realtime/trip_hub_client';
 import { ConnectionStatus } from './connection_status';
 import { PassengerAnswers, type PassengerAnswersHub } from './passenger_answers';
@@ -36,7 +37,7 @@ export interface DriverDeviceHub extends PassengerAnswersHub {
  * shows a line on whatever page is open. The answers are heard from then on, for the app's life.
  */
 export function buildDriverDevice(
-  ports: DevicePorts,
+  ports: DevicePorts & { readonly speech: SpeechVoice },
   hub: DriverDeviceHub,
   openPath: string,
   say: (text: string) => void,

@@ -26,6 +26,8 @@ export function fakeDriverDevice() {
     { connectionState: hub, connect: async () => {}, ...news },
     '/available-trips',
   );
-  const device = host.get((...args) => buildDriverDevice(...args, (text) => void said.push(text)));
+  const device = host.get((_ports, ...rest) =>
+    buildDriverDevice(ports, ...rest, (text) => void said.push(text)),
+  );
   return { host, device, ports, hub, news, said };
 }

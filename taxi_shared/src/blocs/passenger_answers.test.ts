@@ -22,11 +22,18 @@ const request = (status: string, id = 't-1') => Trip.fromJson({ ...tripJson, id,
 function setup() {
   const called: string[] = [];
   const said: string[] = [];
+  const spoken: string[] = [];
   const answers = new PassengerAnswers(
-    { announceAnswer: (text) => void called.push(text) },
+    {
+      announceAnswer: (text, line) => {
+        called.push(text);
+        if (line !== undefined) spoken.push(line);
+      },
+      speak: (line) => void spoken.push(line),
+    },
     (text) => void said.push(text),
   );
-  return { answers, called, said };
+  return { answers, called, said, spoken };
 }
 
 type _Heard = Negotiation | Trip | JsonMap;
@@ -40,7 +47,8 @@ function hear(answers: PassengerAnswers, news: readonly _Heard[]): void {
 }
 
 describe('PassengerAnswers', () => {
-  test.each<[string, _Heard[], string[]]>([
+  // The last column is what the voice says, when it is on (nothing when left out).
+  test.each<[string, _Heard[], string[], string[]?]>([
     ["the driver's own offer", [negotiation()], []],
     [
       'a counter-offer, heard twice (two streams) and once more unchanged',
@@ -86,8 +94,22 @@ describe('PassengerAnswers', () => {
     ['the request ran out of time', [negotiation({ status: 'expired' }), request('cancelled')], []],
     ['a request the driver never offered on, called off', [request('cancelled', 't-9')], []],
     [
-      'the passenger took the offer',
-      [negotiation({ status: 'accepted', offers: [{ ...driverOffer, wasAccepted: true }] })],
+      'the passenger took the offer, heard on two streams',
+      [
+        negotiation({ status: 'accepted', offers: [{ ...driverOffer, wasAccepted: true }] }),
+        negotiation({ status: 'accepted', offers: [{ ...driverOffer, wasAccepted: true }] }),
+      ],
+      [],
+      ['El pasajero aceptó tu oferta.'],
+    ],
+    [
+      "the driver took the passenger's counter-offer",
+      [
+        negotiation({
+          status: 'accepted',
+          offers: [driverOffer, { ...counter('o-2', 22), wasAccepted: true }],
+        }),
+      ],
       [],
     ],
     [
@@ -97,15 +119,22 @@ describe('PassengerAnswers', () => {
         { tripId: 't-1', cancelledBy: 'Passenger' },
       ],
       ['El pasajero canceló el viaje'],
+      ['El pasajero canceló el viaje.'],
     ],
-    ['the running trip called off, nobody named', [{ tripId: 't-1' }], ['El pasajero canceló el viaje']],
+    [
+      'the running trip called off, nobody named',
+      [{ tripId: 't-1' }],
+      ['El pasajero canceló el viaje'],
+      ['El pasajero canceló el viaje.'],
+    ],
     ['the running trip called off by the driver', [{ tripId: 't-1', cancelledBy: 'driver' }], []],
     ['a cancellation naming no trip', [{ cancelledBy: 'passenger' }], []],
-  ])('%s', (_name, news, told) => {
-    const { answers, called, said } = setup();
+  ])('%s', (_name, news, told, voiced = []) => {
+    const { answers, called, said, spoken } = setup();
     hear(answers, news);
     expect(called).toEqual(told);
     expect(said).toEqual(told);
+    expect(spoken).toEqual(voiced);
   });
 
   test('listens on all four of the hub streams, until stopped', async () => {

@@ -14,6 +14,12 @@ export const PassengerAnswerText = Object.freeze({
   tripCancelled: 'El pasajero canceló el viaje',
 });
 
+/** What the voice says of an answer, when it is on. */
+export const PassengerAnswerSpeech = Object.freeze({
+  accepted: 'El pasajero aceptó tu oferta.',
+  tripCancelled: `${PassengerAnswerText.tripCancelled}.`,
+});
+
 /** The hub's streams the answers come on. */
 export interface PassengerAnswersHub {
   readonly negotiationUpdated: EventStream<Negotiation>;
@@ -62,7 +68,7 @@ export class PassengerAnswers {
   private readonly _requestCancelled = new _RecentSet();
 
   constructor(
-    private readonly _alerts: Pick<RequestAlerts, 'announceAnswer'>,
+    private readonly _alerts: Pick<RequestAlerts, 'announceAnswer' | 'speak'>,
     /** Shows the line on whatever page is open. */
     private readonly _say: (text: string) => void,
   ) {}
@@ -88,6 +94,14 @@ export class PassengerAnswers {
           this._tell(`${n.id}:counter:${counter.key}`, PassengerAnswerText.countered(counter.amountBs));
         return;
       }
+      case NegotiationStatus.accepted:
+        // The trip opens with no tone or line of its own: only the voice tells who took whose price.
+        if (
+          (n.offers.find((o) => o.wasAccepted) ?? n.offers.at(-1))?.party === OfferParty.driver &&
+          this._told.add(`${n.id}:accepted`)
+        )
+          this._alerts.speak(PassengerAnswerSpeech.accepted);
+        return;
       case NegotiationStatus.rejected:
         this._tell(`${n.id}:rejected`, PassengerAnswerText.rejected);
         return;
@@ -112,16 +126,16 @@ export class PassengerAnswers {
     const by = message['cancelledBy'];
     if (typeof tripId !== 'string') return;
     if (typeof by === 'string' && by.toLowerCase() !== OfferParty.passenger) return;
-    this._tell(`${tripId}:trip`, PassengerAnswerText.tripCancelled);
+    this._tell(`${tripId}:trip`, PassengerAnswerText.tripCancelled, PassengerAnswerSpeech.tripCancelled);
   }
 
   private _tellRequestCancelled(tripId: string): void {
     this._tell(`${tripId}:request`, PassengerAnswerText.requestCancelled);
   }
 
-  private _tell(key: string, text: string): void {
+  private _tell(key: string, text: string, spoken?: string): void {
     if (!this._told.add(key)) return;
-    this._alerts.announceAnswer(text);
+    this._alerts.announceAnswer(text, spoken);
     this._say(text);
   }
 }

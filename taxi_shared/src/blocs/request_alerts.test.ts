@@ -5,7 +5,7 @@ import { availableTripJson } from '../models/test_fixtures';
 import { fakeDevicePorts, FakeNotifications } from '../platform/fake_device';
 import type { NotificationPermission } from '../platform/alerts';
 import { MemoryPreferences } from '../platform/preferences';
-import { newRequestTitle, RequestAlerts, RequestSightings } from './request_alerts';
+import { newRequestSpeech, newRequestTitle, RequestAlerts, RequestSightings } from './request_alerts';
 
 const request = (id: string, fields: JsonMap = {}) =>
   AvailableTripDto.fromJson({
@@ -230,5 +230,86 @@ describe('RequestAlerts', () => {
       await new RequestAlerts({ ...fakeDevicePorts(), notifications, preferences }, '/x').askPermissionOnce();
     }
     expect(notifications.requests).toBe(asked);
+  });
+});
+
+describe('newRequestSpeech', () => {
+  test.each<[JsonMap, number, string]>([
+    [{}, 1, 'Nueva solicitud. 18 bolivianos. A 300 metros.'],
+    [{}, 3, 'Nueva solicitud. 18 bolivianos. A 300 metros. Y 2 más.'],
+    // The passenger's own offer over the suggested fare, as on the card.
+    [
+      { currentPassengerOfferBs: 22.5, distanceFromDriverMeters: 1249 },
+      1,
+      'Nueva solicitud. 22,50 bolivianos. A 1,2 kilómetros.',
+    ],
+    [
+      { suggestedFareBs: 1, distanceFromDriverMeters: 1000 },
+      1,
+      'Nueva solicitud. 1 boliviano. A 1 kilómetro.',
+    ],
+    [
+      { suggestedFareBs: 1200, distanceFromDriverMeters: 12_600 },
+      1,
+      'Nueva solicitud. 1.200 bolivianos. A 13 kilómetros.',
+    ],
+    [{ distanceFromDriverMeters: 2_000.4 }, 1, 'Nueva solicitud. 18 bolivianos. A 2 kilómetros.'],
+    [{ distanceFromDriverMeters: 999.4 }, 1, 'Nueva solicitud. 18 bolivianos. A 999 metros.'],
+    [{ distanceFromDriverMeters: null }, 2, 'Nueva solicitud. 18 bolivianos. Y 1 más.'],
+  ])('%j, %i in all: %j', (fields, count, spoken) => {
+    expect(newRequestSpeech(request('a', fields), count - 1)).toBe(spoken);
+  });
+});
+
+describe('RequestAlerts voice', () => {
+  test('off until turned on, then speaks each call of the window; the choice is kept on the device', () => {
+    const { ports, alerts, at } = setup();
+    alerts.announce([request('a')]);
+    expect(ports.speech.spoken).toEqual([]);
+    alerts.setVoiceOn(true);
+    at(6_000);
+    alerts.announce([request('b')]);
+    at(7_000);
+    alerts.announce([request('c', { suggestedFareBs: 30 })]);
+    alerts.announce([request('d')]);
+    at(10_999);
+    expect(ports.speech.spoken).toEqual(['Nueva solicitud. 18 bolivianos. A 300 metros.']);
+    at(11_000);
+    expect(ports.speech.spoken.at(-1)).toBe('Nueva solicitud. 30 bolivianos. A 300 metros. Y 1 más.');
+    const again = new RequestAlerts({ ...fakeDevicePorts(), preferences: ports.preferences }, '/x');
+    expect(again.voiceOn.state).toBe(true);
+  });
+
+  test.each<[string, string | undefined, string[]]>([
+    ['an answer with a line of its own', 'El pasajero canceló el viaje.', ['El pasajero canceló el viaje.']],
+    // The call is about the answer: the requests waiting with it are not read out either.
+    ['an answer without one', undefined, []],
+  ])("a window's end with requests and %s", (_name, line, spoken) => {
+    const { ports, alerts, at } = setup();
+    alerts.announceAnswer('El pasajero rechazó tu oferta');
+    alerts.setVoiceOn(true);
+    alerts.announce([request('a')]);
+    alerts.announceAnswer('El pasajero canceló el viaje', line);
+    at(5_000);
+    expect(ports.speech.spoken).toEqual(spoken);
+  });
+
+  test('speaks at once, outside the window and with no tone; not while off', () => {
+    const { ports, alerts } = setup();
+    alerts.announce([request('a')]);
+    alerts.speak('El pasajero aceptó tu oferta.');
+    alerts.setVoiceOn(true);
+    alerts.speak('El pasajero aceptó tu oferta.');
+    expect([ports.speech.spoken, ports.sound.plays]).toEqual([['El pasajero aceptó tu oferta.'], 1]);
+  });
+
+  test('tells whoever listens when a Spanish voice turns up', () => {
+    const { ports, alerts } = setup();
+    ports.speech.setAvailable(false);
+    const heard: boolean[] = [];
+    alerts.voiceAvailable.subscribe((available) => heard.push(available));
+    expect(alerts.voiceAvailable.state).toBe(false);
+    ports.speech.setAvailable(true);
+    expect([alerts.voiceAvailable.state, heard]).toEqual([true, [true]]);
   });
 });

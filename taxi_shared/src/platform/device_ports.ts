@@ -14,13 +14,19 @@ import {
   type PageVisibility,
 } from './page_state';
 import { LocalStoragePreferences, type DevicePreferences } from './preferences';
+import type { SpeechVoice } from './speech';
 import { BrowserWakeLock, type ScreenWakeLock } from './wake_lock';
 
-/** The phone's services beyond storage and location: sound, vibration, notices, screen, network. */
+/** The phone's services beyond storage and location: sound, vibration, voice, notices, screen, network. */
 export interface DevicePorts {
   readonly sound: AlertSound;
   readonly vibration: Vibration;
   readonly notifications: SystemNotifications;
+  /**
+   * The voice; left out, the browser's, which the signed-in screens bring (use_driver_device.ts) so
+   * that the sign-in page does not download it.
+   */
+  readonly speech?: SpeechVoice;
   readonly wakeLock: ScreenWakeLock;
   readonly visibility: PageVisibility;
   readonly network: NetworkStatus;

@@ -9,6 +9,7 @@ import type { AppUpdates } from './app_update';
 import type { DevicePorts } from './device_ports';
 import type { NetworkStatus, PageVisibility } from './page_state';
 import { MemoryPreferences } from './preferences';
+import type { SpeechVoice } from './speech';
 import type { ScreenLockHold, ScreenWakeLock } from './wake_lock';
 
 // In-memory doubles of the device services for tests: each records what it was asked and lets
@@ -90,6 +91,28 @@ export class FakeNotifications implements SystemNotifications {
   /** The driver taps a notice that opens `path`. */
   tap(path: string): void {
     for (const listener of [...this._opened]) listener(path);
+  }
+}
+
+/** A voice that keeps what it was given to say; Spanish until told otherwise (`setAvailable`). */
+export class FakeSpeech implements SpeechVoice {
+  readonly spoken: string[] = [];
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(public available = true) {}
+
+  setAvailable(available: boolean): void {
+    this.available = available;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  onAvailableChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  speak(text: string): void {
+    if (this.available) this.spoken.push(text);
   }
 }
 
@@ -213,6 +236,7 @@ export function fakeDevicePorts() {
     sound: new FakeAlertSound(),
     vibration: new FakeVibration(),
     notifications: new FakeNotifications(),
+    speech: new FakeSpeech(),
     wakeLock: new FakeWakeLock(),
     visibility: new FakeVisibility(),
     network: new FakeNetwork(),

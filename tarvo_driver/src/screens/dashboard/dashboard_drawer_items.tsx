@@ -1,12 +1,12 @@
 import type { JSX } from 'preact';
 import { useId } from 'preact/hooks';
-import { soundLockedText, type RequestAlerts } from 'taxi_shared/blocs/request_alerts';
+import { noVoiceText, soundLockedText, type RequestAlerts } from 'taxi_shared/blocs/request_alerts';
 import { useStateHolder } from 'taxi_shared/blocs/use_state_holder';
 import { DashboardErrorText } from 'taxi_shared/services/error_text';
 import { textStyle } from 'taxi_shared/theme/app_theme';
 import { Fmt } from 'taxi_shared/theme/fmt';
 import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
-import { ToolkitIcons } from 'taxi_shared/widgets/zu_icons';
+import { ToolkitIcons, ZuIcons, type ZuIconData } from 'taxi_shared/widgets/zu_icons';
 import styles from './dashboard_drawer_items.module.css';
 import type { TodayEarningsSnapshot } from './dashboard_state';
 
@@ -28,32 +28,72 @@ export function TodayEarnings({ today }: { today: TodayEarningsSnapshot }): JSX.
   );
 }
 
+/** One row of the side menu with a switch at its end; `hint` is said under it. */
+function _SwitchRow(props: {
+  icon: ZuIconData;
+  label: string;
+  checked: boolean;
+  disabled?: boolean;
+  hint?: string;
+  onChange: (checked: boolean) => void;
+}): JSX.Element {
+  const hintId = useId();
+  const { hint } = props;
+  return (
+    <li>
+      <label class={styles.switchRow}>
+        <ZuIcon icon={props.icon} size={22} />
+        <span class={`${textStyle.label} ${styles.switchLabel}`}>{props.label}</span>
+        <input
+          type="checkbox"
+          role="switch"
+          class={styles.switch}
+          checked={props.checked}
+          disabled={props.disabled}
+          aria-describedby={hint === undefined ? undefined : hintId}
+          onChange={(event) => props.onChange(event.currentTarget.checked)}
+        />
+      </label>
+      {hint !== undefined && (
+        <p id={hintId} class={`${textStyle.caption} ${styles.switchHint}`}>
+          {hint}
+        </p>
+      )}
+    </li>
+  );
+}
+
 /** The side menu's switch for the tone of new requests (the vibration stays); kept on the device. */
 export function AlertSoundSwitch(props: {
   alerts: Pick<RequestAlerts, 'muted' | 'setMuted' | 'soundLocked'>;
 }): JSX.Element {
   const muted = useStateHolder(props.alerts.muted);
   const locked = useStateHolder(props.alerts.soundLocked) && !muted;
-  const hintId = useId();
   return (
-    <li>
-      <label class={styles.switchRow}>
-        <ZuIcon icon={ToolkitIcons.volume} size={22} />
-        <span class={`${textStyle.label} ${styles.switchLabel}`}>Sonido de nuevas solicitudes</span>
-        <input
-          type="checkbox"
-          role="switch"
-          class={styles.switch}
-          checked={!muted}
-          aria-describedby={locked ? hintId : undefined}
-          onChange={(event) => props.alerts.setMuted(!event.currentTarget.checked)}
-        />
-      </label>
-      {locked && (
-        <p id={hintId} class={`${textStyle.caption} ${styles.soundLocked}`}>
-          {soundLockedText}
-        </p>
-      )}
-    </li>
+    <_SwitchRow
+      icon={ToolkitIcons.volume}
+      label="Sonido de nuevas solicitudes"
+      checked={!muted}
+      hint={locked ? soundLockedText : undefined}
+      onChange={(on) => props.alerts.setMuted(!on)}
+    />
+  );
+}
+
+/** The switch of the voice that reads requests out; off, and not to be turned on, without a Spanish voice. */
+export function AlertVoiceSwitch(props: {
+  alerts: Pick<RequestAlerts, 'voiceOn' | 'setVoiceOn' | 'voiceAvailable'>;
+}): JSX.Element {
+  const on = useStateHolder(props.alerts.voiceOn);
+  const available = useStateHolder(props.alerts.voiceAvailable);
+  return (
+    <_SwitchRow
+      icon={ZuIcons.chat}
+      label="Anuncios por voz"
+      checked={on && available}
+      disabled={!available}
+      hint={available ? undefined : noVoiceText}
+      onChange={(checked) => props.alerts.setVoiceOn(checked)}
+    />
   );
 }

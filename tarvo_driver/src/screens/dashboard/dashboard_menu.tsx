@@ -5,7 +5,7 @@ import { textStyle } from 'taxi_shared/theme/app_theme';
 import { ModalDialog } from 'taxi_shared/widgets/modal_dialog';
 import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
 import { ToolkitIcons, ZuIcons, type ZuIconData } from 'taxi_shared/widgets/zu_icons';
-import { AlertSoundSwitch, TodayEarnings } from './dashboard_drawer_items';
+import { AlertSoundSwitch, AlertVoiceSwitch, TodayEarnings } from './dashboard_drawer_items';
 import styles from './dashboard_screen.module.css';
 import type { DashboardActions, DrawerRoute, TodayEarningsSnapshot } from './dashboard_state';
 
@@ -45,7 +45,10 @@ export function _DriverDrawer(props: {
   today: TodayEarningsSnapshot;
   /** Shows "Instalar la app". */
   installable?: boolean;
-  alerts: Pick<RequestAlerts, 'muted' | 'setMuted' | 'soundLocked'>;
+  alerts: Pick<
+    RequestAlerts,
+    'muted' | 'setMuted' | 'soundLocked' | 'voiceOn' | 'setVoiceOn' | 'voiceAvailable'
+  >;
   actions: Pick<DashboardActions, 'closeMenu' | 'openFromMenu' | 'installApp' | '_signOut'>;
 }): JSX.Element {
   const { actions, title } = props;
@@ -97,6 +100,7 @@ export function _DriverDrawer(props: {
             />
           )}
           <AlertSoundSwitch alerts={props.alerts} />
+          <AlertVoiceSwitch alerts={props.alerts} />
           <_DrawerItem
             icon={ZuIcons.power}
             title="Cerrar sesión"

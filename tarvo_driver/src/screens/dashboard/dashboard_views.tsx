@@ -263,7 +263,10 @@ export function _DashboardPage(props: {
   /** The side menu's title: the signed-in driver's full name, or "Tarvo". */
   menuTitle: string;
   connection: Pick<ConnectionStatus, 'state' | 'subscribe'>;
-  alerts: Pick<RequestAlerts, 'muted' | 'setMuted' | 'soundLocked'>;
+  alerts: Pick<
+    RequestAlerts,
+    'muted' | 'setMuted' | 'soundLocked' | 'voiceOn' | 'setVoiceOn' | 'voiceAvailable'
+  >;
 }): JSX.Element {
   const { view, actions } = props;
   const { me, busy, trips } = view;
