@@ -1,9 +1,11 @@
 // Build steps for the first paint on a phone: the sign-in page drawn into its HTML, the first
 // route's code and font asked for by the page itself, and every text file compressed ahead.
+import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join, relative, resolve, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import Beasties from 'beasties';
 import { build, createServer, type InlineConfig, type Plugin, type Rollup } from 'vite';
 
 const _brotli = promisify(brotliCompress);
@@ -68,8 +70,8 @@ export interface FirstPaintOptions {
   /** The global stylesheet, which takes the rules of the drawing's few inline styles. */
   globalCss: string;
   /**
-   * The module of the pages' first script, built on its own as a classic script and loaded at the
-   * top of every page's head, before anything else: what must work before the app's code arrives.
+   * The module of the pages' first script, built on its own as a classic script and written into
+   * the top of every page's head, before anything else: what must work before the app's code arrives.
    */
   earlyScript: string;
   /** The screen modules whose code the sign-in page and the other pages ask for at once. */
@@ -87,15 +89,16 @@ export interface FirstPaintOptions {
  * and its styles linked, then its code preloaded behind the styles and the font: the drawing is
  * what the driver sees first, and the scripts only take it over. `index.html`, the page of every
  * other route, arrives with the wait for a screen drawn in and preloads the dashboard's code at
- * once instead. The page's policy refuses inline
- * styles, so the few that the drawing carries become rules of the global stylesheet.
+ * once instead. The page's policy refuses style attributes, so the few that the drawing carries
+ * become rules of the global stylesheet; the sign-in page carries the rules its drawing uses in a
+ * style element of its head, and the first script is written into both pages, each allowed by its
+ * digest (`inlineHashesFile`).
  */
 export function firstPaint(options: FirstPaintOptions): Plugin {
   let base = '/';
   let mode = 'production';
-  let root = '';
   let drawing: Promise<Drawing> | undefined;
-  let early = '';
+  let early: Promise<string> | undefined;
   const drawn = () => (drawing ??= _renderInNode(options.prerender, { ...options.runner(), mode }));
   return {
     name: 'zu-first-paint',
@@ -103,17 +106,12 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
     configResolved(config) {
       base = config.base;
       mode = config.mode;
-      root = config.root;
     },
     async buildStart() {
       drawing = undefined;
       void drawn().catch(() => {});
-      early = this.emitFile({
-        type: 'asset',
-        name: 'early.js',
-        originalFileName: relative(root, options.earlyScript).split(sep).join('/'),
-        source: await _classicScript(options.earlyScript, mode),
-      });
+      early = _classicScript(options.earlyScript, mode);
+      early.catch(() => {});
     },
     async transform(code, id) {
       if (id.split('?', 1)[0] !== options.globalCss) return undefined;
@@ -161,9 +159,10 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
     const entry = entryScript.exec(page.source)?.[1];
     if (!entry) this.error('index.html loads no entry module');
 
-    // First in the head: it runs at once, before the styles have arrived, and it fetches while the
-    // parser waits, so it never holds back the first paint that those styles hold anyway.
-    const earlyTag = `<script src="${url(this.getFileName(early))}"></script>`;
+    // First in the head, and in it: it runs at once, and the page waits for no file to paint.
+    const earlyCode = (await early)!.trim();
+    if (/<\/script/i.test(earlyCode)) this.error('the first script would end its own element');
+    const earlyTag = `<script>${earlyCode}</script>`;
     const signInHead = [
       ...signIn.css.map((f) => `<link rel="stylesheet" crossorigin href="${url(f)}">`),
       ...fontLinks(options.signInFonts),
@@ -175,16 +174,79 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
       ...home.js.map((f) => `<link rel="modulepreload" crossorigin href="${url(f)}">`),
       ...home.css.map((f) => `<link rel="preload" as="style" crossorigin href="${url(f)}">`),
     ];
+    const signInPage = await _inlineDrawnRules(
+      _fillRoot(_addToHead(_startHead(page.source.replace(entryScript, ''), earlyTag), signInHead), markup),
+      bundle,
+    );
+    this.emitFile({ type: 'asset', fileName: 'login/index.html', source: signInPage });
+    page.source = _fillRoot(_addToHead(_startHead(page.source, earlyTag), homeHead), loading);
     this.emitFile({
       type: 'asset',
-      fileName: 'login/index.html',
-      source: _fillRoot(
-        _addToHead(_startHead(page.source.replace(entryScript, ''), earlyTag), signInHead),
-        markup,
-      ),
+      fileName: inlineHashesFile,
+      source: `${JSON.stringify(_inlineHashes([signInPage, page.source]), null, 2)}\n`,
     });
-    page.source = _fillRoot(_addToHead(_startHead(page.source, earlyTag), homeHead), loading);
   }
+}
+
+/**
+ * Where the build lists the digests of the script and style elements its pages carry, by the
+ * Content-Security-Policy directive that must name them (`script-src`, `style-src`), in the form
+ * the policy takes them: whatever serves the pages sends them there. The build's own records
+ * (.vite/) are not kept offline.
+ */
+export const inlineHashesFile = '.vite/inline-hashes.json';
+
+/** The digests of the attribute-less script and style elements of `pages`, each once. */
+function _inlineHashes(pages: string[]): Record<'script-src' | 'style-src', string[]> {
+  const of = (tag: string) => {
+    const found = new Set<string>();
+    for (const html of pages) {
+      for (const [, text = ''] of html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))) {
+        found.add(`'sha256-${createHash('sha256').update(text).digest('base64')}'`);
+      }
+    }
+    return [...found];
+  };
+  return { 'script-src': of('script'), 'style-src': of('style') };
+}
+
+/** The stylesheets' files as the bundle holds them, for Beasties to read instead of the disk. */
+class _BundleStyles extends Beasties {
+  constructor(private readonly _bundle: Rollup.OutputBundle) {
+    super({
+      path: '/',
+      publicPath: '/',
+      // The rules the drawing uses go into one style element; the sheets load after the drawing.
+      preload: 'body',
+      mergeStylesheets: true,
+      pruneSource: false,
+      inlineFonts: true,
+      preloadFonts: false,
+      reduceInlineStyles: false,
+      keyframes: 'critical',
+      compress: true,
+      logLevel: 'warn',
+    });
+  }
+  override readFile(filename: string): string {
+    const asset = this._bundle[filename.replace(/^[\\/]+/, '').split(sep).join('/')];
+    if (asset?.type !== 'asset') throw new Error(`the bundle has no stylesheet ${filename}`);
+    return String(asset.source);
+  }
+}
+
+/**
+ * Copies into the page's head the rules of its stylesheets that its drawing matches, and moves the
+ * stylesheets' links to the end of the body: the browser paints the drawing without waiting for
+ * them, and they arrive before the scripts take the drawing over.
+ */
+async function _inlineDrawnRules(html: string, bundle: Rollup.OutputBundle): Promise<string> {
+  // Fetched behind the font, as the page paints without them.
+  const later = html.replace(/<link rel="stylesheet"(?= )/g, '<link rel="stylesheet" fetchpriority="low"');
+  // Beasties marks the root element as its own; the page has no use for that.
+  const out = (await new _BundleStyles(bundle).process(later)).replace(' data-beasties-container', '');
+  if (!out.includes('<style>')) throw new Error('the sign-in page took none of its rules in');
+  return out;
 }
 
 /** `module` and what it imports, bundled and minified into one classic script. */

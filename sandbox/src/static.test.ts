@@ -142,6 +142,27 @@ describe('serving the built app', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  test('the script and style elements the build lists by digest are allowed, and nothing else is', async () => {
+    const script = `'sha256-${'A'.repeat(43)}='`;
+    const style = `'sha256-${'B'.repeat(43)}='`;
+    mkdirSync(join(dir, 'dist', '.vite'), { recursive: true });
+    writeFileSync(
+      join(dir, 'dist', '.vite', 'inline-hashes.json'),
+      JSON.stringify({ 'script-src': [script, "'unsafe-eval'"], 'style-src': [style, "'unsafe-inline'"] }),
+    );
+    try {
+      const policy = (await fetch(`${t.url}/login`)).headers.get('content-security-policy') ?? '';
+      expect(policy).toContain(`; script-src 'self' ${script}; `);
+      expect(policy).toContain(`; style-src 'self' ${style}; `);
+      expect(policy).not.toMatch(/unsafe/);
+    } finally {
+      rmSync(join(dir, 'dist', '.vite'), { recursive: true, force: true });
+    }
+    const without = (await fetch(`${t.url}/login`)).headers.get('content-security-policy');
+    expect(without).toContain("; script-src 'self'; ");
+    expect(without).toContain("; style-src 'self'; ");
+  });
+
   test('a Host header that is not a host name is left out of the policy', () => {
     expect(contentSecurityPolicy('evil.com; script-src *')).toContain("connect-src 'self'; ");
     expect(contentSecurityPolicy(undefined)).toContain("connect-src 'self'; ");

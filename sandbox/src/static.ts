@@ -4,29 +4,69 @@
 // file with an extension is a real 404, so a stale script tag never receives HTML. The headers that
 // say how the page may behave, and how long each file may be kept, are this server's.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { resolve, sep } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import sirv from 'sirv';
 
 /** Vite names built assets `name-<hash>.ext`; those never change and may be cached for good. */
 const _HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 const _HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const _DIGEST = /^'sha256-[A-Za-z0-9+/]{43}='$/;
+
+/** The digests of a build's inline script and style elements, by the directive that names them. */
+export interface InlineHashes {
+  'script-src': readonly string[];
+  'style-src': readonly string[];
+}
+const _noHashes: InlineHashes = { 'script-src': [], 'style-src': [] };
+
+/** Where the build lists them (tarvo_driver/vite_plugins.ts). */
+const _INLINE_HASHES = '.vite/inline-hashes.json';
+const _hashesRead = new Map<string, { mtimeMs: number; hashes: InlineHashes }>();
+
+/** The digests the build in `base` lists, read again whenever the file changes. */
+function _inlineHashes(base: string): InlineHashes {
+  const file = join(base, _INLINE_HASHES);
+  let mtimeMs: number;
+  try {
+    mtimeMs = statSync(file).mtimeMs;
+  } catch {
+    return _noHashes;
+  }
+  const known = _hashesRead.get(file);
+  if (known?.mtimeMs === mtimeMs) return known.hashes;
+  let listed: Record<string, unknown>;
+  try {
+    listed = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // Half written while a build runs: the next request reads it again.
+    return _noHashes;
+  }
+  const strings = (value: unknown) =>
+    Array.isArray(value) ? value.filter((h): h is string => typeof h === 'string') : [];
+  const hashes = { 'script-src': strings(listed['script-src']), 'style-src': strings(listed['style-src']) };
+  _hashesRead.set(file, { mtimeMs, hashes });
+  return hashes;
+}
 
 /**
  * The page's policy: only this origin, for scripts, styles, fonts and connections alike. The hub's
  * WebSocket is named by scheme and host as well, since not every browser counts ws: as 'self'.
  * Styles need no 'unsafe-inline': the app and the map set element styles from script through the
- * CSSOM, which the policy allows, and the build ships no style element or attribute in markup.
+ * CSSOM, which the policy allows, and the build ships no style attribute in markup. Its pages' few
+ * script and style elements are allowed by their digests, `inline`, which the build lists.
  */
-export function contentSecurityPolicy(host: string | undefined): string {
+export function contentSecurityPolicy(host: string | undefined, inline: InlineHashes = _noHashes): string {
   const ws = host !== undefined && _HOST.test(host) ? ` ws://${host} wss://${host}` : '';
+  const digests = (list: readonly string[]) => list.filter((h) => _DIGEST.test(h)).map((h) => ` ${h}`).join('');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${digests(inline['script-src'])}`,
     "object-src 'none'",
     "base-uri 'none'",
     `connect-src 'self'${ws}`,
     "img-src 'self' data: blob:",
-    "style-src 'self'",
+    `style-src 'self'${digests(inline['style-src'])}`,
     "font-src 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
@@ -62,7 +102,7 @@ export async function serveStatic(
   // sirv reads only whether a coding is named; the weights (q=0, *) are read here.
   const accepts = acceptedEncodings(req.headers['accept-encoding']);
   req.headers['accept-encoding'] = ['br', 'gzip'].filter(accepts).join(', ');
-  res.setHeader('Content-Security-Policy', contentSecurityPolicy(req.headers.host));
+  res.setHeader('Content-Security-Policy', contentSecurityPolicy(req.headers.host, _inlineHashes(base)));
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
   const tag = req.headers['if-none-match'];
