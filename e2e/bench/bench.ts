@@ -102,7 +102,8 @@ async function loads(): Promise<void> {
       ms(login.loadMs),
       `${login.transferredKb.toFixed(1)} KB`,
     ]);
-    // The dashboard as a signed-in driver finds it when opening the app again.
+    // The dashboard as a signed-in driver finds it on opening the app with nothing kept but the
+    // session: no copy in the HTTP cache or the service worker's.
     const home = await stack.newPage();
     await stack.api('POST', '/sandbox/drivers', { phone: '+59170099400', balanceBs: 80 });
     await signIn(stack, home, '+59170099400');
@@ -217,8 +218,13 @@ async function loads(): Promise<void> {
     table('Lighthouse, mobile (simulated slow 4G, 4× CPU), median of 3 runs', [
       ['route', 'performance', 'FCP', 'LCP', 'TBT', 'CLS'],
       auditRow('sign-in (/login)', audit.signIn),
+      auditRow('static page of the same fields and font', audit.staticSignIn),
       auditRow('dashboard (/), signed in', audit.dashboard),
     ]);
+    console.log(
+      `  /login LCP against the static page's: ${(audit.signIn.lcpMs / audit.staticSignIn.lcpMs).toFixed(2)}×` +
+        `, FCP ${(audit.signIn.fcpMs / audit.staticSignIn.fcpMs).toFixed(2)}×`,
+    );
   } finally {
     await stack.close();
   }

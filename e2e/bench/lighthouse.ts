@@ -1,13 +1,16 @@
 // Lighthouse's mobile performance audit (simulated slow 4G and a 4× slower CPU) of the sign-in
-// route and of the dashboard as a signed-in driver finds it, each the median of a few runs.
-import { mkdtempSync, rmSync } from 'node:fs';
+// route, of a static page of the same fields in the same font (the best a page of that content can
+// do), and of the dashboard as a signed-in driver finds it, each the median of a few runs.
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../scripts/find_chromium.mjs';
-import { santaCruz, signIn, type Stack } from '../harness';
+import { startSandbox } from '../../sandbox/src/server';
+import { appDir, santaCruz, signIn, type Stack } from '../harness';
 import { median } from './load_metrics';
 
 export interface LighthouseFigures {
@@ -71,6 +74,59 @@ function _median(runs: LighthouseFigures[]): LighthouseFigures {
   return { score: of('score'), fcpMs: of('fcpMs'), lcpMs: of('lcpMs'), tbtMs: of('tbtMs'), cls: of('cls') };
 }
 
+/** The sign-in form's texts and fields with nothing else: one style element and the one font. */
+function _staticSignInPage(fontFile: string, css: string): string {
+  return `<!doctype html>
+<html lang="es">
+  <head>
+    <meta charset="UTF-8">
+    <meta name="viewport" content="width=device-width, initial-scale=1">
+    <title>Tarvo Conductor</title>
+    <link rel="preload" href="/assets/${fontFile}" as="font" type="font/woff2" crossorigin>
+    <style>${css}</style>
+  </head>
+  <body>
+    <header><h1>Tarvo Conductor</h1><p>Maneja, ofrece, gana.</p></header>
+    <main>
+      <h2>Ingreso de conductores</h2>
+      <p>Tu cuenta debe estar aprobada. Si aún no la tienes, comunícate con soporte.</p>
+      <form>
+        <label for="phone">Teléfono registrado</label>
+        <input id="phone" type="tel" inputmode="tel" autocomplete="tel" placeholder="+591 70000000">
+        <button type="submit">Recibir código</button>
+      </form>
+    </main>
+  </body>
+</html>
+`;
+}
+
+/**
+ * A folder for a sandbox of its own to serve: the static sign-in page, the app build's text face
+ * under the same address, and the digest of the page's style element where the build lists its own,
+ * so that the page is sent with the same headers, compression and policy as `/login`.
+ */
+function _staticSignInDir(): string {
+  const fontFile = readdirSync(join(appDir, 'assets')).find((f) => /^inter-.*\.woff2$/.test(f));
+  if (!fontFile) throw new Error(`the build in ${appDir} has no Inter font`);
+  const css = [
+    `@font-face{font-family:Inter;font-weight:400 800;font-display:swap;src:url(/assets/${fontFile}) format("woff2-variations")}`,
+    'body{margin:0;padding:24px;font:400 16px/1.4 Inter,system-ui,sans-serif;background:#eceff4;color:#2e3440}',
+    'h1{font-size:28px;font-weight:800;margin:0}h2{font-size:22px;font-weight:700}',
+    'form{display:flex;flex-direction:column;gap:8px}label{font-weight:600;font-size:14px}',
+    'input,button{font:inherit;padding:12px;border-radius:12px;border:1px solid #4c566a}',
+    'button{background:#5e81ac;color:#fff;font-weight:700;border:0}',
+  ].join('');
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-static-sign-in-'));
+  mkdirSync(join(dir, 'assets'));
+  mkdirSync(join(dir, '.vite'));
+  copyFileSync(join(appDir, 'assets', fontFile), join(dir, 'assets', fontFile));
+  writeFileSync(join(dir, 'index.html'), _staticSignInPage(fontFile, css));
+  const hash = `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
+  writeFileSync(join(dir, '.vite', 'inline-hashes.json'), JSON.stringify({ 'style-src': [hash] }));
+  return dir;
+}
+
 /**
  * Audits `/login` signed out, then signs a driver in within the same browser profile and audits
  * `/`, `runs` times each. Lighthouse drives a Chromium of its own profile through its debugging
@@ -80,7 +136,7 @@ export async function benchLighthouse(
   stack: Stack,
   phone: string,
   runs = 3,
-): Promise<{ signIn: LighthouseFigures; dashboard: LighthouseFigures }> {
+): Promise<{ signIn: LighthouseFigures; staticSignIn: LighthouseFigures; dashboard: LighthouseFigures }> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install it with `apt-get install chromium`');
   const port = await _freePort();
@@ -99,13 +155,23 @@ export async function benchLighthouse(
     const signInRuns: LighthouseFigures[] = [];
     for (let i = 0; i < runs; i++) signInRuns.push(await _audit(`${stack.url}/login`, port));
 
+    const staticDir = _staticSignInDir();
+    const staticSite = await startSandbox({ port: 0, dbPath: ':memory:', staticDir, log: () => {} });
+    const staticRuns: LighthouseFigures[] = [];
+    try {
+      for (let i = 0; i < runs; i++) staticRuns.push(await _audit(`${staticSite.url}/`, port));
+    } finally {
+      await staticSite.close();
+      rmSync(staticDir, { recursive: true, force: true });
+    }
+
     const page = await context.newPage();
     await signIn(stack, page, phone);
     await page.getByText('Listo para trabajar').first().waitFor();
     await page.close();
     const dashboardRuns: LighthouseFigures[] = [];
     for (let i = 0; i < runs; i++) dashboardRuns.push(await _audit(`${stack.url}/`, port));
-    return { signIn: _median(signInRuns), dashboard: _median(dashboardRuns) };
+    return { signIn: _median(signInRuns), staticSignIn: _median(staticRuns), dashboard: _median(dashboardRuns) };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

@@ -33,8 +33,16 @@ export async function throttle(page: Page, cpuRate = 4, network = _modest4g): Pr
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
 }
 
+/**
+ * Loads `path` as a phone does the first time, and when its service worker is gone: every file over
+ * the network. The worker a signed-in page has installed would otherwise answer from its copies
+ * and the figures would tell nothing of a first view.
+ */
 export async function measureLoad(page: Page, path: string, readyText: string): Promise<LoadMetrics> {
   await throttle(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBypassServiceWorker', { bypass: true });
   // Watches from the first byte of the document for the moment the route's text appears.
   await page.addInitScript(`(() => {
     const wanted = ${JSON.stringify(readyText)};
