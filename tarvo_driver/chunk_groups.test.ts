@@ -26,10 +26,11 @@ const graph: Record<string, { imports?: string[]; lazy?: string[]; code?: string
   sheetOnly: {},
   recordModel: {},
   mapShared: {},
-  icons: { imports: ['icons/pin', 'icons/star', 'icons/phone'] },
+  icons: { imports: ['icons/pin', 'icons/star', 'icons/phone', 'icons/flag'] },
   'icons/pin': { exports: ['pin'] },
   'icons/star': { exports: ['star'] },
   'icons/phone': { exports: ['phone'] },
+  'icons/flag': { exports: ['flag'] },
 };
 
 function info(id: string): Info | null {
@@ -56,7 +57,6 @@ const plan: ChunkPlan = {
   importers: throughNamespaces([{ folder: /^icons\//, namespace: 'Icons' }], 'icons'),
   together: new Map([['list', (loader: string) => loader === 'list' || loader === 'sheet']]),
   keeps: (loader) => (loader === 'records' ? 'records' : undefined),
-  late: (loader) => loader === 'map',
 };
 
 describe('the chunk of a module', () => {
@@ -75,6 +75,7 @@ describe('the chunk of a module', () => {
     ['icons/pin', 'signed_in', 'an icon named by the home screen and the list'],
     ['icons/star', 'screens', 'an icon named by the list and the trip screen'],
     ['icons/phone', null, 'an icon named by the sign-in screen alone'],
+    ['icons/flag', null, 'an icon no screen names'],
   ])('%s goes in %s: %s', (id, chunk) => {
     expect(chunkOf(id, info, plan)).toBe(chunk);
   });

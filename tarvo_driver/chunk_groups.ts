@@ -59,8 +59,6 @@ export interface ChunkPlan {
   together: Map<string, (loader: string) => boolean>;
   /** Loaders that take every module they share into their own chunk, named by this. */
   keeps: (loader: string) => string | undefined;
-  /** Loaders that are heavy and fetched late (the map): modules shared only by them stay apart. */
-  late: (loader: string) => boolean;
 }
 
 /**
@@ -75,12 +73,13 @@ export interface ChunkPlan {
  */
 export function chunkOf(id: string, info: Lookup, plan: ChunkPlan): string | null {
   const loaders = [...loadersOf(id, info, plan.importers)];
+  if (loaders.length === 0) return null;
   if (loaders.some(plan.entry)) return 'index';
   for (const [name, members] of plan.together) if (loaders.every(members)) return name;
   if (loaders.length < 2) return null;
   if (loaders.some(plan.signIn)) return loaders.some(plan.home) ? 'index' : 'sign_in_shared';
   const kept = loaders.map(plan.keeps).find((name) => name !== undefined);
   if (kept) return kept;
-  if (loaders.includes(id) || loaders.every(plan.late)) return null;
+  if (loaders.includes(id)) return null;
   return loaders.some(plan.home) ? 'signed_in' : 'screens';
 }
