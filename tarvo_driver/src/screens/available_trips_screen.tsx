@@ -20,6 +20,7 @@ import { ErrorBanner } from 'taxi_shared/widgets/error_banner';
 import { memo } from 'taxi_shared/widgets/memo';
 import { PersonHeader } from 'taxi_shared/widgets/person_header';
 import { ProgressSpinner } from 'taxi_shared/widgets/progress_spinner';
+import { ProgressiveList } from 'taxi_shared/widgets/progressive_list';
 import { PullToRefresh } from 'taxi_shared/widgets/pull_to_refresh';
 import { RouteStack } from 'taxi_shared/widgets/route_stack';
 import { useSecondTick } from 'taxi_shared/widgets/use_second_tick';
@@ -378,7 +379,12 @@ function _Content({
       </div>
     );
   return (
-    <ul class={styles.list} aria-label="Solicitudes" aria-busy={view.loading || undefined}>
+    <ProgressiveList
+      class={styles.list}
+      aria-label="Solicitudes"
+      aria-busy={view.loading || undefined}
+      itemHeight={300}
+    >
       {trips.map((trip) => (
         <_AvailableTripCard
           key={trip.id}
@@ -388,7 +394,7 @@ function _Content({
           onTap={onOpen}
         />
       ))}
-    </ul>
+    </ProgressiveList>
   );
 }
 
