@@ -18,10 +18,20 @@ export interface PullToRefreshProps {
   onRefresh?: () => Promise<void>;
   children: ComponentChildren;
   class?: string;
+  /**
+   * Names the area and makes it focusable, for content with nothing to tab to: the keyboard can
+   * then still scroll it.
+   */
+  label?: string;
 }
 
 /** A scrolling area that reloads its content when pulled down from the top. */
-export function PullToRefresh({ onRefresh, children, class: className }: PullToRefreshProps): JSX.Element {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  class: className,
+  label,
+}: PullToRefreshProps): JSX.Element {
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const drag = useRef<{ startY: number; distance: number } | null>(null);
@@ -71,6 +81,7 @@ export function PullToRefresh({ onRefresh, children, class: className }: PullToR
     <div
       class={className ? `${styles.scroller} ${className}` : styles.scroller}
       aria-busy={refreshing || undefined}
+      {...(label !== undefined && { role: 'region', 'aria-label': label, tabIndex: 0 })}
       onTouchStart={start}
       onTouchMove={move}
       onTouchEnd={end}

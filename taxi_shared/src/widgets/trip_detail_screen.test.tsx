@@ -328,6 +328,8 @@ describe('loading', () => {
     rerender(draw(trip()));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('Plaza 24 de Septiembre')).toBeTruthy();
+    // The detail holds nothing to tab to, so its scrolling area takes the focus itself.
+    expect(screen.getByRole('region', { name: 'Detalle del viaje' }).tabIndex).toBe(0);
     pullDown(200);
     expect(load).toHaveBeenCalledTimes(1);
   });

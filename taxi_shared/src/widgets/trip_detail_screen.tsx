@@ -346,7 +346,7 @@ export function TripDetailView({
   return (
     <PageScaffold title="Detalle del viaje" onBack={onBack}>
       {trip !== null ? (
-        <PullToRefresh onRefresh={() => actions.load()}>
+        <PullToRefresh onRefresh={() => actions.load()} label="Detalle del viaje">
           <_TripContent trip={trip} negotiations={view.negotiations} />
         </PullToRefresh>
       ) : view.errorText !== null ? (
