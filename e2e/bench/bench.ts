@@ -71,11 +71,13 @@ function sizes(): void {
   };
   // The five account screens share one chunk; the trip detail's map is fetched with the first trip.
   const account = 'src/screens/account_screens.ts';
-  const routeMap = '../taxi_shared/src/widgets/zu_route_map.tsx';
+  // The trip screen's one lazy import is the route map, in a chunk that the build may name after the
+  // map's.
+  const routeMap = lazyOf(screen('active_trip/index'));
   const firstOpens = [
     ['any account screen (trips, vehicles, recharges, new recharge, promotions)', [account], dashboardKeys],
-    ['trip detail map, first trip opened', [routeMap], [...dashboardKeys, account]],
-    ['trip detail map, after going online', [routeMap], [...dashboardAll, account]],
+    ['trip detail map, first trip opened', routeMap, [...dashboardKeys, account]],
+    ['trip detail map, after going online', routeMap, [...dashboardAll, account]],
   ] as const;
   const openRows = [['first open, over the dashboard', 'JS+CSS gzip added']];
   for (const [what, keys, loaded] of firstOpens) {
