@@ -1,7 +1,8 @@
 // What the driver hears: the passenger's answers (a counter-offer, a rejection, a request or a
 // trip called off) call the driver and show a snack bar; a request inside the quiet window is
 // called for when the window ends; after a reload the first tap anywhere brings the tone back; a
-// recharge proof sent is confirmed and its review told; a refused location says how to allow it.
+// recharge proof sent is confirmed and its review told; a refused location says how to allow it;
+// turned on in the menu, a voice reads a new request out (speech synthesis stubbed, its voices late).
 // The device's sound and vibration are stubbed by an init script that records every call; the
 // sound stub, like the browser, lets a page resume its audio only inside a tap.
 import { after, before, describe, test } from 'node:test';
@@ -27,6 +28,7 @@ interface HeardLog {
 declare global {
   interface Window {
     __heard: HeardLog;
+    __spoken: { text: string; lang: string | undefined }[];
   }
 }
 
@@ -81,11 +83,33 @@ interface Road {
   tokens: SignedIn;
 }
 
+/**
+ * A speech synthesis that records what it is given to say, and whose voices (of these languages)
+ * arrive a moment after the start, as browsers' do.
+ */
+const stubSpeech = (langs: string[]) => `
+(() => {
+  const spoken = [];
+  window.__spoken = spoken;
+  const synth = new EventTarget();
+  let voices = [];
+  synth.getVoices = () => voices;
+  synth.speak = (line) => spoken.push({ text: line.text, lang: line.voice ? line.voice.lang : undefined });
+  synth.cancel = () => {};
+  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+  window.SpeechSynthesisUtterance = class { constructor(text) { this.text = text; this.voice = null; } };
+  setTimeout(() => {
+    voices = ${JSON.stringify(langs)}.map((lang) => ({ lang, name: lang }));
+    synth.dispatchEvent(new Event('voiceschanged'));
+  }, 300);
+})();
+`;
+
 /** A driver signed in on a page whose device is stubbed, online through the connect button. */
-async function online(): Promise<Road> {
+async function online(voices: string[] = []): Promise<Road> {
   const driver = await stack.newDriver();
   const page = await stack.newPage();
-  await page.context().addInitScript({ content: stubDevice });
+  await page.context().addInitScript({ content: stubDevice + stubSpeech(voices) });
   const tokens = await signIn(stack, page, driver.phone);
   await page.getByRole('button', { name: 'Conectarme · empezar a recibir viajes' }).click();
   await page.getByRole('button', { name: 'Desconectarme' }).waitFor();
@@ -279,6 +303,44 @@ describe('location refused', () => {
       )
       .waitFor();
     await shoot(page, 'alerts-location-refused');
+    await page.context().close();
+  });
+});
+
+describe('the voice', () => {
+  const voiceSwitch = (page: Page) => page.getByRole('switch', { name: 'Anuncios por voz' });
+
+  test('off at first; turned on in the menu, it reads a new request out in the Bolivian voice', async () => {
+    const { page } = await online(['en-US', 'es-ES', 'es-BO']);
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    // Once the voices have come, and still off.
+    const toggle = page.getByRole('switch', { name: 'Anuncios por voz', disabled: false });
+    await toggle.waitFor();
+    assert.equal(await toggle.isChecked(), false);
+    await toggle.check();
+    await shoot(page, 'alerts-voice-menu');
+    await page.keyboard.press('Escape');
+    await publish(23);
+    await pin(page, 23).waitFor();
+    await page.waitForFunction(() => window.__spoken.length > 0, undefined, { timeout: 10_000 });
+    const [said, ...more] = await page.evaluate(() => window.__spoken);
+    assert.match(said!.text, /^Nueva solicitud\. 23 bolivianos\. A \d+ metros\.$/);
+    assert.equal(said!.lang, 'es-BO');
+    assert.deepEqual(more, []);
+    // Kept on the device: on again once the voices have come.
+    await page.reload();
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByRole('switch', { name: 'Anuncios por voz', checked: true }).waitFor();
+    await page.context().close();
+  });
+
+  test('without a Spanish voice the switch stays off and says why', async () => {
+    const { page } = await online(['en-US', 'pt-BR']);
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByText('Sin voz en español en este teléfono', { exact: true }).waitFor();
+    const toggle = voiceSwitch(page);
+    assert.deepEqual([await toggle.isChecked(), await toggle.isDisabled()], [false, true]);
+    await shoot(page, 'alerts-voice-unavailable');
     await page.context().close();
   });
 });
