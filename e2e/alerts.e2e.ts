@@ -334,6 +334,26 @@ describe('the voice', () => {
     await page.context().close();
   });
 
+  test('it tells the passenger taking the offer, and later calling the trip off', async () => {
+    const { page, tokens } = await online(['es-419']);
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByRole('switch', { name: 'Anuncios por voz', disabled: false }).check();
+    await page.keyboard.press('Escape');
+    const tripId = await publish(24);
+    await pin(page, 24).waitFor();
+    const negotiation = await offer(tokens, tripId, 25);
+    await stack.control('POST', `/sandbox/negotiations/${negotiation}/accept`);
+    await page
+      .getByText('Viaje aceptado · ve a recoger al pasajero', { exact: true })
+      .waitFor({ timeout: 10_000 });
+    const spoken = (line: string) =>
+      page.waitForFunction((l) => window.__spoken.some((s) => s.text === l), line, { timeout: 10_000 });
+    await spoken('El pasajero aceptó tu oferta.');
+    await stack.control('POST', `/sandbox/trips/${tripId}/cancel`);
+    await spoken('El pasajero canceló el viaje.');
+    await page.context().close();
+  });
+
   test('without a Spanish voice the switch stays off and says why', async () => {
     const { page } = await online(['en-US', 'pt-BR']);
     await page.getByRole('button', { name: 'Abrir menú' }).click();
