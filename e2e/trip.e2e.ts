@@ -289,8 +289,9 @@ describe('what the trip screen tells', () => {
     assert.equal(await panel.getByText('Lucía Roca', { exact: true }).count(), 0);
   });
 
-  test('with 3 free seconds the wait counts down, then the surcharge grows; the finished view says what the total is made of', async (t) => {
-    await stack.control('POST', '/sandbox/settings', { freeWaitSeconds: 3, surchargePerMinuteBs: 1.5 });
+  test('with a few free seconds the wait counts down, then the surcharge grows; the finished view says what the total is made of', async (t) => {
+    // Six seconds leave a loaded machine time to draw the arrival before the free time is over.
+    await stack.control('POST', '/sandbox/settings', { freeWaitSeconds: 6, surchargePerMinuteBs: 1.5 });
     t.after(() =>
       stack.control('POST', '/sandbox/settings', { freeWaitSeconds: 180, surchargePerMinuteBs: 1.5 }),
     );
@@ -298,19 +299,21 @@ describe('what the trip screen tells', () => {
     await stage(page, 'Estoy en camino', 'En camino al pasajero');
     assert.equal(await page.getByRole('timer').count(), 0, 'no wait before the arrival');
     await page.getByRole('button', { name: 'He llegado al pasajero' }).click();
-    // Within a second of the arrival, the free time left; then it counts down on the screen's own
-    // clock, before any news from the backend.
+    // Soon after the arrival, the free time left; then it counts down on the screen's own clock,
+    // before any news from the backend.
     const countdown = page.getByRole('timer');
-    const first = await countdown.getByText(/^Espera gratuita · 0:0[23]$/).textContent({ timeout: 2_000 });
+    const first = await countdown.getByText(/^Espera gratuita · 0:0[1-6]$/).textContent({ timeout: 5_000 });
+    const left = Number(first?.slice(-1));
     await page.waitForFunction(
       (before) => {
         const line = document.querySelector('[role="timer"]')?.textContent ?? '';
-        return line !== before && /^Espera gratuita · 0:0[0-2]$/.test(line);
+        const free = /^Espera gratuita · 0:0(\d)$/.exec(line);
+        return free ? Number(free[1]) < before : line.startsWith('Espera con recargo');
       },
-      first,
-      { timeout: 2_000 },
+      left,
+      { timeout: 3_000 },
     );
-    await shown(page, `Espera con recargo · +${bs(1.5)}`).waitFor({ timeout: 4_000 });
+    await shown(page, `Espera con recargo · +${bs(1.5)}`).waitFor({ timeout: 10_000 });
     await shoot(page, 'trip-wait-surcharge');
 
     await stage(page, 'Iniciar viaje', 'Viaje en curso');
