@@ -166,17 +166,23 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
     const signInHead = [
       ...signIn.css.map((f) => `<link rel="stylesheet" crossorigin href="${url(f)}">`),
       ...fontLinks(options.signInFonts),
-      `<script type="module" async crossorigin fetchpriority="low" src="${entry}"></script>`,
+    ];
+    // Loaded by the first script once the drawing is painted (first_paint/after_first_paint.ts).
+    const signInLater = [
       ...signIn.js.map((f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${url(f)}">`),
+      `<script type="module" crossorigin fetchpriority="low" src="${entry}"></script>`,
     ];
     const homeHead = [
       ...fontLinks(options.homeFonts),
       ...home.js.map((f) => `<link rel="modulepreload" crossorigin href="${url(f)}">`),
       ...home.css.map((f) => `<link rel="preload" as="style" crossorigin href="${url(f)}">`),
     ];
-    const signInPage = await _inlineDrawnRules(
-      _fillRoot(_addToHead(_startHead(page.source.replace(entryScript, ''), earlyTag), signInHead), markup),
-      bundle,
+    const signInPage = _listForLater(
+      await _inlineDrawnRules(
+        _fillRoot(_addToHead(_startHead(page.source.replace(entryScript, ''), earlyTag), signInHead), markup),
+        bundle,
+      ),
+      signInLater,
     );
     this.emitFile({ type: 'asset', fileName: 'login/index.html', source: signInPage });
     page.source = _fillRoot(_addToHead(_startHead(page.source, earlyTag), homeHead), loading);
@@ -237,8 +243,8 @@ class _BundleStyles extends Beasties {
 
 /**
  * Copies into the page's head the rules of its stylesheets that its drawing matches, and moves the
- * stylesheets' links to the end of the body: the browser paints the drawing without waiting for
- * them, and they arrive before the scripts take the drawing over.
+ * stylesheets' links to the end of the body, from where they are listed to load after the first
+ * paint: the browser paints the drawing without them.
  */
 async function _inlineDrawnRules(html: string, bundle: Rollup.OutputBundle): Promise<string> {
   // Fetched behind the font, as the page paints without them.
@@ -247,6 +253,20 @@ async function _inlineDrawnRules(html: string, bundle: Rollup.OutputBundle): Pro
   const out = (await new _BundleStyles(bundle).process(later)).replace(' data-beasties-container', '');
   if (!out.includes('<style>')) throw new Error('the sign-in page took none of its rules in');
   return out;
+}
+
+/**
+ * Takes the stylesheet links at the end of the body into the list of what the page loads after its
+ * first paint, `later` after them: a template, whose elements the browser neither fetches nor runs.
+ */
+function _listForLater(html: string, later: string[]): string {
+  const links = /((?:<link rel="stylesheet"[^>]*>\s*)+)<\/body>/;
+  const found = links.exec(html)?.[1];
+  if (!found) throw new Error('the sign-in page loads no stylesheet after its drawing');
+  return html.replace(
+    links,
+    `<template data-after-first-paint>${found.trim()}${later.join('')}</template>\n  </body>`,
+  );
 }
 
 /** `module` and what it imports, bundled and minified into one classic script. */

@@ -55,6 +55,8 @@ export async function measureLoad(page: Page, path: string, readyText: string): 
   })()`);
   await page.goto(path, { waitUntil: 'load' });
   await page.getByText(readyText).first().waitFor();
+  // What the page fetches once it has painted counts too: the sign-in page asks for its code then.
+  await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {});
   return page.evaluate(`(() => {
     const nav = performance.getEntriesByType('navigation')[0];
     const bytes = performance.getEntriesByType('resource').reduce((s, r) => s + (r.transferSize || 0), nav.transferSize || 0);

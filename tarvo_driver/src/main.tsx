@@ -207,6 +207,8 @@ if (import.meta.env.MODE !== 'test' && !import.meta.env.SSR) {
   void takeOverFirstPaint(document, screenLoaders.login, (root) => render(<TarvoDriverApp />, root));
   // The offline shell is a build feature; the dev server serves unhashed modules it must not pin.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    window.addEventListener('load', () => void registerOfflineShell());
+    // The sign-in page asks for this code once it has painted, often after its load event.
+    if (document.readyState === 'complete') void registerOfflineShell();
+    else window.addEventListener('load', () => void registerOfflineShell(), { once: true });
   }
 }

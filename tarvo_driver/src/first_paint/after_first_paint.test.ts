@@ -1,0 +1,68 @@
+import { describe, expect, test, vi } from 'vitest';
+import { loadAfterFirstPaint } from './after_first_paint';
+
+const _listed =
+  '<template data-after-first-paint><link rel="stylesheet" href="/assets/a.css">' +
+  '<script type="module" src="/assets/index.js"></script></template>';
+
+/** A page as the first script sees it, its frames run by hand; `body` is what has been read. */
+function _page(body: string) {
+  const doc = document.implementation.createHTMLDocument('Tarvo Conductor');
+  doc.body.innerHTML = body;
+  const frames: FrameRequestCallback[] = [];
+  const win = {
+    document: doc,
+    requestAnimationFrame: (cb: FrameRequestCallback) => frames.push(cb),
+    setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms),
+    HTMLTemplateElement,
+  } as unknown as Window & typeof globalThis;
+  const paint = () => frames.splice(0).forEach((cb) => cb(0));
+  const added = () => Array.from(doc.head.children, (el) => el.outerHTML).filter((el) => !el.startsWith('<title'));
+  return { win, doc, paint, added };
+}
+
+const _expected = ['<link rel="stylesheet" href="/assets/a.css">', '<script type="module" src="/assets/index.js"></script>'];
+
+describe('what the sign-in page loads after its first paint', () => {
+  test('goes into the head just after the first frame, once, as elements made by the page', () => {
+    vi.useFakeTimers();
+    const { win, doc, paint, added } = _page(_listed);
+    loadAfterFirstPaint(win);
+    vi.advanceTimersByTime(0);
+    expect(added()).toEqual([]);
+    paint();
+    expect(added()).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(added()).toEqual(_expected);
+    // Not the template's own inert elements, still listed there: copies, whose script runs.
+    expect(doc.querySelector('template')!.content.children).toHaveLength(2);
+    vi.advanceTimersByTime(5000);
+    expect(added()).toEqual(_expected);
+    vi.useRealTimers();
+  });
+
+  test('a page that paints no frame (hidden) loads on the timer', () => {
+    vi.useFakeTimers();
+    const { win, added } = _page(_listed);
+    loadAfterFirstPaint(win, 1000);
+    vi.advanceTimersByTime(999);
+    expect(added()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(added()).toEqual(_expected);
+    vi.useRealTimers();
+  });
+
+  test('a list not read yet at the first frame is taken once the document has been read', () => {
+    vi.useFakeTimers();
+    const { win, doc, paint, added } = _page('');
+    Object.defineProperty(doc, 'readyState', { value: 'loading', configurable: true });
+    loadAfterFirstPaint(win, 60_000);
+    paint();
+    vi.advanceTimersByTime(0);
+    expect(added()).toEqual([]);
+    doc.body.innerHTML = _listed;
+    doc.dispatchEvent(new Event('DOMContentLoaded'));
+    expect(added()).toEqual(_expected);
+    vi.useRealTimers();
+  });
+});
