@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { firstPaint, precompress } from './vite_plugins.ts';
 import { appCss } from './css_options.ts';
 import { offlineShell } from './offline_shell.ts';
-import { subsetTextFont } from './font_subset.ts';
+import { subsetMonoFont, subsetTextFont } from './font_subset.ts';
 import { chunkOf, throughNamespaces } from './chunk_groups.ts';
 
 const shared = fileURLToPath(new URL('../taxi_shared/src/', import.meta.url));
@@ -46,20 +46,25 @@ function palette(): Plugin {
 const appSource = fileURLToPath(new URL('./src/', import.meta.url));
 
 const root = fileURLToPath(new URL('.', import.meta.url));
-// The stylesheet names the package's Inter file; the app gets it cut to what it writes
+// The stylesheet names the packages' font files; the app gets them cut to what it writes
 // (font_subset.ts), made once per machine into Vite's cache folder.
+const fontCache = fileURLToPath(new URL('../node_modules/.cache/tarvo-fonts/', import.meta.url));
+const packageFont = (file: string) => fileURLToPath(new URL(`../node_modules/${file}`, import.meta.url));
 const interPackageFile = '@fontsource-variable/inter/files/inter-latin-wght-normal.woff2';
-const interFile = await subsetTextFont(
-  fileURLToPath(new URL(`../node_modules/${interPackageFile}`, import.meta.url)),
-  fileURLToPath(new URL('../node_modules/.cache/tarvo-fonts/', import.meta.url)),
-  'inter-spanish-wght',
-);
+const interFile = await subsetTextFont(packageFont(interPackageFile), fontCache, 'inter-spanish-wght');
 const interName = interFile.split(/[\\/]/).pop()!;
+const monoFonts = await Promise.all(
+  [600, 700, 800].map(async (weight) => {
+    const find = `@fontsource/jetbrains-mono/files/jetbrains-mono-latin-${weight}-normal.woff2`;
+    return { find, replacement: await subsetMonoFont(packageFont(find), fontCache, `jetbrains-mono-spanish-${weight}`) };
+  }),
+);
 
 const resolveShared = {
   alias: [
     { find: /^taxi_shared\//, replacement: shared },
     { find: interPackageFile, replacement: interFile },
+    ...monoFonts,
     // Three of Leaflet's modules whose code never runs here (taxi_shared/src/widgets/leaflet_left_out.ts);
     // only Leaflet's own modules import them.
     {
