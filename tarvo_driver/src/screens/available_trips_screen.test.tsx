@@ -677,6 +677,9 @@ describe('countdowns', () => {
   });
 
   test('each card counts down on the one clock; a card off screen is left alone until it comes back, then shows the time as it stands', async () => {
+    // Counted by kind: the renderer's own frame timers come and go with the machine's load.
+    const intervals = vi.spyOn(globalThis, 'setInterval');
+    const cleared = vi.spyOn(globalThis, 'clearInterval');
     render(
       <AvailableTripsView
         view={listed([closingIn('a', 'Ana', 125), closingIn('b', 'Beto', 65)])}
@@ -686,7 +689,7 @@ describe('countdowns', () => {
     expect(shownTimes()).toEqual(['2:05', '1:05']);
     await seconds(1);
     expect(shownTimes()).toEqual(['2:04', '1:04']);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(intervals).toHaveBeenCalledTimes(1);
     act(() => scrolled.move(timer('Beto'), false));
     await seconds(5);
     expect(shownTimes()).toEqual(['1:59', '1:04']);
@@ -697,7 +700,10 @@ describe('countdowns', () => {
     act(() => scrolled.move(timer('Ana'), false));
     act(() => scrolled.move(timer('Beto'), false));
     // Nothing on screen counts: the clock stops.
-    expect(vi.getTimerCount()).toBe(0);
+    expect(intervals).toHaveBeenCalledTimes(1);
+    expect(cleared).toHaveBeenCalledWith(intervals.mock.results[0]!.value);
+    intervals.mockRestore();
+    cleared.mockRestore();
   });
 
   test('a card whose request did not change is not drawn again, neither as the clock ticks nor for a new list of equal records', async () => {
