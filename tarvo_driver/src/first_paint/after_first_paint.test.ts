@@ -31,12 +31,40 @@ describe('what the sign-in page loads after its first paint', () => {
     vi.advanceTimersByTime(0);
     expect(added()).toEqual([]);
     paint();
+    vi.advanceTimersByTime(0);
+    expect(added()).toEqual([]);
+    paint();
     expect(added()).toEqual([]);
     vi.advanceTimersByTime(0);
     expect(added()).toEqual(_expected);
     // Not the template's own inert elements, still listed there: copies, whose script runs.
     expect(doc.querySelector('template')!.content.children).toHaveLength(2);
     vi.advanceTimersByTime(5000);
+    expect(added()).toEqual(_expected);
+    vi.useRealTimers();
+  });
+
+  test('where the browser reports its paints, the first one reported is the signal', () => {
+    vi.useFakeTimers();
+    const { win, added } = _page(_listed);
+    let report: PerformanceObserverCallback | undefined;
+    const observe = vi.fn();
+    class FakeObserver {
+      static supportedEntryTypes = ['paint'];
+      constructor(cb: PerformanceObserverCallback) {
+        report = cb;
+      }
+      observe = observe;
+      disconnect = vi.fn();
+    }
+    Object.assign(win, { PerformanceObserver: FakeObserver });
+    loadAfterFirstPaint(win);
+    expect(observe).toHaveBeenCalledWith({ type: 'paint', buffered: true });
+    vi.advanceTimersByTime(0);
+    expect(added()).toEqual([]);
+    const entries = [{ name: 'first-paint' }];
+    report!({ getEntries: () => entries } as unknown as PerformanceObserverEntryList, {} as PerformanceObserver);
+    vi.advanceTimersByTime(0);
     expect(added()).toEqual(_expected);
     vi.useRealTimers();
   });
@@ -57,6 +85,7 @@ describe('what the sign-in page loads after its first paint', () => {
     const { win, doc, paint, added } = _page('');
     Object.defineProperty(doc, 'readyState', { value: 'loading', configurable: true });
     loadAfterFirstPaint(win, 60_000);
+    paint();
     paint();
     vi.advanceTimersByTime(0);
     expect(added()).toEqual([]);

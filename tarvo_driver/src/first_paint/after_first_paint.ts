@@ -7,7 +7,7 @@ type _Window = Window & typeof globalThis;
 export const afterFirstPaintSelector = 'template[data-after-first-paint]';
 
 /**
- * Puts what the page lists into its head once the drawing has been painted, so that none of it
+ * Puts what the page lists into its head once the drawing is on the screen, so that none of it
  * shares the link with the page and its font before then. A hidden page paints no frame: it starts
  * on a timer instead, at the latest.
  */
@@ -30,7 +30,18 @@ export function loadAfterFirstPaint(win: _Window, latestMs = 1000): void {
       doc.head.append(copy);
     }
   };
-  // The frame callback runs just before the paint, the task it queues just after.
-  win.requestAnimationFrame(() => win.setTimeout(load, 0));
+  // The browser reports the first paint once it is on the screen; a frame's callback runs before
+  // its paint, and the task it queues may still run before the screen shows it.
+  const Observer = win.PerformanceObserver as typeof PerformanceObserver | undefined;
+  if (Observer?.supportedEntryTypes?.includes('paint')) {
+    const observer = new Observer((list) => {
+      if (list.getEntries().length === 0) return;
+      observer.disconnect();
+      win.setTimeout(load, 0);
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } else {
+    win.requestAnimationFrame(() => win.requestAnimationFrame(() => win.setTimeout(load, 0)));
+  }
   win.setTimeout(load, latestMs);
 }
