@@ -347,7 +347,13 @@ describe('the side menu', () => {
     // Kept on the device: a reload finds the tone still off.
     await page.reload();
     await page.getByRole('button', { name: 'Abrir menú' }).click();
-    assert.equal(await page.getByRole('dialog').getByRole('switch').isChecked(), false);
+    assert.equal(
+      await page
+        .getByRole('dialog')
+        .getByRole('switch', { name: 'Sonido de nuevas solicitudes' })
+        .isChecked(),
+      false,
+    );
     await page.context().close();
   });
 });
