@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import type { Env } from './env';
 import { ApiError } from './errors';
 import { created, type Reply, type RequestContext, type Router } from './http';
-import type { AuthedContext } from './routes/driver_routes';
+import type { AuthedContext } from './routes/authed_context';
 import type { SettingReader } from './settings';
 
 const _HOUR = 3_600_000;

@@ -23,7 +23,8 @@ import {
 } from './http';
 import { createRealtime } from './realtime';
 import { addAuthRoutes } from './routes/auth_routes';
-import { addDriverRoutes, type AuthedContext } from './routes/driver_routes';
+import type { AuthedContext } from './routes/authed_context';
+import { addDriverRoutes } from './routes/driver_routes';
 import { addMapRoutes } from './routes/map_routes';
 import { addPromotionRoutes } from './routes/promotion_routes';
 import { addTripRoutes } from './routes/trip_routes';

@@ -1,11 +1,7 @@
-import type { AuthUser } from '../auth';
 import type { DriverService } from '../drivers';
 import type { RechargeService } from '../recharges';
-import { created, noContent, ok, okRevalidatable, type RequestContext, type Router } from '../http';
-
-export interface AuthedContext extends RequestContext {
-  user: AuthUser;
-}
+import { created, noContent, ok, okRevalidatable, type Router } from '../http';
+import type { AuthedContext } from './authed_context';
 
 export function addDriverRoutes(
   router: Router<AuthedContext>,

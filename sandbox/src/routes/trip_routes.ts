@@ -1,7 +1,7 @@
 import { created, ok, okRevalidatable, type Router } from '../http';
 import type { DriverMarket } from '../market/driver_market';
 import { STAGES } from '../market/trip_rules';
-import type { AuthedContext } from './driver_routes';
+import type { AuthedContext } from './authed_context';
 
 export function addTripRoutes(router: Router<AuthedContext>, market: DriverMarket): void {
   router
