@@ -111,13 +111,7 @@ async function online(voices: string[] = []): Promise<Road> {
   const page = await stack.newPage();
   await page.context().addInitScript({ content: stubDevice + stubSpeech(voices) });
   const tokens = await signIn(stack, page, driver.phone);
-  await page.getByRole('button', { name: 'Conectarme · empezar a recibir viajes' }).click();
-  await page.getByRole('button', { name: 'Desconectarme' }).waitFor();
-  await stack.eventually(
-    () => stack.driverState(driver),
-    (s) => s.isOnline && s.hubGroups.includes('taxiType:taxi-economico') && s.heartbeatCount > 0,
-    'the driver online in the economy group',
-  );
+  await stack.connectInApp(page, driver);
   return { driver, page, tokens };
 }
 

@@ -76,6 +76,11 @@ export interface Stack {
   /** Puts the signed-in driver online through the API, where the browser stands by default. */
   goOnline(tokens: SignedIn, at?: { latitude: number; longitude: number }): Promise<void>;
   /**
+   * Puts the driver online as the driver does, with the dashboard's connect button, and waits until
+   * the sandbox has the driver online in the economy group with a heartbeat heard.
+   */
+  connectInApp(page: Page, driver: Driver): Promise<void>;
+  /**
    * Reads `read()` every 100 ms until `check` holds for what it gave, and gives that; fails with
    * `what` and the last reading once `timeoutMs` has passed.
    */
@@ -178,6 +183,15 @@ export async function startStack(opts: { staticDir?: string } = {}): Promise<Sta
         tokens.accessToken,
       );
       assert.equal(online.status, 200, `going online: ${JSON.stringify(online.body)}`);
+    },
+    async connectInApp(page, driver) {
+      await page.getByRole('button', { name: 'Conectarme · empezar a recibir viajes' }).click();
+      await page.getByRole('button', { name: 'Desconectarme' }).waitFor();
+      await stack.eventually(
+        () => stack.driverState(driver),
+        (s) => s.isOnline && s.hubGroups.includes('taxiType:taxi-economico') && s.heartbeatCount > 0,
+        'the driver online in the economy group',
+      );
     },
     async assignTrip(tokens, fields = {}) {
       const trip = await stack.publish({

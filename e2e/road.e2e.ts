@@ -144,15 +144,7 @@ async function onRoad(opts: PageOptions = {}): Promise<Road> {
   return { driver, page, tokens };
 }
 
-async function goOnline({ page, driver }: Road): Promise<void> {
-  await page.getByRole('button', { name: 'Conectarme · empezar a recibir viajes' }).click();
-  await page.getByRole('button', { name: 'Desconectarme' }).waitFor();
-  await stack.eventually(
-    () => stack.driverState(driver),
-    (s) => s.isOnline && s.hubGroups.includes('taxiType:taxi-economico') && s.heartbeatCount > 0,
-    'the driver online in the economy group',
-  );
-}
+const goOnline = ({ page, driver }: Road): Promise<void> => stack.connectInApp(page, driver);
 
 const _published: string[] = [];
 

@@ -4,7 +4,7 @@ import type { Db } from './db';
 import { suggestedFare } from './fares';
 import { LANDMARKS, PASSENGER_NOTES, personName } from './places';
 import { Prng } from './prng';
-import type { TaxiTypeRow } from './records';
+import type { TaxiTypeRow, VehicleJson } from './records';
 import { drivingRoute, encodePolyline } from './routing';
 
 export const DEMO_PHONES = {
@@ -50,15 +50,8 @@ export const TAXI_TYPES: readonly TaxiTypeRow[] = [
 const _DAY = 86_400_000;
 const _MINUTE = 60_000;
 
-export interface VehicleSeed {
-  plate: string;
-  brand: string;
-  model: string;
-  year: number;
-  color: string;
-  status: string;
-  taxiTypeId: string;
-}
+/** A vehicle as the API shows it, before the sandbox has given it an id and a time. */
+export type VehicleSeed = Omit<VehicleJson, 'id' | 'createdOn'>;
 
 export interface DriverSeed {
   phone: string;
