@@ -141,6 +141,10 @@ describe('Mis ganancias', () => {
       trips.some((t) => t.waitSurchargeBs > 0),
       `a trip with a surcharge: ${JSON.stringify(trips)}`,
     );
+    // The page follows whichever trip it heard of onto the trip screen, where a finished one waits
+    // for "Volver a operar"; how far it got depends on the machine's speed, so the figures are read
+    // from a fresh start page.
+    await page.goto(stack.url);
     await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
     await openEarnings(page);
     await page.getByRole('img', { name: /^Cobrado por hora/ }).waitFor();
