@@ -75,6 +75,13 @@ export function addControlRoutes(router: Router<RequestContext>, deps: ControlDe
       return noContent();
     })
     .add('GET', '/sandbox/drivers/:phone', (ctx) => ok(driverState(core, hub, ctx.params['phone']!)))
+    .add('POST', '/sandbox/drivers/:phone/simulated-drive', async (ctx) => {
+      const on = optBoolean(asObject(await ctx.body()), 'on');
+      if (on === undefined) throw errors.validation('on', 'El campo «on» debe ser true o false.');
+      const state = driverState(core, hub, ctx.params['phone']!);
+      core.simulatedDrive.set(state['userId'] as string, on);
+      return ok({ ...state, simulatedDrive: on });
+    })
     .add('POST', '/sandbox/trips', async (ctx) => ok(book.tripJson(publishTrip(core, await ctx.body()))))
     .add('GET', '/sandbox/trips/:id', (ctx) => {
       const t = book.trip(ctx.params['id']!);
@@ -168,6 +175,7 @@ export function driverState(core: SandboxCore, hub: TripHub, phone: string): Rec
             at: isoRequired(d.heartbeat_at),
           },
     heartbeatCount: d.heartbeat_count,
+    simulatedDrive: core.simulatedDrive.isOn(user.id),
     hubGroups: hub.groupsOf(user.id),
     vehicles: core.drivers.vehicles(d.id).map(vehicleJson),
     rechargeProofs: core.recharges.list(d.id).map(rechargeProofJson),

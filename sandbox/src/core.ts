@@ -13,6 +13,7 @@ import { RechargeService } from './recharges';
 import { hasCurrentSchema, recreateSchema } from './schema';
 import { seedDatabase } from './seed';
 import { SandboxSettings } from './settings';
+import { SimulatedDrive } from './simulated_drive';
 import { Simulation, type SimulationConfig } from './simulation';
 
 export interface CoreOptions {
@@ -37,6 +38,7 @@ export class SandboxCore {
   readonly recharges: RechargeService;
   readonly promotions: PromotionService;
   readonly simulation: Simulation;
+  readonly simulatedDrive: SimulatedDrive;
   readonly faults = new FaultInjector();
   private readonly _seed: number;
 
@@ -57,6 +59,7 @@ export class SandboxCore {
     this.simulation = new Simulation(this.env, this.market, this.drivers, this.events, opts.simulation, () =>
       this.upkeep(),
     );
+    this.simulatedDrive = new SimulatedDrive(this.env, this.drivers, this.market.book, this.events);
   }
 
   /** Back to the seeded marketplace: every table rebuilt, codes, faults, settings and simulation state forgotten. */
@@ -80,6 +83,7 @@ export class SandboxCore {
 
   close(): void {
     this.simulation.stop();
+    this.simulatedDrive.stop();
   }
 
   private _reseed(): void {

@@ -1,4 +1,6 @@
 // Helpers for the sandbox's own tests: a server on a free port with a clock the test moves by hand.
+import { SandboxCore } from './core';
+import { Db } from './db';
 import { startSandbox, type Sandbox, type SandboxOptions } from './server';
 
 export const T0 = Date.parse('2025-03-05T12:00:00.000Z');
@@ -108,4 +110,16 @@ export async function startTestSandbox(opts: SandboxOptions = {}): Promise<TestS
     },
     close: () => sandbox.close(),
   };
+}
+
+/** The sandbox without HTTP over a fresh seeded database, its simulation stopped. */
+export async function testCore(now: () => number = () => T0): Promise<SandboxCore> {
+  return new SandboxCore({
+    db: await Db.open(':memory:'),
+    now,
+    log: () => {},
+    seed: 1,
+    rememberCodes: false,
+    simulation: { running: false, seed: 1, intervalMs: 15_000 },
+  });
 }
