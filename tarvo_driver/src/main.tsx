@@ -6,7 +6,7 @@ import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthBootstrapRequested, AuthLogoutRequested } from 'taxi_shared/blocs/auth/auth_event';
 import { DriverDeviceHost } from 'taxi_shared/blocs/driver_device_host';
 import { browserDevicePorts, type DevicePorts } from 'taxi_shared/platform/device_ports';
-import { BrowserGeolocation, type GeolocationService } from 'taxi_shared/platform/geolocation';
+import type { GeolocationService } from 'taxi_shared/platform/geolocation';
 import { IndexedDbSecureStore, type SecureStore } from 'taxi_shared/platform/secure_store';
 import { TripHubClient } from 'taxi_shared/realtime/trip_hub_client';
 import { ApiClient } from 'taxi_shared/services/api_client';
@@ -22,6 +22,7 @@ import { ServiceRegistry, ServiceScope } from 'taxi_shared/widgets/service_looku
 import { SnackBarHost, SnackBarLayer } from 'taxi_shared/widgets/snack_bar';
 import { SheetHost, ZuSheetLayer } from 'taxi_shared/widgets/zu_sheet';
 import { startAppNotices } from './app/app_notices_start';
+import { deviceGeolocation } from './app/device_geolocation';
 import { DeviceIdProviderImpl } from './app/device_id';
 import { browserHistory, type HistoryPort } from './app/navigator';
 import { AppRouter, RouterView } from './app/router';
@@ -41,9 +42,10 @@ export interface Platform {
 }
 
 export function browserPlatform(): Platform {
+  const secureStore = new IndexedDbSecureStore();
   return {
-    secureStore: new IndexedDbSecureStore(),
-    geolocation: new BrowserGeolocation(),
+    secureStore,
+    geolocation: deviceGeolocation(secureStore),
     history: browserHistory(),
     device: browserDevicePorts(),
   };
