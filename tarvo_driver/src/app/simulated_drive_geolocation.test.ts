@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeGeolocation, fakePosition } from 'taxi_shared/platform/fake_geolocation';
 import type { GeoPosition } from 'taxi_shared/platform/geolocation';
 import {
+  FEED_LINGER_MS,
   FEED_RETRY_MS,
   FIRST_WORD_MS,
   SIMULATED_POSITIONS_PATH,
@@ -108,7 +109,10 @@ describe('the sandbox position source', () => {
       ['heldBack', base + 0.00005],
       ['position', base + 0.0001],
     ]);
-    expect(connections[0]!.init.headers).toEqual({ Authorization: 'Bearer token-1' });
+    expect(connections[0]!.init).toMatchObject({
+      headers: { Authorization: 'Bearer token-1' },
+      referrerPolicy: 'origin',
+    });
     // The phone's stream is asked for every fix: the filter is this source's.
     expect(phone.streamRequests).toEqual([{ accuracy: 'high', distanceFilterMeters: 0 }]);
   });
@@ -141,27 +145,35 @@ describe('the sandbox position source', () => {
   });
 
   test('one position: the car’s while it drives, the phone’s while the switch is off or the feed cannot be had', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     phone.setCurrentPosition(fakePosition(base, lng));
     const geolocation = source();
-    const ask = () => geolocation.getCurrentPosition({ accuracy: 'high', distanceFilterMeters: 0 });
+    const ask = async () => {
+      const asked = geolocation.getCurrentPosition({ accuracy: 'high', distanceFilterMeters: 0 });
+      await vi.advanceTimersByTimeAsync(0);
+      return asked;
+    };
 
-    const driven = ask();
-    await settle();
+    const driven = geolocation.getCurrentPosition({ accuracy: 'high', distanceFilterMeters: 0 });
+    await vi.advanceTimersByTimeAsync(0);
     connections[0]!.say(car(base + 0.001, lng));
     expect((await driven).latitude).toBe(base + 0.001);
-    // The feed closes once nobody listens.
+    // Asked again soon, the open feed answers at once.
+    expect((await ask()).latitude).toBe(base + 0.001);
+    connections[0]!.say({ on: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await ask()).latitude).toBe(base);
+    expect(connections).toHaveLength(1);
+    // Nobody asks for a while: the feed closes.
+    await vi.advanceTimersByTimeAsync(FEED_LINGER_MS);
     expect(connections[0]!.aborted).toBe(true);
-
-    const off = ask();
-    await settle();
-    connections[1]!.say({ on: false });
-    expect((await off).latitude).toBe(base);
 
     status = 401;
     expect((await ask()).latitude).toBe(base);
+    await vi.advanceTimersByTimeAsync(FEED_LINGER_MS);
     token = null;
     expect((await ask()).latitude).toBe(base);
-    expect(connections).toHaveLength(3);
+    expect(connections).toHaveLength(2);
     expect(phone.positionRequests).toHaveLength(3);
   });
 
@@ -198,6 +210,7 @@ describe('the sandbox position source', () => {
     expect(seen.map((s) => s.at[0])).toEqual([base + 0.001, base, base + 0.002]);
 
     subscription.cancel();
+    await vi.advanceTimersByTimeAsync(FEED_LINGER_MS);
     expect(connections[1]!.aborted).toBe(true);
     await vi.advanceTimersByTimeAsync(FEED_RETRY_MS * 2);
     expect(connections).toHaveLength(2);

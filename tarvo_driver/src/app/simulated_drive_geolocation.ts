@@ -1,8 +1,8 @@
 // The sandbox build's positions: while the sandbox drives the driver's car ("Conducción simulada"),
 // the car's positions stand in for the phone's; otherwise the phone's own are passed on untouched.
-// The car's positions come over one streamed answer of newline-separated JSON, open only while some
-// screen follows the position or asks for one: a line a second while the sandbox drives, nothing
-// while the switch stays off.
+// The car's positions come over one streamed answer of newline-separated JSON, open while some
+// screen follows the position or has asked for one lately: a line a second while the sandbox
+// drives, nothing while the switch stays off.
 import {
   createDistanceFilter,
   type GeolocationService,
@@ -14,6 +14,11 @@ export const SIMULATED_POSITIONS_PATH = '/sandbox/simulated-drive/positions';
 export const FEED_RETRY_MS = 3000;
 /** How long a one-off position waits for the feed's first word before asking the phone. */
 export const FIRST_WORD_MS = 1500;
+/**
+ * How long the feed stays open once nobody listens: longer than the dashboard's heartbeats are
+ * apart, so that they ask an open feed instead of opening one each.
+ */
+export const FEED_LINGER_MS = 30_000;
 
 /** The car's position, or null: the phone's own positions count. */
 type _Fix = GeoPosition | null;
@@ -44,6 +49,8 @@ export function simulatedDriveGeolocation(
       if (!token) throw new Error('signed out');
       const response = await fetch(SIMULATED_POSITIONS_PATH, {
         headers: { Authorization: `Bearer ${token}` },
+        // The page's address names the trip; the sandbox needs none of it.
+        referrerPolicy: 'origin',
         signal: connection.signal,
       });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
@@ -62,11 +69,13 @@ export function simulatedDriveGeolocation(
     }
     hear(connection, null);
     setTimeout(() => {
-      if (open === connection) void connect();
+      if (open !== connection) return;
+      if (listeners.size > 0) void connect();
+      else open = said = undefined;
     }, FEED_RETRY_MS);
   };
 
-  /** Hears every word of the feed from now on, the last one at once; the feed runs while anyone listens. */
+  /** Hears every word of the feed from now on, the last one at once; the feed runs while anyone listens and a while after. */
   const listen = (listener: (fix: _Fix) => void) => {
     listeners.add(listener);
     if (!open) void connect();
@@ -76,10 +85,11 @@ export function simulatedDriveGeolocation(
     }
     return () => {
       listeners.delete(listener);
-      if (listeners.size === 0) {
+      setTimeout(() => {
+        if (listeners.size > 0) return;
         open?.abort();
         open = said = undefined;
-      }
+      }, FEED_LINGER_MS);
     };
   };
 
