@@ -2,6 +2,7 @@ import type { DevicePorts } from '../platform/device_ports';
 import type { SpeechVoice } from '../platform/speech';
 import type { HubConnectionStatus } from '../realtime/trip_hub_client';
 import { ConnectionStatus } from './connection_status';
+import { DemandZones } from './demand_zones';
 import { PassengerAnswers, type PassengerAnswersHub } from './passenger_answers';
 import { RechargeReviews } from './recharge_reviews';
 import { RequestAlerts } from './request_alerts';
@@ -10,8 +11,9 @@ import { WakeLockKeeper } from './wake_lock_keeper';
 
 /**
  * What the phone does for a driver on the road: the alerts for new requests and for the
- * passenger's answers, the screen kept on, the state of the connection and the word on the
- * recharges sent. One for the whole app, shared by the dashboard, the trip and the account pages.
+ * passenger's answers, the screen kept on, the state of the connection, the word on the
+ * recharges sent and where the requests seen were picked up. One for the whole app, shared by the
+ * dashboard, the trip and the account pages.
  */
 export class DriverDevice {
   constructor(
@@ -20,6 +22,7 @@ export class DriverDevice {
     readonly connection: ConnectionStatus,
     readonly answers: PassengerAnswers,
     readonly recharges: RechargeReviews,
+    readonly demand: DemandZones,
   ) {}
 }
 
@@ -51,5 +54,6 @@ export function buildDriverDevice(
     new ConnectionStatus(ports.network, hub.connectionState, () => hub.connect()),
     answers,
     new RechargeReviews(say),
+    new DemandZones(ports.preferences),
   );
 }

@@ -77,6 +77,7 @@ function setup(options: { snapshot?: DriverMeSnapshotDto; vehicles?: JsonMap[] }
     keepScreenOn: () => road.device.screenOn.hold(),
     reportPosition: (health: PositionHealth) => road.device.connection.reportPosition(health),
     signOut: vi.fn(),
+    demand: road.device.demand,
   } satisfies DashboardDependencies;
   const state = new _DashboardScreenState(deps);
   return {
@@ -307,6 +308,26 @@ describe('the trip watch', () => {
     expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(25_000);
     expect(s.driverApi.heartbeat).toHaveBeenCalledTimes(3);
+  });
+
+  test('notes for the demand map the pickups of the listed requests and of the requests the hub announces, not of running trips', async () => {
+    const s = await opened({ snapshot: me({ isOnline: true }) });
+    const at = (id: string, lat: number) =>
+      AvailableTripDto.fromJson({ ...availableTripJson, id, originLat: lat, originLng: -63.1 });
+    s.driverApi.listAvailableTrips.mockResolvedValue([at('t-1', -17.1), at('t-2', -17.2)]);
+    const announced = (id: string, status: string, lat: number) =>
+      s.tripUpdated.add(Trip.fromJson({ ...tripJson, id, status, originLat: lat, originLng: -63.1 }));
+    announced('t-3', 'searching', -17.3);
+    announced('t-4', 'accepted', -17.4);
+    announced('t-5', 'negotiating', -17.5);
+    await flush();
+    expect(s.road.device.demand.points().map((p) => [p.lat, p.lng])).toEqual([
+      // The first list, before the hub spoke: the fixture's t-1, which the later lists name again.
+      [-17.7833, -63.1821],
+      [-17.3, -63.1],
+      [-17.5, -63.1],
+      [-17.2, -63.1],
+    ]);
   });
 
   test('a tap on disconnect while an online snapshot joins the groups leaves the one that joined late', async () => {

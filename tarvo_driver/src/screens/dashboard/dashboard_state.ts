@@ -1,10 +1,11 @@
 import { DrawnOverlay, rejectOnThrow, Scope, ScreenState } from 'taxi_shared/blocs/screen_state';
 import { locationHelpText, type PositionHealth } from 'taxi_shared/blocs/connection_status';
+import type { DemandZones } from 'taxi_shared/blocs/demand_zones';
 import { RequestSightings, type RequestAlerts } from 'taxi_shared/blocs/request_alerts';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import { earningsOfDay, type DayEarnings } from 'taxi_shared/models/day_earnings';
 import type { DriverMeSnapshotDto } from 'taxi_shared/models/driver_snapshot';
-import { NegotiationStatus } from 'taxi_shared/models/enums';
+import { NegotiationStatus, TripStatus } from 'taxi_shared/models/enums';
 import { Negotiation } from 'taxi_shared/models/negotiation';
 import { runningTripStatuses, Trip } from 'taxi_shared/models/trip';
 import type { Vehicle } from 'taxi_shared/models/vehicle';
@@ -151,9 +152,13 @@ export interface DashboardDependencies {
   readonly signOut: () => void;
   /** The browser's offer to install the app; none where the app cannot be installed from a control. */
   readonly installOffer?: Pick<InstallOffer, 'available' | 'install'>;
+  /** Where the requests seen are picked up, for the demand map; nothing is noted when absent. */
+  readonly demand?: Pick<DemandZones, 'record'>;
 }
 
 const _joinableStatuses = new Set(['approved', 'active']);
+/** A trip the hub reports in one of these is a request still looking for its driver. */
+const _openRequestStatuses: ReadonlySet<TripStatus> = new Set([TripStatus.searching, TripStatus.negotiating]);
 
 /**
  * The taxi types whose realtime groups the driver joins: those of the approved or active vehicles,
@@ -557,6 +562,9 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
     watch.every(_tripWatchEveryMs, refreshTrips);
     const onEvent = (event: unknown) => {
       refreshTrips();
+      if (event instanceof Trip && _openRequestStatuses.has(event.status)) {
+        this._deps.demand?.record(event.id, event.originLat, event.originLng);
+      }
       if (this._namesMeAccepted(event)) void this._silentRefreshMe();
     };
     watch.listen(this._deps.tripHub.tripUpdated, onEvent);
@@ -582,6 +590,8 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
     // A list asked for before the watch stopped would bring back pins of an offline driver.
     if (watch.isReleased) return;
     this._set({ trips });
+    const demand = this._deps.demand;
+    if (demand !== undefined) for (const t of trips) demand.record(t.id, t.originLat, t.originLng);
     const fresh = sightings.take(trips);
     // A driver whose trip is running is not called for others.
     if (this.snapshot.me?.activeTripId === undefined) this._deps.alerts.announce(fresh);

@@ -1,4 +1,6 @@
+import type { Map as LeafletMap } from 'leaflet';
 import type { JSX } from 'preact';
+import { useState } from 'preact/hooks';
 import type { AvailableTripDto } from 'taxi_shared/models/available_trip';
 import type { DriverMeSnapshotDto } from 'taxi_shared/models/driver_snapshot';
 import { colorVar } from 'taxi_shared/theme/app_colors';
@@ -20,6 +22,7 @@ import { ZuIcons } from 'taxi_shared/widgets/zu_icons';
 import { ZuMapPin, ZuMapPinKind, type ZuLatLng } from 'taxi_shared/widgets/zu_map_model';
 import { BalancePill, TopBarSquareButton } from 'taxi_shared/widgets/zu_pills';
 import styles from './dashboard_screen.module.css';
+import { _DemandZonesControl, type DemandMap } from './dashboard_demand';
 import type { DashboardActions, DashboardSnapshot } from './dashboard_state';
 import { _DriverDrawer } from './dashboard_menu';
 
@@ -230,29 +233,38 @@ export function _OnlineSheet(props: {
 // stays, and the next visit tries again.
 const _map = lazyModule(() => import('taxi_shared/widgets/zu_map'));
 
-/** The map of the online view; `onPinTap` is told the index of a tapped pin among `pins`. */
+/**
+ * The map of the online view; `onPinTap` is told the index of a tapped pin among `pins`. With
+ * `demand`, the demand map's switch stands over it.
+ */
 export function _OnlineMap(props: {
   center: ZuLatLng;
   pins: readonly ZuMapPin[];
   onPinTap?: (index: number) => void;
+  demand?: DemandMap;
 }): JSX.Element {
+  const [leaflet, setLeaflet] = useState<LeafletMap | undefined>(undefined);
   return (
-    <LazyModuleView module={_map} fallback={<div class={styles.mapGround} />}>
-      {({ ZuMap }) => (
-        <ZuMap
-          class={styles.map}
-          center={props.center}
-          zoom={_mapZoom}
-          pins={props.pins}
-          polyline={[]}
-          interactive
-          minZoom={3}
-          maxZoom={19}
-          label="Mapa de solicitudes cerca"
-          onPinTap={props.onPinTap}
-        />
-      )}
-    </LazyModuleView>
+    <>
+      <LazyModuleView module={_map} fallback={<div class={styles.mapGround} />}>
+        {({ ZuMap }) => (
+          <ZuMap
+            class={styles.map}
+            center={props.center}
+            zoom={_mapZoom}
+            pins={props.pins}
+            polyline={[]}
+            interactive
+            minZoom={3}
+            maxZoom={19}
+            label="Mapa de solicitudes cerca"
+            onPinTap={props.onPinTap}
+            onReady={setLeaflet}
+          />
+        )}
+      </LazyModuleView>
+      {props.demand !== undefined && <_DemandZonesControl demand={props.demand} map={leaflet} />}
+    </>
   );
 }
 
@@ -267,6 +279,8 @@ export function _DashboardPage(props: {
     RequestAlerts,
     'muted' | 'setMuted' | 'soundLocked' | 'voiceOn' | 'setVoiceOn' | 'voiceAvailable'
   >;
+  /** The pickups seen, for the demand map's switch over the online map. */
+  demand?: DemandMap;
 }): JSX.Element {
   const { view, actions } = props;
   const { me, busy, trips } = view;
@@ -331,6 +345,7 @@ export function _DashboardPage(props: {
           const trip = trips[index - 1];
           if (trip !== undefined) void actions.openRequest(trip.id);
         }}
+        demand={props.demand}
       />
       <div class={styles.topBarLayer}>
         {topBar}

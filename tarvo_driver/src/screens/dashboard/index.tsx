@@ -93,6 +93,7 @@ export default function DashboardScreen(props: DashboardScreenProps) {
         reportPosition: (health) => device.connection.reportPosition(health),
         signOut: () => authBloc.add(new AuthLogoutRequested()),
         installOffer: browserInstallOffer(),
+        demand: device.demand,
       }),
   );
   // Each snapshot's balance tells whether a recharge sent meanwhile was credited.
@@ -109,6 +110,7 @@ export default function DashboardScreen(props: DashboardScreenProps) {
       menuTitle={menuTitle}
       connection={device.connection}
       alerts={device.alerts}
+      demand={device.demand}
     />
   );
 }
