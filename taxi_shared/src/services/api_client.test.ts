@@ -257,6 +257,68 @@ describe('answers', () => {
     expect(error).toMatchObject(expected);
   });
 
+  describe('a record read again from an answer with the same tag', () => {
+    /** Answers GET /api/v1/x with the next of `tags` (null: no ETag) and a body that names the round. */
+    const answering = (tags: (string | null)[], status = () => 200) => {
+      let round = 0;
+      server.route('GET /api/v1/x', (_req, res) => {
+        const tag = tags[Math.min(round, tags.length - 1)]!;
+        if (tag !== null) res.setHeader('ETag', tag);
+        sendJson(res, status(), { round: ++round });
+      });
+    };
+    const decodeCounting = () => {
+      const decoded: unknown[] = [];
+      return {
+        decoded,
+        decode: (json: unknown) => {
+          decoded.push(json);
+          return { ...(json as object) };
+        },
+      };
+    };
+
+    test.each<[string, (string | null)[], boolean]>([
+      ['the same strong tag gives the record decoded before', ['"v1"', '"v1"'], true],
+      ['a new tag is decoded again', ['"v1"', '"v2"'], false],
+      ['a weak tag is decoded every time', ['W/"v1"', 'W/"v1"'], false],
+      ['no tag is decoded every time', [null, null], false],
+    ])('%s', async (_label, tags, kept) => {
+      answering(tags);
+      const api = client();
+      const { decoded, decode } = decodeCounting();
+      const first = await api.getDecoded('/api/v1/x', decode);
+      const second = await api.getDecoded('/api/v1/x', decode);
+      // The request goes out every time, whatever is held.
+      expect(server.requests).toHaveLength(2);
+      expect(second === first).toBe(kept);
+      expect(decoded).toEqual(kept ? [{ round: 1 }] : [{ round: 1 }, { round: 2 }]);
+      expect(second).toEqual(kept ? { round: 1 } : { round: 2 });
+    });
+
+    test('another address, or another query, holds a record of its own', async () => {
+      answering(['"v1"']);
+      server.route('GET /api/v1/y', (_req, res) => (res.setHeader('ETag', '"v1"'), sendJson(res, 200, {})));
+      const api = client();
+      const { decoded, decode } = decodeCounting();
+      await api.getDecoded('/api/v1/x', decode, { page: 1 });
+      await api.getDecoded('/api/v1/x', decode, { page: 2 });
+      await api.getDecoded('/api/v1/y', decode, { page: 1 });
+      expect(decoded).toHaveLength(3);
+    });
+
+    test('a failure that carries the tag is a failure, not the record held', async () => {
+      const statuses = [200, 500];
+      answering(['"v1"'], () => statuses.shift() ?? 500);
+      const api = client();
+      const { decode } = decodeCounting();
+      await api.getDecoded('/api/v1/x', decode);
+      const error = await caught(api.getDecoded('/api/v1/x', decode));
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error).toMatchObject({ statusCode: 500 });
+    });
+  });
+
   test('no server at all gives NetworkError without a status', async () => {
     const closed = await TestHttpServer.start();
     const url = closed.url;

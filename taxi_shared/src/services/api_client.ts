@@ -46,6 +46,8 @@ interface _RequestOptions {
   readonly headers: Record<string, string>;
   /** A request sent again with a renewed token; its 401 is final. */
   readonly isReplay?: boolean;
+  /** The strong tag of the answer whose record the caller holds: an answer with it is not parsed. */
+  readonly heldTag?: string;
 }
 
 interface _HttpResponse {
@@ -54,7 +56,20 @@ interface _HttpResponse {
   readonly body: unknown;
   /** A body was sent and it is not JSON: an HTML page, plain text, JSON cut short. */
   readonly notJson: boolean;
+  /** The answer's strong `ETag`, if it had one. */
+  readonly tag?: string;
+  /** The answer carried the request's `heldTag`: its body was left unparsed (`body` is undefined). */
+  readonly sameAsHeld?: boolean;
 }
+
+/** The last record decoded from an address, and the strong tag of the answer it came from. */
+interface _HeldRecord {
+  readonly tag: string;
+  readonly record: unknown;
+}
+
+/** How many addresses keep their last record: the polled ones, and a few trips looked at. */
+const _heldAddresses = 16;
 
 /** A failure of the HTTP layer itself: a failure status, a time-out or no connection. */
 class _TransportFailure extends Error {
@@ -207,6 +222,8 @@ export class ApiClient {
   private readonly _connectTimeoutMs: number;
   private readonly _receiveTimeoutMs: number;
   private readonly _serverClock: ServerClock | undefined;
+  /** By address, oldest first. */
+  private readonly _held = new Map<string, _HeldRecord>();
 
   constructor(
     deviceId: DeviceIdFunction,
@@ -232,6 +249,32 @@ export class ApiClient {
     return this._request({ method: 'GET', path, query, headers: {} });
   }
 
+  /**
+   * A GET whose body `decode` turns into a record. An answer the backend tags with a strong `ETag`
+   * (it does for what the app polls) keeps its record here; a later answer of the same address
+   * with the same tag is the same bytes, so it gives that very record again without being parsed
+   * or decoded: an unchanged poll costs the request and nothing more, and whoever holds the record
+   * sees by its identity that nothing changed. The request still goes out every time, and every
+   * other answer (no tag, a weak or new one, a failure) is read as `getJson` reads it.
+   */
+  async getDecoded<T>(
+    path: string,
+    decode: (json: JsonMap) => T | Promise<T>,
+    query?: QueryParameters,
+  ): Promise<T> {
+    const address = this._url({ path, query });
+    const held = this._held.get(address);
+    const response = await this._exchange({ method: 'GET', path, query, headers: {}, heldTag: held?.tag });
+    const same = held !== undefined && response.sameAsHeld === true;
+    const record = same ? (held.record as T) : await decode(_toMap(response.body));
+    this._held.delete(address);
+    if (response.tag !== undefined) {
+      this._held.set(address, { tag: response.tag, record });
+      if (this._held.size > _heldAddresses) this._held.delete(this._held.keys().next().value!);
+    }
+    return record;
+  }
+
   /** Without `body` the request goes out with no body at all. */
   postJson(path: string, body?: JsonMap): Promise<JsonMap> {
     return this._request({ method: 'POST', path, body, headers: {} });
@@ -253,9 +296,13 @@ export class ApiClient {
   }
 
   private async _request(options: _RequestOptions): Promise<JsonMap> {
+    return _toMap((await this._exchange(options)).body);
+  }
+
+  /** Sends through the interceptor; a failure of the HTTP layer arrives as an `ApiException`. */
+  private async _exchange(options: _RequestOptions): Promise<_HttpResponse> {
     try {
-      const response = await this._dispatch(options);
-      return _toMap(response.body);
+      return await this._dispatch(options);
     } catch (error) {
       if (error instanceof _TransportFailure) throw _convert(error);
       throw error;
@@ -324,7 +371,11 @@ export class ApiClient {
             : 'La conexión se interrumpió mientras llegaba la respuesta.',
         );
       }
-      const result = _decodeBody(response, text);
+      const tag = _strongTag(response.headers.get('etag'));
+      const result =
+        tag !== undefined && tag === options.heldTag && _isJson(response) && response.ok
+          ? { status: response.status, body: undefined, notJson: false, tag, sameAsHeld: true }
+          : { ..._decodeBody(response, text), tag };
       // A page that is not JSON (a Wi-Fi login page) is not the backend's, nor is its time.
       if (!result.notJson) clock?.observe(response.headers.get('date'), sentAt, receivedAt);
       if (response.status < 200 || response.status > 299) {
@@ -344,7 +395,7 @@ export class ApiClient {
     }
   }
 
-  private _url(options: _RequestOptions): string {
+  private _url(options: Pick<_RequestOptions, 'path' | 'query'>): string {
     const entries = Object.entries(options.query ?? {});
     if (entries.length === 0) return this.baseUrl + options.path;
     const query = new URLSearchParams(entries.map(([key, value]) => [key, String(value)]));
@@ -363,12 +414,26 @@ function _seconds(ms: number): string {
   return `${Math.round(ms / 100) / 10} s`;
 }
 
-/** JSON when the response says it is JSON (application/json or a +json type), else the text. */
+/** The response says it is JSON: application/json or a +json type. */
+function _isJson(response: Response): boolean {
+  const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  return type === 'application/json' || type.endsWith('+json');
+}
+
+/**
+ * A strong entity tag names one exact body: a weak one ("W/…") only one that means the same, which
+ * is not enough to hand back a record decoded from other bytes.
+ */
+function _strongTag(header: string | null): string | undefined {
+  const tag = header?.trim();
+  return tag?.startsWith('"') === true && tag.length >= 2 && tag.endsWith('"') ? tag : undefined;
+}
+
+/** JSON when the response says it is JSON, else the text. */
 function _decodeBody(response: Response, text: string): _HttpResponse {
   const status = response.status;
   if (text.trim() === '') return { status, body: undefined, notJson: false };
-  const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-  if (type !== 'application/json' && !type.endsWith('+json')) return { status, body: text, notJson: true };
+  if (!_isJson(response)) return { status, body: text, notJson: true };
   try {
     return { status, body: JSON.parse(text) as unknown, notJson: false };
   } catch {

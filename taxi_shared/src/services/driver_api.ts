@@ -4,7 +4,7 @@ import { readObjectList, readText, type JsonMap } from '../models/json_readers';
 import type { RechargeProof } from '../models/recharge_proof';
 import type { Vehicle } from '../models/vehicle';
 import type { ApiClient } from './api_client';
-import { readAnswer } from './signed_in_answer';
+import { readAnswer, readPolled } from './signed_in_answer';
 
 const _snapshot = (answer: Promise<JsonMap>): Promise<DriverMeSnapshotDto> =>
   readAnswer(answer, (r, json) => r.DriverMeSnapshotDto.fromJson(json));
@@ -25,7 +25,7 @@ export class DriverApi {
   constructor(private readonly _api: ApiClient) {}
 
   async getMe(): Promise<DriverMeSnapshotDto> {
-    return _snapshot(this._api.getJson('/api/v1/driver/me'));
+    return readPolled(this._api, '/api/v1/driver/me', (r, json) => r.DriverMeSnapshotDto.fromJson(json));
   }
 
   async goOnline(lat: number, lng: number): Promise<DriverMeSnapshotDto> {
@@ -56,7 +56,7 @@ export class DriverApi {
   }
 
   async listAvailableTrips(): Promise<readonly AvailableTripDto[]> {
-    return readAnswer(this._api.getJson('/api/v1/driver/available-trips'), (r, json) =>
+    return readPolled(this._api, '/api/v1/driver/available-trips', (r, json) =>
       readObjectList(json, 'items', r.AvailableTripDto.fromJson),
     );
   }

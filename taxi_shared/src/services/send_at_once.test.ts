@@ -14,7 +14,13 @@ function client(answers: Record<string, unknown> = {}) {
     sent.push(`${method} ${path}`);
     return Promise.resolve(answers[path] ?? {});
   };
-  const api = { getJson: reply('GET'), postJson: reply('POST'), patchJson: reply('PATCH') };
+  const get = reply('GET');
+  const api = {
+    getJson: get,
+    getDecoded: (path: string, decode: (json: unknown) => unknown) => get(path).then(decode),
+    postJson: reply('POST'),
+    patchJson: reply('PATCH'),
+  };
   return { sent, api: api as unknown as ApiClient };
 }
 

@@ -2,7 +2,7 @@ import { readObjectList, type JsonMap } from '../models/json_readers';
 import type { Negotiation } from '../models/negotiation';
 import type { Trip } from '../models/trip';
 import type { ApiClient } from './api_client';
-import { readAnswer } from './signed_in_answer';
+import { readAnswer, readPolled } from './signed_in_answer';
 
 /**
  * An identifier as one path segment. Ids come from backend answers and hub messages, so they
@@ -22,7 +22,8 @@ function _isKnown(value: number | null | undefined): value is number {
 
 /**
  * Trips and fare negotiations. Holds nothing between calls: no cache, no retry beyond the
- * client's token replay; the backend decides every change and the answer is the new record.
+ * client's token replay; the backend decides every change and the answer is the new record (an
+ * answer the client knows by its tag gives the record read from it before).
  * An id goes into the path as one encoded segment; an empty id, "." or ".." rejects the call
  * with a RangeError before anything is sent. Every method is async, so that an unusable id
  * rejects the call like a failed request does.
@@ -31,20 +32,21 @@ export class TripApi {
   constructor(private readonly _api: ApiClient) {}
 
   async get(tripId: string): Promise<Trip> {
-    return readAnswer(this._api.getJson(`/api/v1/trips/${_segment(tripId)}`), (r, json) =>
-      r.Trip.fromJson(json),
-    );
+    return readPolled(this._api, `/api/v1/trips/${_segment(tripId)}`, (r, json) => r.Trip.fromJson(json));
   }
 
   /** The driver's own trips in the backend's order; only the first page of 50 is ever asked for. */
   async listMine(): Promise<readonly Trip[]> {
-    return readAnswer(this._api.getJson('/api/v1/trips/mine', { pageSize: 50 }), (r, json) =>
-      readObjectList(json, 'items', r.Trip.fromJson),
+    return readPolled(
+      this._api,
+      '/api/v1/trips/mine',
+      (r, json) => readObjectList(json, 'items', r.Trip.fromJson),
+      { pageSize: 50 },
     );
   }
 
   async listNegotiations(tripId: string): Promise<readonly Negotiation[]> {
-    return readAnswer(this._api.getJson(`/api/v1/trips/${_segment(tripId)}/negotiations`), (r, json) =>
+    return readPolled(this._api, `/api/v1/trips/${_segment(tripId)}/negotiations`, (r, json) =>
       readObjectList(json, 'items', r.Negotiation.fromJson),
     );
   }
