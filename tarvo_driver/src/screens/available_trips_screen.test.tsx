@@ -730,6 +730,21 @@ describe('countdowns', () => {
     expect(headerDraws.count).toBe(drawn + 1);
     expect(shownTimes()).toEqual(['2:02', '1:02']);
   });
+
+  test('a new record that moves the expiry shows the new time left at once, not at the next tick', async () => {
+    const view = (betoSeconds: number) => (
+      <AvailableTripsView
+        view={listed([closingIn('a', 'Ana', 125), closingIn('b', 'Beto', betoSeconds)])}
+        actions={actions}
+      />
+    );
+    const { rerender } = render(view(55));
+    await seconds(1);
+    rerender(view(185));
+    expect(shownTimes()).toEqual(['2:04', '3:04']);
+    expect(timer('Beto').getAttribute('aria-label')).toBe('Vence en 3 min 4 s');
+    expect(timer('Beto').className).toBe(timer('Ana').className);
+  });
 });
 
 describe('AvailableTripsView', () => {

@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useReducer, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ScreenState, type Release } from 'taxi_shared/blocs/screen_state';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
@@ -239,27 +239,34 @@ const _ClockIcon = memo(function _ClockIcon(): JSX.Element {
 
 /**
  * The time left on one card. It moves on by itself, on the page's clock by the second and only while
- * it is on screen, redrawing nothing but itself, and that only when the second shown changes.
+ * it is on screen: it writes its own text, name and colour, and only those that changed, so that
+ * neither the card nor the list is drawn again for it.
  */
 function _Countdown({ trip, now }: { trip: AvailableTripDto; now: () => number }): JSX.Element {
   const ref = useRef<HTMLSpanElement>(null);
-  const [, redraw] = useReducer((draws: number) => draws + 1, 0);
-  const seconds = _secondsLeft(trip, now()) ?? 0;
-  const drawn = useRef(seconds);
-  drawn.current = seconds;
-  useSecondTick(ref, () => {
-    if (_secondsLeft(trip, now()) !== drawn.current) redraw(undefined);
-  });
-  const { text, label } = _countdown(seconds);
+  const textRef = useRef<HTMLSpanElement>(null);
+  const shown = useRef<number | undefined>(undefined);
+  const show = () => {
+    const timer = ref.current;
+    const time = textRef.current;
+    if (timer === null || time === null) return;
+    const seconds = _secondsLeft(trip, now()) ?? 0;
+    if (seconds === shown.current) return;
+    shown.current = seconds;
+    const { text, label } = _countdown(seconds);
+    // One text node, rewritten in place.
+    if (time.firstChild instanceof Text) time.firstChild.data = text;
+    else time.textContent = text;
+    timer.setAttribute('aria-label', label);
+    timer.classList.toggle(styles.urgent!, seconds <= _urgentSeconds);
+  };
+  // Before the first frame, and after every draw: a new record of the request may close later.
+  useLayoutEffect(show);
+  useSecondTick(ref, show);
   return (
-    <span
-      ref={ref}
-      class={seconds <= _urgentSeconds ? `${styles.expiry} ${styles.urgent}` : styles.expiry}
-      role="timer"
-      aria-label={label}
-    >
+    <span ref={ref} class={styles.expiry} role="timer">
       <_ClockIcon />
-      <span class={textStyle.label}>{text}</span>
+      <span ref={textRef} class={textStyle.label} />
     </span>
   );
 }
