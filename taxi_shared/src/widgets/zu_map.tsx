@@ -1,7 +1,7 @@
 import 'leaflet/dist/leaflet.css';
 import type { LatLngExpression, LayerGroup, Map as LeafletMap, Marker, Point, Polyline } from 'leaflet';
 import type { JSX } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import {
   control,
   divIcon,
@@ -373,6 +373,8 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
   onMovedRef.current = props.onMoved;
   const onPinTapRef = useRef(props.onPinTap);
   onPinTapRef.current = props.onPinTap;
+  const pinsNowRef = useRef(props.pins);
+  pinsNowRef.current = props.pins;
   // Set while the user's input drives the current camera move.
   const gesture = useRef({ pointers: new Set<number>(), lastInputAt: -Infinity, moving: false });
 
@@ -432,6 +434,10 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
     lineRef.current = { outline, route };
     pinsRef.current = layerGroup().addTo(map);
     markRef.current = { group: layerGroup().addTo(map), drawn: [] };
+    // The pins of the first draw came before the map: their update found none to draw into.
+    drawnPinsRef.current = _updatePins(pinsRef.current, [], pinsNowRef.current, (index) =>
+      onPinTapRef.current?.(index),
+    );
 
     // Which camera moves the user caused: those that start while a finger or button is down, or
     // right after a wheel turn, a tap or a key.
@@ -521,7 +527,9 @@ export function ZuMap(props: ZuMapProps): JSX.Element {
   }, [props.interactive]);
 
   const pinsKey = _pinsKey(props.pins);
-  useEffect(() => {
+  // In the draw that brought them, not after the frame that follows it: a new request's pin is then
+  // on the screen one frame sooner.
+  useLayoutEffect(() => {
     const group = pinsRef.current;
     if (!group) return;
     drawnPinsRef.current = _updatePins(group, drawnPinsRef.current, props.pins, (index) =>
