@@ -39,6 +39,11 @@ export class FaultInjector {
     return fault;
   }
 
+  /** The faults in force, in the order they are matched. */
+  list(): readonly Readonly<Fault>[] {
+    return this._faults.map((f) => ({ ...f }));
+  }
+
   clear(): void {
     this._faults = [];
   }

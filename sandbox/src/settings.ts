@@ -55,6 +55,11 @@ export class SandboxSettings {
     return Object.fromEntries([...this._defs.keys()].map((key) => [key, this.get(key)]));
   }
 
+  /** Every setting with its value in force and the bounds it is checked against, in declaration order. */
+  described(): (SettingDef & { key: string; value: number })[] {
+    return [...this._defs].map(([key, def]) => ({ ...def, key, value: this.get(key) }));
+  }
+
   reset(): void {
     this._values.clear();
   }
