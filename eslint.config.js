@@ -27,6 +27,7 @@ export default tseslint.config(
       '**/dist-test/**',
       // Everyone's own builds for the browser suite (dist-<name>).
       'tarvo_driver/dist-*/**',
+      'sandbox/console/dist-*/**',
       'e2e/screenshots/**',
       'package-lock.json',
     ],

@@ -23,7 +23,12 @@ export default defineConfig({
         test: {
           name: 'sandbox',
           environment: 'node',
-          include: ['sandbox/src/**/*.test.ts', 'scripts/**/*.test.ts', 'tarvo_driver/*.test.ts'],
+          include: [
+            'sandbox/src/**/*.test.ts',
+            'sandbox/console/src/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'tarvo_driver/*.test.ts',
+          ],
         },
       },
     ],
