@@ -107,7 +107,13 @@ export class SimulatedDrive {
   private _keepTimer(): void {
     if (this._cars.size === 0) this.stop();
     else if (this._timer === undefined) {
-      this._timer = setInterval(() => this.step(), DRIVE_STEP_MS);
+      this._timer = setInterval(() => {
+        try {
+          this.step();
+        } catch (e) {
+          this._env.log(`[error] simulated drive: ${(e as Error).message}`);
+        }
+      }, DRIVE_STEP_MS);
       this._timer.unref?.();
     }
   }
