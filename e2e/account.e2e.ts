@@ -125,17 +125,7 @@ function fullDateTimeIn(iso: string, timeZone: string): string {
 }
 
 async function tokenOf(driver: Driver): Promise<string> {
-  await stack.control('POST', '/api/v1/auth/driver/request-otp', { phone: driver.phone, languageCode: 'es' });
-  const { code } = await stack.control<{ code: string }>(
-    'GET',
-    `/sandbox/otp?phone=${encodeURIComponent(driver.phone)}`,
-  );
-  const session = await stack.control<{ accessToken: string }>('POST', '/api/v1/auth/driver/verify-otp', {
-    phone: driver.phone,
-    code,
-    deviceId: 'account-suite',
-  });
-  return session.accessToken;
+  return (await stack.tokensOf(driver, 'account-suite')).accessToken;
 }
 
 async function proofsOf(driver: Driver): Promise<ProofJson[]> {

@@ -12,6 +12,9 @@ import { startSandbox } from '../sandbox/src/server';
 // under a running demo. E2E_APP_DIR points a run at another build.
 export const appDir =
   process.env['E2E_APP_DIR'] ?? fileURLToPath(new URL('../tarvo_driver/dist-test/', import.meta.url));
+/** The sandbox console's build the suite serves; E2E_CONSOLE_DIR points a run at another. */
+export const consoleDir =
+  process.env['E2E_CONSOLE_DIR'] ?? fileURLToPath(new URL('../sandbox/console/dist-test/', import.meta.url));
 export const screenshotDir = fileURLToPath(new URL('./screenshots/', import.meta.url));
 
 export type Theme = 'light' | 'dark';
@@ -42,6 +45,8 @@ export interface PageOptions {
   theme?: Theme;
   /** Where the page's geolocation stands; null refuses the permission. Santa Cruz by default. */
   position?: { latitude: number; longitude: number } | null;
+  /** A desktop browser window (the console's) instead of a phone. */
+  desktop?: boolean;
 }
 
 export interface Stack {
@@ -64,6 +69,8 @@ export interface Stack {
    */
   newDriver(fields?: Record<string, unknown>): Promise<Driver>;
   driverState(driver: Driver): Promise<DriverState>;
+  /** Signs the driver in through the API alone, as the device named, and gives the session's tokens. */
+  tokensOf(driver: Driver, deviceId: string): Promise<SignedIn>;
   /** A new page, signed in through the login screen, standing on the dashboard. */
   signedInPage(driver: Driver, opts?: PageOptions & { typed?: string }): Promise<Page>;
   /** A passenger's request published through the control API; gives the trip as JSON. */
@@ -96,7 +103,7 @@ export interface Stack {
 /** `staticDir`: the build to serve, when a suite needs one of its own (to change it as it runs). */
 export async function startStack(opts: { staticDir?: string } = {}): Promise<Stack> {
   const staticDir = opts.staticDir ?? appDir;
-  const sandbox = await startSandbox({ port: 0, dbPath: ':memory:', staticDir, log: () => {} });
+  const sandbox = await startSandbox({ port: 0, dbPath: ':memory:', staticDir, consoleDir, log: () => {} });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install it with `apt-get install chromium`');
   const browser = await chromium.launch({
@@ -116,13 +123,13 @@ export async function startStack(opts: { staticDir?: string } = {}): Promise<Sta
   const stack: Stack = {
     url: sandbox.url,
     browser,
-    async newPage({ theme = 'light', position = santaCruz } = {}) {
+    async newPage({ theme = 'light', position = santaCruz, desktop = false } = {}) {
       const context = await browser.newContext({
         baseURL: sandbox.url,
-        viewport: { width: 390, height: 844 },
+        viewport: desktop ? { width: 1280, height: 800 } : { width: 390, height: 844 },
         deviceScaleFactor: 1,
-        isMobile: true,
-        hasTouch: true,
+        isMobile: !desktop,
+        hasTouch: !desktop,
         locale: 'es-BO',
         timezoneId: 'America/La_Paz',
         colorScheme: theme,
@@ -168,6 +175,21 @@ export async function startStack(opts: { staticDir?: string } = {}): Promise<Sta
     },
     driverState: (driver) =>
       stack.control<DriverState>('GET', `/sandbox/drivers/${encodeURIComponent(driver.phone)}`),
+    async tokensOf(driver, deviceId) {
+      await stack.control('POST', '/api/v1/auth/driver/request-otp', {
+        phone: driver.phone,
+        languageCode: 'es',
+      });
+      const { code } = await stack.control<{ code: string }>(
+        'GET',
+        `/sandbox/otp?phone=${encodeURIComponent(driver.phone)}`,
+      );
+      return stack.control<SignedIn>('POST', '/api/v1/auth/driver/verify-otp', {
+        phone: driver.phone,
+        code,
+        deviceId,
+      });
+    },
     async signedInPage(driver, { typed, ...opts } = {}) {
       const page = await stack.newPage(opts);
       await signIn(stack, page, driver.phone, typed);

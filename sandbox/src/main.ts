@@ -15,7 +15,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MEMORY } from './db';
 import { DEMO_PHONES } from './seed';
-import { startSandbox } from './server';
+import { CONSOLE_BUILD_DIR, CONSOLE_PATH, startSandbox } from './server';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const env = process.env;
@@ -57,6 +57,9 @@ console.log(
     existsSync(resolve(staticDir, 'index.html'))
       ? `  App: ${staticDir}`
       : `  App: no compilada (${staticDir})`,
+    existsSync(resolve(CONSOLE_BUILD_DIR, 'index.html'))
+      ? `  Consola (pasajero y oficina): ${shown}${CONSOLE_PATH}`
+      : `  Consola: no compilada (${CONSOLE_BUILD_DIR})`,
     '',
     'Para ingresar, usa uno de estos teléfonos:',
     `  ${DEMO_PHONES.ready}  Carlos Mendoza: listo para conectarse (saldo Bs 50, vehículo aprobado)`,

@@ -3,7 +3,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { addControlRoutes } from './control';
+import { addOverviewRoute } from './control_overview';
 import { SandboxCore } from './core';
 import { Db, MEMORY } from './db';
 import { ApiError, errors } from './errors';
@@ -36,6 +38,10 @@ import { serveStatic } from './static';
  */
 const _SWEEP_MS = 1000;
 
+/** Where the console is served; its build names its files under this path (sandbox/console/vite.config.ts). */
+export const CONSOLE_PATH = '/sandbox/console';
+export const CONSOLE_BUILD_DIR = fileURLToPath(new URL('../console/dist/', import.meta.url));
+
 export interface SandboxOptions {
   /** 0 picks a free port. Default 8080. */
   port?: number;
@@ -59,6 +65,11 @@ export interface SandboxOptions {
   dbPath?: string;
   /** Folder of the built app, served at "/". */
   staticDir?: string;
+  /**
+   * Folder of the built console, served at /sandbox/console/ with the control API. Default the
+   * build `npm start` makes (sandbox/console/dist).
+   */
+  consoleDir?: string;
   /** Seed of the demo data and of the simulation. Default 1. */
   seed?: number;
   log?: (line: string) => void;
@@ -135,7 +146,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         hub.dropAll();
       },
     });
+    addOverviewRoute(control, { core, hub, publicBaseUrl });
   }
+  const consoleDir = opts.consoleDir ?? CONSOLE_BUILD_DIR;
   const maps = new Router<RequestContext>();
   addMapRoutes(maps);
 
@@ -200,6 +213,15 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       // A page on another site could otherwise reset the state or read sign-in codes through the
       // driver's own browser, or at least make it run control calls it cannot read.
       if (!_fromOwnPageOrTool(req)) throw errors.crossOrigin();
+      // The console's page and files hold no state and cannot carry a header on a navigation: the
+      // page asks for the secret itself and sends it with each call it makes.
+      const consolePath = controlApi ? _consoleFile(path) : undefined;
+      if (consolePath !== undefined) {
+        // Served as the root of its own folder, as sirv reads the request's own address.
+        req.url = consolePath;
+        await serveStatic(req, res, consolePath, consoleDir);
+        return;
+      }
       if (controlSecret !== undefined && !_sameSecret(req.headers['x-sandbox-secret'], controlSecret)) {
         throw errors.controlSecretRequired();
       }
@@ -301,6 +323,12 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         await db.close();
       })()),
   };
+}
+
+/** The path inside the console's build that a /sandbox/console address names, if it names one. */
+function _consoleFile(path: string): string | undefined {
+  if (path === CONSOLE_PATH) return '/';
+  return path.startsWith(`${CONSOLE_PATH}/`) ? path.slice(CONSOLE_PATH.length) : undefined;
 }
 
 function _bearer(req: IncomingMessage): string | undefined {
