@@ -12,12 +12,13 @@
  */
 import type * as L from 'leaflet';
 import { attribution } from 'leaflet/src/control/Control.Attribution.js';
+import { Bounds as _Bounds } from 'leaflet/src/geometry/Bounds.js';
 import { layerGroup as _layerGroup } from 'leaflet/src/layer/LayerGroup.js';
 import { divIcon as _divIcon } from 'leaflet/src/layer/marker/DivIcon.js';
 import { marker as _marker } from 'leaflet/src/layer/marker/Marker.js';
 import { tileLayer as _tileLayer } from 'leaflet/src/layer/tile/TileLayer.js';
 import { polyline as _polyline } from 'leaflet/src/layer/vector/Polyline.js';
-import { svg as _svg } from 'leaflet/src/layer/vector/SVG.js';
+import { SVG as _SVG } from 'leaflet/src/layer/vector/SVG.js';
 // The map with its gesture handlers (drag, pinch, double tap, wheel, keys, long press); the build
 // leaves out box zoom, which these maps never turn on (leaflet_left_out.ts).
 import { map as _map, Map as _Map } from 'leaflet/src/map/index.js';
@@ -31,6 +32,44 @@ type _RenderingMap = L.Map & {
   _renderer?: L.Renderer;
   _paneRenderers: Record<string, L.Renderer>;
 };
+
+interface _SvgInternals {
+  _map: L.Map;
+  /** What the last drawing covers, in layer pixels, and the zoom it was drawn at. */
+  _bounds: L.Bounds | undefined;
+  _zoom: number | undefined;
+  _update(): void;
+  getEvents(): Record<string, (this: _SvgInternals) => void>;
+}
+
+/**
+ * Leaflet's SVG renderer draws its whole area again after every camera move: it moves its element,
+ * rewrites its view box and every line's path, then the page lays the drawing out and paints it.
+ * Its area is the view and a tenth of it on every side, so a move of a few pixels (a followed
+ * driver, every second) leaves what it drew covering the screen, and that redraw was most of what
+ * a new position cost the trip screen. This one draws again after a move only when the view has
+ * left the drawn area or the zoom changed; a reset of the view (a jump, a zoom without animation)
+ * still redraws at once, since it shifts every layer's pixels.
+ */
+const _SteadySvg: new (options?: L.RendererOptions) => L.SVG = _SVG.extend({
+  getEvents(this: _SvgInternals) {
+    const events = (_SVG as { prototype: _SvgInternals }).prototype.getEvents.call(this);
+    return { ...events, moveend: _redrawUnlessCovered };
+  },
+});
+
+function _redrawUnlessCovered(this: _SvgInternals): void {
+  const map = this._map;
+  const drawn = this._bounds;
+  if (drawn !== undefined && map.getZoom() === this._zoom) {
+    const topLeft = map.containerPointToLayerPoint([0, 0]).round();
+    const view: L.Bounds = new (_Bounds as typeof L.Bounds)(topLeft, topLeft.add(map.getSize()));
+    if (drawn.contains(view)) return;
+  }
+  this._update();
+}
+
+const _svg = (options?: L.RendererOptions): L.SVG => new _SteadySvg(options);
 
 // What a path asks its map for on being added: the renderer it draws in. Its own, or one of its pane
 // (made the first time a path names a pane of its own), or the map's, made on first use. Leaflet's

@@ -118,6 +118,53 @@ describe('layers from props', () => {
     expect(route!.getAttribute('stroke-linecap')).toBe('round');
   });
 
+  test('the route stays as drawn while the camera keeps within its margin; past it, or at a new zoom, it is drawn again over the whole view', () => {
+    // A street across the city, far wider than the view at any of these zooms.
+    const view = drawMap({
+      polyline: [
+        { lat: -17.7833, lng: -63.4 },
+        { lat: -17.7833, lng: -62.9 },
+      ],
+    });
+    const m = view.map();
+    const svg = view.container.querySelector('.leaflet-overlay-pane svg')!;
+    const drawing = () => ({
+      box: svg.getAttribute('viewBox'),
+      path: svg.querySelector('path')!.getAttribute('d'),
+    });
+    /** Whether the drawn area, and the line across it, reach every edge of the view. */
+    const coversView = () => {
+      const [x, y, width, height] = drawing().box!.split(' ').map(Number) as [number, number, number, number];
+      const xs = [...drawing().path!.matchAll(/[ML](-?[\d.]+) /g)].map((point) => Number(point[1]));
+      const topLeft = m.containerPointToLayerPoint([0, 0]);
+      const { x: right, y: bottom } = topLeft.add(m.getSize());
+      return (
+        x <= topLeft.x &&
+        y <= topLeft.y &&
+        x + width >= right &&
+        y + height >= bottom &&
+        Math.min(...xs) <= topLeft.x &&
+        Math.max(...xs) >= right
+      );
+    };
+    const first = drawing();
+    expect(coversView()).toBe(true);
+
+    // The drawing reaches a tenth of the 390 × 700 view past each edge: 39 and 70 pixels.
+    m.panBy([20, 30], { animate: false });
+    m.panBy([15, -60], { animate: false });
+    expect(drawing()).toEqual(first);
+
+    m.panBy([10, 0], { animate: false });
+    expect(drawing()).not.toEqual(first);
+    expect(coversView()).toBe(true);
+
+    const panned = drawing();
+    m.setZoom(15, { animate: false });
+    expect(drawing()).not.toEqual(panned);
+    expect(coversView()).toBe(true);
+  });
+
   test('an empty pin list and a one-point line show only the map', () => {
     const { container } = drawMap({ pins: [], polyline: [santaCruz] });
     expect(drawnPins(container)).toEqual([]);
