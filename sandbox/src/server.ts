@@ -30,6 +30,7 @@ import { addDriverRoutes } from './routes/driver_routes';
 import { addMapRoutes } from './routes/map_routes';
 import { addPromotionRoutes } from './routes/promotion_routes';
 import { addTripRoutes } from './routes/trip_routes';
+import { SIMULATED_POSITIONS_PATH, streamDrive } from './simulated_drive';
 import { serveStatic } from './static';
 
 /**
@@ -213,6 +214,11 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       // A page on another site could otherwise reset the state or read sign-in codes through the
       // driver's own browser, or at least make it run control calls it cannot read.
       if (!_fromOwnPageOrTool(req)) throw errors.crossOrigin();
+      // The app follows its own simulated car: the phone has the driver's token, never the secret.
+      if (controlApi && path === SIMULATED_POSITIONS_PATH && method === 'GET') {
+        streamDrive(res, core.simulatedDrive, core.auth.authenticate(_bearer(req)).userId);
+        return;
+      }
       // The console's page and files hold no state and cannot carry a header on a navigation: the
       // page asks for the secret itself and sends it with each call it makes.
       const consolePath = controlApi ? _consoleFile(path) : undefined;
