@@ -36,6 +36,14 @@ const _look = `(() => {
   };
 })()`;
 
+/** Takes the page's offline shell away, so that its next load comes from the network. */
+async function forgetOfflineShell(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const worker of await navigator.serviceWorker.getRegistrations()) await worker.unregister();
+    for (const name of await caches.keys()) await caches.delete(name);
+  });
+}
+
 /** Waits until the app has taken the page over: its field takes the focus when the screen opens. */
 async function tookOver(page: Page): Promise<void> {
   await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
@@ -131,15 +139,42 @@ describe('first paint of the sign-in page', () => {
     for (const page of [login, home]) assert.match(page, /rel="preload" href="[^"]+\.woff2" as="font"/);
   });
 
+  for (const theme of themes) {
+    test(`the other pages draw the wait on their own bytes, as the app draws it (${theme})`, async () => {
+      const waitLook = `(() => {
+        const wait = document.querySelector('#app main');
+        const spinner = wait && wait.querySelector('[role="progressbar"]');
+        return wait && spinner && {
+          wash: getComputedStyle(wait).backgroundColor,
+          // Its layout box: the turning makes the drawn box change from frame to frame.
+          spinner: [getComputedStyle(spinner).color, spinner.offsetWidth, spinner.offsetHeight, spinner.offsetTop > 0],
+          turning: spinner.getAnimations({ subtree: true }).length > 0,
+        };
+      })()`;
+      const drawn = await stack.signedInPage(driver, { theme });
+      await forgetOfflineShell(drawn);
+      // No script and no stylesheet: only the page itself.
+      await drawn.route(/\.(js|css)$/, (route) => route.abort());
+      await drawn.goto('/');
+      await drawn.getByRole('progressbar', { name: 'Cargando' }).waitFor();
+      const look = await drawn.evaluate(waitLook);
+
+      // The app's own wait, while the dashboard's code is held back.
+      const app = await stack.signedInPage(driver, { theme });
+      await forgetOfflineShell(app);
+      await app.route(/\/assets\/dashboard-[^/]+\.js$/, () => {});
+      await app.goto('/');
+      await app.waitForFunction(() => document.querySelector('#app [data-first-paint-style]') === null);
+      assert.deepEqual(await app.evaluate(waitLook), look);
+    });
+  }
+
   test('a signed-in driver sees the wait from the first paint, kept by the app until the dashboard', async () => {
     const page = await stack.signedInPage(driver);
     const consoleLines = watchConsole(page);
     // The dashboard's code is held back, so the wait stays on screen long enough to be looked at;
     // the offline shell would hand it over from its cache.
-    await page.evaluate(async () => {
-      for (const worker of await navigator.serviceWorker.getRegistrations()) await worker.unregister();
-      for (const name of await caches.keys()) await caches.delete(name);
-    });
+    await forgetOfflineShell(page);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(/\/assets\/dashboard-[^/]+\.js$/, async (route) => {

@@ -88,11 +88,12 @@ export interface FirstPaintOptions {
  * Writes `login/index.html`, the page of the sign-in route, with the screen already drawn in it
  * and its styles linked, then its code preloaded behind the styles and the font: the drawing is
  * what the driver sees first, and the scripts only take it over. `index.html`, the page of every
- * other route, arrives with the wait for a screen drawn in and preloads the dashboard's code at
- * once instead. The page's policy refuses style attributes, so the few that the drawing carries
- * become rules of the global stylesheet; the sign-in page carries the rules its drawing uses in a
- * style element of its head, and the first script is written into both pages, each allowed by its
- * digest (`inlineHashesFile`).
+ * other route, arrives with the wait for a screen drawn in, and asks for the app's code, the
+ * dashboard's code and styles, the stylesheets and the font once that wait is painted, the code
+ * first. The page's policy refuses style attributes, so the few that the drawing carries become
+ * rules of the global stylesheet; each page carries the rules its drawing uses in a style element
+ * of its head, so it paints on its own bytes, and the first script is written into both pages, each
+ * allowed by its digest (`inlineHashesFile`).
  */
 export function firstPaint(options: FirstPaintOptions): Plugin {
   let base = '/';
@@ -172,10 +173,13 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
       ...signIn.js.map((f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${url(f)}">`),
       `<script type="module" crossorigin fetchpriority="low" src="${entry}"></script>`,
     ];
-    const homeHead = [
-      ...fontLinks(options.homeFonts),
+    // Loaded after the wait's first paint too, the app's code first: the wait has no text, and the
+    // dashboard's screen needs the code (then the backend's answer) long before its font.
+    const homeLater = [
+      `<script type="module" crossorigin src="${entry}"></script>`,
       ...home.js.map((f) => `<link rel="modulepreload" crossorigin href="${url(f)}">`),
       ...home.css.map((f) => `<link rel="preload" as="style" crossorigin href="${url(f)}">`),
+      ...fontLinks(options.homeFonts),
     ];
     const signInPage = _listForLater(
       await _inlineDrawnRules(
@@ -185,7 +189,8 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
       signInLater,
     );
     this.emitFile({ type: 'asset', fileName: 'login/index.html', source: signInPage });
-    page.source = _fillRoot(_addToHead(_startHead(page.source, earlyTag), homeHead), loading);
+    const appPage = _fillRoot(_startHead(page.source.replace(entryScript, ''), earlyTag), loading);
+    page.source = _listForLater(await _inlineDrawnRules(appPage, bundle, 'beside'), homeLater, 'first');
     this.emitFile({
       type: 'asset',
       fileName: inlineHashesFile,
@@ -244,11 +249,19 @@ class _BundleStyles extends Beasties {
 /**
  * Copies into the page's head the rules of its stylesheets that its drawing matches, and moves the
  * stylesheets' links to the end of the body, from where they are listed to load after the first
- * paint: the browser paints the drawing without them.
+ * paint: the browser paints the drawing without them. `behind`: fetched behind the font, where the
+ * drawing is a screen that the driver reads while the code comes; `beside` the code, where the
+ * drawing is only the wait, which the app's next screen replaces.
  */
-async function _inlineDrawnRules(html: string, bundle: Rollup.OutputBundle): Promise<string> {
-  // Fetched behind the font, as the page paints without them.
-  const later = html.replace(/<link rel="stylesheet"(?= )/g, '<link rel="stylesheet" fetchpriority="low"');
+async function _inlineDrawnRules(
+  html: string,
+  bundle: Rollup.OutputBundle,
+  stylesheets: 'behind' | 'beside' = 'behind',
+): Promise<string> {
+  const later =
+    stylesheets === 'behind'
+      ? html.replace(/<link rel="stylesheet"(?= )/g, '<link rel="stylesheet" fetchpriority="low"')
+      : html;
   // Beasties marks the root element as its own; the page has no use for that.
   const out = (await new _BundleStyles(bundle).process(later)).replace(' data-beasties-container', '');
   if (!out.includes('<style>')) throw new Error('the sign-in page took none of its rules in');
@@ -257,16 +270,15 @@ async function _inlineDrawnRules(html: string, bundle: Rollup.OutputBundle): Pro
 
 /**
  * Takes the stylesheet links at the end of the body into the list of what the page loads after its
- * first paint, `later` after them: a template, whose elements the browser neither fetches nor runs.
+ * first paint, `later` after them or, `first`, before them: a template, whose elements the browser
+ * neither fetches nor runs.
  */
-function _listForLater(html: string, later: string[]): string {
+function _listForLater(html: string, later: string[], order: 'after' | 'first' = 'after'): string {
   const links = /((?:<link rel="stylesheet"[^>]*>\s*)+)<\/body>/;
-  const found = links.exec(html)?.[1];
-  if (!found) throw new Error('the sign-in page loads no stylesheet after its drawing');
-  return html.replace(
-    links,
-    `<template data-after-first-paint>${found.trim()}${later.join('')}</template>\n  </body>`,
-  );
+  const found = links.exec(html)?.[1]?.trim();
+  if (!found) throw new Error('the page loads no stylesheet after its drawing');
+  const listed = order === 'first' ? [...later, found] : [found, ...later];
+  return html.replace(links, `<template data-after-first-paint>${listed.join('')}</template>\n  </body>`);
 }
 
 /** `module` and what it imports, bundled and minified into one classic script. */

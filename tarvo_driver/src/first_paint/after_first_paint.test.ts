@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { loadAfterFirstPaint } from './after_first_paint';
+import { loadingStylesheetMark } from './start_marks';
 
 const _listed =
   '<template data-after-first-paint><link rel="stylesheet" href="/assets/a.css">' +
@@ -21,9 +22,12 @@ function _page(body: string) {
   return { win, doc, paint, added };
 }
 
-const _expected = ['<link rel="stylesheet" href="/assets/a.css">', '<script type="module" src="/assets/index.js"></script>'];
+const _expected = [
+  '<link rel="stylesheet" href="/assets/a.css" data-loading-stylesheet="">',
+  '<script type="module" src="/assets/index.js"></script>',
+];
 
-describe('what the sign-in page loads after its first paint', () => {
+describe('what a page loads after its first paint', () => {
   test('goes into the head just after the first frame, once, as elements made by the page', () => {
     vi.useFakeTimers();
     const { win, doc, paint, added } = _page(_listed);
@@ -77,6 +81,24 @@ describe('what the sign-in page loads after its first paint', () => {
     expect(added()).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(added()).toEqual(_expected);
+    vi.useRealTimers();
+  });
+
+  test.each(['load', 'error'])('a stylesheet is marked as loading until its %s', (outcome) => {
+    vi.useFakeTimers();
+    const { win, doc } = _page(
+      '<template data-after-first-paint><link rel="stylesheet" href="/a.css"><link rel="stylesheet" href="/b.css">' +
+        '<link rel="modulepreload" href="/c.js"></template>',
+    );
+    loadAfterFirstPaint(win, 0);
+    vi.advanceTimersByTime(0);
+    const [first, second, preload] = Array.from(doc.head.querySelectorAll('link'));
+    first!.dispatchEvent(new Event(outcome));
+    expect([first, second, preload].map((link) => link!.hasAttribute(loadingStylesheetMark))).toEqual([
+      false,
+      true,
+      false,
+    ]);
     vi.useRealTimers();
   });
 

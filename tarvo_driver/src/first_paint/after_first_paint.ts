@@ -1,3 +1,5 @@
+import { loadingStylesheetMark } from './start_marks';
+
 type _Window = Window & typeof globalThis;
 
 /**
@@ -9,7 +11,8 @@ export const afterFirstPaintSelector = 'template[data-after-first-paint]';
 /**
  * Puts what the page lists into its head once the drawing is on the screen, so that none of it
  * shares the link with the page and its font before then. A hidden page paints no frame: it starts
- * on a timer instead, at the latest.
+ * on a timer instead, at the latest. Each stylesheet is marked until it has loaded or failed, for
+ * the app to wait on (take_over.ts): unlike one the page links itself, it holds back no paint.
  */
 export function loadAfterFirstPaint(win: _Window, latestMs = 1000): void {
   const doc = win.document;
@@ -27,6 +30,12 @@ export function loadAfterFirstPaint(win: _Window, latestMs = 1000): void {
       // Made anew, as a script taken from a template would not run.
       const copy = doc.createElement(element.localName);
       for (const { name, value } of Array.from(element.attributes)) copy.setAttribute(name, value);
+      if (copy.localName === 'link' && copy.getAttribute('rel') === 'stylesheet') {
+        copy.setAttribute(loadingStylesheetMark, '');
+        const settled = () => copy.removeAttribute(loadingStylesheetMark);
+        copy.addEventListener('load', settled, { once: true });
+        copy.addEventListener('error', settled, { once: true });
+      }
       doc.head.append(copy);
     }
   };

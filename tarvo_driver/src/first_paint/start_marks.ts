@@ -23,6 +23,9 @@ export const appStartedMark = 'data-app-started';
 /** On the document's root element while a kept code step waits for the app to show it. */
 export const resumingMark = 'data-resuming-code-step';
 
+/** On a stylesheet that the page's first script put into the head, until it has loaded or failed. */
+export const loadingStylesheetMark = 'data-loading-stylesheet';
+
 export interface KeptCodeStep {
   /** As the driver typed it, as the code step shows it. */
   readonly phone: string;

@@ -3,7 +3,7 @@ import { useState } from 'preact/hooks';
 import { afterEach, expect, test } from 'vitest';
 import { renderToString } from 'preact-render-to-string';
 import { LoadingPage } from '../app/lazy_screen';
-import { appStartedMark, pendingSubmitMark, resumingMark } from './start_marks';
+import { appStartedMark, loadingStylesheetMark, pendingSubmitMark, resumingMark } from './start_marks';
 import { takeOverFirstPaint } from './take_over';
 
 /** The sign-in form as the app draws it: the field's text lives in the component. */
@@ -90,10 +90,33 @@ test('a drawing found at another route is cleared before the app renders', async
   expect(heading?.isConnected).toBe(false);
 });
 
-test('the wait drawn into the other pages is rendered over at once, keeping its elements', async () => {
+test('the wait drawn into the other pages is rendered over once the stylesheets asked for beside the code have loaded or failed, keeping its elements', async () => {
   const root = _page(renderToString(<LoadingPage />), '/trip/t1');
   const drawn = root.querySelector('main');
-  await takeOverFirstPaint(document, _deferred(), (into) => render(<LoadingPage />, into));
+  const [loaded, failed] = ['a', 'b'].map((name) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = `/assets/${name}.css`;
+    link.setAttribute(loadingStylesheetMark, '');
+    document.head.append(link);
+    return link;
+  });
+  let rendered = false;
+  const started = takeOverFirstPaint(document, _deferred(), (into) => {
+    rendered = true;
+    render(<LoadingPage />, into);
+  });
+  const aWhile = () => new Promise((later) => setTimeout(later, 10));
+  await aWhile();
+  expect(rendered).toBe(false);
+  loaded!.dispatchEvent(new Event('load'));
+  await aWhile();
+  expect(rendered).toBe(false);
+  failed!.dispatchEvent(new Event('error'));
+  await started;
+  expect(rendered).toBe(true);
+  loaded!.remove();
+  failed!.remove();
   expect(root.querySelector('main')).toBe(drawn);
   expect(root.querySelectorAll('main')).toHaveLength(1);
   expect(root.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe('Cargando');

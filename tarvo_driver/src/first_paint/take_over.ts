@@ -2,7 +2,13 @@
 // those elements over instead of drawing a blank page first: it waits for the screen's code, which
 // the page preloads, so that its first render is that same screen, and Preact then reuses the
 // elements it finds rather than replacing them. Nothing moves, fades again or loses the focus.
-import { appStartedMark, drawnPath, pendingSubmitMark, resumingMark } from './start_marks';
+import {
+  appStartedMark,
+  drawnPath,
+  loadingStylesheetMark,
+  pendingSubmitMark,
+  resumingMark,
+} from './start_marks';
 
 /** Marks the wait that every other page is built with; the app's first frame there draws it too. */
 const _loadingDrawing = '[data-loading-page]';
@@ -10,9 +16,10 @@ const _loadingDrawing = '[data-loading-page]';
 /**
  * Starts the app in the page's root element. A page drawn at build time for this very location
  * is rendered over once `firstScreen` has loaded (a failure is left to the app's own error page);
- * the wait drawn into every other page is rendered over at once, as the app's first frame there
- * draws that same wait; anything else found there, such as the sign-in drawing of a page kept
- * offline for another route, is cleared first. What the driver typed into the drawing before the app
+ * the wait drawn into every other page is rendered over as soon as the stylesheets that page asked
+ * for with the code have loaded, as the app's first frame there draws that same wait; anything else
+ * found there, such as the sign-in drawing of a page kept offline for another route, is cleared
+ * first. What the driver typed into the drawing before the app
  * took over is typed into the app, and a form sent meanwhile (held by the page's first script,
  * early.ts) is sent again, now to the app.
  */
@@ -40,6 +47,9 @@ export async function takeOverFirstPaint(
     return;
   }
   if (doc.location.pathname.replace(/\/+$/, '') !== drawnPath) {
+    // The wait is drawn with rules of its own; the screens after it need the stylesheets, which
+    // this page fetches beside the code.
+    await _stylesheetsSettled(doc);
     if (!root.querySelector(_loadingDrawing)) root.replaceChildren();
     started();
     return;
@@ -67,6 +77,20 @@ export async function takeOverFirstPaint(
   root.querySelectorAll('form').forEach((form, index) => {
     if (sent[index] && form.isConnected) form.requestSubmit();
   });
+}
+
+/** Once every stylesheet still marked as loading has loaded or failed. */
+function _stylesheetsSettled(doc: Document): Promise<unknown> {
+  const loading = [...doc.head.querySelectorAll(`link[${loadingStylesheetMark}]`)];
+  return Promise.all(
+    loading.map(
+      (link) =>
+        new Promise((settled) => {
+          link.addEventListener('load', settled, { once: true });
+          link.addEventListener('error', settled, { once: true });
+        }),
+    ),
+  );
 }
 
 /** What a field holds, and what kind of field it is. */
