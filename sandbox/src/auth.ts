@@ -350,6 +350,13 @@ export class AuthService {
     return this._sentCodes.get(phone);
   }
 
+  /** The last code sent to each phone, the newest first. */
+  sentCodes(): ({ phone: string } & _SentCode)[] {
+    return [...this._sentCodes]
+      .map(([phone, sent]) => ({ phone, ...sent }))
+      .sort((a, b) => b.expiresAt - a.expiresAt);
+  }
+
   /** Forgets the codes sent; what was counted against the limits goes with the tables a reset rebuilds. */
   forgetSentCodes(): void {
     this._sentCodes.clear();

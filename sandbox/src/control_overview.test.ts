@@ -118,6 +118,30 @@ describe('GET /sandbox/overview', () => {
     expect(after.rechargeProofs[1]).toMatchObject({ status: 'approved', approvedAmountBs: 35 });
   });
 
+  test('the last code sent to each phone, the one asked for last first, as the SMS would have it', async () => {
+    expect((await overview()).signInCodes).toEqual([]);
+    const ask = async (phone: string) =>
+      expect(
+        (await t.call('POST', '/api/v1/auth/driver/request-otp', { phone, languageCode: 'es' })).status,
+      ).toBe(200);
+    await ask(DEMO_PHONES.ready);
+    t.advance(1000);
+    await ask(DEMO_PHONES.readyComfort);
+    const phones = async () => (await overview()).signInCodes.map((c) => c.phone);
+    expect(await phones()).toEqual([DEMO_PHONES.readyComfort, DEMO_PHONES.ready]);
+    t.advance(60_000);
+    // Asked again, the first phone's new code replaces its old one and comes first.
+    await ask(DEMO_PHONES.ready);
+    const codes = (await overview()).signInCodes;
+    const sent = async (phone: string) =>
+      (await t.call('GET', `/sandbox/otp?phone=${encodeURIComponent(phone)}`)).body as unknown;
+    expect(codes).toEqual([await sent(DEMO_PHONES.ready), await sent(DEMO_PHONES.readyComfort)]);
+    expect(codes.map((c) => c.expiresAt)).toEqual([
+      new Date(T0 + 61_000 + 5 * 60_000).toISOString(),
+      new Date(T0 + 1000 + 5 * 60_000).toISOString(),
+    ]);
+  });
+
   test('settings, faults, promotions and the simulation as they stand now', async () => {
     await t.call('POST', '/sandbox/settings', { freeWaitSeconds: 20 });
     await t.call('POST', '/sandbox/faults', {

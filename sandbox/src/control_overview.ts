@@ -106,6 +106,11 @@ export function overview(deps: OverviewDeps): OverviewJson {
       delayMs: f.delayMs,
       times: f.remaining,
     })),
+    signInCodes: core.auth.sentCodes().map(({ phone, code, expiresAt }) => ({
+      phone,
+      code,
+      expiresAt: isoRequired(expiresAt),
+    })),
   };
 }
 

@@ -81,6 +81,13 @@ export interface OverviewFaultJson {
   times: number;
 }
 
+/** The last sign-in code sent to a phone, standing in for the SMS a demo cannot read. */
+export interface OverviewSignInCodeJson {
+  phone: string;
+  code: string;
+  expiresAt: IsoTime;
+}
+
 export interface OverviewJson {
   /** The sandbox's clock, which tests move. */
   now: IsoTime;
@@ -95,4 +102,6 @@ export interface OverviewJson {
   /** Most recently started first. */
   promotions: OverviewPromotionJson[];
   faults: OverviewFaultJson[];
+  /** One per phone, the newest first; a code stays listed once used or expired. */
+  signInCodes: OverviewSignInCodeJson[];
 }

@@ -8,6 +8,7 @@ import { control, controlSecret, rememberControlSecret } from './control_client'
 import { OfficePanel } from './office_panel';
 import { PassengerPanel } from './passenger_panel';
 import { ActionError, Switch } from './parts';
+import { SentCodes } from './sent_codes';
 import { RefreshContext, useAction, useOverview } from './use_control';
 
 type _Tab = 'passenger' | 'office';
@@ -57,6 +58,7 @@ export function ConsoleApp() {
             onReady={(m) => (map.current = m)}
           />
           <Legend />
+          {overview && <SentCodes overview={overview} />}
         </div>
         <div class="panel-side">
           {state.error && (

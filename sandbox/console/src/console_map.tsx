@@ -59,7 +59,11 @@ export function ConsoleMap(props: Props) {
       tripsDrawn: '',
     };
     props.onReady(map);
+    // The boxes under the map grow and shrink as the sandbox changes; the map keeps its centre.
+    const resized = new ResizeObserver(() => map.invalidateSize());
+    resized.observe(box.current!);
     return () => {
+      resized.disconnect();
       map.remove();
       layers.current = null;
     };
