@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { errors } from '../sandbox/src/errors';
 import { startSandbox } from '../sandbox/src/server';
-import { consoleDir, shoot, startStack, type Stack } from './harness';
+import { consoleDir, receiptPhoto, shoot, startStack, tilesDrawn, type Stack } from './harness';
 
 let stack: Stack;
 
@@ -38,28 +38,6 @@ async function openConsole(): Promise<Page> {
   return page;
 }
 
-/** Waits until the map has drawn its tiles, so that a picture shows the streets. */
-async function mapDrawn(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const tiles = [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile')];
-    return tiles.length > 0 && tiles.every((t) => t.complete && t.naturalWidth > 0);
-  });
-}
-
-/** A photo of a transfer receipt, as Chromium draws one. */
-async function receiptPhoto(page: Page): Promise<Buffer> {
-  const sheet = await page.context().newPage();
-  await sheet.setViewportSize({ width: 240, height: 320 });
-  await sheet.setContent(
-    `<body style="margin:0;background:#fff;font:16px sans-serif;padding:16px">
-      <h1 style="font-size:20px;color:#1a5">BancoSol</h1><p>Transferencia exitosa</p>
-      <p style="font-size:28px;font-weight:bold">Bs 80,00</p><p>Ref. 55123</p></body>`,
-  );
-  const png = await sheet.screenshot();
-  await sheet.close();
-  return png;
-}
-
 const requestCard = (page: Page, passenger: string): Locator =>
   page.getByRole('article', { name: `Solicitud de ${passenger}` });
 
@@ -73,7 +51,7 @@ describe('the console', () => {
 
     // The driver, online at the centre, is on the map.
     await page.locator('.map-label', { hasText: 'Rosa Justiniano' }).waitFor();
-    await mapDrawn(page);
+    await tilesDrawn(page);
 
     // Two clicks on the map: the pickup near the driver, then the destination.
     const map = page.getByRole('region', { name: /Mapa de la ciudad/ });

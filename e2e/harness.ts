@@ -292,6 +292,28 @@ export async function signIn(
   return tokens;
 }
 
+/** Waits until the page's map has drawn all its tiles, so that a picture shows the streets. */
+export async function tilesDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const tiles = [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile')];
+    return tiles.length > 0 && tiles.every((t) => t.complete && t.naturalWidth > 0);
+  });
+}
+
+/** A photo of a transfer receipt for 80 Bs (240 × 320), as Chromium draws one. */
+export async function receiptPhoto(page: Page): Promise<Buffer> {
+  const sheet = await page.context().newPage();
+  await sheet.setViewportSize({ width: 240, height: 320 });
+  await sheet.setContent(
+    `<body style="margin:0;background:#fff;font:16px sans-serif;padding:16px">
+      <h1 style="font-size:20px;color:#1a5">BancoSol</h1><p>Transferencia exitosa</p>
+      <p style="font-size:28px;font-weight:bold">Bs 80,00</p><p>Ref. 55123</p></body>`,
+  );
+  const png = await sheet.screenshot();
+  await sheet.close();
+  return png;
+}
+
 /** Saves a screenshot as e2e/screenshots/<name>-<theme>.png. */
 export async function screenshot(page: Page, name: string, theme: Theme): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
