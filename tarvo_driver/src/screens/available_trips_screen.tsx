@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ScreenState, type Release } from 'taxi_shared/blocs/screen_state';
 import { AuthBloc } from 'taxi_shared/blocs/auth/auth_bloc';
 import { AuthAuthenticated } from 'taxi_shared/blocs/auth/auth_state';
@@ -243,13 +243,15 @@ const _ClockIcon = memo(function _ClockIcon(): JSX.Element {
  * neither the card nor the list is drawn again for it.
  */
 function _Countdown({ trip, now }: { trip: AvailableTripDto; now: () => number }): JSX.Element {
+  const slotRef = useRef<HTMLSpanElement>(null);
   const ref = useRef<HTMLSpanElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
   const shown = useRef<number | undefined>(undefined);
   const show = () => {
+    const slot = slotRef.current;
     const timer = ref.current;
     const time = textRef.current;
-    if (timer === null || time === null) return;
+    if (slot === null || timer === null || time === null) return;
     const seconds = _secondsLeft(trip, now()) ?? 0;
     if (seconds === shown.current) return;
     shown.current = seconds;
@@ -257,6 +259,9 @@ function _Countdown({ trip, now }: { trip: AvailableTripDto; now: () => number }
     // One text node, rewritten in place.
     if (time.firstChild instanceof Text) time.firstChild.data = text;
     else time.textContent = text;
+    // The box is sized by the length of the time (its digits are all as wide), which changes once
+    // in ten minutes at most.
+    if (slot.dataset['chars'] !== String(text.length)) slot.dataset['chars'] = String(text.length);
     timer.setAttribute('aria-label', label);
     timer.classList.toggle(styles.urgent!, seconds <= _urgentSeconds);
   };
@@ -264,9 +269,11 @@ function _Countdown({ trip, now }: { trip: AvailableTripDto; now: () => number }
   useLayoutEffect(show);
   useSecondTick(ref, show);
   return (
-    <span ref={ref} class={styles.expiry} role="timer">
-      <_ClockIcon />
-      <span ref={textRef} class={textStyle.label} />
+    <span ref={slotRef} class={styles.expirySlot}>
+      <span ref={ref} class={styles.expiry} role="timer">
+        <_ClockIcon />
+        <span ref={textRef} class={`${textStyle.label} ${styles.time}`} />
+      </span>
     </span>
   );
 }
@@ -360,6 +367,22 @@ function _Content({
   onOpen: (trip: AvailableTripDto) => void;
   now: () => number;
 }): JSX.Element {
+  // The cards as they were drawn while the list and the glows stay the same: a reload that brings
+  // the list held already, or only says it is under way, does not go through a hundred cards.
+  const { trips: listed, highlighted } = view;
+  const cards = useMemo(
+    () =>
+      (listed ?? []).map((trip) => (
+        <_AvailableTripCard
+          key={trip.id}
+          trip={trip}
+          highlighted={highlighted.has(trip.id)}
+          now={now}
+          onTap={onOpen}
+        />
+      )),
+    [listed, highlighted, now, onOpen],
+  );
   if (view.loading && view.trips === null)
     return (
       <div class={styles.center}>
@@ -392,15 +415,7 @@ function _Content({
       aria-busy={view.loading || undefined}
       itemHeight={300}
     >
-      {trips.map((trip) => (
-        <_AvailableTripCard
-          key={trip.id}
-          trip={trip}
-          highlighted={view.highlighted.has(trip.id)}
-          now={now}
-          onTap={onOpen}
-        />
-      ))}
+      {cards}
     </ProgressiveList>
   );
 }
