@@ -23,7 +23,10 @@ export async function withIntegrity(entries: ShellEntry[], outDir: string): Prom
       const digest = createHash('sha256')
         .update(await readFile(join(outDir, entry.url)))
         .digest('base64');
-      return { ...entry, integrity: `sha256-${digest}` };
+      // A file that needs a revision takes the digest as one: the same characters twice compress to
+      // almost nothing, where a second digest of its own (Workbox's MD5) costs the worker ~20 B each.
+      const revision = entry.revision === null ? null : digest;
+      return { ...entry, revision, integrity: `sha256-${digest}` };
     }),
   );
 }
