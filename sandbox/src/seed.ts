@@ -63,6 +63,16 @@ export interface DriverSeed {
   ratingAvg: number;
   ratingsCount: number;
   vehicles: VehicleSeed[];
+  /**
+   * Where the driver was last seen, at the end of yesterday's shift: the car the sandbox drives for
+   * a demo starts there, in town, wherever the computer showing the app happens to be.
+   */
+  lastSeen?: { lat: number; lng: number };
+}
+
+function _placeNamed(name: string): { lat: number; lng: number } {
+  const { lat, lng } = LANDMARKS.find((p) => p.name === name)!;
+  return { lat, lng };
 }
 
 const _DRIVERS: readonly DriverSeed[] = [
@@ -75,6 +85,7 @@ const _DRIVERS: readonly DriverSeed[] = [
     radiusKm: 5,
     ratingAvg: 4.8,
     ratingsCount: 126,
+    lastSeen: _placeNamed('Plaza 24 de Septiembre'),
     vehicles: [
       {
         plate: '2345KLM',
@@ -126,6 +137,7 @@ const _DRIVERS: readonly DriverSeed[] = [
     radiusKm: 8,
     ratingAvg: 4.6,
     ratingsCount: 58,
+    lastSeen: _placeNamed('Mercado Los Pozos'),
     vehicles: [
       {
         plate: '3390BDF',
@@ -174,6 +186,13 @@ export function seedDatabase(db: Db, now: number, seed: number): SeedIds {
     for (const t of TAXI_TYPES) db.insert('taxi_types', { ...t });
     for (const d of _DRIVERS) {
       const { userId, driverProfileId } = insertDriver(db, () => prng.uuid(), now - 200 * _DAY, d);
+      if (d.lastSeen) {
+        db.update('driver_profiles', driverProfileId, {
+          last_lat: d.lastSeen.lat,
+          last_lng: d.lastSeen.lng,
+          last_location_at: now - _DAY,
+        });
+      }
       ids.users[d.phone] = userId;
       ids.driverProfiles[d.phone] = driverProfileId;
     }
