@@ -166,4 +166,18 @@ describe('a car that drives itself', () => {
     core.simulatedDrive.set(driver.userId, true);
     expectStanding(drive(fixes, 3), CENTER);
   });
+
+  test.each([
+    ['never seen', null],
+    ['last seen in another country', { lat: 40.4168, lng: -3.7038 }],
+  ])('a driver %s starts at the centre', async (_, seen) => {
+    const core = await testCore();
+    cores.push(core);
+    const driver = upsertDriver(core, { phone: '+59171230002' });
+    if (seen) core.drivers.goOnline(driver, seen);
+    const fixes: (DriveFix | null)[] = [];
+    core.simulatedDrive.follow(driver.userId, (fix) => fixes.push(fix));
+    core.simulatedDrive.set(driver.userId, true);
+    expectStanding([fixes.at(-1)!, ...drive(fixes, 2)], CENTER);
+  });
 });

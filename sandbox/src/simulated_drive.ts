@@ -11,12 +11,19 @@ import type { MarketEvents } from './events';
 import { distanceMeters, roundCoord, type LatLng } from './geo';
 import type { TripBook } from './market/trip_book';
 import type { DriverRow, TripStatus } from './records';
+import { CITY_CENTER } from './places';
 import { drivingRoute } from './routing';
 
 /** Town speed: 30 km/h. */
 export const DRIVE_SPEED_MPS = 30 / 3.6;
 /** One position a second. */
 export const DRIVE_STEP_MS = 1000;
+/**
+ * How far from the centre a last-seen spot still counts as in town. A desktop browser in a demo
+ * reports where it really stands (another country) or nothing; a car started there would drive
+ * streets the map does not have, so it starts at the centre instead.
+ */
+const _TOWN_RADIUS_M = 25_000;
 /** Where the app follows its own car, with the driver's access token instead of the control secret. */
 export const SIMULATED_POSITIONS_PATH = '/sandbox/simulated-drive/positions';
 
@@ -60,7 +67,10 @@ export class SimulatedDrive {
     return this._cars.has(userId);
   }
 
-  /** Turns the driver's switch on or off. A car switched on starts where the driver was last seen. */
+  /**
+   * Turns the driver's switch on or off. A car switched on starts where the driver was last seen,
+   * or at the centre when that is not known or out of town.
+   */
   set(userId: string, on: boolean): void {
     if (on === this.isOn(userId)) return;
     if (on) {
@@ -120,13 +130,11 @@ export class SimulatedDrive {
 
   private _advance(userId: string, car: _Car, meters: number): void {
     car.at ??= this._lastSeen(userId);
-    if (car.at !== null) {
-      const stop = this._nextStop(userId);
-      if (stop === null) car.ahead = [];
-      else if (car.stop === null || distanceMeters(car.stop, stop) > 0) car.ahead = _road(car.at, stop);
-      car.stop = stop;
-      this._drive(car, meters);
-    }
+    const stop = this._nextStop(userId);
+    if (stop === null) car.ahead = [];
+    else if (car.stop === null || distanceMeters(car.stop, stop) > 0) car.ahead = _road(car.at, stop);
+    car.stop = stop;
+    this._drive(car, meters);
     this._tell(userId, this._fixOf(car));
   }
 
@@ -163,9 +171,10 @@ export class SimulatedDrive {
     return null;
   }
 
-  private _lastSeen(userId: string): LatLng | null {
+  private _lastSeen(userId: string): LatLng {
     const d = this._env.db.get<DriverRow>('SELECT * FROM driver_profiles WHERE user_id = ?', [userId]);
-    return d && d.last_lat !== null && d.last_lng !== null ? { lat: d.last_lat, lng: d.last_lng } : null;
+    const seen = d && d.last_lat !== null && d.last_lng !== null ? { lat: d.last_lat, lng: d.last_lng } : null;
+    return seen !== null && distanceMeters(seen, CITY_CENTER) <= _TOWN_RADIUS_M ? seen : CITY_CENTER;
   }
 
   private _fixOf(car: _Car | undefined): DriveFix | null {
@@ -198,9 +207,8 @@ function _bearingDeg(a: LatLng, b: LatLng): number {
 
 /**
  * Answers the feed as newline-separated JSON, one line at once and one per position after it:
- * `{"on":true,"lat":…,"lng":…,"headingDeg":…,"speedMps":…}` while the sandbox drives, `{"on":true}`
- * while it knows nowhere to start from, `{"on":false}` while the phone's own positions count (sent
- * once, as nothing changes while the switch stays off).
+ * `{"on":true,"lat":…,"lng":…,"headingDeg":…,"speedMps":…}` while the sandbox drives, `{"on":false}`
+ * while the phone's own positions count (sent once, as nothing changes while the switch stays off).
  */
 export function streamDrive(res: ServerResponse, drive: SimulatedDrive, userId: string): void {
   res.writeHead(200, {
