@@ -1086,10 +1086,14 @@ describe('on the road', () => {
     const { sound, vibration } = s.road.ports;
     expect([sound.unlocks, sound.plays]).toEqual([1, 0]); // unlocked by the tap; nothing nearby yet
 
-    // A burst: five requests, one hub event each, within a second.
+    // A burst: five requests, one hub event each, within a second. Each list's pins are drawn before
+    // the driver is called for its requests.
     for (let i = 1; i <= 5; i++) {
       s.driverApi.listAvailableTrips.mockResolvedValue(listed(...['a', 'b', 'c', 'd', 'e'].slice(0, i)));
       s.tripUpdated.add({});
+      await flush();
+      if (i === 1) expect([s.state.snapshot.trips.length, sound.plays]).toEqual([1, 0]);
+      s.drawFrame();
       await vi.advanceTimersByTimeAsync(200);
     }
     expect([sound.plays, vibration.patterns.length]).toEqual([1, 1]);
@@ -1109,6 +1113,7 @@ describe('on the road', () => {
     s.driverApi.listAvailableTrips.mockResolvedValue(listed('a', 'f'));
     s.tripUpdated.add({});
     await flush();
+    s.drawFrame();
     expect(sound.plays).toBe(3);
   });
 
@@ -1118,11 +1123,13 @@ describe('on the road', () => {
     s.setBackend(me({ isOnline: true }));
     await s.state._toggleConnect();
     await flush();
+    s.drawFrame();
     const { sound } = s.road.ports;
     expect(sound.plays).toBe(1);
     s.driverApi.listAvailableTrips.mockResolvedValue(listed('a', 'b'));
     s.tripUpdated.add({});
     await vi.advanceTimersByTimeAsync(1_000);
+    s.drawFrame();
     // The passenger took the driver's offer: the snapshot names the trip.
     s.setBackend(me({ isOnline: true, activeTripId: 'trip-9' }));
     await s.state._refresh();

@@ -140,7 +140,7 @@ export interface DashboardDependencies {
    * It is dismissed when `closeWhen` aborts.
    */
   readonly openOfferSheet: (trip: AvailableTripDto, closeWhen: AbortSignal) => Promise<unknown>;
-  /** Runs `callback` right after the next frame has been drawn. */
+  /** Runs `callback` right after the next frame has been drawn, or soon on a page that draws none. */
   readonly afterNextFrame: (callback: () => void) => void;
   /** The tone, vibration and notice for new requests. */
   readonly alerts: Pick<RequestAlerts, 'unlock' | 'askPermissionOnce' | 'announce' | 'dropWaitingRequests'>;
@@ -593,8 +593,13 @@ export class _DashboardScreenState extends ScreenState<DashboardSnapshot> implem
     const demand = this._deps.demand;
     if (demand !== undefined) for (const t of trips) demand.record(t.id, t.originLat, t.originLng);
     const fresh = sightings.take(trips);
-    // A driver whose trip is running is not called for others.
-    if (this.snapshot.me?.activeTripId === undefined) this._deps.alerts.announce(fresh);
+    if (fresh.length === 0) return;
+    // The new pins first: the driver is called for them once the frame that shows them is drawn.
+    this._deps.afterNextFrame(() => {
+      // Not a driver gone offline meanwhile, nor one whose trip is running.
+      if (!watch.isReleased && this.snapshot.me?.activeTripId === undefined)
+        this._deps.alerts.announce(fresh);
+    });
   }
 
   private async _startLocationHeartbeat(watch: Scope): Promise<void> {

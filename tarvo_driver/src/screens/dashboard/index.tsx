@@ -29,9 +29,27 @@ function _rememberFocus(): () => void {
   };
 }
 
-/** Right after the next frame has been drawn. */
+/** The longest a callback waits for a frame that a page hidden meanwhile no longer draws. */
+const _frameWaitMs = 100;
+
+/**
+ * Right after the next frame has been drawn. A hidden page draws no frames: there the callback runs
+ * at once, and one that waits for a frame when the page goes out of sight runs a moment later.
+ */
 function _afterNextFrame(callback: () => void): void {
-  requestAnimationFrame(() => setTimeout(callback, 0));
+  if (document.visibilityState === 'hidden') {
+    callback();
+    return;
+  }
+  let waiting = true;
+  const run = () => {
+    if (!waiting) return;
+    waiting = false;
+    clearTimeout(fallback);
+    callback();
+  };
+  const fallback = setTimeout(run, _frameWaitMs);
+  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 export interface DashboardScreenProps {
