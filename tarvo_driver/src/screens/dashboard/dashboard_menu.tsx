@@ -2,6 +2,7 @@ import type { JSX } from 'preact';
 import { useRef } from 'preact/hooks';
 import type { RequestAlerts } from 'taxi_shared/blocs/request_alerts';
 import { textStyle } from 'taxi_shared/theme/app_theme';
+import { memo } from 'taxi_shared/widgets/memo';
 import { ModalDialog } from 'taxi_shared/widgets/modal_dialog';
 import { ZuIcon } from 'taxi_shared/widgets/zu_icon';
 import { ToolkitIcons, ZuIcons, type ZuIconData } from 'taxi_shared/widgets/zu_icons';
@@ -37,8 +38,11 @@ const _drawerEntries: readonly { icon: ZuIconData; title: string; route: DrawerR
   { icon: ZuIcons.flame, title: 'Promociones', route: 'promotions' },
 ];
 
-/** The side menu: a modal panel from the left; Esc or a tap beside it closes it. */
-export function _DriverDrawer(props: {
+/**
+ * The side menu: a modal panel from the left; Esc or a tap beside it closes it. Drawn again only when
+ * what it is given changes, not with every redraw of the dashboard under it.
+ */
+export const _DriverDrawer = memo(function _DriverDrawer(props: {
   open: boolean;
   /** The signed-in driver's full name, or "Tarvo" while nobody is signed in. */
   title: string;
@@ -111,4 +115,4 @@ export function _DriverDrawer(props: {
       </nav>
     </ModalDialog>
   );
-}
+});

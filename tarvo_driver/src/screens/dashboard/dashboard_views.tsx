@@ -25,6 +25,7 @@ import styles from './dashboard_screen.module.css';
 import { _DemandZonesControl, type DemandMap } from './dashboard_demand';
 import type { DashboardActions, DashboardSnapshot } from './dashboard_state';
 import { _DriverDrawer } from './dashboard_menu';
+import { memo } from 'taxi_shared/widgets/memo';
 
 /** The balance the backend requires to go online; also the threshold of the low-balance mark. */
 const _minimumBalanceBs = 5;
@@ -59,7 +60,10 @@ export function _mapPins(me: DriverMeSnapshotDto, trips: readonly AvailableTripD
   ];
 }
 
-export function _TopBar(props: {
+// The parts of the page drawn from the snapshot but not from the list of requests keep what they
+// drew while their own inputs stay the same: a new request redraws the map's pins, not the bar, the
+// panel and the closed menu around them, and its pin is on the screen that much sooner.
+export const _TopBar = memo(function _TopBar(props: {
   me: DriverMeSnapshotDto;
   actions: Pick<DashboardActions, 'openPage' | '_openMenu'>;
 }): JSX.Element {
@@ -75,7 +79,7 @@ export function _TopBar(props: {
       <TopBarSquareButton icon={ZuIcons.menu} label="Abrir menú" onTap={() => void actions._openMenu()} />
     </header>
   );
-}
+});
 
 /** A trip still runs while the driver is here: a tap goes back to its screen. */
 export function _RunningTripBanner(props: {
@@ -200,7 +204,7 @@ export function _OfflineSheet(props: {
   );
 }
 
-export function _OnlineSheet(props: {
+export const _OnlineSheet = memo(function _OnlineSheet(props: {
   busy: boolean;
   actions: Pick<DashboardActions, '_toggleConnect' | 'openPage'>;
 }): JSX.Element {
@@ -227,7 +231,7 @@ export function _OnlineSheet(props: {
       />
     </div>
   );
-}
+});
 
 // The map library arrives only the first time a driver goes online; without it the grey ground
 // stays, and the next visit tries again.
