@@ -196,7 +196,18 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
 const chipOf = (card: Locator) => card.locator('[style*="--chip"]');
 
 /** The text of each element, one line per block, blank lines left out. */
-const textsOf = async (items: Locator) => (await items.allInnerTexts()).map((t) => t.split(/\n+/).join('\n'));
+/**
+ * The cards' texts once each has been laid out: the lists' cards skip their rendering until the page
+ * has placed them (`content-visibility: auto`), and until then their text reads as empty.
+ */
+const textsOf = async (items: Locator) =>
+  (
+    await stack.eventually(
+      () => items.allInnerTexts(),
+      (texts) => texts.length > 0 && texts.every((t) => t.trim() !== ''),
+      'the cards laid out',
+    )
+  ).map((t) => t.split(/\n+/).join('\n'));
 
 describe('side menu', () => {
   test('every entry opens its screen with the seeded data, and back returns to the dashboard', async () => {
