@@ -15,7 +15,10 @@ describe('humanizeError', () => {
       api('DriverTooFarToArrive', { distanceMeters: 250.9, allowedMeters: 100.2 }),
       'Estás a 250m del pasajero. Acércate al menos 150m más (radio permitido 100m).',
     ],
-    [api('DriverTooFarToArrive', { distanceMeters: 250 }), 'Estás demasiado lejos del pasajero para marcar llegada.'],
+    [
+      api('DriverTooFarToArrive', { distanceMeters: 250 }),
+      'Estás demasiado lejos del pasajero para marcar llegada.',
+    ],
     [
       api('DriverTooFarToArrive', { distanceMeters: '250', allowedMeters: 100 }),
       'Estás demasiado lejos del pasajero para marcar llegada.',
@@ -23,7 +26,10 @@ describe('humanizeError', () => {
     [api('OfferCooldown', { secondsRemaining: 12 }), 'Espera 12s antes de volver a ofertar.'],
     [api('OfferCooldown', { secondsRemaining: 7.8 }), 'Espera 7s antes de volver a ofertar.'],
     [api('OfferCooldown'), 'Estás ofertando muy seguido. Espera unos segundos.'],
-    [api('InvalidStateTransition', undefined, 'ignored'), 'El viaje ya cambió de estado. Recarga la pantalla.'],
+    [
+      api('InvalidStateTransition', undefined, 'ignored'),
+      'El viaje ya cambió de estado. Recarga la pantalla.',
+    ],
     [api('TripNotFound'), 'No se encontró el viaje.'],
     [api('NegotiationAlreadyOpen'), 'Ya tienes una oferta abierta en este viaje.'],
     [api('Whatever', undefined, 'Mensaje del servidor'), 'Mensaje del servidor'],
