@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import postcss from 'postcss';
 import { describe, expect, test } from 'vitest';
-import { keepsPixels, largeTextQuery, rem, space, text } from './rem_css';
+import { keepsPixels, rem, space, text } from './rem_css';
 import { remCss } from './rem_css_plugin';
 
 const appFolder = '/x/taxi_shared/src/';
@@ -179,36 +179,17 @@ test.each([
   expect(keepsPixels(file)).toBe(kept);
 });
 
-// CSS Modules reads a stylesheet named by `composes:` from disk, past the build's rewrite: such a
-// stylesheet must already be what the page should get.
-describe('stylesheets that others compose', () => {
+// CSS Modules reads a stylesheet named by `composes: … from '<file>'` from disk, past the build's
+// rewrite, and copies it into every stylesheet that composes it. Rules that components share are
+// global classes instead (global.css), composed `from global`: rewritten like the rest, loaded once.
+test('no stylesheet composes from another file', () => {
   const sharedSrc = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  const roots = [sharedSrc, resolve(sharedSrc, '../../tarvo_driver/src')];
-  const composed = new Set<string>();
-  for (const root of roots) {
+  const composing: string[] = [];
+  for (const root of [sharedSrc, resolve(sharedSrc, '../../tarvo_driver/src')]) {
     for (const name of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
       if (!name.endsWith('.css')) continue;
-      const file = join(root, name);
-      for (const [, target] of readFileSync(file, 'utf8').matchAll(/composes:[^;]*\bfrom\s+'([^']+)'/g)) {
-        composed.add(
-          target!.startsWith('taxi_shared/')
-            ? join(sharedSrc, target!.slice('taxi_shared/'.length))
-            : resolve(dirname(file), target!),
-        );
-      }
+      if (/composes:[^;]*\bfrom\s+['"]/.test(readFileSync(join(root, name), 'utf8'))) composing.push(name);
     }
   }
-
-  test('there are some', () => {
-    expect(composed.size).toBeGreaterThan(0);
-  });
-
-  test.each([...composed].map((file) => [file.slice(sharedSrc.length + 1), file]))(
-    '%s has nothing the rewrite would change',
-    (_, file) => {
-      const css = readFileSync(file, 'utf8');
-      expect(postcss([remCss({ sources: [sharedSrc] })]).process(css, { from: file }).css).toBe(css);
-      for (const [query] of css.matchAll(/@media[^{]*em\)/g)) expect(query).toBe(`@media ${largeTextQuery}`);
-    },
-  );
+  expect(composing).toEqual([]);
 });
