@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { Plugin } from 'vite';
+import type { Plugin, TerserOptions } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** A precache entry as the build lists it, before the worker gets it. */
@@ -34,9 +34,10 @@ export async function withIntegrity(entries: ShellEntry[], outDir: string): Prom
 /**
  * The service worker (service_worker/sw.ts) built with the app and given the list of the build's
  * files to keep. It is registered by the app itself, after the page has loaded, and the web app
- * manifest stays the one in public/.
+ * manifest stays the one in public/. Its build takes the app's minifier but not its options on its
+ * own, so `terserOptions` are handed to it (more passes write it smaller).
  */
-export function offlineShell(): Plugin[] {
+export function offlineShell(terserOptions: TerserOptions): Plugin[] {
   let outDir = '';
   const where: Plugin = {
     name: 'zu-offline-shell-dir',
@@ -55,6 +56,7 @@ export function offlineShell(): Plugin[] {
       manifest: false,
       injectManifest: {
         rollupFormat: 'iife',
+        buildPlugins: { vite: [{ name: 'zu-offline-shell-minify', config: () => ({ build: { terserOptions } }) }] },
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
         // Vite names everything under assets/ by its content: such an address never needs a revision.
         dontCacheBustURLsMatching: /^assets\//,

@@ -6,6 +6,7 @@ import { appCss } from './css_options.ts';
 import { offlineShell } from './offline_shell.ts';
 import { subsetMonoFont, subsetTextFont } from './font_subset.ts';
 import { chunkOf, throughNamespaces } from './chunk_groups.ts';
+import { quietHubClient } from './hub_client_logs.ts';
 
 const shared = fileURLToPath(new URL('../taxi_shared/src/', import.meta.url));
 const globalCss = fileURLToPath(new URL('../taxi_shared/src/theme/global.css', import.meta.url));
@@ -65,10 +66,10 @@ const resolveShared = {
     { find: /^taxi_shared\//, replacement: shared },
     { find: interPackageFile, replacement: interFile },
     ...monoFonts,
-    // Three of Leaflet's modules whose code never runs here (taxi_shared/src/widgets/leaflet_left_out.ts);
+    // Four of Leaflet's modules whose code never runs here (taxi_shared/src/widgets/leaflet_left_out.ts);
     // only Leaflet's own modules import them.
     {
-      find: /^\.\/(?:SVG\.VML|Marker\.Drag|handler\/Map\.BoxZoom)$/,
+      find: /^\.\/(?:SVG\.VML|Marker\.Drag|Icon\.Default|handler\/Map\.BoxZoom)$/,
       replacement: `${shared}widgets/leaflet_left_out.ts`,
     },
     // And two of SignalR's (taxi_shared/src/realtime/signalr_left_out.ts).
@@ -120,6 +121,11 @@ const sharedModules = {
   includeDependenciesRecursively: false,
 };
 
+// Terser writes the bundle smaller than the default minifier (about 0.5 KB less on the sign-in page,
+// 1.5 KB on the whole app, gzipped); a third pass finds a little more. Comments are dropped as
+// before. The service worker is minified with the same options.
+const terserOptions = { compress: { passes: 3 }, format: { comments: false } };
+
 // Build settings live in .env.<mode> files; the sandbox build leaves every
 // address empty so that the app talks to whatever origin serves it.
 export default defineConfig(({ command }) => ({
@@ -128,6 +134,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     palette(),
     preact(),
+    quietHubClient(),
     firstPaint({
       prerender: app('./src/first_paint/prerender.tsx'),
       earlyScript: app('./src/first_paint/early_run.ts'),
@@ -145,7 +152,7 @@ export default defineConfig(({ command }) => ({
         oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
       }),
     }),
-    ...offlineShell(),
+    ...offlineShell(terserOptions),
     precompress(),
   ],
   resolve: resolveShared,
@@ -157,10 +164,8 @@ export default defineConfig(({ command }) => ({
     manifest: true,
     // Every browser of that target knows modulepreload; the polyfill would only add to the entry.
     modulePreload: { polyfill: false },
-    // Terser, two passes, writes the bundle smaller than the default minifier (about 0.5 KB less
-    // on the sign-in page, 1.5 KB on the whole app, gzipped); comments are dropped as before.
     minify: 'terser',
-    terserOptions: { compress: { passes: 2 }, format: { comments: false } },
+    terserOptions,
     // The entry exports nothing of its own; the chunks may import from it what they share with it.
     rolldownOptions: {
       preserveEntrySignatures: 'allow-extension',

@@ -72,7 +72,7 @@ describe('leafletCss', () => {
       expect(out).toContain(kept);
     }
     expect(out).not.toMatch(
-      /leaflet-(?:popup-content|tooltip-top|control-zoom|control-layers|control-scale|bar\b)/,
+      /leaflet-(?:popup-content|tooltip-top|control-zoom|control-layers|control-scale|bar\b|default-icon-path)/,
     );
     expect(out.length).toBeLessThan(squash(sheet).length / 2);
   });

@@ -1,15 +1,16 @@
 /**
  * Leaflet's stylesheet without the rules of the parts that leaflet_parts.ts leaves out: popups,
- * tooltips (their panes stay, the map makes them), image overlays and the zoom, layers and scale
- * controls with the bar they sit in: more than half of the sheet. A PostCSS plugin that the build
- * runs through Vite's own PostCSS (tarvo_driver/css_options.ts) on leaflet/dist/leaflet.css only;
- * every rule kept is Leaflet's as written.
+ * tooltips (their panes stay, the map makes them), image overlays, the zoom, layers and scale
+ * controls with the bar they sit in, and the default marker's image (leaflet_left_out.ts): more
+ * than half of the sheet. A PostCSS plugin that the build runs through Vite's own PostCSS
+ * (tarvo_driver/css_options.ts) on leaflet/dist/leaflet.css only; every rule kept is Leaflet's as
+ * written.
  */
 import type { AtRule, PluginCreator, Root } from 'postcss';
 
 /** A selector that only matches inside one of the parts that are left out. */
 const _unusedPart =
-  /\.leaflet-(?:(?:popup|tooltip)(?!-pane)|control-(?:layers|zoom|scale)|bar(?![\w-])|image-layer)/;
+  /\.leaflet-(?:(?:popup|tooltip)(?!-pane)|control-(?:layers|zoom|scale)|bar(?![\w-])|image-layer|default-icon-path)/;
 
 const _leafletSheet = /[\\/]leaflet[\\/]dist[\\/]leaflet\.css$/;
 
