@@ -139,6 +139,35 @@ export function addControlRoutes(router: Router<RequestContext>, deps: ControlDe
   addAccountControlRoutes(router, core.recharges, core.promotions);
 }
 
+/** Who a driver is and how the account stands: what every control read of a driver begins with. */
+export function driverStanding(
+  core: SandboxCore,
+  d: DriverRow,
+  user: Pick<UserRow, 'phone' | 'full_name'>,
+): {
+  userId: string;
+  driverProfileId: string;
+  phone: string;
+  fullName: string;
+  status: DriverRow['status'];
+  balanceBs: number;
+  radiusKm: number;
+  isOnline: boolean;
+  activeTripId: string | null;
+} {
+  return {
+    userId: d.user_id,
+    driverProfileId: d.id,
+    phone: user.phone,
+    fullName: user.full_name,
+    status: d.status,
+    balanceBs: d.balance_bs,
+    radiusKm: d.radius_km,
+    isOnline: d.is_online === 1,
+    activeTripId: core.drivers.activeTripId(d.user_id),
+  };
+}
+
 /** The driver as the sandbox holds it, with the last heartbeat and the hub groups joined. */
 export function driverState(core: SandboxCore, hub: TripHub, phone: string): Record<string, unknown> {
   const user = core.env.db.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]);
@@ -147,15 +176,7 @@ export function driverState(core: SandboxCore, hub: TripHub, phone: string): Rec
     : undefined;
   if (!user || !d) throw errors.userNotFound();
   return {
-    userId: user.id,
-    driverProfileId: d.id,
-    phone: user.phone,
-    fullName: user.full_name,
-    status: d.status,
-    balanceBs: d.balance_bs,
-    radiusKm: d.radius_km,
-    isOnline: d.is_online === 1,
-    activeTripId: core.drivers.activeTripId(user.id),
+    ...driverStanding(core, d, user),
     lastLocation:
       d.last_lat === null || d.last_lng === null
         ? null

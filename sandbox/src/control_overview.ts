@@ -1,6 +1,7 @@
 // GET /sandbox/overview: everything the console shows, read in one go so that its map and its lists
 // agree with each other. It only reads: every change the console makes goes through the control
 // calls the tests use.
+import { driverStanding } from './control';
 import type { SandboxCore } from './core';
 import { isOwnFileAddress } from './files';
 import { ok, type RequestContext, type Router } from './http';
@@ -96,16 +97,8 @@ export function overview(deps: OverviewDeps): OverviewJson {
         ...promotionJson(p),
         isRunning: p.start_at <= at && (p.end_at === null || p.end_at > at),
       })),
-    faults: core.faults.list().map((f) => ({
-      id: f.id,
-      method: f.method,
-      pathPrefix: f.pathPrefix,
-      status: f.status,
-      body: f.body,
-      contentType: f.contentType,
-      delayMs: f.delayMs,
-      times: f.remaining,
-    })),
+    // `times`, as the control call that sets a fault names it.
+    faults: core.faults.list().map(({ remaining, ...fault }) => ({ ...fault, times: remaining })),
     signInCodes: core.auth.sentCodes().map(({ phone, code, expiresAt }) => ({
       phone,
       code,
@@ -117,15 +110,7 @@ export function overview(deps: OverviewDeps): OverviewJson {
 function _driver(deps: OverviewDeps, d: _DriverRead): OverviewDriverJson {
   const { core, hub } = deps;
   return {
-    userId: d.user_id,
-    driverProfileId: d.id,
-    phone: d.phone,
-    fullName: d.full_name,
-    status: d.status,
-    balanceBs: d.balance_bs,
-    radiusKm: d.radius_km,
-    isOnline: d.is_online === 1,
-    activeTripId: core.drivers.activeTripId(d.user_id),
+    ...driverStanding(core, d, d),
     position:
       d.last_lat === null || d.last_lng === null
         ? null
