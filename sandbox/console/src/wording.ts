@@ -1,15 +1,10 @@
 // How the console writes amounts, times and the sandbox's codes for people.
+import { Fmt } from '../../../taxi_shared/src/theme/fmt';
 import type { NegotiationJson, TripStatus } from '../../src/records';
 
-const _amount = new Intl.NumberFormat('es', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-  useGrouping: 'always',
-});
-
-/** "25,00 Bs.", as the app writes amounts. */
+/** "25,00 Bs.", with the app's own rule for amounts. */
 export function bs(amount: number | null | undefined): string {
-  return amount === null || amount === undefined ? '—' : `${_amount.format(amount)}\u00a0Bs.`;
+  return amount === null || amount === undefined ? '—' : Fmt.bsInText(amount);
 }
 
 const _clock = new Intl.DateTimeFormat('es-BO', {
